@@ -1,0 +1,69 @@
+// The layering of the two processes, as a lint rule: which folder of src/ may import which.
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const NODE_BUILTINS = new Set(builtinModules);
+
+/** Folders of src/, most specific first, with what files inside them may not import. */
+const LAYERS = [
+  { layer: 'src/shared', allowedRelative: ['src/shared'], noNodeBuiltins: true, message: 'src/shared imports nothing else of ours and no Node module' },
+  { layer: 'src/bridge', allowedRelative: ['src/bridge', 'src/shared'], message: 'src/bridge imports only src/shared' },
+  { layer: 'src/renderer', forbiddenRelative: ['src/main', 'src/bridge'], message: 'src/renderer never imports src/main or src/bridge' },
+  { layer: 'src/main', forbiddenRelative: ['src/renderer'], message: 'src/main never imports src/renderer' },
+];
+
+const BROWSER_DRIVER = 'playwright-core';
+const BROWSER_DRIVER_HOME = 'src/main/platform/chromium';
+
+function inside(file, folder) {
+  return file === folder || file.startsWith(folder + '/');
+}
+
+function toPosix(file) {
+  return file.split(path.sep).join('/');
+}
+
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'enforce the layering between host, bridge, interface and shared modules' },
+    schema: [],
+  },
+  create(context) {
+    const root = toPosix(context.cwd);
+    const file = toPosix(context.filename);
+    if (!file.startsWith(root + '/')) return {};
+    const relativeFile = file.slice(root.length + 1);
+    if (!inside(relativeFile, 'src')) return {};
+    const rules = LAYERS.find((entry) => inside(relativeFile, entry.layer));
+
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      if (specifier === BROWSER_DRIVER || specifier.startsWith(BROWSER_DRIVER + '/')) {
+        if (!inside(relativeFile, BROWSER_DRIVER_HOME)) {
+          context.report({ node, message: `only ${BROWSER_DRIVER_HOME} may import ${BROWSER_DRIVER}` });
+        }
+        return;
+      }
+      if (!rules) return;
+      if (specifier.startsWith('.')) {
+        const target = toPosix(path.relative(root, path.resolve(path.dirname(file), specifier)));
+        const allowed = rules.allowedRelative ? rules.allowedRelative.some((folder) => inside(target, folder)) : true;
+        const forbidden = (rules.forbiddenRelative ?? []).some((folder) => inside(target, folder));
+        if (!allowed || forbidden) context.report({ node, message: `${rules.message} (imports ${target})` });
+        return;
+      }
+      if (rules.noNodeBuiltins) {
+        const bare = specifier.startsWith('node:') ? specifier.slice(5) : specifier;
+        if (specifier.startsWith('node:') || NODE_BUILTINS.has(bare)) context.report({ node, message: `${rules.message} (imports ${specifier})` });
+      }
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};

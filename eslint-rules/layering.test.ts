@@ -1,0 +1,39 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const eslint = new ESLint({ cwd: root });
+
+async function layeringErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result.messages.filter((message) => message.ruleId === 'kelmo/layering').map((message) => message.message);
+}
+
+describe('layering lint rule', () => {
+  it.each([
+    ['src/renderer/pages/x.ts', "import { a } from '../../main/index';", 'src/renderer never imports src/main'],
+    ['src/renderer/x.ts', "export * from '../bridge/index';", 'src/renderer never imports src/main or src/bridge'],
+    ['src/main/services/x.ts', "import { A } from '../../renderer/App';", 'src/main never imports src/renderer'],
+    ['src/shared/x.ts', "import { y } from '../main/app-paths';", 'src/shared imports nothing else of ours'],
+    ['src/shared/x.ts', "import fs from 'node:fs';", 'no Node module'],
+    ['src/shared/x.ts', "import path from 'path';", 'no Node module'],
+    ['src/bridge/index.ts', "import { y } from '../main/app-paths';", 'src/bridge imports only src/shared'],
+    ['src/main/services/x.ts', "import { chromium } from 'playwright-core';", 'only src/main/platform/chromium may import playwright-core'],
+    ['src/renderer/x.ts', "const m = import('../main/index');", 'src/renderer never imports src/main'],
+  ])('%s: %s is an error', async (file, code, expected) => {
+    const errors = await layeringErrors(file, code);
+    expect(errors.join('\n')).toContain(expected);
+  });
+
+  it.each([
+    ['src/renderer/x.ts', "import { readBuildSettings } from '../shared/build-settings';"],
+    ['src/bridge/index.ts', "import { x } from '../shared/ipc-channels';"],
+    ['src/main/services/x.ts', "import { x } from '../../shared/ipc-channels';"],
+    ['src/main/platform/chromium/x.ts', "import { chromium } from 'playwright-core';"],
+    ['src/shared/x.ts', "import { y } from './z';"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await layeringErrors(file, code)).toEqual([]);
+  });
+});

@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Runs every benchmark under bench/ (files named *.bench.ts), one after another.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+shopt -s nullglob
+benches=(bench/*.bench.ts)
+if [ "${#benches[@]}" -eq 0 ]; then
+  echo "[bench] no benchmarks yet"
+  exit 0
+fi
+node scripts/build.mjs
+for bench in "${benches[@]}"; do
+  echo "[bench] $bench"
+  npx tsx "$bench"
+done

@@ -1,0 +1,54 @@
+// Builds the three parts of the app into dist/: the host (dist/src/main), the bridge script, bundled
+// self-contained (dist/src/bridge/index.js), and the interface (dist/renderer, by Vite).
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const only = process.argv.slice(2);
+const wants = (part) => only.length === 0 || only.includes(part);
+
+if (only.length === 0) rmSync(dist, { recursive: true, force: true });
+
+const hostEntries = ['src/main/bootstrap.ts', 'src/main/index.ts', 'src/main/workers/subtitle-ocr-worker.ts']
+  .filter((entry) => existsSync(path.join(root, entry)));
+
+if (wants('host')) {
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: hostEntries,
+    outbase: '.',
+    outdir: dist,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // The bootstrap loads the entry module after sizing the worker pool; it must stay a separate file.
+    external: ['./index.js'],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (wants('bridge') && existsSync(path.join(root, 'src/bridge/index.ts'))) {
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['src/bridge/index.ts'],
+    outfile: path.join(dist, 'src/bridge/index.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+if (wants('renderer')) {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts') });
+}
+
+console.log(`[build] ${only.length ? only.join(', ') : 'host, bridge, renderer'} built into dist/`);

@@ -1,0 +1,22 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Orvex AI工作室';
+
+/** The app root: three levels above the folder of the built host entry (dist/src/main). */
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export const RENDERER_ENTRY = path.join(ROOT_DIR, 'dist', 'renderer', 'index.html');
+export const BRIDGE_SCRIPT = path.join(ROOT_DIR, 'dist', 'src', 'bridge', 'index.js');
+export const RESOURCES_DIR = path.join(ROOT_DIR, 'resources');
+
+/** The per-user folder of the app's own files; KELMO_USER_DATA_DIR moves it (tests, portable runs). */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const configured = env.KELMO_USER_DATA_DIR?.trim();
+  if (configured) return path.resolve(configured);
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), APP_NAME);
+}

@@ -1,0 +1,94 @@
+/**
+ * Settings fixed when the app is built: service addresses, the crash-report DSN, signing salts and the hosts
+ * that external links may open. The interface receives them through a build-time constant; the host reads
+ * them from its process environment. Every value has a default here except the salts and the DSN, which are
+ * never written into the code and stay empty unless the build provides them.
+ *
+ * Environment variables (all optional):
+ *   KELMO_SUBTITLE_API_BASE     base address of the subtitle-service host (https, no trailing slash)
+ *   KELMO_USER_API_BASE         base address of the user-API host (https, no trailing slash)
+ *   KELMO_UPLOAD_ENDPOINT       the generic multipart file-upload address
+ *   KELMO_UPDATE_CONFIG_URL     the update configuration document (default: user-API base + "/static/upgrade_config.json")
+ *   KELMO_PUBLIC_SITE_URL       root address of the product's public web site
+ *   KELMO_SENTRY_DSN            crash-report DSN (empty: crash reporting sends nothing)
+ *   KELMO_SENTRY_DOMAIN         domain of the crash-report service, whose failed requests the route hook passes over
+ *   KELMO_API_SIGN_SALT         salt of the service client's request signature
+ *   KELMO_INPAINT_SALT          salt of the inpainting and voice-to-text signatures
+ *   KELMO_EXTERNAL_HOSTS        comma-separated host names that external links may open
+ *                               (default: the host names of the two base addresses)
+ *   KELMO_CREDENTIAL_SERVICE    service name under which API keys are kept in the system credential store
+ *   KELMO_DEV_SERVER_URL        address of the interface's development server
+ */
+
+export interface BuildSettings {
+  subtitleApiBase: string;
+  userApiBase: string;
+  uploadEndpoint: string;
+  updateConfigUrl: string;
+  publicSiteUrl: string;
+  sentryDsn: string;
+  sentryDomain: string;
+  apiSignSalt: string;
+  inpaintSalt: string;
+  externalHostAllowlist: readonly string[];
+  credentialServiceName: string;
+  devServerUrl: string;
+}
+
+export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
+
+export const UPGRADE_CONFIG_PATH = '/static/upgrade_config.json';
+
+export const DEFAULT_BUILD_SETTINGS = {
+  subtitleApiBase: 'https://subtitle-api.orvex.example',
+  userApiBase: 'https://user-api.orvex.example',
+  uploadEndpoint: 'https://upload.orvex.example/upload',
+  publicSiteUrl: 'https://www.orvex.example/',
+  sentryDomain: 'sentry.io',
+  credentialServiceName: 'orvex-ai-kelmo',
+  devServerUrl: 'http://localhost:5173',
+} as const;
+
+function text(env: SettingsEnvironment, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value ? value : fallback;
+}
+
+function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+function hostOf(address: string): string | null {
+  try {
+    return new URL(address).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
+  const subtitleApiBase = withoutTrailingSlash(text(env, 'KELMO_SUBTITLE_API_BASE', DEFAULT_BUILD_SETTINGS.subtitleApiBase));
+  const userApiBase = withoutTrailingSlash(text(env, 'KELMO_USER_API_BASE', DEFAULT_BUILD_SETTINGS.userApiBase));
+  const listedHosts = text(env, 'KELMO_EXTERNAL_HOSTS', '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host.length > 0);
+  const externalHostAllowlist =
+    listedHosts.length > 0
+      ? listedHosts
+      : [hostOf(subtitleApiBase), hostOf(userApiBase)].filter((host): host is string => host !== null);
+  return {
+    subtitleApiBase,
+    userApiBase,
+    uploadEndpoint: text(env, 'KELMO_UPLOAD_ENDPOINT', DEFAULT_BUILD_SETTINGS.uploadEndpoint),
+    updateConfigUrl: text(env, 'KELMO_UPDATE_CONFIG_URL', userApiBase + UPGRADE_CONFIG_PATH),
+    publicSiteUrl: text(env, 'KELMO_PUBLIC_SITE_URL', DEFAULT_BUILD_SETTINGS.publicSiteUrl),
+    sentryDsn: text(env, 'KELMO_SENTRY_DSN', ''),
+    sentryDomain: text(env, 'KELMO_SENTRY_DOMAIN', DEFAULT_BUILD_SETTINGS.sentryDomain).toLowerCase(),
+    apiSignSalt: text(env, 'KELMO_API_SIGN_SALT', ''),
+    inpaintSalt: text(env, 'KELMO_INPAINT_SALT', ''),
+    externalHostAllowlist: Object.freeze([...new Set(externalHostAllowlist)]),
+    credentialServiceName: text(env, 'KELMO_CREDENTIAL_SERVICE', DEFAULT_BUILD_SETTINGS.credentialServiceName),
+    devServerUrl: text(env, 'KELMO_DEV_SERVER_URL', DEFAULT_BUILD_SETTINGS.devServerUrl),
+  };
+}

@@ -1,0 +1,33 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startBuiltApp, type RunningApp } from '../helpers/app-process';
+import { connectOverDevTools } from '../helpers/chromium';
+
+describe('the built app', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startBuiltApp();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('opens its window on the interface loaded from local files', async () => {
+    const browser = await connectOverDevTools(app.devToolsPort);
+    try {
+      const page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
+      expect(page, `pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`).toBeDefined();
+      await page!.getByTestId('kelmo-app').waitFor({ timeout: 30_000 });
+      expect(await page!.title()).toBe('Orvex AI工作室');
+      expect(await page!.getByTestId('kelmo-app').innerText()).toContain('Orvex AI工作室');
+      const shots = path.join(REPO_ROOT, 'test', 'artifacts');
+      mkdirSync(shots, { recursive: true });
+      await page!.screenshot({ path: path.join(shots, 'app-launch.png') });
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  });
+});

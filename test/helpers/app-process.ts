@@ -1,0 +1,64 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BUILT_HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'src', 'main', 'bootstrap.js');
+
+export interface RunningApp {
+  child: ChildProcess;
+  userDataDir: string;
+  devToolsPort: number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the built app headless in a child process, on a fresh user-data folder, with the DevTools endpoint
+ * on a free loopback port so that the test can look at the page.
+ */
+export async function startBuiltApp(
+  env: NodeJS.ProcessEnv = {},
+  readyLine = '[Lifecycle] ',
+  readyWithinMs = 60_000,
+): Promise<RunningApp> {
+  if (!existsSync(BUILT_HOST_ENTRY)) throw new Error(`the app is not built: ${BUILT_HOST_ENTRY} is missing (npm run build)`);
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-app-'));
+  let output = '';
+  const child = spawn(process.execPath, [BUILT_HOST_ENTRY], {
+    env: {
+      ...process.env,
+      KELMO_HEADLESS: '1',
+      KELMO_USER_DATA_DIR: userDataDir,
+      KELMO_REMOTE_DEBUGGING_PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+  const deadline = Date.now() + readyWithinMs;
+  while (!output.includes(readyLine) || !existsSync(portFile) || readFileSync(portFile, 'utf8').trim() === '') {
+    if (child.exitCode !== null) throw new Error(`the app exited with ${child.exitCode}:\n${output}`);
+    if (Date.now() > deadline) throw new Error(`the app did not open its window in time:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const devToolsPort = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+  return {
+    child,
+    userDataDir,
+    devToolsPort,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

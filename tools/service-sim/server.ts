@@ -1,0 +1,185 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/**
+ * The simulated cloud service: a small HTTP server on loopback that answers the service's endpoints for
+ * tests and the demo. Endpoints are registered by the modules that need them; faults are switched per path.
+ */
+
+export interface SimRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+  at: number;
+}
+
+export interface SimReply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export type SimHandler = (request: SimRequest, response: ServerResponse) => SimReply | Promise<SimReply> | void | Promise<void>;
+
+/**
+ * - `hang`: accept the request and never answer (client time-outs);
+ * - `refuse`: close the connection without an answer;
+ * - `broken`: answer 200 with a body that is not JSON;
+ * - `status`: answer with the given HTTP status;
+ * - `expired`: the envelope of an expired session (resultCode -2);
+ * - `quota`: the envelope of an exhausted quota (the code a later endpoint defines, default 402).
+ */
+export type SimFault =
+  | { kind: 'hang' }
+  | { kind: 'refuse' }
+  | { kind: 'broken' }
+  | { kind: 'status'; status: number }
+  | { kind: 'expired' }
+  | { kind: 'quota'; resultCode?: number; message?: string };
+
+export interface ServiceSim {
+  readonly url: string;
+  readonly port: number;
+  /** Every request received, in order of arrival. */
+  readonly requests: readonly SimRequest[];
+  route(method: string, path: string, handler: SimHandler): void;
+  /** Sets a fault for one path (or "*" for every path); `times` limits how many requests it hits. */
+  setFault(path: string, fault: SimFault, times?: number): void;
+  clearFaults(): void;
+  requestsTo(path: string): SimRequest[];
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'access-control-allow-headers': '*',
+  'access-control-max-age': '600',
+};
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function send(response: ServerResponse, reply: SimReply): void {
+  const status = reply.status ?? 200;
+  const headers = { ...CORS_HEADERS, ...reply.headers };
+  if (reply.body === undefined) {
+    response.writeHead(status, headers).end();
+  } else if (Buffer.isBuffer(reply.body) || typeof reply.body === 'string') {
+    response.writeHead(status, headers).end(reply.body);
+  } else {
+    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers }).end(JSON.stringify(reply.body));
+  }
+}
+
+export async function startServiceSim(options: { port?: number; host?: string } = {}): Promise<ServiceSim> {
+  const host = options.host ?? '127.0.0.1';
+  const routes = new Map<string, SimHandler>();
+  const faults = new Map<string, { fault: SimFault; remaining: number }>();
+  const requests: SimRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const takeFault = (path: string): SimFault | null => {
+    for (const key of [path, '*']) {
+      const entry = faults.get(key);
+      if (!entry) continue;
+      entry.remaining -= 1;
+      if (entry.remaining <= 0) faults.delete(key);
+      return entry.fault;
+    }
+    return null;
+  };
+
+  const server: Server = createServer(async (request, response) => {
+    const address = new URL(request.url ?? '/', `http://${host}`);
+    if (request.method === 'OPTIONS') {
+      send(response, { status: 204 });
+      return;
+    }
+    const body = await readBody(request).catch(() => Buffer.alloc(0));
+    const simRequest: SimRequest = {
+      method: request.method ?? 'GET',
+      path: address.pathname,
+      query: address.searchParams,
+      headers: request.headers,
+      body,
+      at: Date.now(),
+    };
+    requests.push(simRequest);
+
+    const fault = takeFault(address.pathname);
+    if (fault) {
+      switch (fault.kind) {
+        case 'hang':
+          return;
+        case 'refuse':
+          request.socket.destroy();
+          return;
+        case 'broken':
+          send(response, { headers: { 'content-type': 'application/json' }, body: '{"resultCode":0,"data":' });
+          return;
+        case 'status':
+          send(response, { status: fault.status, body: { resultCode: -1, resultMessage: `HTTP ${fault.status}` } });
+          return;
+        case 'expired':
+          send(response, { body: { resultCode: -2, resultMessage: '登录已过期，请重新登录' } });
+          return;
+        case 'quota':
+          send(response, { body: { resultCode: fault.resultCode ?? 402, resultMessage: fault.message ?? '额度不足' } });
+          return;
+      }
+    }
+
+    const handler = routes.get(`${simRequest.method} ${address.pathname}`) ?? routes.get(`* ${address.pathname}`);
+    if (!handler) {
+      send(response, { status: 404, body: { resultCode: 404, resultMessage: 'not found' } });
+      return;
+    }
+    try {
+      const reply = await handler(simRequest, response);
+      if (reply && !response.headersSent) send(response, reply);
+    } catch (error) {
+      if (!response.headersSent) send(response, { status: 500, body: { resultCode: 500, resultMessage: String(error) } });
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    requests,
+    route(method, path, handler) {
+      routes.set(`${method.toUpperCase()} ${path}`, handler);
+    },
+    setFault(path, fault, times = Number.POSITIVE_INFINITY) {
+      faults.set(path, { fault, remaining: times });
+    },
+    clearFaults() {
+      faults.clear();
+    },
+    requestsTo(path) {
+      return requests.filter((entry) => entry.path === path);
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
