@@ -1,0 +1,116 @@
+import nodeFs, { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreService, type StoreFileSystem } from './store-service';
+
+let dir: string;
+let storePath: string;
+const logger = { warn: vi.fn() };
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-store-'));
+  storePath = path.join(dir, 'app-store.json');
+  logger.warn.mockReset();
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function store(fs?: StoreFileSystem): StoreService {
+  return new StoreService({ userDataDir: dir, logger, fs });
+}
+
+describe('StoreService loading', () => {
+  it('starts empty without a file, and the first set creates a file holding that one key', () => {
+    const service = store();
+    expect(service.get('anything')).toBeNull();
+    service.set('orvex_whats_new_seen_privacy_mode', 'true');
+    expect(readFileSync(storePath, 'utf8')).toBe('{"orvex_whats_new_seen_privacy_mode":"true"}');
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
+  it('serves the keys of an existing object and null for others', () => {
+    writeFileSync(storePath, '{"a":"1"}');
+    const service = store();
+    expect(service.get('a')).toBe('1');
+    expect(service.get('b')).toBeNull();
+  });
+
+  it('warns once on invalid JSON, and the next set replaces the content', () => {
+    writeFileSync(storePath, '{"a":');
+    const service = store();
+    expect(service.get('a')).toBeNull();
+    expect(service.get('a')).toBeNull();
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+    expect(logger.warn.mock.calls[0][0]).toBe('[StoreService] Failed to read app-store.json, falling back to empty');
+    service.set('k', 'v');
+    expect(JSON.parse(readFileSync(storePath, 'utf8'))).toEqual({ k: 'v' });
+  });
+
+  it.each(['["a"]', 'null', '42', '"text"'])('treats the JSON value %s as an empty store, silently', (content) => {
+    writeFileSync(storePath, content);
+    expect(store().get('0')).toBeNull();
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
+  it('reads the file only once per process', () => {
+    writeFileSync(storePath, '{"a":"1"}');
+    const service = store();
+    expect(service.get('a')).toBe('1');
+    writeFileSync(storePath, '{"a":"changed"}');
+    expect(service.get('a')).toBe('1');
+  });
+
+  it('keeps keys that name members of plain objects as ordinary keys', () => {
+    const service = store();
+    expect(service.get('constructor')).toBeNull();
+    service.set('__proto__', 'x');
+    expect(service.get('__proto__')).toBe('x');
+    expect(new StoreService({ userDataDir: dir, logger }).get('__proto__')).toBe('x');
+  });
+
+  it('refuses a key that is not a text', () => {
+    expect(() => store().set(7 as unknown as string, 'v')).toThrow('STORE_KEY_INVALID');
+  });
+});
+
+describe('StoreService writing', () => {
+  it('rewrites the whole store as compact JSON and leaves no temporary sibling', () => {
+    writeFileSync(storePath, '{\n  "watermark_proxy_domains_v1": "[\\"a.example\\"]"\n}\n');
+    const service = store();
+    service.set('flag', 'true');
+    service.set('flag', 'false');
+    expect(readFileSync(storePath, 'utf8')).toBe('{"watermark_proxy_domains_v1":"[\\"a.example\\"]","flag":"false"}');
+    expect(readdirSync(dir)).toEqual(['app-store.json']);
+  });
+
+  it('keeps the previous file intact when the write breaks off, and the new value in memory', () => {
+    writeFileSync(storePath, '{"a":"1"}');
+    const failingWrite: StoreFileSystem = {
+      ...nodeFs,
+      writeFileSync: () => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    const service = store(failingWrite);
+    service.set('a', '2');
+    expect(readFileSync(storePath, 'utf8')).toBe('{"a":"1"}');
+    expect(readdirSync(dir)).toEqual(['app-store.json']);
+    expect(logger.warn).toHaveBeenCalledWith('[StoreService] Failed to write app-store.json', expect.any(Error));
+    expect(service.get('a')).toBe('2');
+  });
+
+  it('only warns when the file cannot be replaced at all', () => {
+    const refusingRename: StoreFileSystem = {
+      ...nodeFs,
+      renameSync: () => {
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      },
+    };
+    const service = store(refusingRename);
+    expect(() => service.set('k', ['x', 1])).not.toThrow();
+    expect(service.get('k')).toEqual(['x', 1]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+  });
+});
