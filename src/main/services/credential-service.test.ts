@@ -96,7 +96,7 @@ describe('CredentialService', () => {
     ['null', null],
     ['an object with the key inside', { apiKey: API_KEY, toString: () => API_KEY }],
   ])('refuses %s as a value, names only the channel and the name, and leaves the stored value', async (_label, value) => {
-    const { service, store } = setUp();
+    const { service } = setUp();
     await service.setCredential(TEAM_API_KEY_CREDENTIAL_NAME, 'kept');
 
     const failure = await service.setCredential(TEAM_API_KEY_CREDENTIAL_NAME, value).catch((error: Error) => error);
