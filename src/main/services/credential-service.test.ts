@@ -1,39 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { TEAM_API_KEY_CREDENTIAL_NAME } from '../../shared/credential-names';
-import { CredentialService, type CredentialStore } from './credential-service';
+import { MemoryCredentialStore } from '../../../test/helpers/memory-credential-store';
+import { CredentialService } from './credential-service';
 
 const SERVICE = 'kelmo-test-service';
 const API_KEY = 'sk-team-7f3a9c1e5b';
 
-/** A store in memory, keyed like the real one; it fails every call with `failure` while that is set. */
-class StoreDouble implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  readonly calls: string[] = [];
-  failure: unknown = null;
-
-  async read(service: string, account: string): Promise<string | null> {
-    this.enter(`read ${service}/${account}`);
-    return this.entries.get(`${service}/${account}`) ?? null;
-  }
-
-  async write(service: string, account: string, secret: string): Promise<void> {
-    this.enter(`write ${service}/${account}`);
-    this.entries.set(`${service}/${account}`, secret);
-  }
-
-  async remove(service: string, account: string): Promise<void> {
-    this.enter(`remove ${service}/${account}`);
-    this.entries.delete(`${service}/${account}`);
-  }
-
-  private enter(call: string): void {
-    this.calls.push(call);
-    if (this.failure !== null) throw this.failure;
-  }
-}
-
 function setUp(serviceName = SERVICE) {
-  const store = new StoreDouble();
+  const store = new MemoryCredentialStore();
   const warnings: string[] = [];
   const service = new CredentialService({ store, serviceName, logger: { warn: (line) => warnings.push(line) } });
   return { store, warnings, service };
@@ -149,6 +123,6 @@ describe('CredentialService', () => {
   });
 
   it('refuses to be built without a service name', () => {
-    expect(() => new CredentialService({ store: new StoreDouble(), serviceName: ' ' })).toThrow('CREDENTIAL_SERVICE_NAME_MISSING');
+    expect(() => new CredentialService({ store: new MemoryCredentialStore(), serviceName: ' ' })).toThrow('CREDENTIAL_SERVICE_NAME_MISSING');
   });
 });
