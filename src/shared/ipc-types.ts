@@ -318,35 +318,7 @@ export interface VideoDedupSubmitReply {
 
 // Graphics
 
-export type GpuLevel = 0 | 1 | 2;
-
-export interface GpuCrashHistory {
-  level: GpuLevel;
-  count: number;
-  /** Milliseconds since the Unix epoch. */
-  timestamp: number;
-}
-
-export interface GpuStatus {
-  hardwareAccelerationDisabled: boolean;
-  videoHwDecodeDisabled: boolean;
-  /** The level in force for this run. */
-  currentLevel: 0 | 2;
-  sessionCrashCount: number;
-  /** The valid record stored on disk at the time of the call, or null. */
-  crashHistory: GpuCrashHistory | null;
-}
-
-export interface HardwareAccelerationResult {
-  success: true;
-  requireRestart: true;
-  message: string;
-}
-
-export interface BlackScreenReportResult {
-  success: true;
-  skipped: boolean;
-}
+export type { BlackScreenReportResult, GpuStatus, HardwareAccelerationResult } from './gpu-status';
 
 // Store
 

@@ -5,14 +5,9 @@ import { getAvailableMemoryBytes } from './available-memory-service';
 import { getKelmoTempRoot, pruneManagedTempParent } from './temp-files';
 
 /** One entry of a flat folder listing. */
-export interface FileEntry {
-  name: string;
-  path: string;
-  /** By the entry's own type: a symbolic link is no folder, even when it leads to one. */
-  isDirectory: boolean;
-  size: number;
-  modifiedTime: number;
-}
+import type { FileEntry } from '../../shared/ipc-types';
+
+export type { FileEntry };
 
 /** The part of the OS shell this service uses; the platform's shell port satisfies it. */
 export interface FileShell {

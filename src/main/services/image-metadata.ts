@@ -3,10 +3,9 @@ import type sharpModule from 'sharp';
 export type SharpFactory = typeof sharpModule;
 
 /** Width and height in pixels, as the image is displayed. */
-export interface ImageSize {
-  width: number;
-  height: number;
-}
+import type { ImageSize } from '../../shared/ipc-types';
+
+export type { ImageSize };
 
 export const IMAGE_SIZE_UNREADABLE = '无法读取图片尺寸';
 

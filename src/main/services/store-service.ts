@@ -5,7 +5,9 @@ import { userDataDir as defaultUserDataDir } from '../app-paths';
 
 export const STORE_FILE_NAME = 'app-store.json';
 
-export type StoreValue = string | number | boolean | null | StoreValue[] | { [key: string]: StoreValue };
+import type { StoreValue } from '../../shared/ipc-types';
+
+export type { StoreValue };
 
 /** The synchronous file calls the store makes; tests swap single calls to inject failures. */
 export type StoreFileSystem = Pick<
