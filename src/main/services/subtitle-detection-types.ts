@@ -7,13 +7,4 @@ export interface DetectionBox {
   confidence: number;
 }
 
-/** What a detected text region most likely is. */
-export type OverlayKind = 'subtitle' | 'logo-or-watermark' | 'generic-text';
-
-/** A rectangle in video pixels: left, top, width, height. */
-export interface SubtitleArea {
-  l: number;
-  t: number;
-  w: number;
-  h: number;
-}
+export type { OverlayKind, SubtitleArea } from '../../shared/ipc-types';
