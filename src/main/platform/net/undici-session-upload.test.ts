@@ -11,10 +11,10 @@ import type { RequestBody } from '../net-session';
 import { UndiciNetworkSession } from './undici-session';
 
 const CHUNK = 64 * 1024;
-const CHUNKS = 512; // 32 MiB
+const CHUNKS = 1024; // 64 MiB
 const BODY_BYTES = CHUNK * CHUNKS;
 /** Loopback socket buffers hold a few MiB; a body sent without back-pressure runs the whole size ahead. */
-const MAX_BYTES_AHEAD = 12 * 1024 * 1024;
+const MAX_BYTES_AHEAD = 24 * 1024 * 1024;
 
 /** Counts what the uploader has taken from its source, one part at a time. */
 let pulled = 0;

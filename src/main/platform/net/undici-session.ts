@@ -68,7 +68,7 @@ export class UndiciNetworkSession implements NetworkSession {
       const previous = this.system;
       this.system = route;
       // The old pools finish what they carry, then close.
-      if (previous) void previous.close();
+      if (previous) void previous.close().catch(() => {});
     } else if (mode !== 'direct') {
       throw new Error(`NET_PROXY_MODE_INVALID: ${String(mode)}`);
     }
@@ -114,7 +114,7 @@ export class UndiciNetworkSession implements NetworkSession {
       headers['user-agent'] ??= this.userAgent;
       const response = await stackRequest(url, {
         dispatcher: request.redirect === 'manual' ? route.manual : route.follow,
-        method: method as 'GET',
+        method,
         headers,
         body: toStackBody(request.body),
         signal: request.signal,
