@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer, type LookupFunction } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type LookupFunction } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { text } from 'node:stream/consumers';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startForwardProxy, type ForwardProxy } from '../../../../test/helpers/forward-proxy';
 import { startServiceSim, type ServiceSim } from '../../../../tools/service-sim/server';
@@ -19,6 +24,27 @@ const lookup = ((hostname: string, options: { all?: boolean }, callback: (...arg
     callback(null, '127.0.0.1', 4);
   }
 }) as LookupFunction;
+
+/** A TLS server with a freshly made self-signed certificate, which no client trusts. */
+async function startUntrustedTlsServer(): Promise<{ port: number; connections: () => number; close: () => Promise<void> }> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'kelmo-tls-'));
+  const key = path.join(folder, 'key.pem');
+  const cert = path.join(folder, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-subj', `/CN=${SIM_HOST}`, '-days', '1'], { stdio: 'ignore' });
+  let connections = 0;
+  const server = createTlsServer({ key: readFileSync(key), cert: readFileSync(cert) });
+  server.on('connection', () => {
+    connections += 1;
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  rmSync(folder, { recursive: true, force: true });
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => connections,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
 
 async function closedPort(): Promise<number> {
   const server = createServer().listen(0, '127.0.0.1');
@@ -157,6 +183,23 @@ describe('undici network session', () => {
       expect(failure.code).toBe(code);
       expect(failure.name).not.toBe('AbortError');
       expect(seen).toEqual([{ url, method: 'GET', resourceType: 'other', error: netError }]);
+    });
+
+    it('reaches an https server through the proxy\'s tunnel and reports its untrusted certificate', async () => {
+      const tls = await startUntrustedTlsServer();
+      try {
+        const session = makeSession({ environment: { https_proxy: proxy.url } });
+        await session.setProxyMode('system');
+        const seen = failuresOf(session);
+        const url = `https://${SIM_HOST}:${tls.port}/`;
+        const failure = (await session.request({ url }).catch((error: unknown) => error)) as { code?: string };
+        expect(failure.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+        expect(proxy.requests.map((entry) => [entry.kind, entry.target])).toEqual([['tunnel', `${SIM_HOST}:${tls.port}`]]);
+        expect(tls.connections()).toBe(1);
+        expect(seen.map((entry) => entry.error)).toEqual(['net::ERR_CERT_AUTHORITY_INVALID']);
+      } finally {
+        await tls.close();
+      }
     });
 
     it('reports a connection the server drops before answering', async () => {
