@@ -87,9 +87,6 @@ export interface MergeOptions {
   autoTranscode?: boolean;
 }
 
-export type CompressPreset = 'fast' | 'medium' | 'slow';
-
-
 export type ConvertTargetFormat = 'mp4' | 'mov' | 'mkv';
 
 export interface ConvertOptions {
@@ -98,12 +95,6 @@ export interface ConvertOptions {
   outputPath: string;
   targetFormat: ConvertTargetFormat;
 }
-
-export interface FrameSize {
-  width: number;
-  height: number;
-}
-
 
 // Subtitle-region detection
 
