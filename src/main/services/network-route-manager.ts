@@ -55,6 +55,10 @@ export class NetworkRouteManager {
     }
   }
 
+  private currentState(): NetworkRouteState {
+    return this.state;
+  }
+
   getStatus(): NetworkRouteStatus {
     return { state: this.state, changed: false };
   }
@@ -73,7 +77,7 @@ export class NetworkRouteManager {
       if (!hasConfiguredProxy(resolution)) return this.getStatus();
     }
     // Probes of concurrent callers overlap; only one of them may start the switch.
-    if (this.state === 'system') return this.getStatus();
+    if (this.currentState() === 'system') return this.getStatus();
     if (this.switchInFlight) return this.switchInFlight;
     this.state = 'switching';
     const pending = this.switchToSystem(reason);
