@@ -26,7 +26,7 @@ describe('hostApi', () => {
   it('has exactly one member per wired channel plus the three local members', () => {
     const api = createHostApi(fakeTransport().transport);
     const wired = Object.values(IPC_CHANNEL_TABLE)
-      .map((entry) => entry.member)
+      .map((entry): string | null => entry.member)
       .filter((member): member is string => member !== null);
     expect(Object.keys(api).sort()).toEqual([...wired, 'getPathForFile', 'platform', 'runtimeInfo'].sort());
     expect(Object.keys(api)).toHaveLength(54);
@@ -66,7 +66,10 @@ describe('hostApi', () => {
     const { transport } = fakeTransport({ invoke: vi.fn(async () => Promise.reject(new Error(message))) });
     const api = createHostApi(transport);
     for (const call of [() => api.downloadFile({ url: 'u', savePath: '/s', fileName: 'f' }), () => api.downloadVerifiedFile({ url: 'u', savePath: '/s', fileName: 'f' })]) {
-      const error = await call().catch((e: unknown) => e as Error & { code?: string });
+      const error = (await call().then(
+        () => null,
+        (e: unknown) => e,
+      )) as Error & { code?: string };
       expect(error.message).toBe(expectedMessage);
       expect(error.code).toBe(code);
     }
