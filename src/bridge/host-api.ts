@@ -1,0 +1,122 @@
+import { decodeDownloadError } from '../shared/download-error-diagnostic';
+import { IPC_CHANNEL_TABLE, IpcChannel, ipcChannelsOfKind } from '../shared/ipc-channels';
+import type {
+  HostApi,
+  IpcEventChannel,
+  IpcOneWayChannel,
+  IpcRequestArgs,
+  IpcRequestChannel,
+} from '../shared/ipc-contract';
+import type { MediaProgress, PageFile, RuntimeInfo } from '../shared/ipc-types';
+
+/**
+ * What the bridge needs of the page side of the channel: the transport that the platform's page prelude hands
+ * over before any page script runs. Page scripts never see it; they only see the `hostApi` built from it.
+ */
+export interface BridgeTransport {
+  /** Sends a request; `args` is sent as it is, with its length (an absent trailing argument stays absent). */
+  invoke(channel: IpcRequestChannel, args: readonly unknown[]): Promise<unknown>;
+  /** Sends a one-way message. */
+  send(channel: IpcOneWayChannel, arg: unknown): void;
+  /** Listens to a host-to-page event; returns the function that removes exactly this listener. */
+  subscribe(channel: IpcEventChannel, listener: (payload: unknown) => void): () => void;
+  /** The native path behind a file object of the page; empty text when it has none. */
+  getPathForFile(file: PageFile): Promise<string>;
+  readonly runtimeInfo: RuntimeInfo;
+}
+
+/** How many arguments each request member forwards; anything the page passes beyond them stays behind. */
+export const REQUEST_ARITY = {
+  'dialog:open': 1,
+  'dialog:selectDirectory': 0,
+  'ffmpeg:split': 2,
+  'ffmpeg:merge': 2,
+  'ffmpeg:compress': 2,
+  'ffmpeg:convert': 2,
+  'ffmpeg:abort': 1,
+  'ffmpeg:getMetadata': 1,
+  'file:download': 1,
+  'file:downloadVerified': 1,
+  'file:verifyDownload': 2,
+  'file:checkWritableDirectory': 1,
+  'file:listDir': 1,
+  'file:delete': 1,
+  'file:reveal': 1,
+  'file:readBuffer': 1,
+  'image:getMetadata': 1,
+  'update:check': 0,
+  'update:download': 1,
+  'update:openInstallerFolder': 0,
+  'app:getVersion': 0,
+  'app:getPath': 1,
+  'app:getAvailableMemory': 0,
+  'network:getRoute': 0,
+  'network:useSystemProxy': 2,
+  'subtitle:smartDetect': 5,
+  'subtitle:smartPrefetch': 5,
+  'ffmpeg:checkBitDepth': 1,
+  'ffmpeg:convertTo8Bit': 3,
+  'ffmpeg:getRotation': 1,
+  'ffmpeg:detectFragmented': 1,
+  'ffmpeg:remuxToProgressive': 3,
+  'ffmpeg:removeAudio': 3,
+  'ffmpeg:processVideo': 4,
+  'videoDedup:submit': 1,
+  'gpu:getStatus': 0,
+  'gpu:setHardwareAcceleration': 1,
+  'gpu:reportVideoBlackScreen': 1,
+  'store:get': 1,
+  'store:set': 2,
+  'credential:get': 1,
+  'credential:set': 2,
+  'credential:delete': 1,
+} as const satisfies { readonly [C in IpcRequestChannel]: Required<IpcRequestArgs<C>>['length'] };
+
+/** The two members whose rejections carry a transport code in their last line. */
+const DOWNLOAD_CHANNELS: ReadonlySet<IpcRequestChannel> = new Set([IpcChannel.FILE_DOWNLOAD, IpcChannel.FILE_DOWNLOAD_VERIFIED]);
+
+function requestMember(transport: BridgeTransport, channel: IpcRequestChannel) {
+  const arity = REQUEST_ARITY[channel];
+  const decodes = DOWNLOAD_CHANNELS.has(channel);
+  return (...args: unknown[]): Promise<unknown> => {
+    const pending = transport.invoke(channel, args.slice(0, arity));
+    return decodes ? pending.catch((error: unknown) => Promise.reject(decodeDownloadError(error))) : pending;
+  };
+}
+
+function subscriptionMember(transport: BridgeTransport, channel: IpcEventChannel) {
+  return (callback: (payload: unknown) => void, taskId?: unknown): (() => void) => {
+    const filter = channel === IpcChannel.FFMPEG_PROGRESS && typeof taskId === 'string' && taskId !== '' ? taskId : null;
+    return transport.subscribe(channel, (payload) => {
+      if (filter !== null && (payload as MediaProgress | null)?.taskId !== filter) return;
+      callback(payload);
+    });
+  };
+}
+
+function memberOf(channel: keyof typeof IPC_CHANNEL_TABLE): string {
+  const member = IPC_CHANNEL_TABLE[channel].member;
+  if (member === null) throw new Error(`channel ${channel} has no member`);
+  return member;
+}
+
+/** Builds the frozen `hostApi` object: one member per wired channel, plus the local members. */
+export function createHostApi(transport: BridgeTransport): HostApi {
+  const api: Record<string, unknown> = {};
+  for (const channel of ipcChannelsOfKind('request-reply')) api[memberOf(channel)] = requestMember(transport, channel);
+  for (const channel of ipcChannelsOfKind('one-way')) {
+    api[memberOf(channel)] = (arg?: unknown): void => transport.send(channel, arg);
+  }
+  for (const channel of ipcChannelsOfKind('host-to-page-event')) api[memberOf(channel)] = subscriptionMember(transport, channel);
+  api.getPathForFile = async (file: PageFile): Promise<string> => {
+    try {
+      return await transport.getPathForFile(file);
+    } catch {
+      return '';
+    }
+  };
+  const runtimeInfo = Object.freeze({ platform: transport.runtimeInfo.platform, arch: transport.runtimeInfo.arch });
+  api.platform = runtimeInfo.platform;
+  api.runtimeInfo = runtimeInfo;
+  return Object.freeze(api) as unknown as HostApi;
+}
