@@ -14,7 +14,6 @@ import {
   type FFmpegRunnerEnvironment,
   type MediaTimeoutKind,
   type ProgressNotice,
-  type RunnerLimits,
   type SpawnFunction,
 } from './ffmpeg-runner';
 import { extractFrames, extractSubtitleFrameBuffers } from './frame-grabs';
@@ -60,8 +59,6 @@ export interface FFmpegServiceOptions {
   spawn?: SpawnFunction;
   platform?: NodeJS.Platform;
   arch?: string;
-  /** Replaces single guard limits of controlled runs. */
-  runnerLimits?: Partial<RunnerLimits>;
 }
 
 /** What a lane operation passes to the runner for one job. */
@@ -124,7 +121,7 @@ export class FFmpegService {
     if (!(location.exists ?? existsSync)(this.ffprobePath)) {
       throw new Error(`[FFmpeg] controlled ffprobe bundle is missing: ${this.ffprobePath}. ${FETCH_STEP_SENTENCE}`);
     }
-    this.runnerEnvironment = { clock: this.clock, platform: this.platform, spawn: options.spawn, limits: options.runnerLimits };
+    this.runnerEnvironment = { clock: this.clock, platform: this.platform, spawn: options.spawn };
     this.encoderDetector = new HardwareEncoderDetector(this.ffmpegPath, { platform: this.platform, clock: this.clock, spawn: options.spawn });
     this.probeContext = createProbeContext(this.ffmpegPath, this.ffprobePath, { clock: this.clock, spawn: options.spawn, platform: this.platform });
     this.contractProbes = {

@@ -177,7 +177,7 @@ describe('probes with a scripted FFprobe', () => {
     expect(warn).toHaveBeenCalledWith('[getKeyframeTimes] ffprobe failed, using fallback:', `ffprobe did not answer within ${bound} ms`);
   });
 
-  it('hands FFprobe no path it could read as an option or a protocol', async () => {
+  it('hands FFprobe and the frame grabs no path they could read as an option or a protocol', async () => {
     const { service, harness: h } = start([{ steps: [{ stdout: '{"streams":[{"codec_type":"video"}]}' }] }]);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (const unsafe of ['-i', 'relative/clip.mp4', 'concat:/a.mp4|/b.mp4', 'http://example.com/x.mp4']) {
@@ -187,6 +187,7 @@ describe('probes with a scripted FFprobe', () => {
       expect(await service.getVideoRotation(unsafe)).toBe(0);
       expect(await service.getVideoBitrate(unsafe)).toBeNull();
       expect(await service.getKeyframeTimes(unsafe)).toEqual([]);
+      await expect(service.extractSubtitleFrameBuffers(unsafe, 10, [0.5])).rejects.toThrow(new Error('FFMPEG_INVALID_ARGUMENT: invalid_input_path'));
     }
     expect(h.fake.calls()).toEqual([]);
   });
