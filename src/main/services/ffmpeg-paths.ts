@@ -6,7 +6,7 @@ import { RESOURCES_DIR } from '../app-paths';
 export const INVALID_PATH_ERROR = 'FFMPEG_INVALID_ARGUMENT: invalid_input_path';
 
 /** The step that links the system FFmpeg into the development build's resources. */
-const FETCH_STEP_SENTENCE = 'Run "npm run setup" (scripts/prepare-resources.mjs) to link the system ffmpeg and ffprobe into resources/ffmpeg.';
+export const FETCH_STEP_SENTENCE = 'Run "npm run setup" (scripts/prepare-resources.mjs) to link the system ffmpeg and ffprobe into resources/ffmpeg.';
 
 export interface FFmpegLocation {
   /** A packaged build trusts its installed resources and checks nothing. */
