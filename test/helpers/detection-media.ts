@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { createDetectionFrameGrabber } from '../../src/main/services/detection-frame-grabber';
+import { FFmpegService } from '../../src/main/services/ffmpeg-service';
 import type { SubtitleFrameSource } from '../../src/main/services/smart-subtitle-service';
 import { FIXTURE_CACHE_DIR } from '../fixtures/media-fixtures';
 
@@ -15,9 +15,9 @@ export const REPO_RESOURCES_DIR = path.join(REPO_ROOT, 'resources');
 export const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 export const SYSTEM_FFPROBE = '/usr/bin/ffprobe';
 
-/** The detection's frame source on the system FFmpeg and FFprobe. */
+/** The detection's frame source: the media service on the FFmpeg that set-up linked into resources. */
 export function systemFrameSource(): SubtitleFrameSource {
-  return createDetectionFrameGrabber({ ffmpegPath: SYSTEM_FFMPEG, ffprobePath: SYSTEM_FFPROBE });
+  return new FFmpegService({ location: { resourcesDir: REPO_RESOURCES_DIR } });
 }
 
 /** 4 s of 1920×1080 colour gradient without any text, made once into the fixture cache. */

@@ -1,6 +1,7 @@
 // The host's local media service over the shipped ffmpeg and ffprobe: one instance per media lane. It holds the
 // lane's running child so that the lane can be cancelled, cleans up and normalises a failed encode, reports final
 // failures without flooding the crash reports, judges produced files, and answers the probes.
+import { FORMAT_CONVERSION_ABORTED } from './media-task-coordinator';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -41,10 +42,10 @@ import { createProbeContext, type ProbeContext } from './probe-process';
 export { calculateMediaProcessTimeoutMs } from './ffmpeg-runner';
 export { classifyMediaFailureDetail, classifyMediaProcessFailure, formatFFmpegExitError, sourceDimensionParity } from './ffmpeg-failure';
 export { detectFragmentedMP4 } from './fragmented-mp4';
+export { FORMAT_CONVERSION_ABORTED };
 export type { CompatibilityContract } from './output-contracts';
 export type { MediaFailureContext, MediaFailureCrashReporter, MediaFailureWorkflow } from './media-failure-report';
 
-export const FORMAT_CONVERSION_ABORTED = 'FORMAT_CONVERSION_ABORTED';
 export const DISK_SPACE_INSUFFICIENT = 'DISK_SPACE_INSUFFICIENT';
 const DISK_FULL = /no space left on device|enospc/i;
 
