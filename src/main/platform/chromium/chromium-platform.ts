@@ -35,5 +35,5 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const app = new ChromiumApp({ ...appOptions, ipc });
   const script = env[DIALOG_SCRIPT_SETTING]?.trim();
   const dialogs = script ? new ScriptedDialogs(path.resolve(script)) : new ZenityDialogs({ theme: () => app.currentTheme(), env });
-  return { app, ipc, dialogs, shell: new XdgShell(), tray: NO_TRAY, clock: systemClock };
+  return { app, ipc, dialogs, shell: new XdgShell(process.platform, env), tray: NO_TRAY, clock: systemClock };
 }

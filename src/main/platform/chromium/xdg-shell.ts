@@ -17,9 +17,9 @@ interface Handover {
  * Starts an opener detached from the host and waits a little for its verdict, without ever killing it:
  * some openers stay in the foreground with the application they started.
  */
-function handOver(program: string, args: string[], graceMs = HANDOVER_GRACE_MS): Promise<Handover> {
+function handOver(program: string, args: string[], env: NodeJS.ProcessEnv, graceMs = HANDOVER_GRACE_MS): Promise<Handover> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(program, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env });
     let stderr = '';
     let settled = false;
     const settle = (outcome: Handover) => {
@@ -59,12 +59,15 @@ function itemUri(file: string): string {
  * absolute first so that none can be read as an option.
  */
 export class XdgShell implements OsShellPort {
-  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+  constructor(
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
 
   async openPath(target: string): Promise<string> {
     if (this.platform !== 'linux') return 'SHELL_UNAVAILABLE: opening files is implemented for Linux only';
     try {
-      const outcome = await handOver('xdg-open', [path.resolve(target)]);
+      const outcome = await handOver('xdg-open', [path.resolve(target)], this.env);
       return outcome.code === 0 ? '' : describeFailure('xdg-open', outcome);
     } catch (error) {
       return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'xdg-open is not installed' : (error as Error).message;
@@ -74,7 +77,7 @@ export class XdgShell implements OsShellPort {
   async openExternal(address: string): Promise<void> {
     if (this.platform !== 'linux') throw new Error('SHELL_UNAVAILABLE: opening links is implemented for Linux only');
     const url = new URL(address);
-    const outcome = await handOver('xdg-open', [url.href]);
+    const outcome = await handOver('xdg-open', [url.href], this.env);
     if (outcome.code !== 0) throw new Error(describeFailure('xdg-open', outcome));
   }
 
@@ -95,7 +98,7 @@ export class XdgShell implements OsShellPort {
           `array:string:${itemUri(file)}`,
           'string:',
         ],
-        { timeoutMs: REVEAL_TIMEOUT_MS + 1000 },
+        { timeoutMs: REVEAL_TIMEOUT_MS + 1000, env: this.env },
       );
       if (code === 0) return;
     } catch {
