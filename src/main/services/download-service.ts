@@ -182,8 +182,8 @@ export class DownloadService {
       const outputPath = outputPathOf(task);
       if (outputPath === null) throw new Error(DOWNLOAD_OUTPUT_PATH_INVALID);
       const url = fetchableUrl(task.url);
-      transferPath = `${outputPath}.${generateTaskId()}.part`;
-      const partFile = transferPath;
+      const partFile = `${outputPath}.${generateTaskId()}.part`;
+      transferPath = partFile;
       await checkExternalVolume(task.savePath, this.platform, (folder) => this.fs.stat(folder));
 
       await this.transport.download({
