@@ -1,0 +1,428 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fsp from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRoutedSession, type RoutedSession } from '../../../test/helpers/routed-session';
+import { startServiceSim, type ServiceSim } from '../../../tools/service-sim/server';
+import { downloadDiskFullMessage } from '../../shared/download-error-diagnostic';
+import type { DownloadProgress, DownloadTask } from '../../shared/ipc-types';
+import { DOWNLOAD_MEDIA_FORMAT_INVALID } from './download-output-format';
+import {
+  DOWNLOAD_OUTPUT_PERMISSION_DENIED,
+  DOWNLOAD_TOO_SMALL,
+  DOWNLOAD_WEB_PAGE,
+  DownloadService,
+  type DownloadServiceFs,
+  type DownloadServiceOptions,
+} from './download-service';
+import {
+  DOWNLOAD_OUTPUT_PATH_INVALID,
+  DOWNLOAD_URL_NOT_WEB,
+  DOWNLOAD_VOLUME_NOT_CONNECTED,
+  DOWNLOAD_VOLUME_UNAVAILABLE,
+} from './download-target';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const PART_FILE = /\.dl_\d+_[0-9a-z]{6}\.part$/;
+
+/** Content of the given size, starting with the given bytes. */
+function content(size: number, head: readonly number[] | string = []): Buffer {
+  const body = Buffer.alloc(size);
+  for (let index = 0; index < size; index += 1) body[index] = (index * 7) % 251;
+  Buffer.from(typeof head === 'string' ? Buffer.from(head) : Uint8Array.from(head)).copy(body);
+  return body;
+}
+
+const sha256 = (body: Buffer): string => createHash('sha256').update(body).digest('hex');
+
+interface Gate {
+  open(): void;
+  readonly wait: Promise<void>;
+}
+
+/** Every gate made in a test, opened afterwards so that a failed assertion never leaves a response held. */
+const gates: Gate[] = [];
+
+function gate(): Gate {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  const made = { open, wait };
+  gates.push(made);
+  return made;
+}
+
+function errno(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: simulated`), { code });
+}
+
+describe('DownloadService on loopback', () => {
+  let sim: ServiceSim;
+  let routed: RoutedSession;
+  let folder: string;
+  let seenRequests: number;
+
+  const requestsTo = (file: string) => sim.requests.slice(seenRequests).filter((entry) => entry.path === file);
+  const urlOf = (file: string): string => `${sim.url}${file}`;
+  const target = (name: string): string => path.join(folder, name);
+  const partFiles = (): string[] => readdirSync(folder, { recursive: true }).map(String).filter((name) => PART_FILE.test(name));
+  const serviceWith = (options: DownloadServiceOptions = {}): DownloadService => new DownloadService(routed.session, routed.routeManager, options);
+  const taskFor = (file: string, fileName: string, extra: Partial<DownloadTask> = {}): DownloadTask => ({
+    url: urlOf(file),
+    savePath: folder,
+    fileName,
+    ...extra,
+  });
+  const serve = (file: string, body: Buffer | string, headers: Record<string, string> = { 'content-type': 'video/mp4' }) =>
+    sim.route('GET', file, () => ({ headers, body }));
+  /** Sends the head and the first half of the body, then the rest once the gate opens; `arrived` opens with the head. */
+  const serveHeld = (file: string, body: Buffer) => {
+    const release = gate();
+    const arrived = gate();
+    sim.route('GET', file, async (_request, response: ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
+      response.write(body.subarray(0, body.length / 2));
+      arrived.open();
+      await release.wait;
+      response.end(body.subarray(body.length / 2));
+    });
+    return { release, arrived };
+  };
+  const failureOf = (promise: Promise<unknown>): Promise<Error> =>
+    promise.then(
+      () => {
+        throw new Error('the download was expected to fail');
+      },
+      (error: Error) => error,
+    );
+  const recorder = () => {
+    const reports: DownloadProgress[] = [];
+    return { reports, onProgress: (report: DownloadProgress) => void reports.push(report) };
+  };
+
+  beforeAll(async () => {
+    sim = await startServiceSim();
+  });
+
+  afterAll(async () => {
+    await sim.close();
+  });
+
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'kelmo-download-service-'));
+    seenRequests = sim.requests.length;
+    routed = await createRoutedSession(null);
+  });
+
+  afterEach(async () => {
+    for (const held of gates.splice(0)) held.open();
+    await routed.close();
+    sim.clearFaults();
+    rmSync(folder, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  it('writes a part file beside the target and moves it over the older file only when complete', async () => {
+    writeFileSync(target('result.mp4'), 'older result');
+    const body = content(64 * 1024);
+    const { release, arrived } = serveHeld('/result.mp4', body);
+    const { reports, onProgress } = recorder();
+
+    const saving = serviceWith().download(taskFor('/result.mp4', 'result.mp4'), onProgress, 'dl_1_given');
+    await arrived.wait;
+    await vi.waitFor(() => expect(partFiles()).toHaveLength(1));
+    expect(partFiles()[0].startsWith('result.mp4.dl_')).toBe(true);
+    expect(readFileSync(target('result.mp4'), 'utf8')).toBe('older result');
+    release.open();
+
+    await expect(saving).resolves.toBe(target('result.mp4'));
+    expect(readFileSync(target('result.mp4')).equals(body)).toBe(true);
+    expect(partFiles()).toEqual([]);
+    expect(requestsTo('/result.mp4')[0].headers.referer).toBe(`${sim.url}/`);
+    expect(reports[0]).toEqual({ taskId: 'dl_1_given', percent: 0, speed: '0 KB/s', status: 'downloading' });
+    expect(reports.at(-1)).toEqual({ taskId: 'dl_1_given', percent: 100, speed: '0 KB/s', status: 'completed' });
+  });
+
+  it('makes a new task id of the documented form when none is given', async () => {
+    serve('/result.mp4', content(2048));
+    const { reports, onProgress } = recorder();
+
+    await serviceWith().download(taskFor('/result.mp4', 'result.mp4'), onProgress);
+
+    expect(new Set(reports.map((report) => report.taskId)).size).toBe(1);
+    expect(reports[0].taskId).toMatch(/^dl_\d{13}_[0-9a-z]{6}$/);
+  });
+
+  it.each([
+    ['exactly 1024 bytes', 1024, 'application/octet-stream'],
+    ['a large body of an XML type that is not a text type', 256 * 1024, 'application/xml'],
+  ])('accepts %s', async (_label, size, contentType) => {
+    serve('/accepted.bin', content(size), { 'content-type': contentType });
+
+    await expect(serviceWith().download(taskFor('/accepted.bin', 'accepted.bin'), () => {})).resolves.toBe(target('accepted.bin'));
+  });
+
+  describe('leaves no part file and the older file untouched when it fails', () => {
+    const full = (): NodeJS.ErrnoException => errno('ENOSPC');
+    /** The real file system with a failing rename. */
+    const failingRename = (error: () => Error): DownloadServiceFs => ({
+      open: (file, flags) => fsp.open(file, flags),
+      unlink: (file) => fsp.unlink(file),
+      stat: (file) => fsp.stat(file),
+      rename: () => Promise.reject(error()),
+    });
+
+    it.each<[string, (file: string) => void, Partial<DownloadTask>, DownloadServiceOptions, string | RegExp]>([
+      ['a body one byte short of 1024 bytes', (file) => serve(file, content(1023)), {}, {}, DOWNLOAD_TOO_SMALL],
+      [
+        'a web page with a charset, however large',
+        (file) => serve(file, content(200 * 1024), { 'content-type': 'text/html; charset=utf-8' }),
+        {},
+        {},
+        DOWNLOAD_WEB_PAGE,
+      ],
+      ['an XML page in upper case', (file) => serve(file, content(4096), { 'content-type': 'TEXT/XML' }), {}, {}, DOWNLOAD_WEB_PAGE],
+      ['an error status', (file) => sim.setFault(file, { kind: 'status', status: 403 }), {}, {}, 'Download failed with status 403'],
+      [
+        'a body that ends before its declared length',
+        (file) =>
+          sim.route('GET', file, (_request, response: ServerResponse) => {
+            response.writeHead(200, { 'content-length': '8192', connection: 'close' });
+            response.write(content(3000), () => response.socket?.end());
+          }),
+        {},
+        {},
+        'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载',
+      ],
+      [
+        'image content of no known type',
+        (file) => serve(file, content(4096, '<svg xmlns="http://www.w3.org/2000/svg">'), { 'content-type': 'image/svg+xml' }),
+        { outputMediaKind: 'image' },
+        {},
+        DOWNLOAD_MEDIA_FORMAT_INVALID,
+      ],
+      ['a refused write into the workspace', (file) => serve(file, content(4096)), {}, { fs: failingRename(() => errno('EACCES')) }, DOWNLOAD_OUTPUT_PERMISSION_DENIED],
+      ['a read-only disk', (file) => serve(file, content(4096)), {}, { fs: failingRename(() => errno('EROFS')) }, DOWNLOAD_OUTPUT_PERMISSION_DENIED],
+      [
+        'a full disk while publishing',
+        (file) => serve(file, content(4096)),
+        {},
+        { fs: failingRename(full) },
+        `DOWNLOAD_DISK_FULL[output_publish]: ${downloadDiskFullMessage}`,
+      ],
+    ])('%s', async (_label, setUp, extra, options, expected) => {
+      writeFileSync(target('result.mp4'), 'older result');
+      setUp('/failing.mp4');
+      const { reports, onProgress } = recorder();
+
+      const failure = await failureOf(serviceWith(options).download(taskFor('/failing.mp4', 'result.mp4', extra), onProgress));
+
+      if (typeof expected === 'string') expect(failure.message).toBe(expected);
+      else expect(failure.message).toMatch(expected);
+      expect(partFiles()).toEqual([]);
+      expect(readdirSync(folder)).toEqual(['result.mp4']);
+      expect(readFileSync(target('result.mp4'), 'utf8')).toBe('older result');
+      expect(reports.at(-1)).toMatchObject({ percent: 0, speed: '0 KB/s', status: 'failed' });
+    });
+
+    it('carries the connection failure\'s code as the last line of the message', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      const { reports, onProgress } = recorder();
+
+      const failure = await failureOf(
+        serviceWith().download({ url: `http://127.0.0.1:${port}/result.mp4`, savePath: folder, fileName: 'result.mp4' }, onProgress),
+      );
+
+      expect(failure.message).toMatch(/\n\[orv-transport:ECONNREFUSED\]$/);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(reports.at(-1)?.status).toBe('failed');
+    });
+  });
+
+  it('caps the percent at 100 when a compressed body outgrows its declared length', async () => {
+    const body = content(512 * 1024).fill(65);
+    const packed = gzipSync(body);
+    sim.route('GET', '/packed.mp4', async (_request, response: ServerResponse) => {
+      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length), 'content-type': 'video/mp4' });
+      for (let offset = 0; offset < packed.length; offset += 64) {
+        response.write(packed.subarray(offset, offset + 64));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      response.end();
+    });
+    let time = 0;
+    const { reports, onProgress } = recorder();
+
+    // Every chunk a second later, so that every report passes the throttle.
+    await serviceWith({ now: () => (time += 1000) }).download(taskFor('/packed.mp4', 'packed.mp4'), onProgress);
+
+    const percents = reports.map((report) => report.percent);
+    expect(percents.length).toBeGreaterThan(3);
+    expect(Math.max(...percents)).toBe(100);
+    expect(readFileSync(target('packed.mp4')).equals(body)).toBe(true);
+  });
+
+  describe('refuses a task before any traffic', () => {
+    it.each<[string, Partial<DownloadTask>]>([
+      ['a relative folder', { savePath: 'workspace/2024-05-01' }],
+      ['a folder that is no text', { savePath: 42 as unknown as string }],
+      ['an empty file name', { fileName: '' }],
+      ['the name "."', { fileName: '.' }],
+      ['the name ".."', { fileName: '..' }],
+      ['a name with a slash', { fileName: '../escape.mp4' }],
+      ['a name with a backslash', { fileName: '..\\escape.mp4' }],
+      ['a name with a NUL', { fileName: 'result.mp4\0.txt' }],
+    ])('%s', async (_label, override) => {
+      serve('/result.mp4', content(2048));
+      const { reports, onProgress } = recorder();
+
+      const failure = await failureOf(serviceWith().download({ ...taskFor('/result.mp4', 'result.mp4'), ...override }, onProgress, 'dl_2_given'));
+
+      expect(failure.message).toBe(DOWNLOAD_OUTPUT_PATH_INVALID);
+      expect(reports).toEqual([{ taskId: 'dl_2_given', percent: 0, speed: '0 KB/s', status: 'failed' }]);
+      expect(requestsTo('/result.mp4')).toEqual([]);
+      expect(readdirSync(path.dirname(folder)).filter((name) => name === 'escape.mp4')).toEqual([]);
+    });
+
+    it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/result.mp4'], ['data:video/mp4;base64,AAAA'], ['not an address']])(
+      'the address %s, creating no folder',
+      async (url) => {
+        const { reports, onProgress } = recorder();
+        const task = { url, savePath: path.join(folder, 'new', 'day'), fileName: 'result.mp4' };
+
+        const failure = await failureOf(serviceWith().download(task, onProgress));
+
+        expect(failure.message).toBe(DOWNLOAD_URL_NOT_WEB);
+        expect(existsSync(path.join(folder, 'new'))).toBe(false);
+        expect(reports.at(-1)?.status).toBe('failed');
+      },
+    );
+
+    it.each<[string, (folder: string) => Promise<{ isDirectory(): boolean }>, string]>([
+      ['an unplugged external disk', (volume) => fsp.stat(volume), DOWNLOAD_VOLUME_NOT_CONNECTED],
+      ['an external disk path that is no folder', async () => ({ isDirectory: () => false }), DOWNLOAD_VOLUME_UNAVAILABLE],
+      ['an external disk the system refuses to look at', () => Promise.reject(errno('EACCES')), DOWNLOAD_OUTPUT_PERMISSION_DENIED],
+    ])('on macOS, %s', async (_label, statVolume, expected) => {
+      serve('/result.mp4', content(2048));
+      const stat = vi.fn((file: string) => (file.startsWith('/Volumes/') ? statVolume(file) : fsp.stat(file)));
+      const fs: DownloadServiceFs = { ...fsp, stat } as unknown as DownloadServiceFs;
+      const task = { ...taskFor('/result.mp4', 'result.mp4'), savePath: '/Volumes/KelmoUnplugged/Orvex/2024-05-01' };
+
+      const failure = await failureOf(serviceWith({ platform: 'darwin', fs }).download(task, () => {}));
+
+      expect(failure.message).toBe(expected);
+      expect(stat).toHaveBeenCalledWith('/Volumes/KelmoUnplugged');
+      expect(requestsTo('/result.mp4')).toEqual([]);
+    });
+  });
+
+  it('never lets a relative folder join the transfer its path resolves to', async () => {
+    const { release, arrived } = serveHeld('/result.mp4', content(8192));
+    const service = serviceWith();
+    const valid = service.download(taskFor('/result.mp4', 'result.mp4'), () => {});
+    await arrived.wait;
+    const { reports, onProgress } = recorder();
+
+    const relative = failureOf(service.download({ ...taskFor('/result.mp4', 'result.mp4'), savePath: path.relative(process.cwd(), folder) }, onProgress));
+
+    expect((await relative).message).toBe(DOWNLOAD_OUTPUT_PATH_INVALID);
+    expect(reports.map((report) => report.status)).toEqual(['failed']);
+    release.open();
+    await expect(valid).resolves.toBe(target('result.mp4'));
+  });
+
+  it('joins identical requests into one transfer; a late verified caller gets the last report at once and the fingerprint', async () => {
+    const body = content(96 * 1024);
+    const { release, arrived } = serveHeld('/shared.mp4', body);
+    const service = serviceWith();
+    const first = recorder();
+    const second = recorder();
+
+    const plain = service.download(taskFor('/shared.mp4', 'shared.mp4'), first.onProgress, 'dl_3_first');
+    await arrived.wait;
+    await vi.waitFor(() => expect(first.reports).not.toEqual([]));
+    const verified = service.downloadVerified(taskFor('/shared.mp4', 'shared.mp4'), second.onProgress);
+    expect(second.reports).toHaveLength(1);
+    expect(second.reports[0]).toMatchObject({ ...first.reports.at(-1), taskId: expect.not.stringMatching(/^dl_3_first$/) });
+    release.open();
+
+    await expect(plain).resolves.toBe(target('shared.mp4'));
+    await expect(verified).resolves.toEqual({ path: target('shared.mp4'), sha256: sha256(body) });
+    expect(requestsTo('/shared.mp4')).toHaveLength(1);
+    expect(first.reports.every((report) => report.taskId === 'dl_3_first')).toBe(true);
+    expect(new Set(second.reports.map((report) => report.taskId)).size).toBe(1);
+    expect(second.reports.at(-1)).toMatchObject({ percent: 100, status: 'completed' });
+  });
+
+  it('keeps a shared transfer going when one caller\'s callback throws', async () => {
+    const { release, arrived } = serveHeld('/shared.mp4', content(8192));
+    const service = serviceWith();
+    const throwing = service.download(taskFor('/shared.mp4', 'shared.mp4'), () => {
+      throw new Error('window gone');
+    });
+    await arrived.wait;
+    const other = recorder();
+    const joined = service.download(taskFor('/shared.mp4', 'shared.mp4'), other.onProgress);
+    release.open();
+
+    await expect(throwing).resolves.toBe(target('shared.mp4'));
+    await expect(joined).resolves.toBe(target('shared.mp4'));
+    expect(other.reports.at(-1)?.status).toBe('completed');
+  });
+
+  it.each([
+    ['succeeds', () => content(8192, 'first')],
+    ['fails', () => 'too small'],
+  ])('runs a request for the same file from another address after the first, which %s', async (_label, firstBody) => {
+    const release = gate();
+    const arrived = gate();
+    sim.route('GET', '/first.mp4', async () => {
+      arrived.open();
+      await release.wait;
+      return { headers: { 'content-type': 'video/mp4' }, body: firstBody() };
+    });
+    let firstSettled = false;
+    let secondSentAfterFirst: boolean | null = null;
+    const second = content(8192, 'second');
+    sim.route('GET', '/second.mp4', () => {
+      secondSentAfterFirst = firstSettled;
+      return { headers: { 'content-type': 'video/mp4' }, body: second };
+    });
+    const service = serviceWith();
+
+    const one = service.download(taskFor('/first.mp4', 'result.mp4'), () => {}).finally(() => (firstSettled = true));
+    await arrived.wait;
+    const two = service.download(taskFor('/second.mp4', 'result.mp4'), () => {});
+    release.open();
+
+    await Promise.allSettled([one, two]);
+    await expect(two).resolves.toBe(target('result.mp4'));
+    expect(secondSentAfterFirst).toBe(true);
+    expect(readFileSync(target('result.mp4')).equals(second)).toBe(true);
+  });
+
+  it.each<[string, 'image' | 'audio', Buffer, string, string, string[]]>([
+    ['PNG asked for as JPEG', 'image', content(4096, PNG_SIGNATURE), 'cover.jpg', 'cover.png', ['cover_1.png', 'cover_2.png']],
+    ['MP3 asked for as WAV', 'audio', content(4096, 'ID3\u0004\u0000'), 'voice.wav', 'voice.mp3', ['voice_1.mp3', 'voice_2.mp3']],
+  ])('names %s by its content, never overwriting: "_1" upward', async (_label, kind, body, requested, existing, expected) => {
+    writeFileSync(target(existing), 'kept');
+    serve('/media', body, { 'content-type': 'application/octet-stream' });
+    const service = serviceWith();
+    const task = taskFor('/media', requested, { outputMediaKind: kind });
+
+    const saved = [await service.download(task, () => {}), await service.download(task, () => {})];
+
+    expect(saved).toEqual(expected.map(target));
+    expect(readFileSync(target(existing), 'utf8')).toBe('kept');
+    for (const file of saved) expect(readFileSync(file).equals(body)).toBe(true);
+    expect(partFiles()).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+import path from 'node:path';
+import type { DownloadTask } from '../../shared/ipc-types';
+
+/**
+ * Where a download may go and what it may fetch, decided before any file or network work: a target that a
+ * page's text could steer outside its folder, or an address that is not a web address, never gets that far.
+ */
+
+export const DOWNLOAD_OUTPUT_PATH_INVALID = 'DOWNLOAD_OUTPUT_PATH_INVALID: 工作区路径无效，请重新选择工作区';
+export const DOWNLOAD_VOLUME_NOT_CONNECTED = 'DOWNLOAD_VOLUME_UNAVAILABLE: 外接磁盘未连接，请重新连接磁盘或更换工作区';
+export const DOWNLOAD_VOLUME_UNAVAILABLE = 'DOWNLOAD_VOLUME_UNAVAILABLE: 外接磁盘不可用，请重新连接磁盘或更换工作区';
+/** The same refusal the host's network sessions give for such an address. */
+export const DOWNLOAD_URL_NOT_WEB = 'NET_URL_INVALID: only http and https addresses can be requested';
+
+/** A name that stays inside its folder: not empty, not "." or "..", no separator of any system and no NUL. */
+export function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** The file a task writes, or null when its folder is not absolute or its name is not a plain name. */
+export function outputPathOf(task: unknown): string | null {
+  const { savePath, fileName } = (typeof task === 'object' && task !== null ? task : {}) as Partial<DownloadTask>;
+  if (typeof savePath !== 'string' || !path.isAbsolute(savePath) || !isPlainFileName(fileName)) return null;
+  return path.join(savePath, fileName);
+}
+
+/** The parsed address when it is an http or https address; otherwise the download fails before any traffic. */
+export function fetchableUrl(url: unknown): URL {
+  let parsed: URL | null = null;
+  try {
+    parsed = typeof url === 'string' ? new URL(url) : null;
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new Error(DOWNLOAD_URL_NOT_WEB);
+  return parsed;
+}
+
+export type VolumeStat = (folder: string) => Promise<{ isDirectory(): boolean }>;
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * On macOS a workspace on an external disk lives under "/Volumes/<name>"; when the disk is unplugged, creating
+ * the folders would put them on the system disk instead, so the volume itself must be there first.
+ */
+export async function checkExternalVolume(savePath: string, platform: NodeJS.Platform, stat: VolumeStat): Promise<void> {
+  if (platform !== 'darwin') return;
+  const volume = /^\/Volumes\/([^/]+)/.exec(savePath)?.[1];
+  if (volume === undefined) return;
+  let isFolder: boolean;
+  try {
+    isFolder = (await stat(path.posix.join('/Volumes', volume))).isDirectory();
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') throw new Error(DOWNLOAD_VOLUME_NOT_CONNECTED);
+    throw error;
+  }
+  if (!isFolder) throw new Error(DOWNLOAD_VOLUME_UNAVAILABLE);
+}
