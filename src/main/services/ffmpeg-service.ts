@@ -21,6 +21,15 @@ import { extractFrames, extractSubtitleFrameBuffers } from './frame-grabs';
 import { detectFragmentedMP4 } from './fragmented-mp4';
 import { HardwareEncoderDetector } from './hardware-encoder-detector';
 import {
+  compressVideo,
+  convertVideo,
+  mergeVideos,
+  splitVideo,
+  type SplitProgressNotice,
+  type ToolOperationContext,
+  type ToolOptions,
+} from './tool-operations';
+import {
   buildMediaFailureReport,
   isReportableMediaFailure,
   MEDIA_FAILURE_REPORT_INTERVAL_MS,
@@ -38,15 +47,6 @@ import {
   type ContractProbes,
 } from './output-contracts';
 import { createProbeContext, type ProbeContext } from './probe-process';
-import {
-  compressVideo,
-  convertVideo,
-  mergeVideos,
-  splitVideo,
-  type SplitProgressNotice,
-  type ToolOperationContext,
-  type ToolOptions,
-} from './tool-operations';
 
 export { calculateMediaProcessTimeoutMs } from './ffmpeg-runner';
 export { classifyMediaFailureDetail, classifyMediaProcessFailure, formatFFmpegExitError, sourceDimensionParity } from './ffmpeg-failure';
