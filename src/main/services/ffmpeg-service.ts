@@ -21,6 +21,15 @@ import { extractFrames, extractSubtitleFrameBuffers } from './frame-grabs';
 import { detectFragmentedMP4 } from './fragmented-mp4';
 import { HardwareEncoderDetector } from './hardware-encoder-detector';
 import {
+  compressVideo,
+  convertVideo,
+  mergeVideos,
+  splitVideo,
+  type SplitProgressNotice,
+  type ToolOperationContext,
+  type ToolOptions,
+} from './tool-operations';
+import {
   buildMediaFailureReport,
   isReportableMediaFailure,
   MEDIA_FAILURE_REPORT_INTERVAL_MS,
@@ -298,5 +307,31 @@ export class FFmpegService {
 
   probeDuration(filePath: string, timeoutMs?: number): Promise<number> {
     return probes.probeDuration(this.probeContext, filePath, timeoutMs);
+  }
+
+  // Tool operations of the local media tools (split, merge, compress, convert).
+
+  /** Stream-copies the source into segments cut at keyframes; resolves to their paths in time order. */
+  split(options: ToolOptions['split'], onProgress?: (notice: SplitProgressNotice) => void): Promise<string[]> {
+    return splitVideo(this.toolContext(), options, onProgress);
+  }
+
+  /** Joins the sources end to end, by stream copy unless told to re-encode; resolves to the output path. */
+  merge(options: ToolOptions['merge'], onProgress?: (notice: ProgressNotice) => void): Promise<string> {
+    return mergeVideos(this.toolContext(), options, onProgress);
+  }
+
+  /** Re-encodes to H.264 at the given bit rate, fit for subtitle removal; resolves to the output path. */
+  compress(options: ToolOptions['compress'], onProgress?: (notice: ProgressNotice) => void): Promise<string> {
+    return compressVideo(this.toolContext(), options, onProgress);
+  }
+
+  /** Changes the container, copying the streams when they allow it; resolves to the output path. */
+  convert(options: ToolOptions['convert'], onProgress?: (notice: ProgressNotice) => void): Promise<string> {
+    return convertVideo(this.toolContext(), options, onProgress);
+  }
+
+  private toolContext(): ToolOperationContext {
+    return { host: this, platform: this.platform, now: () => this.clock.now(), hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER };
   }
 }

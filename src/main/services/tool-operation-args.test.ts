@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import { EVEN_SOURCE_FILTER } from './even-size-filters';
+import { FFmpegService } from './ffmpeg-service';
+import {
+  buildCompressArgs,
+  buildConcatList,
+  buildConvertCopyArgs,
+  buildConvertEncodeArgs,
+  buildMergeArgs,
+  canStreamCopyConvert,
+  convertVideoBitrate,
+  isConcatListablePath,
+  type CompressEncodePlan,
+} from './tool-operation-args';
+
+const HDR = FFmpegService.HDR_TO_SDR_FILTER;
+const BT709 = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+
+const metadata = (fields: Partial<VideoMetadata> = {}): VideoMetadata => ({
+  duration: 10, width: 1920, height: 1080, codec: 'h264', audioCodec: 'aac', bitrate: 4_000_000, fps: 30, fileSize: 5_000_000, ...fields,
+});
+const sdr8: VideoFormatResult = { bitDepth: 8, isHDR: false, colorTransfer: 'bt709' };
+
+describe('concat list', () => {
+  it('quotes every path and closes, escapes and reopens the quote around an inner one', () => {
+    expect(buildConcatList(['/v/a.mp4', "/v/it's here/b.mp4", '/v/C:\\odd\\c.mp4'])).toBe(
+      "file '/v/a.mp4'\nfile '/v/it'\\''s here/b.mp4'\nfile '/v/C:\\odd\\c.mp4'",
+    );
+  });
+
+  it.each([
+    ['/v/a\nb.mp4', false],
+    ['/v/a\rb.mp4', false],
+    ['/v/a\0b.mp4', false],
+    ["/v/#1 it's [x] \"y\".mp4", true],
+  ])('%j may go into a list: %s', (candidate, listable) => {
+    expect(isConcatListablePath(candidate)).toBe(listable);
+  });
+
+  it.each([
+    [false, ['-c', 'copy', '-fflags', '+genpts+igndts', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart']],
+    [true, ['-vf', EVEN_SOURCE_FILTER, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart']],
+  ])('merge arguments with autoTranscode %s', (autoTranscode, middle) => {
+    expect(buildMergeArgs('/o/_concat_list_5.txt', '/o/m.mp4', autoTranscode)).toEqual([
+      '-f', 'concat', '-safe', '0', '-i', '/o/_concat_list_5.txt', ...middle, '-y', '/o/m.mp4',
+    ]);
+  });
+});
+
+describe('compress arguments', () => {
+  const plan = (fields: Partial<CompressEncodePlan> = {}): CompressEncodePlan => ({
+    inputPath: '/in.mov', outputPath: '/out.mp4', videoBitrate: '2500k', audioBitrate: '128k', preset: 'medium',
+    hdrFilter: null, audioDecoderArgs: [], ...fields,
+  });
+
+  it('an SDR source at its own size', () => {
+    expect(buildCompressArgs(plan(), 'libx264')).toEqual([
+      '-i', '/in.mov', '-map', '0:v:0', '-map', '0:a:0?',
+      '-c:v', 'libx264', '-b:v', '2500k', '-preset', 'medium', '-c:a', 'aac', '-b:a', '128k',
+      '-movflags', '+faststart', '-metadata:s:v:0', 'rotate=0', '-pix_fmt', 'yuv420p', '-vf', EVEN_SOURCE_FILTER, '-y', '/out.mp4',
+    ]);
+  });
+
+  it('an HDR PCM source, scaled, at a lower frame rate, on a hardware encoder', () => {
+    const args = buildCompressArgs(
+      plan({ hdrFilter: HDR, resolution: '1280x720', targetFps: 29.97, audioDecoderArgs: ['-acodec', 'pcm_s16le'], preset: 'fast' }),
+      'h264_nvenc',
+    );
+    expect(args).toEqual([
+      '-acodec', 'pcm_s16le', '-i', '/in.mov', '-map', '0:v:0', '-map', '0:a:0?',
+      '-c:v', 'h264_nvenc', '-b:v', '2500k', '-preset', 'p4', '-rc', 'vbr', '-c:a', 'aac', '-b:a', '128k',
+      '-movflags', '+faststart', '-metadata:s:v:0', 'rotate=0', ...BT709, '-pix_fmt', 'yuv420p',
+      '-vf', `scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2,${HDR}`,
+      '-r', '29.97', '-y', '/out.mp4',
+    ]);
+  });
+
+  it('an HDR source at its own size evens the picture before tone-mapping', () => {
+    const args = buildCompressArgs(plan({ hdrFilter: HDR }), 'libx264');
+    expect(args[args.indexOf('-vf') + 1]).toBe(`${EVEN_SOURCE_FILTER},${HDR}`);
+  });
+});
+
+describe('convert decisions', () => {
+  it.each([
+    ['H.264, AAC, 8-bit SDR, unrotated', metadata(), sdr8, 0, true],
+    ['no audio', metadata({ audioCodec: 'unknown' }), sdr8, 0, true],
+    ['empty audio codec name', metadata({ audioCodec: '' }), sdr8, 0, true],
+    ['rotated 90°', metadata(), sdr8, 90, false],
+    ['HEVC', metadata({ codec: 'hevc' }), sdr8, 0, false],
+    ['codec name in capitals', metadata({ codec: 'H264' }), sdr8, 0, false],
+    ['PCM audio', metadata({ audioCodec: 'pcm_s16le' }), sdr8, 0, false],
+    ['10-bit', metadata(), { ...sdr8, bitDepth: 10 }, 0, false],
+    ['undetermined bit depth', metadata(), { ...sdr8, bitDepth: null }, 0, false],
+    ['HDR', metadata(), { bitDepth: 8, isHDR: true, colorTransfer: 'smpte2084' }, 0, false],
+  ])('%s: stream copy %s', (_case, source, format, rotation, copy) => {
+    expect(canStreamCopyConvert(source, format, rotation)).toBe(copy);
+  });
+
+  it.each([
+    ['the container bit rate less the audio', { bitrate: 4_000_000 }, '3872000'],
+    ['size over duration without a container rate', { bitrate: 0, fileSize: 12_500_000, duration: 10 }, '9872000'],
+    ['the floor', { bitrate: 300_000 }, '500000'],
+    ['the ceiling', { bitrate: 5_000_000_000 }, '100000000'],
+    ['the default total without rate, size or duration', { bitrate: 0, fileSize: 0, duration: 0 }, '1872000'],
+    ['the default total when the duration is unknown', { bitrate: 0, fileSize: 9_000_000, duration: 0 }, '1872000'],
+    ['an infinite total', { bitrate: Number.POSITIVE_INFINITY }, '2000000'],
+    ['a fractional total', { bitrate: 1_234_567.8 }, '1106567'],
+  ])('video bit rate: %s', (_case, fields, expected) => {
+    expect(convertVideoBitrate(metadata(fields))).toBe(expected);
+  });
+
+  it.each([
+    ['mp4', ['-movflags', '+faststart']],
+    ['mov', ['-movflags', '+faststart']],
+    ['mkv', ['-map', '0:s?', '-c:s', 'copy']],
+  ] as const)('stream copy to %s', (target, tail) => {
+    expect(buildConvertCopyArgs('/in.mp4', `/out.${target}`, target)).toEqual([
+      '-i', '/in.mp4', '-map', '0:v:0', '-map', '0:a?', '-c:v', 'copy', '-c:a', 'copy', ...tail, '-y', `/out.${target}`,
+    ]);
+  });
+
+  it('re-encodes an HDR source to MKV with tone-mapping first, keeping subtitles, at the default preset', () => {
+    expect(
+      buildConvertEncodeArgs({ inputPath: '/in.mp4', outputPath: '/out.mkv', targetFormat: 'mkv', videoBitrate: '3872000', hdrFilter: HDR }, 'libx264'),
+    ).toEqual([
+      '-i', '/in.mp4', '-map', '0:v:0', '-map', '0:a?',
+      '-c:v', 'libx264', '-b:v', '3872000', '-c:a', 'aac', '-b:a', '128k',
+      '-pix_fmt', 'yuv420p', '-metadata:s:v:0', 'rotate=0', '-map', '0:s?', '-c:s', 'copy',
+      '-vf', `${HDR},${EVEN_SOURCE_FILTER}`, ...BT709, '-y', '/out.mkv',
+    ]);
+  });
+
+  it('re-encodes an SDR source to MOV with the even-size filter alone', () => {
+    expect(
+      buildConvertEncodeArgs({ inputPath: '/in.mp4', outputPath: '/out.mov', targetFormat: 'mov', videoBitrate: '500000', hdrFilter: null }, 'h264_videotoolbox'),
+    ).toEqual([
+      '-i', '/in.mp4', '-map', '0:v:0', '-map', '0:a?',
+      '-c:v', 'h264_videotoolbox', '-b:v', '500000', '-c:a', 'aac', '-b:a', '128k',
+      '-pix_fmt', 'yuv420p', '-metadata:s:v:0', 'rotate=0', '-vf', EVEN_SOURCE_FILTER, '-movflags', '+faststart', '-y', '/out.mov',
+    ]);
+  });
+});

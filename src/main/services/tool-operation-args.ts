@@ -1,0 +1,149 @@
+// The FFmpeg arguments of the merge, compress and convert tools, and the decisions they rest on. Pure.
+import path from 'node:path';
+import type { ConvertTargetFormat, VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import { getEncoderConfig, type EncoderName } from './encoder-policy';
+import { buildEvenScaleFilter, EVEN_SOURCE_FILTER } from './even-size-filters';
+import { decimalText } from './split-plan';
+
+export const CONVERT_TARGET_FORMATS: readonly ConvertTargetFormat[] = ['mp4', 'mov', 'mkv'];
+export const UNSUPPORTED_TARGET_FORMAT = 'FFMPEG_INVALID_ARGUMENT: unsupported_target_format';
+
+const BT709_TAGS = ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'];
+const FASTSTART = ['-movflags', '+faststart'];
+const KEEP_SUBTITLES = ['-map', '0:s?', '-c:s', 'copy'];
+
+export const CONVERT_AUDIO_BITRATE = '128k';
+const CONVERT_AUDIO_BITRATE_BPS = 128_000;
+export const CONVERT_DEFAULT_TOTAL_BPS = 2_000_000;
+export const CONVERT_MIN_VIDEO_BPS = 500_000;
+export const CONVERT_MAX_VIDEO_BPS = 100_000_000;
+
+export function isConvertTargetFormat(value: unknown): value is ConvertTargetFormat {
+  return (CONVERT_TARGET_FORMATS as readonly unknown[]).includes(value);
+}
+
+/** A line break would end a concat-list line early, and FFmpeg's quoting has no escape for one. */
+export function isConcatListablePath(candidate: string): boolean {
+  return !/[\r\n\0]/.test(candidate);
+}
+
+/** The concat demuxer's list: each path in single quotes, an inner quote closed, escaped and reopened. */
+export function buildConcatList(inputPaths: readonly string[]): string {
+  return inputPaths.map((input) => `file '${input.replace(/'/g, "'\\''")}'`).join('\n');
+}
+
+export function concatListPath(outputDir: string, nowMs: number): string {
+  return path.join(outputDir, `_concat_list_${nowMs}.txt`);
+}
+
+export function buildMergeArgs(listPath: string, outputPath: string, autoTranscode: boolean): string[] {
+  const output = autoTranscode
+    ? ['-vf', EVEN_SOURCE_FILTER, '-c:v', 'libx264', '-c:a', 'aac', ...FASTSTART]
+    : ['-c', 'copy', '-fflags', '+genpts+igndts', '-avoid_negative_ts', 'make_zero', ...FASTSTART];
+  return ['-f', 'concat', '-safe', '0', '-i', listPath, ...output, '-y', outputPath];
+}
+
+/** What one compress encode needs besides its encoder; the options are already normalised. */
+export interface CompressEncodePlan {
+  inputPath: string;
+  outputPath: string;
+  videoBitrate: string;
+  audioBitrate: string;
+  preset: string;
+  /** Normalised "WxH", or absent to keep the source size. */
+  resolution?: string | null;
+  targetFps?: number | null;
+  /** The tone-mapping chain for an HDR source; null for SDR. */
+  hdrFilter: string | null;
+  /** Input options that force the audio decoder, or none. */
+  audioDecoderArgs: readonly string[];
+}
+
+export function buildCompressArgs(plan: CompressEncodePlan, encoder: EncoderName): string[] {
+  const filters: string[] = [];
+  if (plan.resolution) {
+    const [width, height] = plan.resolution.split('x').map(Number);
+    filters.push(buildEvenScaleFilter(width, height));
+  } else {
+    filters.push(EVEN_SOURCE_FILTER);
+  }
+  if (plan.hdrFilter !== null) filters.push(plan.hdrFilter);
+  const fps = plan.targetFps === null || plan.targetFps === undefined ? [] : ['-r', decimalText(plan.targetFps)];
+  return [
+    ...plan.audioDecoderArgs,
+    '-i', plan.inputPath,
+    '-map', '0:v:0', '-map', '0:a:0?',
+    ...getEncoderConfig(encoder, plan.videoBitrate, plan.audioBitrate, plan.preset),
+    ...FASTSTART, '-metadata:s:v:0', 'rotate=0',
+    ...(plan.hdrFilter !== null ? BT709_TAGS : []),
+    '-pix_fmt', 'yuv420p',
+    '-vf', filters.join(','),
+    ...fps,
+    '-y', plan.outputPath,
+  ];
+}
+
+/**
+ * A container change may copy the streams only when they already are what the re-encode would make: H.264, AAC
+ * or no audio, 8-bit, SDR, unrotated. An undetermined bit depth never counts as 8.
+ */
+export function canStreamCopyConvert(metadata: VideoMetadata, format: VideoFormatResult, rotation: number): boolean {
+  const audio = metadata.audioCodec;
+  return (
+    metadata.codec === 'h264' &&
+    (audio === 'aac' || audio === '' || audio === 'unknown') &&
+    format.bitDepth === 8 &&
+    !format.isHDR &&
+    rotation === 0
+  );
+}
+
+export function buildConvertCopyArgs(inputPath: string, outputPath: string, target: ConvertTargetFormat): string[] {
+  return [
+    '-i', inputPath,
+    '-map', '0:v:0', '-map', '0:a?',
+    '-c:v', 'copy', '-c:a', 'copy',
+    ...(target === 'mkv' ? KEEP_SUBTITLES : []),
+    ...(target === 'mkv' ? [] : FASTSTART),
+    '-y', outputPath,
+  ];
+}
+
+/** The source's total bit rate: the container's, else size over duration, else a plain default. */
+export function measuredTotalBitrate(metadata: Pick<VideoMetadata, 'bitrate' | 'fileSize' | 'duration'>): number {
+  if (metadata.bitrate > 0) return metadata.bitrate;
+  if (metadata.fileSize > 0 && metadata.duration > 0) return Math.floor((metadata.fileSize * 8) / metadata.duration);
+  return CONVERT_DEFAULT_TOTAL_BPS;
+}
+
+/** The re-encode's video bit rate in bits per second, as FFmpeg reads it: the total less room for the AAC track. */
+export function convertVideoBitrate(metadata: Pick<VideoMetadata, 'bitrate' | 'fileSize' | 'duration'>): string {
+  const total = measuredTotalBitrate(metadata);
+  if (!Number.isFinite(total)) return String(CONVERT_DEFAULT_TOTAL_BPS);
+  const video = Math.min(CONVERT_MAX_VIDEO_BPS, Math.max(CONVERT_MIN_VIDEO_BPS, total - CONVERT_AUDIO_BITRATE_BPS));
+  return String(Math.floor(video));
+}
+
+export interface ConvertEncodePlan {
+  inputPath: string;
+  outputPath: string;
+  targetFormat: ConvertTargetFormat;
+  videoBitrate: string;
+  /** The tone-mapping chain for an HDR source; null for SDR. */
+  hdrFilter: string | null;
+}
+
+export function buildConvertEncodeArgs(plan: ConvertEncodePlan, encoder: EncoderName): string[] {
+  const video =
+    plan.hdrFilter !== null ? ['-vf', `${plan.hdrFilter},${EVEN_SOURCE_FILTER}`, ...BT709_TAGS] : ['-vf', EVEN_SOURCE_FILTER];
+  return [
+    '-i', plan.inputPath,
+    '-map', '0:v:0', '-map', '0:a?',
+    ...getEncoderConfig(encoder, plan.videoBitrate, CONVERT_AUDIO_BITRATE),
+    '-pix_fmt', 'yuv420p', '-metadata:s:v:0', 'rotate=0',
+    ...(plan.targetFormat === 'mkv' ? KEEP_SUBTITLES : []),
+    ...video,
+    ...(plan.targetFormat === 'mkv' ? [] : FASTSTART),
+    '-y', plan.outputPath,
+  ];
+}

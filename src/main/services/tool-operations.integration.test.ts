@@ -1,0 +1,229 @@
+// The four tools against the system FFmpeg on generated fixtures, and against the scriptable fake where a run
+// has to be caught in the middle.
+import { execFile } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixture } from '../../../test/fixtures/media-fixtures';
+import type { FakeRule } from '../../../test/helpers/fake-ffmpeg';
+import { fakeMediaService, realMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
+import { FORMAT_CONVERSION_ABORTED } from './ffmpeg-service';
+import type { SplitProgressNotice } from './split-plan';
+import { MERGE_ABORTED, SPLIT_ABORTED } from './tool-operations';
+
+const run = promisify(execFile);
+
+async function probe(file: string): Promise<{ streams: Array<Record<string, string | number>>; format: Record<string, string> }> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+  return JSON.parse(stdout);
+}
+
+/** Decodes every frame; FFmpeg writes nothing at level "error" for a file that plays through. */
+async function decodeErrors(file: string): Promise<string> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-nostdin', '-i', file, '-f', 'null', '-']);
+  return stderr;
+}
+
+async function firstVideoPacketIsKeyframe(file: string): Promise<boolean> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=flags', '-read_intervals', '%+#1', '-of', 'csv=p=0', file]);
+  return stdout.trim().startsWith('K');
+}
+
+describe('with the system FFmpeg', () => {
+  const service = realMediaService();
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-tools-real-'));
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('splits a 25 s clip at its keyframes into segments that play', async () => {
+    const input = path.join(dir, 'trip_out_a1b2.mp4');
+    copyFileSync(await fixture('h264-aac-25s'), input);
+    const outputDir = path.join(dir, 'segments', 'new');
+    const progress: SplitProgressNotice[] = [];
+
+    const segments = await service.split({ inputPath: input, outputDir, segmentDuration: 20 }, (notice) => progress.push(notice));
+
+    expect(segments).toEqual(['trip_out_000.mp4', 'trip_out_001.mp4', 'trip_out_002.mp4'].map((name) => path.join(outputDir, name)));
+    expect(progress).toEqual([
+      { percent: 0, currentSegment: 1, totalSegments: 3 },
+      { percent: 33, currentSegment: 2, totalSegments: 3 },
+      { percent: 67, currentSegment: 3, totalSegments: 3 },
+      { percent: 100, currentSegment: 3, totalSegments: 3 },
+    ]);
+    const durations: number[] = [];
+    for (const segment of segments) {
+      expect(await decodeErrors(segment)).toBe('');
+      expect(await firstVideoPacketIsKeyframe(segment)).toBe(true);
+      const info = await probe(segment);
+      expect(info.streams.map((stream) => stream.codec_name)).toEqual(['h264', 'aac']);
+      durations.push(Number(info.format.duration));
+    }
+    expect(durations[0]).toBeCloseTo(10, 0);
+    expect(durations[1]).toBeCloseTo(10, 0);
+    expect(durations[2]).toBeCloseTo(5, 0);
+  });
+
+  it.each([false, true])('merges two clips, one with a quote in its name (re-encode %s)', async (autoTranscode) => {
+    const clip = await fixture('h264-aac');
+    const first = path.join(dir, 'first.mp4');
+    const second = path.join(dir, "it's clip #2.mp4");
+    copyFileSync(clip, first);
+    copyFileSync(clip, second);
+    const outputDir = path.join(dir, `merged-${autoTranscode}`);
+    const outputPath = path.join(outputDir, 'both.mp4');
+    const progress: number[] = [];
+
+    await expect(service.merge({ inputPaths: [first, second], outputPath, autoTranscode }, ({ percent }) => progress.push(percent))).resolves.toBe(outputPath);
+
+    const info = await probe(outputPath);
+    expect(Number(info.format.duration)).toBeCloseTo(4, 0);
+    expect(info.streams.map((stream) => stream.codec_name)).toEqual(['h264', 'aac']);
+    expect(await decodeErrors(outputPath)).toBe('');
+    expect(progress.at(-1)).toBe(100);
+    expect(readdirSync(outputDir)).toEqual(['both.mp4']);
+  });
+
+  it('compresses to a lower bit rate, scaled and at a lower frame rate', async () => {
+    const input = await fixture('h264-aac');
+    const outputPath = path.join(dir, 'compressed', 'small.mp4');
+    await service.compress({ inputPath: input, outputPath, videoBitrate: '60k', audioBitrate: '64k', resolution: '161x120', targetFps: 12.5, preset: 'fast' });
+
+    const [before, after] = await Promise.all([probe(input), probe(outputPath)]);
+    const video = (info: typeof before) => info.streams.find((stream) => stream.codec_type === 'video')!;
+    expect(Number(video(after).bit_rate)).toBeLessThan(Number(video(before).bit_rate) / 2);
+    expect(video(after)).toMatchObject({ codec_name: 'h264', width: 160, height: 120, pix_fmt: 'yuv420p', r_frame_rate: '25/2' });
+  });
+
+  it('compresses an HDR source into 8-bit SDR that meets the subtitle contract', async () => {
+    const outputPath = path.join(dir, 'compressed', 'sdr.mp4');
+    await service.compress({ inputPath: await fixture('hevc-10bit-hdr'), outputPath, videoBitrate: '300k' });
+    await expect(service.checkVideoFormat(outputPath)).resolves.toEqual({ bitDepth: 8, isHDR: false, colorTransfer: 'bt709' });
+    expect((await service.getMetadata(outputPath)).codec).toBe('h264');
+  });
+
+  it.each([
+    ['mkv', 'h264-aac', 'matroska,webm', 'h264', 0],
+    ['mov', 'h264-aac', 'mov,mp4,m4a,3gp,3g2,mj2', 'h264', 0],
+    ['mkv', 'rotated', 'matroska,webm', 'h264', 0],
+    ['mp4', 'pcm-audio', 'mov,mp4,m4a,3gp,3g2,mj2', 'h264', 0],
+  ] as const)('converts to %s from %s', async (targetFormat, name, formatName, codec, rotation) => {
+    const input = await fixture(name);
+    const outputPath = path.join(dir, 'converted', `${name}.${targetFormat}`);
+    await expect(service.convert({ inputPath: input, outputPath, targetFormat })).resolves.toBe(outputPath);
+    const info = await probe(outputPath);
+    expect(info.format.format_name).toBe(formatName);
+    expect(info.streams[0].codec_name).toBe(codec);
+    await expect(service.getVideoRotation(outputPath)).resolves.toBe(rotation);
+    expect(await decodeErrors(outputPath)).toBe('');
+    if (name === 'pcm-audio') expect(info.streams[1].codec_name).toBe('aac');
+  });
+
+  it('copies a compliant source bit for bit instead of re-encoding it', async () => {
+    const input = await fixture('h264-aac');
+    const outputPath = path.join(dir, 'converted', 'copy.mkv');
+    await service.convert({ inputPath: input, outputPath, targetFormat: 'mkv' });
+    const hashes = await Promise.all(
+      [input, outputPath].map(async (file) => (await run('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'hash', '-'])).stdout),
+    );
+    expect(hashes[1]).toBe(hashes[0]);
+  });
+});
+
+describe('with the fake FFmpeg', () => {
+  let harness: FakeMediaService | undefined;
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    harness?.remove();
+    harness = undefined;
+  });
+
+  const metadataJson = (duration: number, codec = 'h264') =>
+    JSON.stringify({ streams: [{ codec_type: 'video', codec_name: codec, width: 320, height: 240 }, { codec_type: 'audio', codec_name: 'aac' }], format: { duration: String(duration) } });
+  const formatJson = JSON.stringify({ streams: [{ bits_per_raw_sample: '8', pix_fmt: 'yuv420p', color_transfer: 'bt709' }] });
+
+  function start(rules: FakeRule[], crashReporter?: { captureMessage: () => void }) {
+    harness = fakeMediaService(rules, { crashReporter });
+    const input = path.join(harness.workDir, 'in.mp4');
+    writeFileSync(input, 'source bytes');
+    return { ...harness, input };
+  }
+
+  it('an abort during segment 2 of 3 kills it, deletes it and keeps segment 1', async () => {
+    const t = start([]);
+    const outputDir = path.join(t.workDir, 'parts');
+    const second = path.join(outputDir, 'in_out_001.mp4');
+    t.fake.setRules([
+      { when: ['-show_format'], steps: [{ stdout: metadataJson(25) }] },
+      { when: ['packet=pts_time,flags'], steps: [{ stdout: '0.000000,K_\n10.000000,K_\n20.000000,K_\n' }] },
+      { when: [second], steps: [{ writeOutput: 'half' }, { hang: true }] },
+      { when: ['-ss'], steps: [{ writeOutput: 'segment' }] },
+    ]);
+    const split = t.service.split({ inputPath: t.input, outputDir, segmentDuration: 20 });
+    await vi.waitFor(() => expect(existsSync(second)).toBe(true));
+    t.service.abort();
+    await expect(split).rejects.toThrow(new Error(SPLIT_ABORTED));
+    expect(readdirSync(outputDir)).toEqual(['in_out_000.mp4']);
+    expect(t.fake.calls().filter((call) => call.args?.includes('-ss'))).toHaveLength(2);
+  });
+
+  it('an abort mid-merge ends it as aborted, with neither output nor list left', async () => {
+    const t = start([
+      { when: ['-show_format'], steps: [{ stdout: metadataJson(2) }] },
+      { when: ['concat'], steps: [{ writeOutput: 'half' }, { hang: true }] },
+    ]);
+    const outputPath = path.join(t.workDir, 'out', 'merged.mp4');
+    const merge = t.service.merge({ inputPaths: [t.input, t.input], outputPath });
+    await vi.waitFor(() => expect(existsSync(outputPath)).toBe(true));
+    t.service.abort();
+    await expect(merge).rejects.toThrow(new Error(MERGE_ABORTED));
+    expect(readdirSync(path.join(t.workDir, 'out'))).toEqual([]);
+  });
+
+  it('an abort mid-compress deletes the partial output, is not retried and is not reported', async () => {
+    const captureMessage = vi.fn();
+    const t = start(
+      [
+        { when: ['-show_format'], steps: [{ stdout: metadataJson(2) }] },
+        { when: ['stream=bits_per_raw_sample,pix_fmt,color_transfer'], steps: [{ stdout: formatJson }] },
+        { when: ['-c:v'], steps: [{ writeOutput: 'half' }, { hang: true }] },
+      ],
+      { captureMessage },
+    );
+    const outputPath = path.join(t.workDir, 'small.mp4');
+    const compress = t.service.compress({ inputPath: t.input, outputPath, videoBitrate: '1M' });
+    await vi.waitFor(() => expect(existsSync(outputPath)).toBe(true));
+    t.service.abort();
+    await expect(compress).rejects.toThrow(new Error(FORMAT_CONVERSION_ABORTED));
+    expect(existsSync(outputPath)).toBe(false);
+    expect(t.fake.calls().filter((call) => call.args?.includes('-c:v'))).toHaveLength(1);
+    expect(captureMessage).not.toHaveBeenCalled();
+    expect(existsSync(t.input)).toBe(true);
+  });
+
+  it('deletes a compressed file that breaks the subtitle contract and fails with its problems', async () => {
+    const t = start([]);
+    const output = path.join(t.workDir, 'small.mp4');
+    t.fake.setRules([
+      { when: [output, '-show_format'], steps: [{ stdout: metadataJson(2, 'hevc') }] },
+      { when: ['-show_format'], steps: [{ stdout: metadataJson(2) }] },
+      { when: ['stream=bits_per_raw_sample,pix_fmt,color_transfer'], steps: [{ stdout: formatJson }] },
+      { when: ['-c:v'], steps: [{ writeOutput: 'encoded' }] },
+    ]);
+    await expect(t.service.compress({ inputPath: t.input, outputPath: output, videoBitrate: '1M' })).rejects.toThrow(
+      new Error('输出文件不符合视频去字幕格式要求：视频编码为 hevc'),
+    );
+    expect(existsSync(output)).toBe(false);
+  });
+});

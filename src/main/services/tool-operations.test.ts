@@ -1,0 +1,478 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import type { EncoderName } from './encoder-policy';
+import { FFmpegService } from './ffmpeg-service';
+import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
+import type { MediaFailureContext } from './media-failure-report';
+import { OUTPUT_EQUALS_INPUT } from './media-input-rules';
+import { INVALID_SEGMENT_DURATION, type SplitProgressNotice } from './split-plan';
+import {
+  compressVideo,
+  convertVideo,
+  MERGE_ABORTED,
+  mergeVideos,
+  SPLIT_ABORTED,
+  splitVideo,
+  type ToolOperationContext,
+  type ToolOperationHost,
+} from './tool-operations';
+
+interface Job {
+  args: string[];
+  durationSeconds: number;
+  timeoutKind: MediaTimeoutKind;
+}
+
+interface Task extends Job {
+  encoder: EncoderName;
+  errorPrefix: string;
+}
+
+const metadataOf = (fields: Partial<VideoMetadata> = {}): VideoMetadata => ({
+  duration: 10, width: 640, height: 360, codec: 'h264', audioCodec: 'aac', bitrate: 1_000_000, fps: 25, fileSize: 1_250_000, ...fields,
+});
+const SDR8: VideoFormatResult = { bitDepth: 8, isHDR: false, colorTransfer: 'bt709' };
+const PQ10: VideoFormatResult = { bitDepth: 10, isHDR: true, colorTransfer: 'smpte2084' };
+
+/** The lane instance as the tools see it, scripted per test; jobs and tasks write their output like FFmpeg. */
+class StubHost implements ToolOperationHost {
+  readonly ffmpegPath = process.execPath;
+  aborted = false;
+  jobs: Job[] = [];
+  tasks: Task[] = [];
+  reports: { message: string; encoder: string; durationSeconds: number; context: MediaFailureContext }[] = [];
+  metadata = new Map<string, VideoMetadata | Error>();
+  keyframes: number[] = [];
+  format: VideoFormatResult = SDR8;
+  rotation = 0;
+  optimalEncoder: EncoderName = 'libx264';
+  optimalEncoderCalls = 0;
+  contractChecks: string[] = [];
+  runJob: (job: Job, index: number) => Promise<void> = async () => {};
+  runTask: (task: Task, index: number) => Promise<void> = async () => {};
+  probeKeyframes: () => Promise<void> = async () => {};
+
+  beginLaneOperation(): void {
+    this.aborted = false;
+  }
+  isAborted(): boolean {
+    return this.aborted;
+  }
+  abort(): void {
+    this.aborted = true;
+  }
+  async runControlledJob(args: readonly string[], options: { durationSeconds: number; timeoutKind: MediaTimeoutKind }, abortedMessage: string): Promise<void> {
+    if (this.aborted) throw new Error(abortedMessage);
+    const job = { args: [...args], durationSeconds: options.durationSeconds, timeoutKind: options.timeoutKind };
+    this.jobs.push(job);
+    writeFileSync(args[args.length - 1], 'partial');
+    await this.runJob(job, this.jobs.length - 1);
+  }
+  async executeControlledTask(
+    args: readonly string[],
+    outputPath: string,
+    durationSeconds: number,
+    timeoutKind: MediaTimeoutKind,
+    encoder: EncoderName,
+    onProgress: ((notice: ProgressNotice) => void) | undefined,
+    errorPrefix: string,
+  ): Promise<string> {
+    const task = { args: [...args], durationSeconds, timeoutKind, encoder, errorPrefix };
+    this.tasks.push(task);
+    writeFileSync(outputPath, 'encoded');
+    try {
+      await this.runTask(task, this.tasks.length - 1);
+    } catch (error) {
+      rmSync(outputPath, { force: true });
+      throw new Error(`${errorPrefix}: ${(error as Error).message}`);
+    }
+    onProgress?.({ percent: 100 });
+    return outputPath;
+  }
+  async getMetadata(filePath: string): Promise<VideoMetadata> {
+    const entry = this.metadata.get(filePath) ?? metadataOf();
+    if (entry instanceof Error) throw entry;
+    return entry;
+  }
+  async checkVideoFormat(): Promise<VideoFormatResult> {
+    return this.format;
+  }
+  async getVideoRotation(): Promise<number> {
+    return this.rotation;
+  }
+  async getKeyframeTimes(): Promise<number[]> {
+    await this.probeKeyframes();
+    return this.keyframes;
+  }
+  async getOptimalEncoder(): Promise<EncoderName> {
+    this.optimalEncoderCalls += 1;
+    return this.optimalEncoder;
+  }
+  async assertSubtitleCompatibleMp4(filePath: string): Promise<void> {
+    this.contractChecks.push(filePath);
+  }
+  reportMediaFailure(message: string, encoder: string, durationSeconds: number, context: MediaFailureContext): void {
+    this.reports.push({ message, encoder, durationSeconds, context });
+  }
+}
+
+let dir: string;
+let host: StubHost;
+let context: ToolOperationContext;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-tools-'));
+  host = new StubHost();
+  context = { host, platform: 'linux', now: () => 1_700_000_000_123, hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER };
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const source = (name = 'clip.mp4', bytes = 'source'): string => {
+  const file = path.join(dir, name);
+  writeFileSync(file, bytes);
+  return file;
+};
+const valueAfter = (args: string[], flag: string): string => args[args.indexOf(flag) + 1];
+
+describe('split', () => {
+  const every2s = Array.from({ length: 63 }, (_, i) => i * 2);
+
+  it.each([
+    [125, every2s, [[0, 50], [50, 50], [100, 25]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    [125, [], [[0, 50], [50, 50], [100, 25]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    [80, [0, 70, 75], [[0, 70], [70, 10]], [[0, 1, 2], [50, 2, 2], [100, 2, 2]]],
+    [200, [0, 30, 61, 62], [[0, 30], [30, 32], [62, 138]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    [140, [0, 5, 130], [[0, 5], [5, 125], [130, 10]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    // A keyframe listed past the container's end plans a cut that starts no segment.
+    [100, [0, 50, 100.5], [[0, 50], [50, 50.5]], [[0, 1, 3], [33, 2, 3], [100, 3, 3]]],
+  ])('%s s with keyframes %j: segments %j', async (total, keyframes, segments, notices) => {
+    const input = source('clip_out_k7m2p9qz.mp4');
+    host.metadata.set(input, metadataOf({ duration: total }));
+    host.keyframes = keyframes;
+    const progress: SplitProgressNotice[] = [];
+    const outputDir = path.join(dir, 'parts', 'deep');
+
+    const result = await splitVideo(context, { inputPath: input, outputDir, segmentDuration: 60 }, (notice) => progress.push(notice));
+
+    expect(host.jobs.map((job) => [Number(valueAfter(job.args, '-ss')), Number(valueAfter(job.args, '-t'))])).toEqual(segments);
+    expect(host.jobs.map((job) => [job.durationSeconds, job.timeoutKind])).toEqual(segments.map(([, length]) => [length, 'remux']));
+    expect(progress.map((notice) => [notice.percent, notice.currentSegment, notice.totalSegments])).toEqual(notices);
+    const names = segments.map((_, index) => path.join(outputDir, `clip_out_${String(index).padStart(3, '0')}.mp4`));
+    expect(result).toEqual(names);
+    expect(host.jobs.map((job) => job.args.at(-1))).toEqual(names);
+  });
+
+  it('writes no segment of a source without duration and still reports the end', async () => {
+    const input = source();
+    host.metadata.set(input, metadataOf({ duration: 0 }));
+    const progress: SplitProgressNotice[] = [];
+    await expect(splitVideo(context, { inputPath: input, outputDir: dir, segmentDuration: 60 }, (n) => progress.push(n))).resolves.toEqual([]);
+    expect(progress).toEqual([{ percent: 100, currentSegment: 1, totalSegments: 1 }]);
+    expect(host.jobs).toEqual([]);
+  });
+
+  it.each([10, 4, Number.NaN, '60' as unknown as number])('refuses the segment duration %s before any work', async (segmentDuration) => {
+    const outputDir = path.join(dir, 'never');
+    const probe = vi.spyOn(host, 'getMetadata');
+    await expect(splitVideo(context, { inputPath: source(), outputDir, segmentDuration })).rejects.toThrow(new Error(INVALID_SEGMENT_DURATION));
+    expect(existsSync(outputDir)).toBe(false);
+    expect(probe).not.toHaveBeenCalled();
+  });
+
+  it('refuses a relative output folder instead of creating it below the working folder', async () => {
+    await expect(splitVideo(context, { inputPath: source(), outputDir: 'relative/parts', segmentDuration: 60 })).rejects.toThrow(
+      'FFMPEG_INVALID_ARGUMENT: invalid_input_path',
+    );
+    expect(existsSync(path.resolve('relative'))).toBe(false);
+  });
+
+  it('passes a failed source probe on unchanged', async () => {
+    const input = source();
+    host.metadata.set(input, new Error('No video stream found'));
+    await expect(splitVideo(context, { inputPath: input, outputDir: dir, segmentDuration: 60 })).rejects.toThrow(new Error('No video stream found'));
+  });
+
+  it('stops before the first segment when aborted during the keyframe probe', async () => {
+    const input = source();
+    host.metadata.set(input, metadataOf({ duration: 0 }));
+    host.probeKeyframes = async () => host.abort();
+    await expect(splitVideo(context, { inputPath: input, outputDir: dir, segmentDuration: 60 })).rejects.toThrow(new Error(SPLIT_ABORTED));
+    expect(host.jobs).toEqual([]);
+  });
+
+  it('an abort that was made before the split began does not reach it', async () => {
+    const input = source();
+    host.metadata.set(input, metadataOf({ duration: 20 }));
+    host.abort();
+    await expect(splitVideo(context, { inputPath: input, outputDir: path.join(dir, 'o'), segmentDuration: 60 })).resolves.toHaveLength(1);
+  });
+
+  it.each([
+    ['fails', 'FFMPEG_EXIT_1: Invalid data found', 'FFmpeg split error (segment 2): FFMPEG_EXIT_1: Invalid data found'],
+    ['is aborted', 'FFMPEG_SIGNAL_SIGKILL', SPLIT_ABORTED],
+  ])('when segment 2 %s, segment 1 stays and segment 2 is deleted', async (_case, failure, expected) => {
+    const input = source();
+    host.metadata.set(input, metadataOf({ duration: 125 }));
+    const outputDir = path.join(dir, 'parts');
+    host.runJob = async (_job, index) => {
+      if (index !== 1) return;
+      if (failure.startsWith('FFMPEG_SIGNAL')) host.abort();
+      throw new Error(failure);
+    };
+    await expect(splitVideo(context, { inputPath: input, outputDir, segmentDuration: 60 })).rejects.toThrow(new Error(expected));
+    expect(readdirSync(outputDir)).toEqual(['clip_out_000.mp4']);
+    expect(host.jobs).toHaveLength(2);
+  });
+
+  it('refuses a split whose segment would be the source itself, leaving the source alone', async () => {
+    const input = source('holiday_out_001.mp4', 'precious');
+    host.metadata.set(input, metadataOf({ duration: 125 }));
+    await expect(splitVideo(context, { inputPath: input, outputDir: dir, segmentDuration: 60 })).rejects.toThrow(new Error(OUTPUT_EQUALS_INPUT));
+    expect(host.jobs).toEqual([]);
+    expect(readFileSync(input, 'utf8')).toBe('precious');
+  });
+});
+
+describe('merge', () => {
+  const listName = '_concat_list_1700000000123.txt';
+
+  it('lists the inputs for the run, sums their durations and removes the list afterwards', async () => {
+    const inputs = [source('a.mp4'), source("it's.mp4"), source('c.mp4')];
+    host.metadata.set(inputs[0], metadataOf({ duration: 3 }));
+    host.metadata.set(inputs[1], metadataOf({ duration: -1 }));
+    host.metadata.set(inputs[2], metadataOf({ duration: 4.5 }));
+    const outputPath = path.join(dir, 'merged', 'all.mp4');
+    let listed = '';
+    host.runJob = async (job) => {
+      listed = readFileSync(valueAfter(job.args, '-i'), 'utf8');
+    };
+
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath })).resolves.toBe(outputPath);
+
+    expect(host.jobs).toEqual([
+      expect.objectContaining({ durationSeconds: 7.5, timeoutKind: 'remux', args: expect.arrayContaining(['-c', 'copy']) }),
+    ]);
+    expect(valueAfter(host.jobs[0].args, '-i')).toBe(path.join(dir, 'merged', listName));
+    expect(listed).toBe(`file '${inputs[0]}'\nfile '${path.join(dir, "it'\\''s.mp4")}'\nfile '${inputs[2]}'`);
+    expect(readdirSync(path.join(dir, 'merged'))).toEqual(['all.mp4']);
+  });
+
+  it('re-encodes under the software time-out and runs without a duration when a probe fails', async () => {
+    const inputs = [source('a.mp4'), source('b.mp4')];
+    host.metadata.set(inputs[1], new Error('FFprobe error: broken'));
+    await mergeVideos(context, { inputPaths: inputs, outputPath: path.join(dir, 'm.mp4'), autoTranscode: true });
+    expect(host.jobs[0]).toMatchObject({ durationSeconds: 0, timeoutKind: 'software', args: expect.arrayContaining(['-c:v', 'libx264']) });
+  });
+
+  it.each([
+    ['fails', 'FFMPEG_EXIT_1: Invalid data found', 'FFmpeg merge error: FFMPEG_EXIT_1: Invalid data found'],
+    ['is aborted', 'FFMPEG_SIGNAL_SIGKILL', MERGE_ABORTED],
+  ])('when the run %s, the output and the list are gone', async (_case, failure, expected) => {
+    const inputs = [source('a.mp4'), source('b.mp4')];
+    const outputPath = path.join(dir, 'out', 'm.mp4');
+    host.runJob = async () => {
+      if (failure.startsWith('FFMPEG_SIGNAL')) host.abort();
+      throw new Error(failure);
+    };
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath })).rejects.toThrow(new Error(expected));
+    expect(readdirSync(path.join(dir, 'out'))).toEqual([]);
+  });
+
+  it.each([
+    ['a line feed', '/v/a\nfile /etc/passwd.mp4'],
+    ['a carriage return', '/v/a\r.mp4'],
+    ['a NUL', '/v/a\0.mp4'],
+    ['a relative path', 'a.mp4'],
+    ['a protocol', 'concat:/v/a.mp4|/v/b.mp4'],
+  ])('refuses an input with %s before it writes anything', async (_case, bad) => {
+    const outputPath = path.join(dir, 'never', 'm.mp4');
+    await expect(mergeVideos(context, { inputPaths: [source('a.mp4'), bad], outputPath })).rejects.toThrow(
+      new Error('FFMPEG_INVALID_ARGUMENT: invalid_input_path'),
+    );
+    expect(existsSync(path.join(dir, 'never'))).toBe(false);
+    expect(host.jobs).toEqual([]);
+  });
+
+  it('refuses an output that is one of the inputs', async () => {
+    const inputs = [source('a.mp4'), source('b.mp4')];
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath: inputs[1] })).rejects.toThrow(new Error(OUTPUT_EQUALS_INPUT));
+    expect(readFileSync(inputs[1], 'utf8')).toBe('source');
+  });
+
+  it('leaves a file that already carries the list name untouched and runs nothing', async () => {
+    const foreign = source(listName, 'mine');
+    await expect(mergeVideos(context, { inputPaths: [source('a.mp4')], outputPath: path.join(dir, 'm.mp4') })).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(foreign, 'utf8')).toBe('mine');
+    expect(host.jobs).toEqual([]);
+  });
+});
+
+describe('compress', () => {
+  const options = (fields: Record<string, unknown> = {}) => ({
+    inputPath: source('in.mov'),
+    outputPath: path.join(dir, 'out', 'small.mp4'),
+    videoBitrate: '800k',
+    ...fields,
+  });
+
+  it('with the default preset runs libx264 only, never asking for hardware, and checks the contract', async () => {
+    const opts = options();
+    host.metadata.set(opts.inputPath, metadataOf({ duration: 12 }));
+    await expect(compressVideo(context, opts)).resolves.toBe(opts.outputPath);
+    expect(host.optimalEncoderCalls).toBe(0);
+    expect(host.tasks).toEqual([
+      expect.objectContaining({ encoder: 'libx264', timeoutKind: 'software', durationSeconds: 12, errorPrefix: 'FFmpeg compress error' }),
+    ]);
+    expect(host.tasks[0].args).toEqual(expect.arrayContaining(['-preset', 'medium', '-b:a', '128k', '-b:v', '800k']));
+    expect(host.contractChecks).toEqual([opts.outputPath]);
+  });
+
+  it('falls back from a failing hardware encode to libx264 with the fast preset, restarting progress', async () => {
+    const opts = options({ preset: 'fast', resolution: '1281x721' });
+    host.optimalEncoder = 'h264_nvenc';
+    host.runTask = async (task) => {
+      if (task.encoder === 'h264_nvenc') throw new Error('FFMPEG_EXIT_1: Error while opening encoder');
+    };
+    const progress: number[] = [];
+    await compressVideo(context, opts, ({ percent }) => progress.push(percent));
+    expect(host.tasks.map((task) => [task.encoder, task.timeoutKind])).toEqual([['h264_nvenc', 'hardware'], ['libx264', 'software']]);
+    expect(host.tasks[1].args).toEqual(expect.arrayContaining(['-preset', 'fast']));
+    expect(valueAfter(host.tasks[1].args, '-vf')).toBe('scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2');
+    expect(progress).toEqual([0, 100]);
+    expect(host.reports).toEqual([]);
+  });
+
+  it('tone-maps an HDR source and tags it BT.709', async () => {
+    host.format = PQ10;
+    await compressVideo(context, options());
+    const args = host.tasks[0].args;
+    expect(valueAfter(args, '-vf')).toBe(`scale=trunc(iw/2)*2:trunc(ih/2)*2,${FFmpegService.HDR_TO_SDR_FILTER}`);
+    expect(args).toEqual(expect.arrayContaining(['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709']));
+  });
+
+  it.each([
+    ['pcm_s16le', true],
+    ['pcm_s24le', false],
+    ['pcm_f32le', false],
+    ['aac', false],
+  ])('forces the 16-bit PCM decoder for %s: %s', async (audioCodec, forced) => {
+    const opts = options();
+    host.metadata.set(opts.inputPath, metadataOf({ audioCodec }));
+    await compressVideo(context, opts);
+    expect(host.tasks[0].args.slice(0, 3)).toEqual(forced ? ['-acodec', 'pcm_s16le', '-i'] : ['-i', opts.inputPath, '-map']);
+  });
+
+  it('goes on without source facts when the metadata probe fails, and reports the final failure', async () => {
+    const opts = options({ resolution: '640x360' });
+    host.metadata.set(opts.inputPath, new Error('FFprobe error: broken'));
+    host.runTask = async () => {
+      throw new Error('FFMPEG_EXIT_1: Conversion failed!');
+    };
+    await expect(compressVideo(context, opts)).rejects.toThrow(new Error('FFmpeg compress error: FFMPEG_EXIT_1: Conversion failed!'));
+    expect(host.tasks[0]).toMatchObject({ durationSeconds: 0 });
+    expect(host.reports).toEqual([
+      {
+        message: 'FFmpeg compress error: FFMPEG_EXIT_1: Conversion failed!',
+        encoder: 'libx264',
+        durationSeconds: 0,
+        context: { workflow: 'compress', sourceMetadata: null, scaleRequested: true },
+      },
+    ]);
+    expect(existsSync(opts.outputPath)).toBe(false);
+  });
+
+  it.each([
+    [{ videoBitrate: '8 Mbps' }, 'invalid_video_bitrate'],
+    [{ resolution: '1280*720' }, 'invalid_resolution'],
+    [{ preset: 'ultrafast' }, 'invalid_preset'],
+    [{ targetFps: 0 }, 'invalid_target_fps'],
+  ])('refuses %j with %s before it creates anything', async (fields, reason) => {
+    const opts = options(fields);
+    await expect(compressVideo(context, opts)).rejects.toThrow(new Error(`FFMPEG_INVALID_ARGUMENT: ${reason}`));
+    expect(existsSync(path.dirname(opts.outputPath))).toBe(false);
+  });
+
+  it('refuses to write over its source, and an empty source fails the preconditions', async () => {
+    const input = source('in.mp4', 'precious');
+    await expect(compressVideo(context, { inputPath: input, outputPath: input, videoBitrate: '1M' })).rejects.toThrow(new Error(OUTPUT_EQUALS_INPUT));
+    expect(readFileSync(input, 'utf8')).toBe('precious');
+    await expect(compressVideo(context, options({ inputPath: source('empty.mp4', '') }))).rejects.toThrow(new Error('INVALID_INPUT_FILE'));
+    expect(host.tasks).toEqual([]);
+  });
+});
+
+describe('convert', () => {
+  const convert = (targetFormat: string, inputName = 'in.mp4') => {
+    const inputPath = source(inputName);
+    const outputPath = path.join(dir, 'out', `result.${targetFormat}`);
+    return { inputPath, outputPath, run: () => convertVideo(context, { inputPath, outputPath, targetFormat } as never) };
+  };
+
+  it('refuses an unsupported format before it creates anything', async () => {
+    const job = convert('avi');
+    await expect(job.run()).rejects.toThrow(new Error('FFMPEG_INVALID_ARGUMENT: unsupported_target_format'));
+    expect(existsSync(path.join(dir, 'out'))).toBe(false);
+  });
+
+  it.each([
+    ['mkv', false],
+    ['mov', false],
+    ['mp4', true],
+  ])('copies a compliant source to %s; contract check %s', async (target, contract) => {
+    const job = convert(target);
+    host.metadata.set(job.inputPath, metadataOf({ duration: 7 }));
+    await expect(job.run()).resolves.toBe(job.outputPath);
+    expect(host.optimalEncoderCalls).toBe(0);
+    expect(host.tasks).toEqual([
+      expect.objectContaining({ encoder: 'libx264', timeoutKind: 'remux', durationSeconds: 7, errorPrefix: 'FFmpeg convert error' }),
+    ]);
+    expect(host.tasks[0].args).toEqual(expect.arrayContaining(['-c:v', 'copy']));
+    expect(host.contractChecks).toEqual(contract ? [job.outputPath] : []);
+  });
+
+  it('re-encodes a rotated source at the derived bit rate, judging an MKV by its metadata alone', async () => {
+    const job = convert('mkv');
+    host.rotation = 90;
+    host.optimalEncoder = 'h264_qsv';
+    host.metadata.set(job.inputPath, metadataOf({ bitrate: 300_000 }));
+    const probed = vi.spyOn(host, 'getMetadata');
+    await job.run();
+    expect(host.tasks.map((task) => [task.encoder, task.timeoutKind, valueAfter(task.args, '-b:v')])).toEqual([['h264_qsv', 'hardware', '500000']]);
+    expect(probed.mock.calls.map(([file]) => file)).toEqual([job.inputPath, job.outputPath]);
+    expect(host.contractChecks).toEqual([]);
+  });
+
+  it('fails when the MOV it wrote has no readable video stream, keeping the file', async () => {
+    const job = convert('mov');
+    host.metadata.set(job.outputPath, new Error('No video stream found'));
+    await expect(job.run()).rejects.toThrow(new Error('No video stream found'));
+    expect(existsSync(job.outputPath)).toBe(true);
+  });
+
+  it('reports a failed re-encode once, as a convert, and a failed copy never', async () => {
+    host.runTask = async () => {
+      throw new Error('FFMPEG_EXIT_1: boom');
+    };
+    await expect(convert('mp4').run()).rejects.toThrow(new Error('FFmpeg convert error: FFMPEG_EXIT_1: boom'));
+    expect(host.reports).toEqual([]);
+
+    host.format = PQ10;
+    await expect(convert('mov', 'hdr.mp4').run()).rejects.toThrow(new Error('FFmpeg convert error: FFMPEG_EXIT_1: boom'));
+    expect(host.reports).toEqual([
+      expect.objectContaining({ encoder: 'libx264', context: { workflow: 'convert', sourceMetadata: metadataOf(), scaleRequested: false } }),
+    ]);
+  });
+
+  it('passes the source probe failure on unchanged', async () => {
+    const job = convert('mkv');
+    host.metadata.set(job.inputPath, new Error('FFprobe error: FFMPEG_EXIT_1'));
+    await expect(job.run()).rejects.toThrow(new Error('FFprobe error: FFMPEG_EXIT_1'));
+    expect(host.tasks).toEqual([]);
+  });
+});
