@@ -4,6 +4,8 @@
  * null, byte arrays); an optional field left out arrives absent.
  */
 
+export type { CompressOptions, ProcessVideoPlan } from './media-parameters';
+
 // Dialogs
 
 export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections';
@@ -85,23 +87,6 @@ export interface MergeOptions {
   autoTranscode?: boolean;
 }
 
-export type CompressPreset = 'fast' | 'medium' | 'slow';
-
-export interface CompressOptions {
-  inputPath: string;
-  outputPath: string;
-  /** Width, a lower-case "x" and height, such as "1280x720"; absent keeps the source size made even. */
-  resolution?: string | null;
-  /** A bit-rate text: a number with an optional k, K, m or M. */
-  videoBitrate: string;
-  /** Same form; "128k" when absent. */
-  audioBitrate?: string | null;
-  /** Above 0 and at most 240; absent keeps the source rate. */
-  targetFps?: number | null;
-  /** "medium" when absent. */
-  preset?: CompressPreset | null;
-}
-
 export type ConvertTargetFormat = 'mp4' | 'mov' | 'mkv';
 
 export interface ConvertOptions {
@@ -109,28 +94,6 @@ export interface ConvertOptions {
   /** Its folder is created when missing. */
   outputPath: string;
   targetFormat: ConvertTargetFormat;
-}
-
-export interface FrameSize {
-  width: number;
-  height: number;
-}
-
-/** The plan of "ffmpeg:processVideo", the single encode of the pre-flight. */
-export interface ProcessVideoPlan {
-  /** Null or absent keeps the source size rounded down to even numbers. */
-  scaleTo?: FrameSize | null;
-  /** Null or absent means quality-based encoding. */
-  videoBitrateBps?: number | null;
-  targetFps?: number | null;
-  /** Absent means no limit; null is refused. */
-  maxOutputBytes?: number;
-  forcePixelFormat?: 'yuv420p';
-  applyHdrTonemap: boolean;
-  isPCMAudio: boolean;
-  /** Put in by the interface; the host does not read them. */
-  rotation?: number;
-  audioBitrateBps?: number;
 }
 
 // Subtitle-region detection

@@ -1,0 +1,71 @@
+import type { LookupFunction } from 'node:net';
+import { Agent, ProxyAgent, interceptors, type Dispatcher } from 'undici';
+import { proxyForUrl, type ProxyServer, type SystemProxySettings } from './system-proxy';
+
+/** Redirects followed per request, the web engine's limit. */
+const MAX_REDIRECTIONS = 20;
+
+export interface RouteOptions {
+  /** Name resolution of direct connections; the system's when absent. */
+  lookup?: LookupFunction;
+}
+
+/**
+ * One proxy mode's connections: a dispatcher that follows redirects and one that hands them back, and the
+ * proxy it uses for an address. Each mode keeps its own connection pools, so a change of mode reaches every
+ * later request while requests in flight finish where they are.
+ */
+export interface ProxyRoute {
+  readonly follow: Dispatcher;
+  readonly manual: Dispatcher;
+  proxyFor(url: URL): ProxyServer | null;
+  close(): Promise<void>;
+}
+
+// The callers bound the wait for an answer themselves (the transports' timers); the stack's own 300 s limit
+// on the response head would cut a long upload short of the caller's bound.
+const AGENT_DEFAULTS = { headersTimeout: 0 } as const;
+
+function directAgent(options: RouteOptions): Agent {
+  return new Agent({ ...AGENT_DEFAULTS, ...(options.lookup ? { connect: { lookup: options.lookup } } : {}) });
+}
+
+function withRedirects(dispatcher: Dispatcher): Dispatcher {
+  return dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+}
+
+export function directRoute(options: RouteOptions): ProxyRoute {
+  const agent = directAgent(options);
+  return {
+    follow: withRedirects(agent),
+    manual: agent,
+    proxyFor: () => null,
+    close: () => agent.close(),
+  };
+}
+
+export function systemRoute(settings: SystemProxySettings, options: RouteOptions): ProxyRoute {
+  const direct = directAgent(options);
+  const proxies = new Map<string, ProxyAgent>();
+  const proxyAgent = (server: ProxyServer): ProxyAgent => {
+    let agent = proxies.get(server.uri);
+    if (!agent) {
+      // Plain http goes to the proxy as a forward request, https through a CONNECT tunnel, as browsers do.
+      agent = new ProxyAgent({ ...AGENT_DEFAULTS, uri: server.uri, proxyTunnel: false });
+      proxies.set(server.uri, agent);
+    }
+    return agent;
+  };
+  const routed = direct.compose((dispatch) => (dispatchOptions, handler) => {
+    const server = proxyForUrl(settings, new URL(String(dispatchOptions.origin)));
+    return server ? proxyAgent(server).dispatch(dispatchOptions, handler) : dispatch(dispatchOptions, handler);
+  });
+  return {
+    follow: withRedirects(routed),
+    manual: routed,
+    proxyFor: (url) => proxyForUrl(settings, url),
+    close: async () => {
+      await Promise.all([direct.close(), ...[...proxies.values()].map((agent) => agent.close())]);
+    },
+  };
+}

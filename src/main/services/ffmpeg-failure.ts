@@ -1,0 +1,115 @@
+// The error-output tail, the exit-error format and the low-cardinality categories that logs and crash reports
+// carry instead of tool output.
+import { outputValidationDetail, type OutputValidationCategory } from '../../shared/output-validation-diagnostic';
+
+/** Characters of error output a run keeps. */
+export const STDERR_TAIL_LIMIT = 32 * 1024;
+/** Characters of error output an error message carries. */
+export const ERROR_DETAIL_LIMIT = 2000;
+
+export type MediaFailureReason =
+  | 'ffmpeg_exit_69'
+  | 'invalid_argument'
+  | 'disk_space'
+  | 'permission'
+  | 'encoder_unavailable'
+  | 'output_initialization'
+  | 'timeout'
+  | 'output_validation'
+  | 'ffmpeg_signal'
+  | 'ffmpeg_exit'
+  | 'unknown';
+
+export type MediaFailureDetail =
+  | OutputValidationCategory
+  | 'odd_dimensions'
+  | 'filter_graph'
+  | 'invalid_input'
+  | 'generic_invalid_argument'
+  | 'unknown';
+
+export type DimensionParity = 'both_even' | 'width_odd' | 'height_odd' | 'both_odd' | 'unknown';
+
+export const TIMEOUT_CODES = ['PROCESS_START_TIMEOUT', 'PROCESS_FIRST_OUTPUT_TIMEOUT', 'PROCESS_STALLED', 'PROCESS_TIMEOUT'] as const;
+
+export function appendTail(current: string, chunk: string): string {
+  const joined = current + chunk;
+  return joined.length > STDERR_TAIL_LIMIT ? joined.slice(-STDERR_TAIL_LIMIT) : joined;
+}
+
+export function lastCharacters(text: string, limit = ERROR_DETAIL_LIMIT): string {
+  return text.length > limit ? text.slice(-limit) : text;
+}
+
+/** The error of a process that ended without success; returned, not raised. */
+export function formatFFmpegExitError(code: number | null, signal: NodeJS.Signals | string | null, stderrTail: string): Error {
+  const head = code === null || code === undefined ? `FFMPEG_SIGNAL_${signal || 'UNKNOWN'}` : `FFMPEG_EXIT_${code}`;
+  return new Error(`${head}: ${lastCharacters(stderrTail)}`);
+}
+
+interface Row<T> {
+  exact?: readonly string[];
+  anyCase?: readonly string[];
+  result: T;
+}
+
+// Codes match in exact case, tool phrases and system codes in any case; the first matching row wins.
+const REASON_ROWS: readonly Row<MediaFailureReason>[] = [
+  { exact: ['FFMPEG_EXIT_69'], result: 'ffmpeg_exit_69' },
+  { exact: ['FFMPEG_INVALID_ARGUMENT'], result: 'invalid_argument' },
+  { anyCase: ['no space left on device', 'enospc'], result: 'disk_space' },
+  { anyCase: ['permission denied', 'eacces', 'eperm'], result: 'permission' },
+  { anyCase: ['unknown encoder'], result: 'encoder_unavailable' },
+  { anyCase: ['error initializing output stream'], result: 'output_initialization' },
+  { anyCase: ['invalid argument'], result: 'invalid_argument' },
+  { exact: TIMEOUT_CODES, result: 'timeout' },
+  { exact: ['OUTPUT_VALIDATION_FAILED'], result: 'output_validation' },
+  { exact: ['FFMPEG_SIGNAL_'], result: 'ffmpeg_signal' },
+  { exact: ['FFMPEG_EXIT_'], result: 'ffmpeg_exit' },
+];
+
+const DETAIL_ROWS: readonly Row<MediaFailureDetail>[] = [
+  { anyCase: ['not divisible by 2'], result: 'odd_dimensions' },
+  {
+    anyCase: ['failed to configure output pad', 'error configuring filter graph', 'error reinitializing filters', 'error while filtering'],
+    result: 'filter_graph',
+  },
+  { anyCase: ['invalid data found when processing input'], result: 'invalid_input' },
+  { anyCase: ['invalid argument'], result: 'generic_invalid_argument' },
+];
+
+function firstMatch<T>(message: string, rows: readonly Row<T>[]): T | undefined {
+  const lower = message.toLowerCase();
+  for (const row of rows) {
+    if (row.exact?.some((text) => message.includes(text))) return row.result;
+    if (row.anyCase?.some((text) => lower.includes(text))) return row.result;
+  }
+  return undefined;
+}
+
+function asText(message: unknown): string {
+  return typeof message === 'string' ? message : String(message ?? '');
+}
+
+export function classifyMediaProcessFailure(message: string): MediaFailureReason {
+  return firstMatch(asText(message), REASON_ROWS) ?? 'unknown';
+}
+
+export function classifyMediaFailureDetail(message: string): MediaFailureDetail {
+  const text = asText(message);
+  return outputValidationDetail(text) ?? firstMatch(text, DETAIL_ROWS) ?? 'unknown';
+}
+
+function isPositiveWhole(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+export function sourceDimensionParity(width: unknown, height: unknown): DimensionParity {
+  if (!isPositiveWhole(width) || !isPositiveWhole(height)) return 'unknown';
+  const widthOdd = width % 2 === 1;
+  const heightOdd = height % 2 === 1;
+  if (widthOdd && heightOdd) return 'both_odd';
+  if (widthOdd) return 'width_odd';
+  if (heightOdd) return 'height_odd';
+  return 'both_even';
+}

@@ -1,0 +1,123 @@
+// The two contracts a produced file must meet: the format contract of subtitle removal, and the compatibility
+// contract a conversion names for its output. Both probe the file four ways at once.
+import { rm, stat } from 'node:fs/promises';
+import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+
+/** What `verifyCompatibilityOutput` demands of a file; an absent field demands nothing. */
+export interface CompatibilityContract {
+  requireH264?: boolean;
+  /** The audio codec's name, such as "aac"; a file without audio ("unknown") always passes. */
+  requiredAudioCodec?: string;
+  require8Bit?: boolean;
+  requireSdr?: boolean;
+  requireNoRotation?: boolean;
+  requireProgressive?: boolean;
+}
+
+/** The four probes a contract runs; the metadata probe alone may fail. */
+export interface ContractProbes {
+  getMetadata(filePath: string): Promise<VideoMetadata>;
+  checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
+  getVideoRotation(filePath: string): Promise<number>;
+  detectFragmentedMP4(filePath: string): Promise<boolean>;
+}
+
+export const SUBTITLE_CONTRACT_MESSAGE = '输出文件不符合视频去字幕格式要求：';
+const MIN_DURATION_TOLERANCE_SECONDS = 2;
+const DURATION_TOLERANCE_SHARE = 0.05;
+
+interface ProbedFacts {
+  metadata: VideoMetadata;
+  format: VideoFormatResult;
+  rotation: number;
+  fragmented: boolean;
+}
+
+/** Starts the four probes together and waits for every one of them before it answers. */
+async function probeAll(probes: ContractProbes, filePath: string): Promise<ProbedFacts> {
+  const [metadata, format, rotation, fragmented] = await Promise.allSettled([
+    probes.getMetadata(filePath),
+    probes.checkVideoFormat(filePath),
+    probes.getVideoRotation(filePath),
+    probes.detectFragmentedMP4(filePath),
+  ]);
+  if (metadata.status === 'rejected') throw metadata.reason;
+  // The other three answer safe defaults themselves; these stand only for a probe that broke its promise.
+  return {
+    metadata: metadata.value,
+    format: format.status === 'fulfilled' ? format.value : { bitDepth: null, isHDR: false, colorTransfer: null },
+    rotation: rotation.status === 'fulfilled' ? rotation.value : 0,
+    fragmented: fragmented.status === 'fulfilled' ? fragmented.value : false,
+  };
+}
+
+/** The problems of a file handed to subtitle removal, in the order users read them. */
+export function subtitleContractProblems(facts: ProbedFacts): string[] {
+  const { metadata, format, rotation, fragmented } = facts;
+  const problems: string[] = [];
+  if (metadata.codec.toLowerCase() !== 'h264') problems.push(`视频编码为 ${metadata.codec}`);
+  if (metadata.audioCodec !== 'aac' && metadata.audioCodec !== 'unknown') problems.push(`音频编码为 ${metadata.audioCodec}`);
+  if (format.bitDepth !== 8) problems.push(format.bitDepth === null ? '位深无法确认' : `${format.bitDepth}Bit`);
+  if (format.isHDR) problems.push('HDR');
+  if (rotation !== 0) problems.push(`旋转元数据 ${rotation}°`);
+  if (fragmented) problems.push('分片 MP4');
+  return problems;
+}
+
+/**
+ * Returns when the MP4 is H.264, AAC or silent, 8-bit, SDR, unrotated and progressive; otherwise deletes it and
+ * fails with the problems. Format only, never size or duration. A failing metadata probe leaves the file.
+ */
+export async function assertSubtitleCompatibleMp4(probes: ContractProbes, filePath: string): Promise<void> {
+  const problems = subtitleContractProblems(await probeAll(probes, filePath));
+  if (problems.length === 0) return;
+  await rm(filePath, { force: true }).catch(() => {});
+  throw new Error(`${SUBTITLE_CONTRACT_MESSAGE}${problems.join('、')}`);
+}
+
+/** A duration as a plain decimal number, never in exponent form. */
+function plainDecimal(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text) || !Number.isFinite(value)) return text;
+  return value.toFixed(20).replace(/\.?0+$/, '');
+}
+
+function invalid(reason: string): Error {
+  return new Error(`OUTPUT_VALIDATION_FAILED: ${reason}`);
+}
+
+/** The first reason the probed file breaks the contract or its duration, or null when it meets both. */
+export function compatibilityViolation(facts: ProbedFacts, contract: CompatibilityContract, expectedDurationSeconds: number): string | null {
+  const { metadata, format, rotation, fragmented } = facts;
+  if (contract.requireH264 && metadata.codec.toLowerCase() !== 'h264') return `codec=${metadata.codec}`;
+  const audio = contract.requiredAudioCodec;
+  if (audio && metadata.audioCodec !== audio && metadata.audioCodec !== 'unknown') return `audioCodec=${metadata.audioCodec}`;
+  if (contract.require8Bit && format.bitDepth !== 8) return `bitDepth=${format.bitDepth === null ? 'null' : format.bitDepth}`;
+  if (contract.requireSdr && format.isHDR) return `colorTransfer=${format.colorTransfer}`;
+  if (contract.requireNoRotation && rotation !== 0) return `rotation=${rotation}`;
+  if (contract.requireProgressive && fragmented) return 'fragmented MP4';
+  if (expectedDurationSeconds > 0) {
+    const tolerance = Math.max(MIN_DURATION_TOLERANCE_SECONDS, DURATION_TOLERANCE_SHARE * expectedDurationSeconds);
+    if (Math.abs(metadata.duration - expectedDurationSeconds) > tolerance) return `duration=${plainDecimal(metadata.duration)}`;
+  }
+  return null;
+}
+
+/**
+ * Returns when the file is non-empty, within `maxOutputBytes` (when given), meets `contract` and lasts about
+ * `expectedDurationSeconds` (0 or less skips that test); otherwise fails with "OUTPUT_VALIDATION_FAILED". It
+ * deletes nothing: the failing caller does.
+ */
+export async function verifyCompatibilityOutput(
+  probes: ContractProbes,
+  outputPath: string,
+  expectedDurationSeconds: number,
+  contract: CompatibilityContract,
+  maxOutputBytes?: number | null,
+): Promise<void> {
+  const status = await stat(outputPath);
+  if (!status.isFile() || status.size === 0) throw invalid('empty output');
+  if (maxOutputBytes !== undefined && maxOutputBytes !== null && status.size > maxOutputBytes) throw invalid('size_limit');
+  const violation = compatibilityViolation(await probeAll(probes, outputPath), contract, expectedDurationSeconds);
+  if (violation !== null) throw invalid(violation);
+}
