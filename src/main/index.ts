@@ -1,9 +1,11 @@
-import path from 'node:path';
-import { APP_NAME, RENDERER_ENTRY, userDataDir } from './app-paths';
-import { ChromiumShell } from './platform/chromium/chromium-shell';
+import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app-paths';
+import { createChromiumPlatform } from './platform/chromium/chromium-platform';
+import type { WindowPort } from './platform/ports';
 
-const MAIN_WINDOW_WIDTH = 1280;
-const MAIN_WINDOW_HEIGHT = 800;
+const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 680 };
+
+/** No channel is served yet: the handler registration brings the channel table and its handlers. */
+const SERVED_CHANNELS: string[] = [];
 
 function debuggingPort(): number | undefined {
   const raw = process.env.KELMO_REMOTE_DEBUGGING_PORT;
@@ -14,22 +16,34 @@ function debuggingPort(): number | undefined {
 
 async function main(): Promise<void> {
   const headless = process.env.KELMO_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY);
-  const shell = await ChromiumShell.launch({
-    profileDir: path.join(userDataDir(), 'browser-profile'),
+  const { app } = createChromiumPlatform({
+    channels: SERVED_CHANNELS,
+    name: APP_NAME,
+    version: appVersion(),
+    isPackaged: isPackagedRun(),
+    paths: { userData: userDataDir(), resources: RESOURCES_DIR, appRoot: ROOT_DIR },
     headless,
-    width: MAIN_WINDOW_WIDTH,
-    height: MAIN_WINDOW_HEIGHT,
+    initialSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height },
     remoteDebuggingPort: debuggingPort(),
-    // The page is loaded from local files and calls the service hosts and local previews across origins.
-    switches: ['--allow-file-access-from-files', '--disable-web-security'],
   });
-  shell.onClosed(() => process.exit(0));
-  const quit = (): void => {
-    void shell.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
-  await shell.loadFile(RENDERER_ENTRY);
+
+  if (app.isPackaged && !(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return;
+  }
+
+  let mainWindow: WindowPort | null = null;
+  app.on('second-instance', () => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    console.log('[Lifecycle] second launch: showing the main window');
+    void mainWindow.show().catch(() => undefined);
+  });
+  process.once('SIGINT', () => app.quit());
+  process.once('SIGTERM', () => app.quit());
+
+  await app.start();
+  mainWindow = await app.createWindow({ ...MAIN_WINDOW, title: APP_NAME, icon: APP_ICON, bridgeScript: BRIDGE_SCRIPT });
+  await mainWindow.loadFile(RENDERER_ENTRY);
   console.log(`[Lifecycle] ${APP_NAME} window loaded`);
 }
 

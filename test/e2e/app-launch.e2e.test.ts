@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, startBuiltApp, type RunningApp } from '../helpers/app-process';
+import { REPO_ROOT, launchAgain, startBuiltApp, type RunningApp } from '../helpers/app-process';
 import { connectOverDevTools } from '../helpers/chromium';
 
 describe('the built app', () => {
@@ -29,5 +29,25 @@ describe('the built app', () => {
     } finally {
       await browser.close().catch(() => undefined);
     }
+  });
+});
+
+describe('a packaged run', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startBuiltApp({ KELMO_PACKAGED: '1' }, '[Lifecycle] Orvex AI工作室 window loaded');
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('keeps one instance: a second launch on the same user data makes the first show itself and exits with 0', async () => {
+    const second = await launchAgain(app.userDataDir, { KELMO_PACKAGED: '1' });
+    expect(second.code, second.output).toBe(0);
+    expect(second.output).not.toContain('window loaded');
+    await expect.poll(() => app.output()).toContain('[Lifecycle] second launch: showing the main window');
+    expect(app.child.exitCode).toBeNull();
   });
 });

@@ -19,15 +19,12 @@ export interface RunningApp {
  * Starts the built app headless in a child process, on a fresh user-data folder, with the DevTools endpoint
  * on a free loopback port so that the test can look at the page.
  */
-export async function startBuiltApp(
-  env: NodeJS.ProcessEnv = {},
-  readyLine = '[Lifecycle] ',
-  readyWithinMs = 60_000,
-): Promise<RunningApp> {
+function assertBuilt(): void {
   if (!existsSync(BUILT_HOST_ENTRY)) throw new Error(`the app is not built: ${BUILT_HOST_ENTRY} is missing (npm run build)`);
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-app-'));
-  let output = '';
-  const child = spawn(process.execPath, [BUILT_HOST_ENTRY], {
+}
+
+function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, [BUILT_HOST_ENTRY], {
     env: {
       ...process.env,
       KELMO_HEADLESS: '1',
@@ -37,6 +34,17 @@ export async function startBuiltApp(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+export async function startBuiltApp(
+  env: NodeJS.ProcessEnv = {},
+  readyLine = '[Lifecycle] ',
+  readyWithinMs = 60_000,
+): Promise<RunningApp> {
+  assertBuilt();
+  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-app-'));
+  let output = '';
+  const child = spawnHost(userDataDir, env);
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
@@ -61,4 +69,17 @@ export async function startBuiltApp(
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Launches the built app once more on a user-data folder and waits for that process to end. */
+export async function launchAgain(userDataDir: string, env: NodeJS.ProcessEnv = {}, withinMs = 30_000): Promise<{ code: number | null; output: string }> {
+  assertBuilt();
+  const child = spawnHost(userDataDir, env);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), withinMs);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+  clearTimeout(timer);
+  return { code, output };
 }

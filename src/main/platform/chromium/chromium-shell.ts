@@ -1,39 +1,62 @@
 import { mkdirSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { baseBrowserSwitches, locateBrowser } from './browser-locator';
+import { looseCdp, type Cdp } from './cdp';
 
 export interface ChromiumShellOptions {
   /** The browser profile folder (inside the app's user-data folder). */
   profileDir: string;
+  /** No visible window (tests); otherwise one app window without tabs or address bar. */
   headless: boolean;
   width: number;
   height: number;
-  /** Extra switches, each with its leading dashes. */
+  /** The switches the host decided, each with its leading dashes. */
   switches?: string[];
   /** Opens the DevTools endpoint on loopback (test runs only; never set for users). */
   remoteDebuggingPort?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
- * The desktop window of the app: one Chromium profile started and driven over the DevTools protocol. This is
- * the real adapter behind the platform ports; the rest of the host never touches the browser directly.
+ * Playwright's own defaults that the app window must not have: automation banners, and a popup blocker
+ * turned off (new windows are refused by the adapter; the blocker is one more line of defence).
+ */
+const IGNORED_DEFAULT_SWITCHES = ['--enable-automation', '--disable-popup-blocking'];
+
+/**
+ * The app's page is loaded from local files and calls the service hosts, local previews and material of
+ * other origins, so same-origin enforcement is off. In exchange every window refuses pages that are not
+ * the app's own (see navigation-scope.ts) and closes new windows.
+ */
+const SAME_ORIGIN_OFF = ['--allow-file-access-from-files', '--disable-web-security'];
+
+/**
+ * The browser process behind the app's windows: one Chromium profile, started by Playwright and then driven
+ * over the DevTools protocol. Only the adapter touches it.
  */
 export class ChromiumShell {
+  private initialPage: Page | null;
+
   private constructor(
-    private readonly context: BrowserContext,
-    readonly page: Page,
-  ) {}
+    readonly context: BrowserContext,
+    readonly browserCdp: Cdp,
+    initialPage: Page,
+  ) {
+    this.initialPage = initialPage;
+  }
 
   static async launch(options: ChromiumShellOptions): Promise<ChromiumShell> {
-    const executablePath = locateBrowser();
+    const env = options.env ?? process.env;
+    const executablePath = locateBrowser(env);
     if (!executablePath) {
       throw new Error('BROWSER_NOT_FOUND: no Chromium, Chrome or Edge on PATH; set KELMO_BROWSER_PATH');
     }
     mkdirSync(options.profileDir, { recursive: true });
     const args = [
       ...baseBrowserSwitches(),
+      ...SAME_ORIGIN_OFF,
       `--window-size=${options.width},${options.height}`,
+      ...(options.headless ? [] : ['--app=about:blank']),
       ...(options.remoteDebuggingPort !== undefined
         ? [`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1']
         : []),
@@ -43,15 +66,40 @@ export class ChromiumShell {
       executablePath,
       headless: options.headless,
       args,
+      // The sandbox stays on unless baseBrowserSwitches gave it up (root only).
+      chromiumSandbox: true,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The page's colour scheme is the app's choice (see setThemeSource), not an emulated default.
+      colorScheme: null,
+      ignoreDefaultArgs: IGNORED_DEFAULT_SWITCHES,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env,
     });
+    const browser = context.browser();
+    if (!browser) throw new Error('BROWSER_SESSION_UNAVAILABLE');
+    const browserCdp = looseCdp(await browser.newBrowserCDPSession());
+    // Downloads the page starts are the browser's, saved where the user's browser saves them.
+    await browserCdp.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
     const page = context.pages()[0] ?? (await context.newPage());
-    return new ChromiumShell(context, page);
+    return new ChromiumShell(context, browserCdp, page);
   }
 
-  async loadFile(file: string): Promise<void> {
-    await this.page.goto(pathToFileURL(file).href);
+  /** The page the browser opened at launch, for the first window; null once taken. */
+  takeInitialPage(): Page | null {
+    const page = this.initialPage;
+    this.initialPage = null;
+    return page && !page.isClosed() ? page : null;
+  }
+
+  /** Any open page, for session-wide commands that DevTools only accepts from a page. */
+  anyPage(): Page | null {
+    return this.context.pages().find((page) => !page.isClosed()) ?? null;
+  }
+
+  async newPage(): Promise<Page> {
+    return this.context.newPage();
   }
 
   onClosed(listener: () => void): void {
