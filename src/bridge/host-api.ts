@@ -3,7 +3,6 @@ import { IPC_CHANNEL_TABLE, IpcChannel, ipcChannelsOfKind } from '../shared/ipc-
 import type {
   HostApi,
   IpcEventChannel,
-  IpcOneWayChannel,
   IpcRequestArgs,
   IpcRequestChannel,
 } from '../shared/ipc-contract';
