@@ -1,11 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectOverDevTools } from '../../../../test/helpers/chromium';
 import { eventually, startHeadlessApp, writeTestBridge, type HeadlessApp } from '../../../../test/helpers/chromium-app';
 import type { IpcSender, LoadFailure, RenderProcessGoneDetails, WindowPort } from '../ports';
+import { createChromiumPlatform } from './chromium-platform';
 
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -98,6 +101,13 @@ describe('the Chromium adapter', () => {
 
     const shorter = await run<{ count: number }>(`testApi.invoke('test:echo', ['only'])`);
     expect(shorter.count).toBe(1);
+  });
+
+  it('carries page messages larger than one DevTools message', async () => {
+    const size = 3 * 1024 * 1024 + 5;
+    const length = await run<number>(`testApi.invoke('test:echo', ['é'.repeat(${size})]).then((reply) => reply.args[0].length)`);
+    expect(length).toBe(size);
+    expect(senders.at(-1)!.args[0]).toBe('é'.repeat(size));
   });
 
   it.each([
@@ -260,6 +270,31 @@ describe('the Chromium adapter', () => {
     expect(await run<{ count: number }>(`testApi.invoke('test:echo', [1, 2])`)).toEqual({ count: 2, args: [1, 2] });
   });
 
+  it('hides the window by minimising it and shows it again', async () => {
+    await window.hide();
+    expect([await window.isMinimized(), await window.isVisible()]).toEqual([true, false]);
+    await window.show();
+    expect([await window.isMinimized(), await window.isVisible()]).toEqual([false, true]);
+  });
+
+  it('opens a window without hostApi when the bridge script is missing, its binding still taken', async () => {
+    const errors: unknown[][] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const bare = await app.platform.app.createWindow({ width: 640, height: 480, bridgeScript: path.join(app.pagesDir, 'no-bridge.js') });
+      await bare.loadFile(indexFile);
+      expect(await bare.executeScript(`[typeof window.testApi, Object.getOwnPropertyNames(window).some((name) => name.startsWith('__kelmo_b_'))]`)).toEqual([
+        'undefined',
+        false,
+      ]);
+      bare.destroy();
+    } finally {
+      console.error = original;
+    }
+    expect(errors.map((args) => String(args[0]))).toEqual([expect.stringContaining('bridge script unavailable (ENOENT)')]);
+  });
+
   it('knows its paths by name and refuses unknown names', () => {
     expect(app.platform.app.getPath('userData')).toBe(app.userDataDir);
     expect(() => app.platform.app.getPath('desktop')).toThrow('APP_PATH_UNKNOWN: desktop');
@@ -268,6 +303,36 @@ describe('the Chromium adapter', () => {
 });
 
 describe('quitting the Chromium adapter', () => {
+  it('starts the app again after an immediate exit when a relaunch was asked for', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-relaunch-'));
+    const marker = path.join(dir, 'started-again');
+    const script = path.join(dir, 'host.mjs');
+    writeFileSync(script, `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(marker)}, process.argv.slice(2).join(' '));`);
+    const exits: number[] = [];
+    const { app } = createChromiumPlatform({
+      channels: [],
+      name: 'x',
+      version: '0',
+      isPackaged: true,
+      paths: { userData: dir, resources: dir, appRoot: dir },
+      headless: true,
+      argv: [process.execPath, script, '--software-rendering'],
+      exitProcess: (code) => exits.push(code),
+    });
+    const quitSteps: string[] = [];
+    app.on('before-quit', () => {
+      quitSteps.push('before-quit');
+    });
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    app.relaunch();
+    app.exit(0);
+    expect(exits).toEqual([0]);
+    expect(quitSteps).toEqual([]);
+    await eventually(async () => existsSync(marker));
+    expect(readFileSync(marker, 'utf8')).toBe('--software-rendering');
+    expect(existsSync(path.join(dir, 'instance.sock'))).toBe(false);
+  });
+
   it('runs before-quit, the close of each window and will-quit, in that order, then exits with 0', async () => {
     const app = await startHeadlessApp([]);
     const order: string[] = [];
