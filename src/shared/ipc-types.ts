@@ -267,6 +267,8 @@ export interface VideoDedupSubmitOptions {
   request?: object;
   /** A local logo image. */
   overlayPath?: string;
+  /** The signed-in user's session token, sent as the "session" header; never logged. */
+  sessionToken?: string;
 }
 
 /** The service's JSON reply, unchanged. */

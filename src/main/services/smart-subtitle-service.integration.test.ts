@@ -18,7 +18,10 @@ describe('smart subtitle detection with the real model', () => {
 
   beforeAll(async () => {
     runner = new SubtitleInferenceRunner({ location: { resourcesDir: REPO_RESOURCES_DIR }, log });
-    service = new SmartSubtitleService(systemFrameSource(), { runner, log });
+    // This checks what the model finds, not how fast (that is the benchmark's job): on a machine busy with the
+    // rest of the suite the product's one-second budgets would turn a correct detection into a time-out.
+    const budgets = { hardDeadlineMs: 20_000, targetDeadlineMs: 10_000, extractionBudgetMs: 8_000, durationProbeLimitMs: 5_000 };
+    service = new SmartSubtitleService(systemFrameSource(), { runner, log, budgets });
     // A black frame: no text on it, and the worker is ready once it answers.
     await expect(runner.detect([Buffer.alloc(640 * 384 * 3)], 640, 384, READY_TIMEOUT_MS)).resolves.toEqual([[]]);
   });

@@ -50,10 +50,27 @@ export type InferenceRunner = Pick<SubtitleInferenceRunner, 'detect' | 'isBusy' 
 export type DetectionOutcome = SmartSubtitleAccepted | SmartSubtitleLowConfidence | SmartSubtitleNotDetected;
 export type SmartDetectResult = DetectionOutcome | SmartSubtitleFailed;
 
+/** The time budgets of one detection. */
+export interface DetectionBudgets {
+  hardDeadlineMs: number;
+  targetDeadlineMs: number;
+  extractionBudgetMs: number;
+  durationProbeLimitMs: number;
+}
+
+export const DETECTION_BUDGETS: DetectionBudgets = Object.freeze({
+  hardDeadlineMs: HARD_DEADLINE_MS,
+  targetDeadlineMs: TARGET_DEADLINE_MS,
+  extractionBudgetMs: EXTRACTION_BUDGET_MS,
+  durationProbeLimitMs: DURATION_PROBE_LIMIT_MS,
+});
+
 export interface SmartSubtitleServiceOptions {
   /** By default a runner on the worker and model of this build, whose worker starts at once. */
   runner?: InferenceRunner;
   log?: Pick<Console, 'log' | 'warn'>;
+  /** The product's budgets by default; tests of detection quality on a busy machine widen them. */
+  budgets?: DetectionBudgets;
 }
 
 interface CacheEntry {
@@ -135,6 +152,7 @@ export class SmartSubtitleService {
   private readonly log: Pick<Console, 'log' | 'warn'>;
   private readonly cache = new Map<string, CacheEntry>();
   private readonly metrics: SmartSubtitleMetrics;
+  private readonly budgets: DetectionBudgets;
   private backgroundBusy = false;
 
   constructor(
@@ -144,14 +162,15 @@ export class SmartSubtitleService {
     this.runner = options.runner ?? new SubtitleInferenceRunner();
     this.log = options.log ?? console;
     this.metrics = new SmartSubtitleMetrics(this.log);
+    this.budgets = options.budgets ?? DETECTION_BUDGETS;
   }
 
   /** Never fails: every failure becomes "detection_timeout" or "detection_unavailable". */
   async detect(filePath: string, width: number, height: number, knownDuration?: number, maxPixelArea?: number): Promise<SmartDetectResult> {
     const startedAt = Date.now();
     const elapsed = (): number => Date.now() - startedAt;
-    const remaining = (): number => Math.max(1, HARD_DEADLINE_MS - elapsed());
-    const targetRemaining = (): number => Math.max(1, TARGET_DEADLINE_MS - elapsed());
+    const remaining = (): number => Math.max(1, this.budgets.hardDeadlineMs - elapsed());
+    const targetRemaining = (): number => Math.max(1, this.budgets.targetDeadlineMs - elapsed());
     let outcome: DetectionOutcome;
     let frameCount: number;
     try {
@@ -170,9 +189,9 @@ export class SmartSubtitleService {
       const duration =
         typeof knownDuration === 'number' && knownDuration > 0
           ? knownDuration
-          : await this.media.probeDuration(filePath, Math.min(DURATION_PROBE_LIMIT_MS, remaining()));
+          : await this.media.probeDuration(filePath, Math.min(this.budgets.durationProbeLimitMs, remaining()));
 
-      const budget = Math.min(EXTRACTION_BUDGET_MS, remaining());
+      const budget = Math.min(this.budgets.extractionBudgetMs, remaining());
       const [whole, lower] = await Promise.all([
         this.media.extractSubtitleFrameBuffers(filePath, duration, [0.35, 0.7], MODEL_WIDTH, MODEL_HEIGHT, budget, 0),
         this.media.extractSubtitleFrameBuffers(filePath, duration, [0.5], MODEL_WIDTH, MODEL_HEIGHT, budget, BOTTOM_ROI_TOP_RATIO),
@@ -190,7 +209,7 @@ export class SmartSubtitleService {
     } catch (error) {
       const elapsedMs = elapsed();
       const message = errorText(error);
-      const timedOut = message.includes('TIMEOUT') || elapsedMs >= HARD_DEADLINE_MS;
+      const timedOut = message.includes('TIMEOUT') || elapsedMs >= this.budgets.hardDeadlineMs;
       this.log.warn(`[SmartSubtitle] degraded (${elapsedMs}ms):`, message);
       this.metrics.record(timedOut ? 'timeout' : 'fallback', elapsedMs);
       return { success: false, error: timedOut ? 'detection_timeout' : 'detection_unavailable', elapsedMs };
