@@ -22,6 +22,7 @@ echo "[start] simulated service at $sim_url"
 export KELMO_SUBTITLE_API_BASE="$sim_url" KELMO_USER_API_BASE="$sim_url" KELMO_UPLOAD_ENDPOINT="$sim_url/upload"
 node scripts/build.mjs
 
+export NODE_ENV=production
 export KELMO_USER_DATA_DIR="${KELMO_USER_DATA_DIR:-$PWD/.kelmo-demo/user-data}"
 if [ -z "${DISPLAY:-}" ] && [ "$(uname)" = "Linux" ]; then
   echo "[start] no display: running under Xvfb"

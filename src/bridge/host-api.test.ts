@@ -1,21 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
 import type { IpcEventChannel } from '../shared/ipc-contract';
-import { createHostApi, type BridgeTransport } from './host-api';
+import type { BridgeTransport } from '../shared/bridge-transport';
+import { createHostApi } from './host-api';
 
 function fakeTransport(overrides: Partial<BridgeTransport> = {}) {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport = {
     invoke: vi.fn(async (_channel: string, _args: readonly unknown[]): Promise<unknown> => 'ok'),
     send: vi.fn(),
-    subscribe: vi.fn((channel: IpcEventChannel, listener: (payload: unknown) => void) => {
+    subscribe: vi.fn((channel: IpcEventChannel | string, listener: (payload: unknown) => void) => {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
       set.add(listener);
       return () => set.delete(listener);
     }),
     getPathForFile: vi.fn(async () => '/home/u/a.mp4'),
-    runtimeInfo: { platform: 'linux', arch: 'x64' },
+    platform: 'linux',
+    arch: 'x64',
     ...overrides,
   };
   const emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((listener) => listener(payload));
@@ -53,7 +55,9 @@ describe('hostApi', () => {
     const { transport } = fakeTransport();
     const api = createHostApi(transport);
     expect(api.openExternal('https://a.example/')).toBeUndefined();
-    expect(transport.send).toHaveBeenCalledWith('file:openExternal', 'https://a.example/');
+    expect(transport.send).toHaveBeenCalledWith('file:openExternal', ['https://a.example/']);
+    (api.openFolder as (...args: unknown[]) => void)();
+    expect(transport.send).toHaveBeenLastCalledWith('file:openFolder', []);
   });
 
   it.each([

@@ -3,27 +3,11 @@ import { IPC_CHANNEL_TABLE, IpcChannel, ipcChannelsOfKind } from '../shared/ipc-
 import type {
   HostApi,
   IpcEventChannel,
-  IpcOneWayChannel,
   IpcRequestArgs,
   IpcRequestChannel,
 } from '../shared/ipc-contract';
-import type { MediaProgress, PageFile, RuntimeInfo } from '../shared/ipc-types';
-
-/**
- * What the bridge needs of the page side of the channel: the transport that the platform's page prelude hands
- * over before any page script runs. Page scripts never see it; they only see the `hostApi` built from it.
- */
-export interface BridgeTransport {
-  /** Sends a request; `args` is sent as it is, with its length (an absent trailing argument stays absent). */
-  invoke(channel: IpcRequestChannel, args: readonly unknown[]): Promise<unknown>;
-  /** Sends a one-way message. */
-  send(channel: IpcOneWayChannel, arg: unknown): void;
-  /** Listens to a host-to-page event; returns the function that removes exactly this listener. */
-  subscribe(channel: IpcEventChannel, listener: (payload: unknown) => void): () => void;
-  /** The native path behind a file object of the page; empty text when it has none. */
-  getPathForFile(file: PageFile): Promise<string>;
-  readonly runtimeInfo: RuntimeInfo;
-}
+import type { BridgeTransport } from '../shared/bridge-transport';
+import type { MediaProgress, PageFile } from '../shared/ipc-types';
 
 /** How many arguments each request member forwards; anything the page passes beyond them stays behind. */
 export const REQUEST_ARITY = {
@@ -105,7 +89,7 @@ export function createHostApi(transport: BridgeTransport): HostApi {
   const api: Record<string, unknown> = {};
   for (const channel of ipcChannelsOfKind('request-reply')) api[memberOf(channel)] = requestMember(transport, channel);
   for (const channel of ipcChannelsOfKind('one-way')) {
-    api[memberOf(channel)] = (arg?: unknown): void => transport.send(channel, arg);
+    api[memberOf(channel)] = (...args: unknown[]): void => transport.send(channel, args.slice(0, 1));
   }
   for (const channel of ipcChannelsOfKind('host-to-page-event')) api[memberOf(channel)] = subscriptionMember(transport, channel);
   api.getPathForFile = async (file: PageFile): Promise<string> => {
@@ -115,7 +99,7 @@ export function createHostApi(transport: BridgeTransport): HostApi {
       return '';
     }
   };
-  const runtimeInfo = Object.freeze({ platform: transport.runtimeInfo.platform, arch: transport.runtimeInfo.arch });
+  const runtimeInfo = Object.freeze({ platform: transport.platform, arch: transport.arch });
   api.platform = runtimeInfo.platform;
   api.runtimeInfo = runtimeInfo;
   return Object.freeze(api) as unknown as HostApi;

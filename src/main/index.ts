@@ -1,11 +1,13 @@
+import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
 import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app-paths';
+import { BUILD_SETTINGS } from './build-settings';
+import { HostApplication, MAIN_WINDOW_SIZE } from './host-application';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
-import type { WindowPort } from './platform/ports';
+import { createUndiciSessions } from './platform/net/undici-session';
+import { SentryCrashReporter } from './platform/sentry/sentry-crash-reporter';
+import { KeyringCredentialStore } from './services/keyring-credential-store';
 
-const MAIN_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 680 };
-
-/** No channel is served yet: the handler registration brings the channel table and its handlers. */
-const SERVED_CHANNELS: string[] = [];
+export { isCorrelatedClosedUploadStream, markUploadStreamAbort } from './upload-abort-marker';
 
 function debuggingPort(): number | undefined {
   const raw = process.env.KELMO_REMOTE_DEBUGGING_PORT;
@@ -14,40 +16,42 @@ function debuggingPort(): number | undefined {
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
 }
 
-async function main(): Promise<void> {
-  const headless = process.env.KELMO_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY);
-  const { app } = createChromiumPlatform({
-    channels: SERVED_CHANNELS,
-    name: APP_NAME,
-    version: appVersion(),
-    isPackaged: isPackagedRun(),
-    paths: { userData: userDataDir(), resources: RESOURCES_DIR, appRoot: ROOT_DIR },
-    headless,
-    initialSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height },
-    remoteDebuggingPort: debuggingPort(),
-  });
+/** Every channel the page and the host may use: all of the table but the one that is only declared. */
+const SERVED_CHANNELS = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
 
-  if (app.isPackaged && !(await app.requestSingleInstanceLock())) {
-    app.exit(0);
-    return;
-  }
+const platform = createChromiumPlatform({
+  channels: SERVED_CHANNELS,
+  name: APP_NAME,
+  version: appVersion(),
+  isPackaged: isPackagedRun(),
+  paths: { userData: userDataDir(), resources: RESOURCES_DIR, appRoot: ROOT_DIR },
+  headless: process.env.KELMO_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY),
+  initialSize: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
+  remoteDebuggingPort: debuggingPort(),
+});
 
-  let mainWindow: WindowPort | null = null;
-  app.on('second-instance', () => {
-    if (!mainWindow || mainWindow.isDestroyed()) return;
-    console.log('[Lifecycle] second launch: showing the main window');
-    void mainWindow.show().catch(() => undefined);
-  });
-  process.once('SIGINT', () => app.quit());
-  process.once('SIGTERM', () => app.quit());
+export const host = new HostApplication({
+  ...platform,
+  crashReporter: new SentryCrashReporter(),
+  credentialStore: new KeyringCredentialStore(),
+  sessions: createUndiciSessions({ userAgent: `${APP_NAME}/${platform.app.version}` }),
+  paths: {
+    userData: platform.app.getPath('userData'),
+    resources: RESOURCES_DIR,
+    rendererEntry: RENDERER_ENTRY,
+    bridgeScript: BRIDGE_SCRIPT,
+    appIcon: APP_ICON,
+  },
+  sentry: { dsn: BUILD_SETTINGS.sentryDsn, domain: BUILD_SETTINGS.sentryDomain },
+  devServerUrl: BUILD_SETTINGS.devServerUrl,
+  runMode: process.env.NODE_ENV,
+  processStartedAt: Math.floor(performance.timeOrigin),
+});
 
-  await app.start();
-  mainWindow = await app.createWindow({ ...MAIN_WINDOW, title: APP_NAME, icon: APP_ICON, bridgeScript: BRIDGE_SCRIPT });
-  await mainWindow.loadFile(RENDERER_ENTRY);
-  console.log(`[Lifecycle] ${APP_NAME} window loaded`);
-}
+process.once('SIGINT', () => platform.app.quit());
+process.once('SIGTERM', () => platform.app.quit());
 
-main().catch((error: unknown) => {
+host.start().catch((error: unknown) => {
   console.error('[FATAL]', error instanceof Error ? error.message : error);
   process.exit(1);
 });

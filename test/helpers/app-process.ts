@@ -28,6 +28,7 @@ function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv): ChildProcess {
     env: {
       ...process.env,
       KELMO_HEADLESS: '1',
+      NODE_ENV: 'production',
       KELMO_USER_DATA_DIR: userDataDir,
       KELMO_REMOTE_DEBUGGING_PORT: '0',
       ...env,

@@ -1,0 +1,148 @@
+import { IpcChannel } from '../shared/ipc-channels';
+import type { SmartSubtitleResult } from '../shared/ipc-types';
+import { createMediaTaskAdmission } from './media-task-admission';
+import type { NetworkSession } from './platform/net-session';
+import type { AppPort, CrashReporterPort, DialogsPort, IpcHostPort, OsShellPort, WindowPort } from './platform/ports';
+import { SecureIpc } from './ipc/secure-ipc';
+import { getAvailableMemoryBytes } from './services/available-memory-service';
+import { CredentialService, type CredentialStore } from './services/credential-service';
+import { FFmpegService } from './services/ffmpeg-service';
+import { detectFragmentedMP4 } from './services/fragmented-mp4';
+import { FileService } from './services/file-service';
+import type { GpuRecoveryService } from './services/gpu-startup-recovery';
+import { ImageMetadataReader } from './services/image-metadata';
+import { MediaTaskCoordinator } from './services/media-task-coordinator';
+import type { NetworkRouteManager } from './services/network-route-manager';
+import { SmartSubtitleService } from './services/smart-subtitle-service';
+import { StoreService } from './services/store-service';
+import { getKelmoTempRoot } from './services/temp-files';
+import { BUILD_SETTINGS } from './build-settings';
+
+/** What the registration needs of the host beyond the window and the route: the platform and start-up's services. */
+export interface IpcHostContext {
+  app: AppPort;
+  ipc: IpcHostPort;
+  dialogs: DialogsPort;
+  shell: OsShellPort;
+  crashReporter: CrashReporterPort;
+  /** The host side of the default network session (downloads, update check, de-duplication upload). */
+  webSession: NetworkSession;
+  /** Named partitions of the host's network stack (the watermark downloads' two sessions). */
+  partition(name: string): NetworkSession;
+  gpu: GpuRecoveryService;
+  credentialStore: CredentialStore;
+  /** Where the FFmpeg executables and the model lie. */
+  resourcesDir: string;
+}
+
+export interface RegisteredHost {
+  secureIpc: SecureIpc;
+  ffmpegService: FFmpegService;
+  lightFfmpegService: FFmpegService;
+  mediaTasks: MediaTaskCoordinator;
+  store: StoreService;
+  smartSubtitleService: SmartSubtitleService;
+}
+
+/**
+ * Builds the host's long-lived services once and binds every channel to one of them, behind the sender check.
+ * Called once, right after the main window exists; a failing service stops the registration at that step.
+ */
+export function registerIpcHandlers(
+  mainWindow: WindowPort,
+  networkRouteManager: NetworkRouteManager,
+  host: IpcHostContext,
+): RegisteredHost {
+  const secureIpc = new SecureIpc(host.ipc, mainWindow);
+  const secureHandle: SecureIpc['secureHandle'] = (channel, listener) => secureIpc.secureHandle(channel, listener);
+  const secureOn: SecureIpc['secureOn'] = (channel, listener) => secureIpc.secureOn(channel, listener);
+
+  const location = { packaged: host.app.isPackaged, resourcesDir: host.resourcesDir };
+  const ffmpegService = new FFmpegService({ location, crashReporter: host.crashReporter });
+  const lightFfmpegService = new FFmpegService({ location, crashReporter: host.crashReporter });
+  const mediaTasks = new MediaTaskCoordinator();
+  const media = createMediaTaskAdmission({
+    coordinator: mediaTasks,
+    getAvailableMemoryBytes,
+    sendProgress: (progress) => secureIpc.safeSend(IpcChannel.FFMPEG_PROGRESS, progress),
+  });
+  const files = new FileService({ shell: host.shell, tempRoot: getKelmoTempRoot() });
+  const images = new ImageMetadataReader();
+  const store = new StoreService({ userDataDir: host.app.getPath('userData') });
+  const credentials = new CredentialService({ store: host.credentialStore, serviceName: BUILD_SETTINGS.credentialServiceName });
+
+  // Dialogs
+  secureHandle(IpcChannel.SHOW_OPEN_DIALOG, async (request) => {
+    const { title, filters, properties, defaultPath } = request ?? {};
+    const result = await host.dialogs.showOpenDialog(mainWindow, { title, filters, properties, defaultPath });
+    return result.canceled ? [] : result.filePaths;
+  });
+  secureHandle(IpcChannel.SELECT_DIRECTORY, async () => {
+    const result = await host.dialogs.showOpenDialog(mainWindow, { properties: ['openDirectory'] });
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  });
+
+  // Media jobs and probes
+  secureHandle(IpcChannel.FFMPEG_ABORT, (taskId) => media.abortMediaTask(taskId, { heavy: ffmpegService, light: lightFfmpegService }));
+  secureHandle(IpcChannel.FFMPEG_GET_METADATA, (filePath) => ffmpegService.getMetadata(filePath));
+  secureHandle(IpcChannel.FFMPEG_CHECK_BIT_DEPTH, (filePath) => ffmpegService.checkVideoFormat(filePath));
+  secureHandle(IpcChannel.FFMPEG_GET_ROTATION, (filePath) => ffmpegService.getVideoRotation(filePath));
+  secureHandle(IpcChannel.FFMPEG_DETECT_FRAGMENTED, (filePath) => detectFragmentedMP4(filePath));
+
+  // Files
+  secureHandle(IpcChannel.FILE_CHECK_WRITABLE_DIRECTORY, (dirPath) => files.checkWritableDirectory(dirPath));
+  secureHandle(IpcChannel.FILE_LIST_DIR, (dirPath) => files.listDirectory(dirPath));
+  secureHandle(IpcChannel.FILE_DELETE, (filePath) => files.deleteFile(filePath));
+  secureHandle(IpcChannel.FILE_REVEAL, (filePath) => files.revealFile(filePath));
+  secureHandle(IpcChannel.FILE_READ_BUFFER, (filePath) => files.readBuffer(filePath));
+  secureHandle(IpcChannel.IMAGE_GET_METADATA, (filePath) => images.getImageSize(filePath));
+  secureOn(IpcChannel.FILE_OPEN_FOLDER, (folderPath) =>
+    files.openFolder(folderPath).catch((error: unknown) => console.error('[FileService] Failed to open folder:', error)),
+  );
+  secureOn(IpcChannel.FILE_OPEN, (filePath) =>
+    files.openFile(filePath).catch((error: unknown) => console.error('[FileService] Failed to open file:', error)),
+  );
+  secureOn(IpcChannel.FILE_OPEN_EXTERNAL, (url) =>
+    files.openExternal(url).catch((error: unknown) => console.error('[FileService] Failed to open external URL:', error)),
+  );
+
+  // Application
+  secureHandle(IpcChannel.APP_GET_VERSION, () => host.app.version);
+  secureHandle(IpcChannel.APP_GET_PATH, (name) => host.app.getPath(name));
+  secureHandle(IpcChannel.APP_GET_AVAILABLE_MEMORY, () => getAvailableMemoryBytes());
+
+  // Network route
+  secureHandle(IpcChannel.NETWORK_GET_ROUTE, () => networkRouteManager.getStatus());
+  secureHandle(IpcChannel.NETWORK_USE_SYSTEM_PROXY, (reason, targetUrl) => networkRouteManager.useSystemProxy(reason, targetUrl));
+
+  // Smart subtitle selection, on the heavy instance; the detection worker ends with the first quit.
+  const smartSubtitleService = new SmartSubtitleService(ffmpegService);
+  secureHandle(IpcChannel.SMART_SUBTITLE_DETECT, async (filePath, width, height, duration, maxPixelArea) => {
+    try {
+      return await smartSubtitleService.detect(filePath, width, height, duration, maxPixelArea);
+    } catch (error) {
+      console.error('[SmartSubtitle] Detection failed:', error);
+      return { success: false, error: '检测失败' } satisfies SmartSubtitleResult;
+    }
+  });
+  secureHandle(IpcChannel.SMART_SUBTITLE_PREFETCH, (filePath, width, height, duration, maxPixelArea) =>
+    smartSubtitleService.prefetch(filePath, width, height, duration, maxPixelArea),
+  );
+  host.app.once('before-quit', () => smartSubtitleService.dispose());
+
+  // Graphics
+  secureHandle(IpcChannel.GPU_GET_STATUS, () => host.gpu.getGpuStatus());
+  secureHandle(IpcChannel.GPU_SET_HARDWARE_ACCELERATION, (enabled) => host.gpu.setHardwareAcceleration(enabled));
+  secureHandle(IpcChannel.GPU_REPORT_VIDEO_BLACK_SCREEN, (codec) => host.gpu.reportVideoBlackScreen(codec));
+
+  // Store
+  secureHandle(IpcChannel.STORE_GET, (key) => store.get(key));
+  secureHandle(IpcChannel.STORE_SET, (key, value) => store.set(key, value));
+
+  // Protected credentials
+  secureHandle(IpcChannel.CREDENTIAL_GET, (name) => credentials.getCredential(name));
+  secureHandle(IpcChannel.CREDENTIAL_SET, (name, value) => credentials.setCredential(name, value));
+  secureHandle(IpcChannel.CREDENTIAL_DELETE, (name) => credentials.deleteCredential(name));
+
+  return { secureIpc, ffmpegService, lightFfmpegService, mediaTasks, store, smartSubtitleService };
+}
