@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture, type FixtureName } from '../../../test/fixtures/media-fixtures';
 import { realMediaService } from '../../../test/helpers/fake-media-service';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
-import { FFmpegService, type MediaFailureCrashReporter } from './ffmpeg-service';
+import type { FFmpegService, MediaFailureCrashReporter } from './ffmpeg-service';
 import { detectFragmentedMP4 } from './fragmented-mp4';
 import { OUTPUT_EQUALS_INPUT } from './media-input-rules';
 
