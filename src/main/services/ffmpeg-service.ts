@@ -47,6 +47,10 @@ import {
   type ContractProbes,
 } from './output-contracts';
 import { createProbeContext, type ProbeContext } from './probe-process';
+import { HDR_TO_SDR_FILTER } from './video-filters';
+import type { ProcessVideoPlan } from '../../shared/media-parameters';
+import { buildConvertTo8BitArgs, buildProcessVideoArgs } from './compatibility-arguments';
+import * as conversions from './compatibility-conversions';
 
 export { calculateMediaProcessTimeoutMs } from './ffmpeg-runner';
 export { classifyMediaFailureDetail, classifyMediaProcessFailure, formatFFmpegExitError, sourceDimensionParity } from './ffmpeg-failure';
@@ -92,14 +96,7 @@ function killAtOnce(child: ChildProcess): void {
 
 export class FFmpegService {
   /** Tone-maps PQ or HLG to 8-bit SDR BT.709, limited range. */
-  static readonly HDR_TO_SDR_FILTER = [
-    'zscale=t=linear:npl=100',
-    'format=gbrpf32le',
-    'zscale=p=bt709',
-    'tonemap=tonemap=hable:desat=0',
-    'zscale=t=bt709:m=bt709:r=tv',
-    'format=yuv420p',
-  ].join(',');
+  static readonly HDR_TO_SDR_FILTER = HDR_TO_SDR_FILTER;
 
   readonly ffmpegPath: string;
   readonly ffprobePath: string;
@@ -333,5 +330,34 @@ export class FFmpegService {
 
   private toolContext(): ToolOperationContext {
     return { host: this, platform: this.platform, now: () => this.clock.now(), hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER };
+  }
+
+  // --- Compatibility conversions (compatibility-conversions.ts) ---
+
+  static readonly buildConvertTo8BitArgs = buildConvertTo8BitArgs;
+  static readonly buildProcessVideoArgs = buildProcessVideoArgs;
+
+  private conversionHost(): conversions.ConversionHost {
+    return { media: this, platform: this.platform };
+  }
+
+  /** An 8-bit SDR H.264 MP4 in `outputDir`, or only AAC audio when the video is fine but the audio is PCM. */
+  convertTo8Bit(inputPath: string, outputDir: string, onProgress?: (notice: ProgressNotice) => void): Promise<string> {
+    return conversions.convertTo8Bit(this.conversionHost(), inputPath, outputDir, onProgress);
+  }
+
+  /** One H.264 encode of `plan` into `outputDir`, under the input's file name. */
+  processVideo(inputPath: string, outputDir: string, plan: ProcessVideoPlan, onProgress: ((notice: ProgressNotice) => void) | undefined): Promise<string> {
+    return conversions.processVideo(this.conversionHost(), inputPath, outputDir, plan, onProgress);
+  }
+
+  /** A stream copy of a fragmented MP4 into a progressive one in `outputDir`, under the input's file name. */
+  remuxToProgressive(inputPath: string, outputDir: string, onProgress?: (notice: ProgressNotice) => void): Promise<string> {
+    return conversions.remuxToProgressive(this.conversionHost(), inputPath, outputDir, onProgress);
+  }
+
+  /** A stream copy of everything but the audio tracks, under a fresh name in `outputDir`. */
+  removeAudio(inputPath: string, outputDir: string, onProgress: ((notice: ProgressNotice) => void) | undefined): Promise<string> {
+    return conversions.removeAudio(this.conversionHost(), inputPath, outputDir, onProgress);
   }
 }

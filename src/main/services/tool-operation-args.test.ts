@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
-import { EVEN_SOURCE_FILTER } from './even-size-filters';
+import { EVEN_SOURCE_FILTER } from './video-filters';
 import { FFmpegService } from './ffmpeg-service';
 import {
   buildCompressArgs,

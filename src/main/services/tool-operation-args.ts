@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { ConvertTargetFormat, VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { getEncoderConfig, type EncoderName } from './encoder-policy';
-import { buildEvenScaleFilter, EVEN_SOURCE_FILTER } from './even-size-filters';
+import { buildEvenScaleFilter, EVEN_SOURCE_FILTER } from './video-filters';
 import { decimalText } from './split-plan';
 
 export const CONVERT_TARGET_FORMATS: readonly ConvertTargetFormat[] = ['mp4', 'mov', 'mkv'];
