@@ -85,6 +85,8 @@ export interface HostApplicationOptions {
   runMode: string | undefined;
   processStartedAt: number;
   isOnline?: () => boolean;
+  /** The managed temporary root; the system temp folder's "orvex-ai-kelmo" by default. */
+  tempRoot?: string;
 }
 
 /**
@@ -166,7 +168,7 @@ export class HostApplication {
     app.on('before-quit', () => {
       this.isQuitting = true;
       this.gpu.clearGpuLaunchFailure();
-      cleanupKelmoSessionTemp();
+      cleanupKelmoSessionTemp({ root: this.options.tempRoot });
       this.gpu.clearRunningFlag();
     });
     app.on('will-quit', () => {
@@ -177,7 +179,7 @@ export class HostApplication {
 
   private async ready(): Promise<void> {
     const { app, sessions } = this.options;
-    await initializeKelmoTempStorage({ userDataDir: this.options.paths.userData });
+    await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
     await this.trimWebCacheIfNeeded();
 
     const resolver = sessions.fromPartition(PROXY_RESOLVER_PARTITION);
@@ -228,6 +230,7 @@ export class HostApplication {
       gpu: this.gpu,
       credentialStore,
       resourcesDir: this.options.paths.resources,
+      tempRoot: this.options.tempRoot,
     };
   }
 

@@ -1,6 +1,9 @@
 import { IpcChannel } from '../shared/ipc-channels';
-import type { SmartSubtitleResult } from '../shared/ipc-types';
+import type { DownloadProgress, SmartSubtitleResult } from '../shared/ipc-types';
 import { createMediaTaskAdmission } from './media-task-admission';
+import { verifyDownloadedFile } from './services/download-fingerprint';
+import { DownloadService } from './services/download-service';
+import { VideoDedupUploadService } from './services/video-dedup-upload-service';
 import type { NetworkSession } from './platform/net-session';
 import type { AppPort, CrashReporterPort, DialogsPort, IpcHostPort, OsShellPort, WindowPort } from './platform/ports';
 import { SecureIpc } from './ipc/secure-ipc';
@@ -11,7 +14,7 @@ import { detectFragmentedMP4 } from './services/fragmented-mp4';
 import { FileService } from './services/file-service';
 import type { GpuRecoveryService } from './services/gpu-startup-recovery';
 import { ImageMetadataReader } from './services/image-metadata';
-import { MediaTaskCoordinator } from './services/media-task-coordinator';
+import { classifyCompatibilityLane, MediaTaskCoordinator } from './services/media-task-coordinator';
 import type { NetworkRouteManager } from './services/network-route-manager';
 import { SmartSubtitleService } from './services/smart-subtitle-service';
 import { StoreService } from './services/store-service';
@@ -33,6 +36,8 @@ export interface IpcHostContext {
   credentialStore: CredentialStore;
   /** Where the FFmpeg executables and the model lie. */
   resourcesDir: string;
+  /** The managed temporary root; the system temp folder's by default. */
+  tempRoot?: string;
 }
 
 export interface RegisteredHost {
@@ -57,18 +62,22 @@ export function registerIpcHandlers(
   const secureHandle: SecureIpc['secureHandle'] = (channel, listener) => secureIpc.secureHandle(channel, listener);
   const secureOn: SecureIpc['secureOn'] = (channel, listener) => secureIpc.secureOn(channel, listener);
 
+  const tempRoot = host.tempRoot ?? getKelmoTempRoot();
   const location = { packaged: host.app.isPackaged, resourcesDir: host.resourcesDir };
-  const ffmpegService = new FFmpegService({ location, crashReporter: host.crashReporter });
-  const lightFfmpegService = new FFmpegService({ location, crashReporter: host.crashReporter });
+  const ffmpegService = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot });
+  const lightFfmpegService = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot });
   const mediaTasks = new MediaTaskCoordinator();
   const media = createMediaTaskAdmission({
     coordinator: mediaTasks,
     getAvailableMemoryBytes,
     sendProgress: (progress) => secureIpc.safeSend(IpcChannel.FFMPEG_PROGRESS, progress),
   });
-  const files = new FileService({ shell: host.shell, tempRoot: getKelmoTempRoot() });
+  const files = new FileService({ shell: host.shell, tempRoot });
   const images = new ImageMetadataReader();
+  const webSession = host.webSession;
+  const downloads = new DownloadService(webSession, networkRouteManager);
   const store = new StoreService({ userDataDir: host.app.getPath('userData') });
+  const dedupUploader = new VideoDedupUploadService(webSession, networkRouteManager);
   const credentials = new CredentialService({ store: host.credentialStore, serviceName: BUILD_SETTINGS.credentialServiceName });
 
   // Dialogs
@@ -82,7 +91,52 @@ export function registerIpcHandlers(
     return result.canceled ? null : (result.filePaths[0] ?? null);
   });
 
-  // Media jobs and probes
+  // Media jobs: the tools in the heavy lane, the compatibility fixes in the lane their source needs.
+  secureHandle(IpcChannel.FFMPEG_SPLIT, (options, taskId) =>
+    media.runMediaTask('split', 'heavy', taskId, (_id, reportProgress) => ffmpegService.split(options, reportProgress)),
+  );
+  secureHandle(IpcChannel.FFMPEG_MERGE, (options, taskId) =>
+    media.runMediaTask('merge', 'heavy', taskId, (_id, reportProgress) => ffmpegService.merge(options, reportProgress)),
+  );
+  secureHandle(IpcChannel.FFMPEG_COMPRESS, (options, taskId) =>
+    media.runMediaTask('compress', 'heavy', taskId, (_id, reportProgress) => ffmpegService.compress(options, reportProgress)),
+  );
+  secureHandle(IpcChannel.FFMPEG_CONVERT, (options, taskId) =>
+    media.runMediaTask('convert', 'heavy', taskId, (_id, reportProgress) => ffmpegService.convert(options, reportProgress)),
+  );
+  secureHandle(IpcChannel.FFMPEG_CONVERT_TO_8BIT, async (inputPath, outputDir, taskId) => {
+    const [format, metadata, rotation] = await Promise.all([
+      ffmpegService.checkVideoFormat(inputPath),
+      ffmpegService.getMetadata(inputPath),
+      ffmpegService.getVideoRotation(inputPath),
+    ]);
+    const lane = classifyCompatibilityLane({
+      codec: metadata.codec,
+      audioCodec: metadata.audioCodec,
+      bitDepth: format.bitDepth,
+      isHDR: format.isHDR,
+      rotation,
+    });
+    const instance = lane === 'light' ? lightFfmpegService : ffmpegService;
+    return media.runMediaTask('convert-to-8bit', lane, taskId, (_id, reportProgress) =>
+      instance.convertTo8Bit(inputPath, outputDir, reportProgress),
+    );
+  });
+  secureHandle(IpcChannel.FFMPEG_PROCESS_VIDEO, (inputPath, outputDir, plan, taskId) =>
+    media.runMediaTask('process-video', 'heavy', taskId, (_id, reportProgress) =>
+      ffmpegService.processVideo(inputPath, outputDir, plan, reportProgress),
+    ),
+  );
+  secureHandle(IpcChannel.FFMPEG_REMUX_TO_PROGRESSIVE, (inputPath, outputDir, taskId) =>
+    media.runMediaTask('remux', 'light', taskId, (_id, reportProgress) =>
+      lightFfmpegService.remuxToProgressive(inputPath, outputDir, reportProgress),
+    ),
+  );
+  secureHandle(IpcChannel.FFMPEG_REMOVE_AUDIO, (inputPath, outputDir, taskId) =>
+    media.runMediaTask('remove-audio', 'light', taskId, (_id, reportProgress) =>
+      lightFfmpegService.removeAudio(inputPath, outputDir, reportProgress),
+    ),
+  );
   secureHandle(IpcChannel.FFMPEG_ABORT, (taskId) => media.abortMediaTask(taskId, { heavy: ffmpegService, light: lightFfmpegService }));
   secureHandle(IpcChannel.FFMPEG_GET_METADATA, (filePath) => ffmpegService.getMetadata(filePath));
   secureHandle(IpcChannel.FFMPEG_CHECK_BIT_DEPTH, (filePath) => ffmpegService.checkVideoFormat(filePath));
@@ -105,6 +159,15 @@ export function registerIpcHandlers(
   secureOn(IpcChannel.FILE_OPEN_EXTERNAL, (url) =>
     files.openExternal(url).catch((error: unknown) => console.error('[FileService] Failed to open external URL:', error)),
   );
+
+  // Result downloads; every progress report goes to the page unchanged.
+  const sendDownloadProgress = (progress: DownloadProgress): void => secureIpc.safeSend(IpcChannel.FILE_DOWNLOAD_PROGRESS, progress);
+  secureHandle(IpcChannel.FILE_DOWNLOAD, (task) => downloads.download(task, sendDownloadProgress));
+  secureHandle(IpcChannel.FILE_DOWNLOAD_VERIFIED, (task) => downloads.downloadVerified(task, sendDownloadProgress));
+  secureHandle(IpcChannel.FILE_VERIFY_DOWNLOAD, (filePath, sha256) => verifyDownloadedFile(filePath, sha256));
+
+  // De-duplication submit: the video is streamed from disk by the host.
+  secureHandle(IpcChannel.VIDEO_DEDUP_SUBMIT, (options) => dedupUploader.submit(options));
 
   // Application
   secureHandle(IpcChannel.APP_GET_VERSION, () => host.app.version);
