@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startHttpsFront, type HttpsFront } from './https-front';
 import type { ServiceSim } from './server';
+import { createTestCertificate } from './test-certificate';
 
 /** The path of the update configuration document on the user-API host. */
 export const UPDATE_CONFIG_PATH = '/static/upgrade_config.json';
@@ -115,5 +120,43 @@ export function registerUpdateEndpoint(sim: ServiceSim, initial: UpdateEndpointC
       serveInstallers();
     },
     installerUrl,
+  };
+}
+
+export interface HttpsUpdateEndpoint {
+  endpoint: UpdateEndpoint;
+  front: HttpsFront;
+  /** The address for KELMO_UPDATE_CONFIG_URL. */
+  configUrl: string;
+  /** The front's certificate as a PEM file, for NODE_EXTRA_CA_CERTS of the app under test. */
+  caFile: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The update endpoint behind an https front with a fresh test certificate, as the app needs it: the app
+ * accepts its update configuration only over https, and trusts the certificate only when started with
+ * NODE_EXTRA_CA_CERTS set to `caFile`.
+ */
+export async function startHttpsUpdateEndpoint(
+  sim: ServiceSim,
+  config: Omit<UpdateEndpointConfig, 'publicBaseUrl'>,
+  port = 0,
+): Promise<HttpsUpdateEndpoint> {
+  const certificate = await createTestCertificate();
+  const front = await startHttpsFront(sim, certificate, port);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kelmo-sim-ca-'));
+  const caFile = path.join(folder, 'update-endpoint-ca.pem');
+  await writeFile(caFile, certificate.cert);
+  const endpoint = registerUpdateEndpoint(sim, { ...config, publicBaseUrl: front.url });
+  return {
+    endpoint,
+    front,
+    configUrl: `${front.url}${UPDATE_CONFIG_PATH}`,
+    caFile,
+    async close() {
+      await front.close();
+      await rm(folder, { recursive: true, force: true });
+    },
   };
 }
