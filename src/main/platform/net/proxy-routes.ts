@@ -1,4 +1,5 @@
 import type { LookupFunction } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import { Agent, ProxyAgent, interceptors, type Dispatcher } from 'undici';
 import { proxyForUrl, type ProxyServer, type SystemProxySettings } from './system-proxy';
 
@@ -8,6 +9,8 @@ const MAX_REDIRECTIONS = 20;
 export interface RouteOptions {
   /** Name resolution of direct connections; the system's when absent. */
   lookup?: LookupFunction;
+  /** Certificates (PEM) trusted for https beside the built-in roots, such as a test server's; none by default. */
+  extraCaCertificates?: readonly string[];
 }
 
 /**
@@ -26,8 +29,15 @@ export interface ProxyRoute {
 // on the response head would cut a long upload short of the caller's bound.
 const AGENT_DEFAULTS = { headersTimeout: 0 } as const;
 
+/** Giving a CA list replaces the built-in roots, so the extra ones are added to them. */
+function trustedCas(options: RouteOptions): { ca: string[] } | Record<string, never> {
+  const extra = options.extraCaCertificates ?? [];
+  return extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {};
+}
+
 function directAgent(options: RouteOptions): Agent {
-  return new Agent({ ...AGENT_DEFAULTS, ...(options.lookup ? { connect: { lookup: options.lookup } } : {}) });
+  const connect = { ...(options.lookup ? { lookup: options.lookup } : {}), ...trustedCas(options) };
+  return new Agent({ ...AGENT_DEFAULTS, ...(Object.keys(connect).length > 0 ? { connect } : {}) });
 }
 
 function withRedirects(dispatcher: Dispatcher): Dispatcher {
@@ -51,7 +61,13 @@ export function systemRoute(settings: SystemProxySettings, options: RouteOptions
     let agent = proxies.get(server.uri);
     if (!agent) {
       // Plain http goes to the proxy as a forward request, https through a CONNECT tunnel, as browsers do.
-      agent = new ProxyAgent({ ...AGENT_DEFAULTS, uri: server.uri, proxyTunnel: false });
+      agent = new ProxyAgent({
+        ...AGENT_DEFAULTS,
+        uri: server.uri,
+        proxyTunnel: false,
+        requestTls: trustedCas(options),
+        proxyTls: trustedCas(options),
+      });
       proxies.set(server.uri, agent);
     }
     return agent;
