@@ -6,21 +6,11 @@ import { MemoryCredentialStore } from '../../test/helpers/memory-credential-stor
 import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
 import { contentSecurityPolicy, HostApplication, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
 import { UNTRUSTED_SENDER_MESSAGE } from './ipc/secure-ipc';
-import { createNetworkSessionDoubles, type NetworkSessionDouble } from './platform/memory/net-session-double';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './platform/memory';
-import type { NetworkSessions } from './platform/net-session';
+import { createNetworkSessionDoubles } from './platform/memory/net-session-double';
+import { createMemoryPlatform } from './platform/memory';
 
 const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');
 const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
-
-interface Started {
-  host: HostApplication;
-  platform: MemoryPlatform;
-  sessions: NetworkSessions<NetworkSessionDouble>;
-  window: MemoryWindow;
-  root: string;
-  tempRoot: string;
-}
 
 const running: HostApplication[] = [];
 

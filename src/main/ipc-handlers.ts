@@ -3,6 +3,7 @@ import type { DownloadProgress, SmartSubtitleResult } from '../shared/ipc-types'
 import { createMediaTaskAdmission } from './media-task-admission';
 import { verifyDownloadedFile } from './services/download-fingerprint';
 import { DownloadService } from './services/download-service';
+import { UpdateService } from './services/update-service';
 import { VideoDedupUploadService } from './services/video-dedup-upload-service';
 import type { NetworkSession } from './platform/net-session';
 import type { AppPort, CrashReporterPort, DialogsPort, IpcHostPort, OsShellPort, WindowPort } from './platform/ports';
@@ -77,6 +78,11 @@ export function registerIpcHandlers(
   const webSession = host.webSession;
   const downloads = new DownloadService(webSession, networkRouteManager);
   const store = new StoreService({ userDataDir: host.app.getPath('userData') });
+  const updates = new UpdateService(webSession, networkRouteManager, {
+    shell: host.shell,
+    app: host.app,
+    crashReporter: host.crashReporter,
+  });
   const dedupUploader = new VideoDedupUploadService(webSession, networkRouteManager);
   const credentials = new CredentialService({ store: host.credentialStore, serviceName: BUILD_SETTINGS.credentialServiceName });
 
@@ -165,6 +171,20 @@ export function registerIpcHandlers(
   secureHandle(IpcChannel.FILE_DOWNLOAD, (task) => downloads.download(task, sendDownloadProgress));
   secureHandle(IpcChannel.FILE_DOWNLOAD_VERIFIED, (task) => downloads.downloadVerified(task, sendDownloadProgress));
   secureHandle(IpcChannel.FILE_VERIFY_DOWNLOAD, (filePath, sha256) => verifyDownloadedFile(filePath, sha256));
+
+  // Updates
+  secureHandle(IpcChannel.UPDATE_CHECK, () => updates.checkForUpdate());
+  secureHandle(IpcChannel.UPDATE_DOWNLOAD, (url) =>
+    updates.downloadUpdate(url, (percent) => secureIpc.safeSend(IpcChannel.UPDATE_DOWNLOAD_PROGRESS, percent)),
+  );
+  secureOn(IpcChannel.UPDATE_INSTALL, (installerPath) =>
+    updates
+      .installUpdate(installerPath, (message) => secureIpc.safeSend(IpcChannel.UPDATE_INSTALL_ERROR, message))
+      .catch((error: unknown) => console.error('[IPC] installUpdate unexpected rejection:', error)),
+  );
+  secureHandle(IpcChannel.UPDATE_OPEN_INSTALLER_FOLDER, async () => {
+    await updates.openDownloadedInstallerFolder();
+  });
 
   // De-duplication submit: the video is streamed from disk by the host.
   secureHandle(IpcChannel.VIDEO_DEDUP_SUBMIT, (options) => dedupUploader.submit(options));

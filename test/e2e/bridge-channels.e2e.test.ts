@@ -21,7 +21,7 @@ describe('the host channels through the bridge', () => {
   const call: HostApiCall = (name, ...args) =>
     page.evaluate(
       async ([member, memberArgs]) => {
-        const api = (window as unknown as { hostApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).hostApi;
+        const api = (globalThis as unknown as { hostApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).hostApi;
         try {
           return { ok: true, value: await api[member](...memberArgs) };
         } catch (error) {
@@ -44,7 +44,7 @@ describe('the host channels through the bridge', () => {
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error('the app page is not open');
     page = found;
-    await page.waitForFunction(() => 'hostApi' in window);
+    await page.waitForFunction(() => 'hostApi' in globalThis);
   });
 
   afterAll(async () => {
@@ -55,7 +55,7 @@ describe('the host channels through the bridge', () => {
 
   it('installs hostApi with the host platform and version', async () => {
     const info = await page.evaluate(() => {
-      const api = (window as unknown as { hostApi: { platform: string; runtimeInfo: unknown } }).hostApi;
+      const api = (globalThis as unknown as { hostApi: { platform: string; runtimeInfo: unknown } }).hostApi;
       return { platform: api.platform, runtimeInfo: api.runtimeInfo, members: Object.keys(api).length };
     });
     expect(info).toEqual({ platform: process.platform, runtimeInfo: { platform: process.platform, arch: process.arch }, members: 54 });
@@ -100,7 +100,7 @@ describe('the host channels through the bridge', () => {
     mkdirSync(out, { recursive: true });
     const result = await page.evaluate(
       async ([input, folder]) => {
-        const api = (window as unknown as { hostApi: Record<string, (...a: unknown[]) => unknown> }).hostApi;
+        const api = (globalThis as unknown as { hostApi: Record<string, (...a: unknown[]) => unknown> }).hostApi;
         const seen: Array<{ taskId: string; percent: number }> = [];
         const stop = api.onFFmpegProgress((p: { taskId: string; percent: number }) => seen.push(p), 'task-remux-1') as () => void;
         const output = await api.remuxToProgressive(input, folder, 'task-remux-1');
@@ -118,7 +118,7 @@ describe('the host channels through the bridge', () => {
     const target = path.join(workspace, 'downloads');
     const result = await page.evaluate(
       async ([url, folder]) => {
-        const api = (window as unknown as { hostApi: Record<string, (...a: unknown[]) => unknown> }).hostApi;
+        const api = (globalThis as unknown as { hostApi: Record<string, (...a: unknown[]) => unknown> }).hostApi;
         const statuses: string[] = [];
         const stop = api.onDownloadProgress((p: { status: string }) => statuses.push(p.status)) as () => void;
         const saved = await api.downloadFile({ url, savePath: folder, fileName: 'clip.mp4' });

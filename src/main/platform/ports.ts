@@ -345,6 +345,8 @@ export interface CrashReporterPort {
   /** A parameter that native crash reports carry, even when the process ends before any handler runs. */
   setExtraParameter(key: string, value: string): void;
   captureMessage(message: string, options: CrashMessageOptions): void;
+  /** An error with low-cardinality tags; the caller has taken paths and user data out of it. */
+  captureException(error: unknown, context: { tags?: Record<string, string>; extra?: Record<string, unknown> }): void;
 }
 
 /** The system's protected credential store, for this app's entries only. */

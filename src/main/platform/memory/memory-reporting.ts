@@ -28,6 +28,12 @@ export class MemoryCrashReporter implements CrashReporterPort {
     this.messages.push({ message, ...options });
   }
 
+  readonly exceptions: Array<{ error: unknown; tags?: Record<string, string>; extra?: Record<string, unknown> }> = [];
+
+  captureException(error: unknown, context: { tags?: Record<string, string>; extra?: Record<string, unknown> }): void {
+    this.exceptions.push({ error, ...context });
+  }
+
   /** An event the client would send: it passes the filter given at init first. */
   capture(event: CrashReportEvent): CrashReportEvent | null {
     const filtered = this.options ? this.options.beforeSend(event) : event;

@@ -25,6 +25,10 @@ export class SentryCrashReporter implements CrashReporterPort {
     Sentry.setExtra(key, value);
   }
 
+  captureException(error: unknown, context: { tags?: Record<string, string>; extra?: Record<string, unknown> }): void {
+    Sentry.captureException(error, { tags: context.tags, extra: context.extra });
+  }
+
   captureMessage(message: string, options: CrashMessageOptions): void {
     Sentry.captureMessage(message, {
       level: options.level,
