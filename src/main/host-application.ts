@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { registerIpcHandlers, type IpcHostContext, type RegisteredHost } from './ipc-handlers';
 import type { NetworkSession, NetworkSessions } from './platform/net-session';
-import type { AppPort, CrashReporterPort, DialogsPort, IpcHostPort, OsShellPort, TrayHandle, TrayPort, WindowPort } from './platform/ports';
+import { installPackagedLaunchSmoke } from './packaged-smoke';
+import { systemClock, type AppPort, type Clock, type CrashReporterPort, type DialogsPort, type IpcHostPort, type OsShellPort, type TrayHandle, type TrayPort, type WindowPort } from './platform/ports';
 import { createBeforeSend } from './crash-report-filter';
 import type { CredentialStore } from './services/credential-service';
 import { GpuRecoveryService } from './services/gpu-startup-recovery';
@@ -66,6 +67,7 @@ export interface HostApplicationOptions {
   dialogs: DialogsPort;
   shell: OsShellPort;
   tray: TrayPort;
+  clock?: Clock;
   crashReporter: CrashReporterPort;
   credentialStore: CredentialStore;
   /** The host's own network stack: its default session and named partitions. */
@@ -288,6 +290,7 @@ export class HostApplication {
       icon: paths.appIcon,
       bridgeScript: paths.bridgeScript,
     });
+    installPackagedLaunchSmoke(window, { app, clock: this.options.clock ?? systemClock });
     window.on('close', (event) => {
       if (!this.isQuitting) {
         event.preventDefault();
