@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerDedupEndpoint, type DedupEndpoint } from '../../tools/service-sim/dedup-endpoint';
 import { startServiceSim, type ServiceSim } from '../../tools/service-sim/server';
+import { startHttpsUpdateEndpoint, type HttpsUpdateEndpoint } from '../../tools/service-sim/update-endpoint';
+import { missingSecretServicePrograms, startSecretService, type SessionBus } from '../helpers/secret-service';
 import { fixture } from '../fixtures/media-fixtures';
 import { startBuiltApp, type RunningApp } from '../helpers/app-process';
 import { connectOverDevTools } from '../helpers/chromium';
@@ -17,6 +20,10 @@ describe('the host channels through the bridge', () => {
   let page: Page;
   let sim: ServiceSim;
   let workspace: string;
+  let dedup: DedupEndpoint;
+  let updates: HttpsUpdateEndpoint;
+  let secrets: SessionBus | null = null;
+  const secretServiceMissing = missingSecretServicePrograms();
 
   const call: HostApiCall = (name, ...args) =>
     page.evaluate(
@@ -38,8 +45,20 @@ describe('the host channels through the bridge', () => {
     sim = await startServiceSim();
     const video = await fixture('h264-aac');
     sim.route('GET', '/results/clip.mp4', () => ({ headers: { 'content-type': 'video/mp4' }, body: readFileSync(video) }));
+    dedup = registerDedupEndpoint(sim, { expectedSession: 'session-token-e2e' });
+    updates = await startHttpsUpdateEndpoint(sim, {
+      version: '9.9.9',
+      installers: { windows: { name: 'OrvexSetup-9.9.9.exe', content: Buffer.from('installer bytes '.repeat(4096)) } },
+    });
+    if (secretServiceMissing.length === 0) secrets = await startSecretService();
     workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-workspace-'));
-    app = await startBuiltApp();
+    app = await startBuiltApp({
+      KELMO_USER_API_BASE: sim.url,
+      KELMO_SUBTITLE_API_BASE: sim.url,
+      KELMO_UPDATE_CONFIG_URL: updates.configUrl,
+      NODE_EXTRA_CA_CERTS: updates.caFile,
+      ...(secrets ? { DBUS_SESSION_BUS_ADDRESS: secrets.address } : {}),
+    });
     browser = await connectOverDevTools(app.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error('the app page is not open');
@@ -50,7 +69,9 @@ describe('the host channels through the bridge', () => {
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
     await app?.stop();
+    await updates?.close();
     await sim?.close();
+    await secrets?.stop();
   });
 
   it('installs hostApi with the host platform and version', async () => {
@@ -142,5 +163,74 @@ describe('the host channels through the bridge', () => {
     const result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as { success: boolean; area?: { t: number; h: number } };
     expect(result).toMatchObject({ success: true });
     expect(result.area!.t).toBeGreaterThan(700);
+  });
+
+  it('runs the compatibility fixes in their lanes', async () => {
+    const [hdr, plain] = await Promise.all([fixture('hevc-10bit-hdr'), fixture('h264-aac')]);
+    const out = path.join(workspace, 'compat');
+    mkdirSync(out, { recursive: true });
+    const eightBit = await call('convertTo8Bit', hdr, out, 'task-8bit');
+    expect(await call('checkVideoFormat', eightBit)).toMatchObject({ bitDepth: 8, isHDR: false });
+    const silent = await call('removeVideoAudio', plain, out);
+    expect(await call('ffmpegGetMetadata', silent)).toMatchObject({ audioCodec: 'unknown' });
+    const scaled = await call('processVideo', plain, path.join(out, 'plan'), { scaleTo: { width: 160, height: 120 }, applyHdrTonemap: false, isPCMAudio: false });
+    expect(await call('ffmpegGetMetadata', scaled)).toMatchObject({ width: 160, height: 120 });
+  });
+
+  it('splits, merges, compresses and converts in the heavy lane', async () => {
+    const long = await fixture('h264-aac-25s');
+    const out = path.join(workspace, 'tools');
+    mkdirSync(out, { recursive: true });
+    const segments = (await call('ffmpegSplit', { inputPath: long, outputDir: out, segmentDuration: 20 }, 'task-split')) as string[];
+    expect(segments.length).toBeGreaterThanOrEqual(2);
+    const merged = await call('ffmpegMerge', { inputPaths: segments, outputPath: path.join(out, 'merged.mp4') });
+    expect(existsSync(merged as string)).toBe(true);
+    const compressed = await call('ffmpegCompress', { inputPath: long, outputPath: path.join(out, 'small.mp4'), videoBitrate: '100k' });
+    expect(existsSync(compressed as string)).toBe(true);
+    const converted = await call('ffmpegConvert', { inputPath: long, outputPath: path.join(out, 'clip.mkv'), targetFormat: 'mkv' });
+    expect((converted as string).endsWith('.mkv')).toBe(true);
+    await expect(call('ffmpegSplit', { inputPath: long, outputDir: out, segmentDuration: 10 })).rejects.toThrow('FFMPEG_INVALID_ARGUMENT: invalid_segment_duration');
+  });
+
+  it('answers and changes the graphics settings', async () => {
+    expect(await call('getGpuStatus')).toMatchObject({ currentLevel: 0, hardwareAccelerationDisabled: false });
+    expect(await call('setHardwareAcceleration', false)).toMatchObject({ success: true, requireRestart: true });
+    expect(await call('reportVideoBlackScreen', 'h264')).toMatchObject({ success: true });
+    await expect(call('setHardwareAcceleration', 'no')).rejects.toThrow(/GPU_INVALID_ARGUMENT/);
+  });
+
+  it('submits a de-duplication job with the video streamed from disk', async () => {
+    const video = await fixture('h264-aac');
+    const reply = await call('submitVideoDedup', { userNo: 42, filePath: video, requestId: 'req-1', request: { mode: 1 }, sessionToken: 'session-token-e2e' });
+    expect(reply).toMatchObject({ code: 200, taskId: 'dedup_task_1' });
+    expect(dedup.submissions.at(-1)).toMatchObject({ session: 'session-token-e2e' });
+    await expect(call('submitVideoDedup', { userNo: 42, filePath: workspace, requestId: 'r' })).rejects.toThrow('视频文件不存在');
+  });
+
+  it('checks for an update over https and downloads the verified installer', async () => {
+    // Systems other than Windows and macOS are offered the Windows installer.
+    const config = (await call('checkUpdate')) as { version: string; selectedDownloadUrl: string };
+    expect(config).toMatchObject({ version: '9.9.9', selectedDownloadUrl: updates.endpoint.installerUrl('OrvexSetup-9.9.9.exe') });
+    const result = await page.evaluate(async (url) => {
+      const api = (globalThis as unknown as { hostApi: Record<string, (...a: unknown[]) => unknown> }).hostApi;
+      const percents: number[] = [];
+      const stop = api.onUpdateProgress((p: number) => percents.push(p)) as () => void;
+      const saved = await api.downloadUpdate(url);
+      stop();
+      return { saved, percents };
+    }, config.selectedDownloadUrl);
+    expect(path.basename(result.saved as string)).toBe('OrvexSetup-9.9.9.exe');
+    expect(readFileSync(result.saved as string, 'utf8')).toBe('installer bytes '.repeat(4096));
+    expect(result.percents.at(-1)).toBe(100);
+    await expect(call('downloadUpdate', 'https://elsewhere.example/x.exe')).rejects.toThrow('UPDATE_URL_NOT_FROM_CHECK');
+  });
+
+  it.skipIf(secretServiceMissing.length > 0)('keeps the team API key in the system credential store', async () => {
+    expect(await call('getCredential', 'orvex_team_apiKey')).toBeNull();
+    await call('setCredential', 'orvex_team_apiKey', 'sk-e2e-123');
+    expect(await call('getCredential', 'orvex_team_apiKey')).toBe('sk-e2e-123');
+    await call('deleteCredential', 'orvex_team_apiKey');
+    await call('deleteCredential', 'orvex_team_apiKey');
+    expect(await call('getCredential', 'orvex_team_apiKey')).toBeNull();
   });
 });
