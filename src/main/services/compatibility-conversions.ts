@@ -2,8 +2,9 @@
 // the 8-bit H.264 conversion, one encode of a processing plan, the remux of a fragmented MP4 into a progressive
 // one, and the removal of the audio tracks. None of them changes or deletes its input.
 import { mkdir, rm } from 'node:fs/promises';
+import type { FFmpegService } from './ffmpeg-service';
 import path from 'node:path';
-import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import type { VideoMetadata } from '../../shared/ipc-types';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import {
   buildConvertTo8BitArgs,
@@ -17,7 +18,6 @@ import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-poli
 import { assertSafeMediaPath } from './ffmpeg-paths';
 import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
-import type { MediaFailureContext } from './media-failure-report';
 import {
   assertOutputDiffersFromInputs,
   isPcmAudioCodec,
@@ -38,36 +38,19 @@ const REENCODED_VIDEO_CODECS = new Set(['hevc', 'h265', 'av1']);
 export type ProgressCallback = (notice: ProgressNotice) => void;
 
 /** What the conversions use of their lane's media service. */
-export interface ConversionMedia {
-  readonly ffmpegPath: string;
-  beginLaneOperation(): void;
-  isAborted(): boolean;
-  runControlledJob(
-    args: readonly string[],
-    options: { durationSeconds: number; timeoutKind: MediaTimeoutKind; onProgress?: ProgressCallback },
-    abortedMessage: string,
-  ): Promise<void>;
-  executeControlledTask(
-    args: readonly string[],
-    outputPath: string,
-    durationSeconds: number,
-    timeoutKind: MediaTimeoutKind,
-    encoder: EncoderName,
-    onProgress: ProgressCallback | undefined,
-    errorPrefix: string,
-    validateOutput?: (outputPath: string) => Promise<void>,
-  ): Promise<string>;
-  getOptimalEncoder(): Promise<EncoderName>;
-  verifyCompatibilityOutput(
-    outputPath: string,
-    expectedDurationSeconds: number,
-    contract: CompatibilityContract,
-    maxOutputBytes?: number | null,
-  ): Promise<void>;
-  getMetadata(filePath: string): Promise<VideoMetadata>;
-  checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
-  reportMediaFailure(message: string, encoder: string, durationSeconds: number, context: MediaFailureContext): void;
-}
+export type ConversionMedia = Pick<
+  FFmpegService,
+  | 'ffmpegPath'
+  | 'beginLaneOperation'
+  | 'isAborted'
+  | 'runControlledJob'
+  | 'executeControlledTask'
+  | 'getOptimalEncoder'
+  | 'verifyCompatibilityOutput'
+  | 'getMetadata'
+  | 'checkVideoFormat'
+  | 'reportMediaFailure'
+>;
 
 export interface ConversionHost {
   media: ConversionMedia;

@@ -2,8 +2,9 @@
 // Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
 // service, which cleans up and normalises their failures.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import type { FFmpegService } from './ffmpeg-service';
 import path from 'node:path';
-import type { ConvertOptions, MergeOptions, SplitOptions, VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
 import { assertSafeMediaPath, INVALID_PATH_ERROR, isSafeMediaPath } from './ffmpeg-paths';
@@ -52,32 +53,21 @@ const DEFAULT_AUDIO_BITRATE = '128k';
 const DEFAULT_PRESET = 'medium';
 
 /** What the tools use of the lane's `FFmpegService` instance. */
-export interface ToolOperationHost {
-  readonly ffmpegPath: string;
-  beginLaneOperation(): void;
-  isAborted(): boolean;
-  runControlledJob(
-    args: readonly string[],
-    options: { durationSeconds: number; timeoutKind: MediaTimeoutKind; onProgress?: (notice: ProgressNotice) => void },
-    abortedMessage: string,
-  ): Promise<void>;
-  executeControlledTask(
-    args: readonly string[],
-    outputPath: string,
-    durationSeconds: number,
-    timeoutKind: MediaTimeoutKind,
-    encoder: EncoderName,
-    onProgress: ((notice: ProgressNotice) => void) | undefined,
-    errorPrefix: string,
-  ): Promise<string>;
-  getMetadata(filePath: string): Promise<VideoMetadata>;
-  checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
-  getVideoRotation(filePath: string): Promise<number>;
-  getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]>;
-  getOptimalEncoder(): Promise<EncoderName>;
-  assertSubtitleCompatibleMp4(filePath: string): Promise<void>;
-  reportMediaFailure(message: string, encoder: string, durationSeconds: number, context: MediaFailureContext): void;
-}
+export type ToolOperationHost = Pick<
+  FFmpegService,
+  | 'ffmpegPath'
+  | 'beginLaneOperation'
+  | 'isAborted'
+  | 'runControlledJob'
+  | 'executeControlledTask'
+  | 'getMetadata'
+  | 'checkVideoFormat'
+  | 'getVideoRotation'
+  | 'getKeyframeTimes'
+  | 'getOptimalEncoder'
+  | 'assertSubtitleCompatibleMp4'
+  | 'reportMediaFailure'
+>;
 
 export interface ToolOperationContext {
   host: ToolOperationHost;
