@@ -3,7 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { registerIpcHandlers, type IpcHostContext, type RegisteredHost } from './ipc-handlers';
 import type { NetworkSession, NetworkSessions } from './platform/net-session';
+import { installGpuRuntimeRecovery } from './gpu-runtime-recovery';
 import { installPackagedLaunchSmoke } from './packaged-smoke';
+import { installRendererCrashRecovery } from './renderer-crash-recovery';
 import { systemClock, type AppPort, type Clock, type CrashReporterPort, type DialogsPort, type IpcHostPort, type OsShellPort, type TrayHandle, type TrayPort, type WindowPort } from './platform/ports';
 import { createBeforeSend } from './crash-report-filter';
 import type { CredentialStore } from './services/credential-service';
@@ -103,9 +105,11 @@ export class HostApplication {
   registered: RegisteredHost | null = null;
   readonly gpu: GpuRecoveryService;
   private readonly app: AppPort;
+  private readonly clock: Clock;
 
   constructor(private readonly options: HostApplicationOptions) {
     this.app = options.app;
+    this.clock = options.clock ?? systemClock;
     this.gpu = new GpuRecoveryService({
       userDataDir: options.paths.userData,
       appVersion: options.app.version,
@@ -148,6 +152,15 @@ export class HostApplication {
     const decision = this.gpu.start();
     if (decision.hardwareAccelerationDisabled) app.disableHardwareAcceleration();
     for (const name of decision.browserSwitches) app.appendSwitch(name);
+    installGpuRuntimeRecovery({
+      app,
+      dialogs: this.options.dialogs,
+      crashReporter,
+      clock: this.clock,
+      gpu: this.gpu,
+      isQuitting: () => this.isQuitting,
+      platform: app.platform,
+    });
 
     if (app.isPackaged) {
       app.on('second-instance', () => {
@@ -290,7 +303,16 @@ export class HostApplication {
       icon: paths.appIcon,
       bridgeScript: paths.bridgeScript,
     });
-    installPackagedLaunchSmoke(window, { app, clock: this.options.clock ?? systemClock });
+    installPackagedLaunchSmoke(window, { app, clock: this.clock });
+    installRendererCrashRecovery({
+      window,
+      pageSession: app.pageSession,
+      crashReporter: this.options.crashReporter,
+      clock: this.clock,
+      gpu: this.gpu,
+      platform: app.platform,
+      isRunningFromNetworkPath: () => isRunningFromNetworkPath(app.platform),
+    });
     window.on('close', (event) => {
       if (!this.isQuitting) {
         event.preventDefault();

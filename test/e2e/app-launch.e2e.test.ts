@@ -30,6 +30,38 @@ describe('the built app', () => {
       await browser.close().catch(() => undefined);
     }
   });
+
+  it('reloads the page after its renderer crashes, with the bridge installed again', async () => {
+    const browser = await connectOverDevTools(app.devToolsPort);
+    try {
+      const page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'))!;
+      await page.getByTestId('kelmo-app').waitFor();
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => app.output(), { timeout: 20_000 }).toContain('[Renderer]');
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    // The crashed page object stays dead on this side; a new connection sees the reloaded page.
+    await expect
+      .poll(
+        async () => {
+          const again = await connectOverDevTools(app.devToolsPort);
+          try {
+            const page = again.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
+            return await page?.evaluate(
+              () => typeof (globalThis as unknown as { hostApi?: object }).hostApi + ':' + Boolean(document.querySelector('[data-testid="kelmo-app"]')),
+            );
+          } catch {
+            return 'not yet';
+          } finally {
+            await again.close().catch(() => undefined);
+          }
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBe('object:true');
+  });
 });
 
 describe('a packaged run', () => {
