@@ -5,6 +5,7 @@ import { verifyDownloadedFile } from './services/download-fingerprint';
 import { DownloadService } from './services/download-service';
 import { UpdateService } from './services/update-service';
 import { VideoDedupUploadService } from './services/video-dedup-upload-service';
+import { openWatermarkSessions, VideoWatermarkDownloadService, WATERMARK_RESULT_ROUTE_POLICY } from './services/watermark-download-service';
 import type { NetworkSession } from './platform/net-session';
 import type { AppPort, CrashReporterPort, DialogsPort, IpcHostPort, OsShellPort, WindowPort } from './platform/ports';
 import { SecureIpc } from './ipc/secure-ipc';
@@ -78,6 +79,9 @@ export function registerIpcHandlers(
   const webSession = host.webSession;
   const downloads = new DownloadService(webSession, networkRouteManager);
   const store = new StoreService({ userDataDir: host.app.getPath('userData') });
+  // The watermark downloader reads its remembered proxy hosts from the store as it is built.
+  const { directSession, systemProxySession } = openWatermarkSessions({ fromPartition: (name) => host.partition(name) }, webSession);
+  const watermarkDownloads = new VideoWatermarkDownloadService(directSession, systemProxySession, networkRouteManager, store);
   const updates = new UpdateService(webSession, networkRouteManager, {
     shell: host.shell,
     app: host.app,
@@ -168,7 +172,11 @@ export function registerIpcHandlers(
 
   // Result downloads; every progress report goes to the page unchanged.
   const sendDownloadProgress = (progress: DownloadProgress): void => secureIpc.safeSend(IpcChannel.FILE_DOWNLOAD_PROGRESS, progress);
-  secureHandle(IpcChannel.FILE_DOWNLOAD, (task) => downloads.download(task, sendDownloadProgress));
+  secureHandle(IpcChannel.FILE_DOWNLOAD, (task) =>
+    task?.routePolicy === WATERMARK_RESULT_ROUTE_POLICY
+      ? watermarkDownloads.download(task, sendDownloadProgress)
+      : downloads.download(task, sendDownloadProgress),
+  );
   secureHandle(IpcChannel.FILE_DOWNLOAD_VERIFIED, (task) => downloads.downloadVerified(task, sendDownloadProgress));
   secureHandle(IpcChannel.FILE_VERIFY_DOWNLOAD, (filePath, sha256) => verifyDownloadedFile(filePath, sha256));
 

@@ -50,7 +50,7 @@ describe('the built app', () => {
           try {
             const page = again.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
             return await page?.evaluate(
-              () => typeof (globalThis as unknown as { hostApi?: object }).hostApi + ':' + Boolean(document.querySelector('[data-testid="kelmo-app"]')),
+              () => typeof (globalThis as unknown as { hostApi?: object }).hostApi + ':' + Boolean((globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector('[data-testid="kelmo-app"]')),
             );
           } catch {
             return 'not yet';

@@ -156,6 +156,19 @@ describe('the host channels through the bridge', () => {
     await expect(failure).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
+  it('fingerprints a verified download, and sends watermark results through their own sessions', async () => {
+    const target = path.join(workspace, 'verified');
+    const url = `${sim.url}/results/clip.mp4`;
+    const verified = (await call('downloadVerifiedFile', { url, savePath: target, fileName: 'clip.mp4' })) as { path: string; sha256: string };
+    expect(verified.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(await call('verifyDownloadedFile', verified.path, verified.sha256)).toBe(true);
+    expect(await call('verifyDownloadedFile', verified.path, verified.sha256.toUpperCase())).toBe(false);
+    const before = sim.requestsTo('/results/clip.mp4').length;
+    const saved = await call('downloadFile', { url, savePath: target, fileName: 'watermark.mp4', routePolicy: 'video-watermark-result-fallback' });
+    expect(saved).toBe(path.join(target, 'watermark.mp4'));
+    expect(sim.requestsTo('/results/clip.mp4').length).toBe(before + 1);
+  });
+
   it('proposes the subtitle region of a video with burned-in text', async () => {
     const video = await fixture('burned-subtitle-1080p');
     // The prefetch runs the detection to its end without the interactive budget and caches its result.
