@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { FFmpegService } from '../../src/main/services/ffmpeg-service';
 import type { SubtitleFrameSource } from '../../src/main/services/smart-subtitle-service';
-import { FIXTURE_CACHE_DIR } from '../fixtures/media-fixtures';
+import { FIXTURE_CACHE_DIR, publishOnce } from '../fixtures/media-fixtures';
 
 const run = promisify(execFile);
 
@@ -31,6 +31,6 @@ export async function textlessClip1080p(): Promise<string> {
     '-f', 'lavfi', '-i', 'gradients=size=1920x1080:rate=25:duration=4:speed=0.02:seed=7',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', partial,
   ]);
-  renameSync(partial, target);
+  publishOnce(partial, target);
   return target;
 }

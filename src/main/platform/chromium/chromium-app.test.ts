@@ -202,7 +202,8 @@ describe('the Chromium adapter', () => {
       await page.click('#popup');
       const opened = await popup;
       if (!opened.isClosed()) await opened.waitForEvent('close');
-      expect(context.pages().map((candidate) => candidate.url())).toEqual([expect.stringContaining('index.html')]);
+      // A popup the host closes may still be listed for a moment after its close event.
+      await expect.poll(() => context.pages().map((candidate) => candidate.url())).toEqual([expect.stringContaining('index.html')]);
     } finally {
       await browser.close().catch(() => undefined);
     }
