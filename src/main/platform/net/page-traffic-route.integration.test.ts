@@ -211,6 +211,23 @@ describe('the pages’ own traffic on the host’s route', () => {
     expect(proxied()).toHaveLength(2);
   });
 
+  it('sends a page’s submission once when the service drops the connection after taking it', async () => {
+    await newRouteManager();
+    sim.route('POST', '/api/submit', () => ({ body: { resultCode: 0 } }));
+    // Warm connections first: a browser re-sends a request that a reused connection lost.
+    for (let round = 0; round < 3; round += 1) expect(await pageFetch(`${sim.url}/api/ping`)).toBe('{"ok":true}');
+    sim.setFault('/api/submit', { kind: 'refuse' });
+    try {
+      const outcome = await window.executeScript<string>(
+        `fetch('${sim.url}/api/submit', { method: 'POST', body: 'task=1' }).then((r) => r.text(), (e) => 'failed: ' + e.name)`,
+      );
+      expect(outcome).toBe('failed: TypeError');
+      expect(sim.requestsTo('/api/submit')).toHaveLength(1);
+    } finally {
+      sim.clearFaults();
+    }
+  });
+
   it('passes a large page upload through without holding it', async () => {
     const size = 256 * MiB;
     const baseline = process.memoryUsage().arrayBuffers;
