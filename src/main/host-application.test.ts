@@ -56,7 +56,10 @@ describe('HostApplication', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    for (const host of running.splice(0)) host.registered?.smartSubtitleService.dispose();
+    for (const host of running.splice(0)) {
+      host.registered?.smartSubtitleService.dispose();
+      void host.pageRoute.close();
+    }
     vi.restoreAllMocks();
   });
 

@@ -3,6 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { registerIpcHandlers, type IpcHostContext, type RegisteredHost } from './ipc-handlers';
 import type { NetworkSession, NetworkSessions } from './platform/net-session';
+import { DefaultNetworkSession } from './platform/net/default-network-session';
+import { PageRouteProxy, pageProxySwitches } from './platform/net/page-route-proxy';
 import { installGpuRuntimeRecovery } from './gpu-runtime-recovery';
 import { installPackagedLaunchSmoke } from './packaged-smoke';
 import { installRendererCrashRecovery } from './renderer-crash-recovery';
@@ -104,6 +106,8 @@ export class HostApplication {
   networkRouteManager: NetworkRouteManager | null = null;
   registered: RegisteredHost | null = null;
   readonly gpu: GpuRecoveryService;
+  /** Carries the pages' own requests, so that they follow the route of the default session. */
+  readonly pageRoute = new PageRouteProxy();
   private readonly app: AppPort;
   private readonly clock: Clock;
 
@@ -162,6 +166,10 @@ export class HostApplication {
       platform: app.platform,
     });
 
+    // The browser takes its proxy only at launch: it gets the host's page proxy, which follows the route.
+    await this.pageRoute.listen();
+    for (const [name, value] of pageProxySwitches(this.pageRoute.proxyServer)) app.appendSwitch(name, value);
+
     if (app.isPackaged) {
       app.on('second-instance', () => {
         console.log('[Lifecycle] second launch: showing the main window');
@@ -186,9 +194,10 @@ export class HostApplication {
       cleanupKelmoSessionTemp({ root: this.options.tempRoot });
       this.gpu.clearRunningFlag();
     });
-    app.on('will-quit', () => {
+    app.on('will-quit', async () => {
       this.gpu.clearGpuLaunchFailure();
       this.gpu.clearRunningFlag();
+      await this.pageRoute.close();
     });
   }
 
@@ -200,12 +209,13 @@ export class HostApplication {
     const resolver = sessions.fromPartition(PROXY_RESOLVER_PARTITION);
     const resolverReady = resolver.setProxyMode('system');
     resolverReady.catch(() => undefined);
-    const webSession = sessions.defaultSession;
+    const hostSession = sessions.defaultSession;
     try {
-      webSession.setUserAgent(await app.pageSession.getUserAgent());
+      hostSession.setUserAgent(await app.pageSession.getUserAgent());
     } catch {
       // The host's transfers keep their own user agent.
     }
+    const webSession = new DefaultNetworkSession({ host: hostSession, pages: app.pageSession, pageRoute: this.pageRoute });
     const routeManager = new NetworkRouteManager(webSession, this.options.isOnline ?? isMachineOnline, async (url) => {
       await resolverReady;
       return resolver.resolveProxy(url);
@@ -283,7 +293,7 @@ export class HostApplication {
         // The hook watches; it never disturbs the request that failed.
       }
     };
-    this.options.app.pageSession.onRequestFailed(onFailure);
+    // The default session reports the pages' failures and the host's own transfers alike.
     webSession.onRequestFailed((details) => onFailure({ url: details.url, error: details.error, resourceType: details.resourceType }));
   }
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo, type LookupFunction, type Socket } from 'node:net';
 import { pipeline } from 'node:stream';
+import { loopbackPeerCheck, type LoopbackPeerCheck } from './loopback-peer-owner';
 import type { ProxyMode } from '../net-session';
 import { MAX_HEADER_BYTES, authorityOf, openForwardRequest, openTunnel, type TunnelTarget } from './page-proxy-upstream';
 import { proxyForUrl, readSystemProxySettings, type ProxyEnvironment, type ProxyServer, type SystemProxySettings } from './system-proxy';
@@ -20,6 +21,8 @@ import { proxyForUrl, readSystemProxySettings, type ProxyEnvironment, type Proxy
 export interface PageRouteProxyOptions {
   /** Where the system proxy settings are read, each time system mode is set; the process environment by default. */
   environment?: ProxyEnvironment;
+  /** Which loopback peers may use the proxy; this user's processes only, by default. */
+  peerCheck?: LoopbackPeerCheck;
   /** Name resolution of direct connections; the system's when absent. */
   lookup?: LookupFunction;
 }
@@ -88,10 +91,13 @@ export class PageRouteProxy {
   private mode: ProxyMode = 'system';
   private settings: SystemProxySettings | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly admitted = new WeakMap<Socket, Promise<boolean>>();
   private readonly environment: ProxyEnvironment;
+  private readonly peerCheck: LoopbackPeerCheck;
 
   constructor(private readonly options: PageRouteProxyOptions = {}) {
     this.environment = options.environment ?? process.env;
+    this.peerCheck = options.peerCheck ?? loopbackPeerCheck();
   }
 
   /** Starts listening on a free loopback port; answers the address to give the browser. */
@@ -101,8 +107,12 @@ export class PageRouteProxy {
     // An upload of a whole video may take far longer than the server's default limit on receiving a request.
     server.requestTimeout = 0;
     server.on('connection', (socket: Socket) => this.admit(socket));
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => this.forward(request, response));
-    server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => this.tunnel(request, client, head));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      void this.whenAdmitted(request.socket, () => this.forward(request, response));
+    });
+    server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
+      void this.whenAdmitted(client, () => this.tunnel(request, client, head));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -160,6 +170,18 @@ export class PageRouteProxy {
     }
     this.sockets.add(socket);
     socket.once('close', () => this.sockets.delete(socket));
+    const peerPort = socket.remotePort ?? 0;
+    this.admitted.set(socket, this.peerCheck(peerPort, this.port).catch(() => false));
+  }
+
+  /** Serves a request only once its connection is known to come from this user; others are cut off. */
+  private async whenAdmitted(socket: Socket, serve: () => void): Promise<void> {
+    if (await (this.admitted.get(socket) ?? Promise.resolve(false))) {
+      serve();
+      return;
+    }
+    console.warn('[PageProxy] refused a connection from another account');
+    socket.destroy();
   }
 
   /** A request for the proxy itself would come back to it without end. */
