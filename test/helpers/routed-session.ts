@@ -1,6 +1,6 @@
-import type { LookupFunction } from 'node:net';
 import { createUndiciSessions, type UndiciNetworkSession } from '../../src/main/platform/net/undici-session';
 import { NetworkRouteManager } from '../../src/main/services/network-route-manager';
+import { loopbackLookup } from './loopback-lookup';
 
 /**
  * A main network session on loopback with its own route manager, as the host builds them: direct at start,
@@ -16,15 +16,7 @@ export const PROXY_ONLY_HOST = 'proxied.orvex.test';
 /** The names a forward proxy must resolve for these sessions. */
 export const PROXY_HOSTS = { [BOTH_ROUTES_HOST]: '127.0.0.1', [PROXY_ONLY_HOST]: '127.0.0.1' } as const;
 
-const lookup = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-  if (hostname !== BOTH_ROUTES_HOST) {
-    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }));
-  } else if (options.all) {
-    callback(null, [{ address: '127.0.0.1', family: 4 }]);
-  } else {
-    callback(null, '127.0.0.1', 4);
-  }
-}) as LookupFunction;
+const lookup = loopbackLookup(BOTH_ROUTES_HOST);
 
 export interface RoutedSession {
   session: UndiciNetworkSession;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo, type LookupFunction } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { ProxyAgent, request as stackRequest } from 'undici';
@@ -9,17 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startForwardProxy, type ForwardProxy } from '../../../../test/helpers/forward-proxy';
 import { BOTH_ROUTES_HOST, PROXY_HOSTS, PROXY_ONLY_HOST } from '../../../../test/helpers/routed-session';
 import { PageRouteProxy } from './page-route-proxy';
+import { loopbackLookup } from '../../../../test/helpers/loopback-lookup';
 
 /** The direct route's resolver: it knows one test name, so that a name only the system proxy knows fails. */
-const lookup = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-  if (hostname !== BOTH_ROUTES_HOST) {
-    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }));
-  } else if (options.all) {
-    callback(null, [{ address: '127.0.0.1', family: 4 }]);
-  } else {
-    callback(null, '127.0.0.1', 4);
-  }
-}) as LookupFunction;
+const lookup = loopbackLookup(BOTH_ROUTES_HOST);
 
 interface Seen {
   method: string;

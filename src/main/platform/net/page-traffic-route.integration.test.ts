@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -18,17 +18,10 @@ import type { WindowPort } from '../ports';
 import { DefaultNetworkSession } from './default-network-session';
 import { PageRouteProxy, pageProxySwitches } from './page-route-proxy';
 import { createUndiciSessions } from './undici-session';
+import { loopbackLookup } from '../../../../test/helpers/loopback-lookup';
 
 /** The direct route's resolver knows one test name; the other is known only to the "system" proxy. */
-const lookup = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-  if (hostname !== BOTH_ROUTES_HOST) {
-    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }));
-  } else if (options.all) {
-    callback(null, [{ address: '127.0.0.1', family: 4 }]);
-  } else {
-    callback(null, '127.0.0.1', 4);
-  }
-}) as LookupFunction;
+const lookup = loopbackLookup(BOTH_ROUTES_HOST);
 
 /** An https origin on loopback with a throw-away certificate; the test browser is told to accept it. */
 async function startTlsOrigin(): Promise<{ port: number; close(): Promise<void> }> {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo, type LookupFunction } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -11,19 +11,12 @@ import { startForwardProxy, type ForwardProxy } from '../../../../test/helpers/f
 import { startServiceSim, type ServiceSim } from '../../../../tools/service-sim/server';
 import type { FailedRequestDetails, NetworkRequest } from '../net-session';
 import { createUndiciSessions, UndiciNetworkSession, type UndiciSessionOptions } from './undici-session';
+import { loopbackLookup } from '../../../../test/helpers/loopback-lookup';
 
 /** A name that only this test's resolver and the proxy know, so that a proxied request cannot pass as direct. */
 const SIM_HOST = 'sim.orvex.test';
 
-const lookup = ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-  if (hostname !== SIM_HOST) {
-    callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }));
-  } else if (options.all) {
-    callback(null, [{ address: '127.0.0.1', family: 4 }]);
-  } else {
-    callback(null, '127.0.0.1', 4);
-  }
-}) as LookupFunction;
+const lookup = loopbackLookup(SIM_HOST);
 
 /** A TLS server with a freshly made self-signed certificate, which no client trusts. */
 async function startUntrustedTlsServer(): Promise<{ port: number; connections: () => number; close: () => Promise<void> }> {

@@ -1,0 +1,17 @@
+import type { LookupFunction } from 'node:net';
+
+/**
+ * A name resolver for direct connections in tests: the one given name resolves to loopback, every other name
+ * fails as an unknown host would, so no test depends on the machine's DNS.
+ */
+export function loopbackLookup(knownHost: string): LookupFunction {
+  return ((hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (hostname !== knownHost) {
+      callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }));
+    } else if (options.all) {
+      callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    } else {
+      callback(null, '127.0.0.1', 4);
+    }
+  }) as LookupFunction;
+}
