@@ -14,8 +14,10 @@ const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind 
 
 const running: HostApplication[] = [];
 
-async function startHost(options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean } = {}) {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
+async function startHost(
+  options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean; root?: string; argv?: string[] } = {},
+) {
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
   const userData = path.join(root, 'user-data');
   const tempRoot = path.join(root, 'temp', 'orvex-ai-kelmo');
   mkdirSync(userData, { recursive: true });
@@ -27,6 +29,7 @@ async function startHost(options: { isPackaged?: boolean; runMode?: string; cach
     isPackaged: options.isPackaged ?? false,
     platform: 'linux',
     lockAvailable: options.lockAvailable,
+    argv: options.argv,
     paths: { userData, temp: os.tmpdir(), resources: REPO_RESOURCES, appRoot: root },
   });
   platform.app.pageSession.cacheSize = options.cacheSize ?? 0;
@@ -148,6 +151,18 @@ describe('HostApplication', () => {
     }
     expect(platform.shell.openedLinks).toEqual([]);
     await expect(platform.ipc.invoke('store:get', window.sender(), 'k')).resolves.toBeNull();
+  });
+
+  it('decides the graphics switches before the browser starts, from the files of earlier runs', async () => {
+    const first = await startHost();
+    expect(first.platform.app.switches.map((entry) => entry.name)).not.toContain('disable-accelerated-video-decode');
+    await first.platform.ipc.invoke('gpu:reportVideoBlackScreen', first.window.sender(), 'h264');
+    const second = await startHost({ root: first.root });
+    expect(second.platform.app.switches.map((entry) => entry.name)).toContain('disable-accelerated-video-decode');
+    expect(second.platform.app.hardwareAccelerationDisabled).toBe(false);
+    const forced = await startHost({ root: first.root, argv: ['node', 'main', '--software-rendering'] });
+    expect(forced.platform.app.hardwareAccelerationDisabled).toBe(true);
+    await expect(forced.platform.ipc.invoke('gpu:getStatus', forced.window.sender())).resolves.toMatchObject({ currentLevel: 2, hardwareAccelerationDisabled: true });
   });
 
   it('answers cancelled dialogs with an empty list and null', async () => {
