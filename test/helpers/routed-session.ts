@@ -1,6 +1,6 @@
 import { createUndiciSessions, type UndiciNetworkSession } from '../../src/main/platform/net/undici-session';
 import { NetworkRouteManager } from '../../src/main/services/network-route-manager';
-import { loopbackLookup } from './loopback-lookup';
+import { loopbackLookup } from './loopback';
 
 /**
  * A main network session on loopback with its own route manager, as the host builds them: direct at start,

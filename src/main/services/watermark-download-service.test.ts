@@ -1,6 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { once } from 'node:events';
-import { createServer, type ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +20,7 @@ import {
   WATERMARK_PROXY_HOSTS_KEY,
   WATERMARK_PROXY_PARTITION,
 } from './watermark-download-service';
+import { closedPort } from '../../../test/helpers/loopback';
 
 const VIDEO_HOST = 'video.orvex.test';
 const OTHER_HOST = 'zeta.orvex.test';
@@ -29,14 +29,6 @@ const CONTENT = Buffer.from(Array.from({ length: 4096 }, (_, index) => (index * 
 
 /** How a host name fares on a direct connection. */
 type DirectRoute = 'reachable' | 'refused' | 'unresolved';
-
-async function closedPort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('VideoWatermarkDownloadService on loopback', () => {
   let sim: ServiceSim;

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,16 +8,9 @@ import { connectOverDevTools } from '../../../../test/helpers/chromium';
 import { eventually, startHeadlessApp, writeTestBridge, type HeadlessApp } from '../../../../test/helpers/chromium-app';
 import type { IpcSender, LoadFailure, RenderProcessGoneDetails, WindowPort } from '../ports';
 import { createChromiumPlatform } from './chromium-platform';
+import { closedPort } from '../../../../test/helpers/loopback';
 
 /** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 const CHANNELS = ['test:echo', 'test:who', 'test:fail', 'test:bytes', 'test:note', 'test:event'];
 
 const INDEX = `<!doctype html><html><head><title>app</title></head><body>

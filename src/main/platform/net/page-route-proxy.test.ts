@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startForwardProxy, type ForwardProxy } from '../../../../test/helpers/forward-proxy';
 import { BOTH_ROUTES_HOST, PROXY_HOSTS, PROXY_ONLY_HOST } from '../../../../test/helpers/routed-session';
 import { PageRouteProxy } from './page-route-proxy';
-import { loopbackLookup } from '../../../../test/helpers/loopback-lookup';
+import { closedPort, loopbackLookup } from '../../../../test/helpers/loopback';
 
 /** The direct route's resolver: it knows one test name, so that a name only the system proxy knows fails. */
 const lookup = loopbackLookup(BOTH_ROUTES_HOST);
@@ -77,14 +77,6 @@ async function startOrigin(): Promise<Origin> {
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   }) as Origin;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 type Way = 'forward' | 'tunnel';

@@ -18,7 +18,7 @@ import type { WindowPort } from '../ports';
 import { DefaultNetworkSession } from './default-network-session';
 import { PageRouteProxy, pageProxySwitches } from './page-route-proxy';
 import { createUndiciSessions } from './undici-session';
-import { loopbackLookup } from '../../../../test/helpers/loopback-lookup';
+import { closedPort, loopbackLookup } from '../../../../test/helpers/loopback';
 
 /** The direct route's resolver knows one test name; the other is known only to the "system" proxy. */
 const lookup = loopbackLookup(BOTH_ROUTES_HOST);
@@ -62,14 +62,6 @@ async function startSink(): Promise<{ port: number; received: () => number; clos
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-async function closedPort(): Promise<number> {
-  const server = createHttpServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const MiB = 1024 * 1024;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -11,7 +11,7 @@ import { startForwardProxy, type ForwardProxy } from '../../../../test/helpers/f
 import { startServiceSim, type ServiceSim } from '../../../../tools/service-sim/server';
 import type { FailedRequestDetails, NetworkRequest } from '../net-session';
 import { createUndiciSessions, UndiciNetworkSession, type UndiciSessionOptions } from './undici-session';
-import { loopbackLookup } from '../../../../test/helpers/loopback-lookup';
+import { closedPort, loopbackLookup } from '../../../../test/helpers/loopback';
 
 /** A name that only this test's resolver and the proxy know, so that a proxied request cannot pass as direct. */
 const SIM_HOST = 'sim.orvex.test';
@@ -37,14 +37,6 @@ async function startUntrustedTlsServer(): Promise<{ port: number; connections: (
     connections: () => connections,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('undici network session', () => {

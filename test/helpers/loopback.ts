@@ -1,4 +1,4 @@
-import type { LookupFunction } from 'node:net';
+import { createServer, type AddressInfo, type LookupFunction } from 'node:net';
 
 /**
  * A name resolver for direct connections in tests: the one given name resolves to loopback, every other name
@@ -14,4 +14,13 @@ export function loopbackLookup(knownHost: string): LookupFunction {
       callback(null, '127.0.0.1', 4);
     }
   }) as LookupFunction;
+}
+
+/** A loopback port that nothing listens on (free a moment ago), for refused connections. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
