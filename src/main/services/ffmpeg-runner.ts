@@ -27,6 +27,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const CONTROLLED_PREFIX = ['-nostdin', '-progress', 'pipe:1', '-nostats'] as const;
 const BOUNDED_PREFIX = ['-nostdin', '-hide_banner', '-loglevel', 'error'] as const;
+
 const FATAL_PHRASES = ['no space left on device', 'permission denied', 'unknown encoder', 'error initializing output stream', 'invalid argument'];
 
 /** "remux": stream copy; "hardware": encode on a hardware H.264 encoder; "software": encode on libx264. */
@@ -69,6 +70,21 @@ export interface FFmpegRunnerEnvironment {
 
 const defaultSpawn: SpawnFunction = (command, args, options) => spawnChild(command, args, options);
 
+/**
+ * Starts one FFmpeg job directly (no shell, no console window, no standard input) once every path operand has
+ * passed the path check; standard error is always read, standard output only when the job reports on it.
+ */
+function spawnJob(
+  start: SpawnFunction,
+  executable: string,
+  prefix: readonly string[],
+  args: readonly string[],
+  stdout: 'pipe' | 'ignore',
+  platform: NodeJS.Platform,
+): ChildProcess {
+  assertJobPathOperands(args, platform);
+  return start(executable, [...prefix, ...args], { stdio: ['ignore', stdout, 'pipe'], shell: false, windowsHide: true });
+}
 /** Total time-out of a controlled run by job kind and media duration. */
 export function calculateMediaProcessTimeoutMs(durationSeconds: number, kind: MediaTimeoutKind): number {
   // An unknown duration (NaN from a failed probe) counts like a negative one, as none: the kind's floor.
@@ -172,12 +188,7 @@ export function runControlledFFmpeg(
     };
 
     try {
-      assertJobPathOperands(args, platform);
-      child = spawn(executable, [...CONTROLLED_PREFIX, ...args], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: true,
-      });
+      child = spawnJob(spawn, executable, CONTROLLED_PREFIX, args, 'pipe', platform);
     } catch (error) {
       finish(asError(error));
       return;
@@ -259,12 +270,7 @@ export function runBoundedFFmpeg(
     };
 
     try {
-      assertJobPathOperands(args, platform);
-      child = spawn(executable, [...BOUNDED_PREFIX, ...args], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        shell: false,
-        windowsHide: true,
-      });
+      child = spawnJob(spawn, executable, BOUNDED_PREFIX, args, 'ignore', platform);
     } catch (error) {
       finish(asError(error));
       return;

@@ -1,6 +1,7 @@
 // Proposes the subtitle region of a local video within about a second: three small frames, the text-detection
 // model, the fusion, and a cache that lets a prefetch answer the later request at once.
 import { stat } from 'node:fs/promises';
+import type { FFmpegService } from './ffmpeg-service';
 import type {
   SmartSubtitleAccepted,
   SmartSubtitleFailed,
@@ -24,25 +25,12 @@ export const ACCEPT_CONFIDENCE = 0.75;
 export const POLICY_VERSION = 'overlay-v4-ppocrv6-tiny';
 const DURATION_PROBE_LIMIT_MS = 250;
 
-/** The two probes the detection needs of the heavy-lane media service. */
-export interface SubtitleFrameSource {
-  /** Container duration in seconds; fails with "INVALID_VIDEO_DURATION" when it is not positive. */
-  probeDuration(filePath: string, timeoutMs?: number): Promise<number>;
-  /**
-   * One RGB buffer of exactly outputWidth × outputHeight × 3 bytes per time ratio, in order: the part of the frame
-   * below `roiTopRatio`, scaled to fit and letterboxed on black. Fails with "FRAME_EXTRACTION_TIMEOUT",
-   * "FRAME_EXTRACTION_FAILED" or "FRAME_EXTRACTION_INCOMPLETE" details.
-   */
-  extractSubtitleFrameBuffers(
-    filePath: string,
-    duration: number,
-    timeRatios: readonly number[],
-    outputWidth?: number,
-    outputHeight?: number,
-    timeoutMs?: number,
-    roiTopRatio?: number,
-  ): Promise<Buffer[]>;
-}
+/**
+ * The two probes the detection needs of the heavy-lane media service: the container duration, and one RGB
+ * buffer of exactly width × height × 3 bytes per time ratio (the part of the frame below the ROI's top,
+ * scaled to fit and letterboxed on black).
+ */
+export type SubtitleFrameSource = Pick<FFmpegService, 'probeDuration' | 'extractSubtitleFrameBuffers'>;
 
 export type InferenceRunner = Pick<SubtitleInferenceRunner, 'detect' | 'isBusy' | 'dispose'>;
 
