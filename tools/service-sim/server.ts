@@ -29,7 +29,10 @@ export type SimHandler = (request: SimRequest, response: ServerResponse) => SimR
  * - `broken`: answer 200 with a body that is not JSON;
  * - `status`: answer with the given HTTP status;
  * - `expired`: the envelope of an expired session (resultCode -2);
- * - `quota`: the envelope of an exhausted quota (the code a later endpoint defines, default 402).
+ * - `quota`: the envelope of an exhausted quota (the code a later endpoint defines, default 402);
+ * - `reply`: answer with this status, headers and body (a record as JSON, a text as it is), after `delayMs`;
+ * - `stall`: send the head of a 200 JSON answer and a first fragment of its body, then nothing more;
+ * - `delay`: wait, then answer as usual.
  */
 export type SimFault =
   | { kind: 'hang' }
@@ -37,7 +40,10 @@ export type SimFault =
   | { kind: 'broken' }
   | { kind: 'status'; status: number }
   | { kind: 'expired' }
-  | { kind: 'quota'; resultCode?: number; message?: string };
+  | { kind: 'quota'; resultCode?: number; message?: string }
+  | { kind: 'reply'; status?: number; headers?: Record<string, string>; body?: unknown; delayMs?: number }
+  | { kind: 'stall'; status?: number; headers?: Record<string, string> }
+  | { kind: 'delay'; ms: number };
 
 export interface ServiceSim {
   readonly url: string;
@@ -56,8 +62,20 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers': '*',
+  'access-control-expose-headers': 'X-Request-Id, CF-Ray',
   'access-control-max-age': '600',
 };
+
+export interface ServiceSimOptions {
+  port?: number;
+  host?: string;
+  /** Headers every answer and preflight carries in place of the permissive defaults. */
+  corsHeaders?: Record<string, string>;
+  /** Headers added to each answer, made anew for each (a request id). */
+  answerHeaders?: () => Record<string, string>;
+  /** Requests the log leaves out (the test controls' own). */
+  unlogged?: (path: string) => boolean;
+}
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -68,9 +86,9 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function send(response: ServerResponse, reply: SimReply): void {
+function send(response: ServerResponse, reply: SimReply, cors: Record<string, string> = CORS_HEADERS): void {
   const status = reply.status ?? 200;
-  const headers = { ...CORS_HEADERS, ...reply.headers };
+  const headers = { ...cors, ...reply.headers };
   if (reply.body === undefined) {
     response.writeHead(status, headers).end();
   } else if (Buffer.isBuffer(reply.body) || typeof reply.body === 'string') {
@@ -80,8 +98,11 @@ function send(response: ServerResponse, reply: SimReply): void {
   }
 }
 
-export async function startServiceSim(options: { port?: number; host?: string } = {}): Promise<ServiceSim> {
+export async function startServiceSim(options: ServiceSimOptions = {}): Promise<ServiceSim> {
   const host = options.host ?? '127.0.0.1';
+  const cors = options.corsHeaders ?? CORS_HEADERS;
+  const respond = (response: ServerResponse, answer: SimReply): void =>
+    send(response, answer, options.answerHeaders ? { ...cors, ...options.answerHeaders() } : cors);
   const routes = new Map<string, SimHandler>();
   const faults = new Map<string, { fault: SimFault; remaining: number }>();
   const requests: SimRequest[] = [];
@@ -101,7 +122,7 @@ export async function startServiceSim(options: { port?: number; host?: string } 
   const server: Server = createServer(async (request, response) => {
     const address = new URL(request.url ?? '/', `http://${host}`);
     if (request.method === 'OPTIONS') {
-      send(response, { status: 204 });
+      respond(response, { status: 204 });
       return;
     }
     const body = await readBody(request).catch(() => Buffer.alloc(0));
@@ -113,9 +134,14 @@ export async function startServiceSim(options: { port?: number; host?: string } 
       body,
       at: Date.now(),
     };
-    requests.push(simRequest);
+    if (!options.unlogged?.(address.pathname)) requests.push(simRequest);
 
-    const fault = takeFault(address.pathname);
+    let fault = takeFault(address.pathname);
+    if (fault?.kind === 'delay') {
+      await new Promise((resolve) => setTimeout(resolve, fault?.kind === 'delay' ? fault.ms : 0));
+      fault = null;
+      if (response.destroyed) return;
+    }
     if (fault) {
       switch (fault.kind) {
         case 'hang':
@@ -124,30 +150,38 @@ export async function startServiceSim(options: { port?: number; host?: string } 
           request.socket.destroy();
           return;
         case 'broken':
-          send(response, { headers: { 'content-type': 'application/json' }, body: '{"resultCode":0,"data":' });
+          respond(response, { headers: { 'content-type': 'application/json' }, body: '{"resultCode":0,"data":' });
           return;
         case 'status':
-          send(response, { status: fault.status, body: { resultCode: -1, resultMessage: `HTTP ${fault.status}` } });
+          respond(response, { status: fault.status, body: { resultCode: -1, resultMessage: `HTTP ${fault.status}` } });
           return;
         case 'expired':
-          send(response, { body: { resultCode: -2, resultMessage: '登录已过期，请重新登录' } });
+          respond(response, { body: { resultCode: -2, resultMessage: '登录已过期，请重新登录' } });
           return;
         case 'quota':
-          send(response, { body: { resultCode: fault.resultCode ?? 402, resultMessage: fault.message ?? '额度不足' } });
+          respond(response, { body: { resultCode: fault.resultCode ?? 402, resultMessage: fault.message ?? '额度不足' } });
+          return;
+        case 'reply':
+          if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+          if (!response.destroyed) respond(response, { status: fault.status, headers: fault.headers, body: fault.body });
+          return;
+        case 'stall':
+          response.writeHead(fault.status ?? 200, { ...cors, ...options.answerHeaders?.(), 'content-type': 'application/json; charset=utf-8', ...fault.headers });
+          response.write('{"resultCode":0,');
           return;
       }
     }
 
     const handler = routes.get(`${simRequest.method} ${address.pathname}`) ?? routes.get(`* ${address.pathname}`);
     if (!handler) {
-      send(response, { status: 404, body: { resultCode: 404, resultMessage: 'not found' } });
+      respond(response, { status: 404, body: { resultCode: 404, resultMessage: 'not found' } });
       return;
     }
     try {
       const reply = await handler(simRequest, response);
-      if (reply && !response.headersSent) send(response, reply);
+      if (reply && !response.headersSent) respond(response, reply);
     } catch (error) {
-      if (!response.headersSent) send(response, { status: 500, body: { resultCode: 500, resultMessage: String(error) } });
+      if (!response.headersSent) respond(response, { status: 500, body: { resultCode: 500, resultMessage: String(error) } });
     }
   });
   server.on('connection', (socket) => {

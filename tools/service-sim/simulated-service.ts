@@ -1,0 +1,242 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { SimState } from './sim-state';
+import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
+
+/**
+ * The simulated service as the interface meets it: the subtitle-service host and the user-API host on two
+ * loopback ports, with the CORS answers of the real service, every request logged, a state model of accounts
+ * and tasks, and test controls under "/__sim/" on both hosts. Endpoints are added by the modules that
+ * document them, through `subtitle.route` and `user.route`.
+ */
+
+export type SimHostName = 'subtitle' | 'user';
+
+export const SIM_CONTROL_PREFIX = '/__sim/';
+
+/** The headers a page may send, and the reply headers it may read, exactly as the service allows them. */
+export const SIM_CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET,POST,PUT',
+  'access-control-allow-headers': 'content-type,session,x-analytics-client',
+  'access-control-expose-headers': 'X-Request-Id,CF-Ray',
+  'access-control-max-age': '600',
+});
+
+export interface SimSalts {
+  /** Salt of the service client's request signature (13 lower-case letters and digits). */
+  apiSign: string;
+  /** Salt of the inpainting and voice-to-text signatures. */
+  inpaint: string;
+}
+
+/** What a test asks the next answer of a path to be. */
+export interface SimForcedAnswer {
+  /** An envelope with this result code (subtitle service) or code (user API). */
+  resultCode?: number;
+  status?: number;
+  /** A JSON body. */
+  json?: unknown;
+  /** An HTML body. */
+  html?: string;
+  cfRay?: string;
+  delayMs?: number;
+  /** Send the head, then stall the body. */
+  stall?: boolean;
+  /** Close the connection without an answer. */
+  reset?: boolean;
+}
+
+export interface SimLoggedRequest {
+  host: SimHostName;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** The query as it came, in order. */
+  search: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+  at: number;
+}
+
+export interface SimulatedService {
+  readonly subtitle: ServiceSim;
+  readonly user: ServiceSim;
+  readonly state: SimState;
+  readonly salts: SimSalts;
+  readonly urls: Readonly<Record<SimHostName, string>>;
+  forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
+  log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
+  /** Forgets the log, the forced answers and every account and task. */
+  reset(): void;
+  /** Whether `sign` is the upper-case MD5 of the salt followed by the text. */
+  verifySignature(text: string, sign: string, salt?: keyof SimSalts): boolean;
+  close(): Promise<void>;
+}
+
+export interface SimulatedServiceOptions {
+  salts: SimSalts;
+  ports?: Partial<Record<SimHostName, number>>;
+}
+
+export function signatureOf(salt: string, text: string): string {
+  return createHash('md5').update(salt + text, 'utf8').digest('hex').toUpperCase();
+}
+
+function toFault(host: SimHostName, answer: SimForcedAnswer): SimFault {
+  if (answer.reset) return { kind: 'refuse' };
+  const headers: Record<string, string> = {};
+  if (answer.cfRay) headers['cf-ray'] = answer.cfRay;
+  if (answer.stall) return { kind: 'stall', status: answer.status, headers };
+  let body: unknown;
+  if (answer.html !== undefined) {
+    headers['content-type'] = 'text/html; charset=utf-8';
+    body = answer.html;
+  } else if (answer.json !== undefined) {
+    body = answer.json;
+  } else if (answer.resultCode !== undefined) {
+    body = host === 'user' ? { code: answer.resultCode, message: `code ${answer.resultCode}` } : { resultCode: answer.resultCode, resultMessage: `resultCode ${answer.resultCode}` };
+  } else if (answer.status === undefined) {
+    return { kind: 'delay', ms: answer.delayMs ?? 0 };
+  }
+  return { kind: 'reply', status: answer.status, headers, body, delayMs: answer.delayMs };
+}
+
+function logged(host: SimHostName, request: SimRequest): SimLoggedRequest {
+  return {
+    host,
+    method: request.method,
+    path: request.path,
+    query: Object.fromEntries(request.query),
+    search: request.query.toString(),
+    headers: request.headers,
+    body: request.body.toString('utf8'),
+    at: request.at,
+  };
+}
+
+function isForcedAnswer(value: unknown): value is SimForcedAnswer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(request: SimRequest): Record<string, unknown> {
+  const value: unknown = request.body.length ? JSON.parse(request.body.toString('utf8')) : {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('a JSON object is required');
+  return value as Record<string, unknown>;
+}
+
+const hostName = (value: unknown): SimHostName | null => (value === 'subtitle' || value === 'user' ? value : null);
+
+const refused = (message: string): SimReply => ({ status: 400, body: { error: message } });
+
+export async function startSimulatedService(options: SimulatedServiceOptions): Promise<SimulatedService> {
+  const unlogged = (path: string) => path.startsWith(SIM_CONTROL_PREFIX);
+  const subtitle = await startServiceSim({ port: options.ports?.subtitle, corsHeaders: { ...SIM_CORS_HEADERS }, unlogged });
+  const user = await startServiceSim({
+    port: options.ports?.user,
+    corsHeaders: { ...SIM_CORS_HEADERS },
+    unlogged,
+    // Every user-API answer carries a request id, as the real host's gateway adds one.
+    answerHeaders: () => ({ 'x-request-id': `req_${randomUUID().replace(/-/g, '').slice(0, 20)}` }),
+  }).catch(async (error: unknown) => {
+    await subtitle.close();
+    throw error;
+  });
+  const hosts: Record<SimHostName, ServiceSim> = { subtitle, user };
+  const state = new SimState();
+
+  const service: SimulatedService = {
+    subtitle,
+    user,
+    state,
+    salts: Object.freeze({ ...options.salts }),
+    urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
+    forceNext(host, path, answer, times = 1) {
+      hosts[host].setFault(path, toFault(host, answer), times);
+    },
+    log(filter = {}) {
+      const entries = (['subtitle', 'user'] as const)
+        .filter((host) => !filter.host || filter.host === host)
+        .flatMap((host) => hosts[host].requests.map((request) => logged(host, request)))
+        .filter((entry) => !filter.path || entry.path === filter.path);
+      return entries.sort((a, b) => a.at - b.at);
+    },
+    reset() {
+      for (const sim of [subtitle, user]) {
+        sim.clearFaults();
+        (sim.requests as SimRequest[]).length = 0;
+      }
+      state.reset();
+    },
+    verifySignature(text, sign, salt = 'apiSign') {
+      return typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
+    },
+    close: async () => {
+      await Promise.all([subtitle.close(), user.close()]);
+    },
+  };
+
+  for (const sim of [subtitle, user]) registerControls(sim, service);
+  registerUserEndpoints(service);
+  return service;
+}
+
+/** The test controls, on both hosts: force an answer, read the log, seed accounts, move the clock, reset. */
+function registerControls(sim: ServiceSim, service: SimulatedService): void {
+  sim.route('POST', `${SIM_CONTROL_PREFIX}next`, (request) => {
+    const command = parseJson(request);
+    const host = hostName(command.host);
+    if (!host || typeof command.path !== 'string' || !command.path.startsWith('/') || !isForcedAnswer(command.answer)) {
+      return refused('host ("subtitle" or "user"), path and answer are required');
+    }
+    const times = typeof command.times === 'number' && command.times > 0 ? command.times : 1;
+    service.forceNext(host, command.path, command.answer, times);
+    return { body: { ok: true } };
+  });
+  sim.route('GET', `${SIM_CONTROL_PREFIX}log`, (request) => {
+    const host = hostName(request.query.get('host'));
+    const path = request.query.get('path') ?? undefined;
+    return { body: { requests: service.log({ host: host ?? undefined, path }) } };
+  });
+  sim.route('POST', `${SIM_CONTROL_PREFIX}reset`, () => {
+    service.reset();
+    return { body: { ok: true } };
+  });
+  sim.route('POST', `${SIM_CONTROL_PREFIX}accounts`, (request) => {
+    const command = parseJson(request);
+    try {
+      const added = service.state.addUser({
+        userNo: command.userNo as string,
+        session: command.session as string,
+        credits: typeof command.credits === 'number' ? command.credits : undefined,
+        profile: typeof command.profile === 'object' && command.profile !== null ? (command.profile as Record<string, unknown>) : undefined,
+      });
+      return { body: { ok: true, userNo: added.userNo } };
+    } catch (error) {
+      return refused((error as Error).message);
+    }
+  });
+  sim.route('POST', `${SIM_CONTROL_PREFIX}clock`, (request) => {
+    const command = parseJson(request);
+    try {
+      service.state.clock.advance(Number(command.advanceMs));
+      return { body: { ok: true, now: service.state.clock.now() } };
+    } catch (error) {
+      return refused((error as Error).message);
+    }
+  });
+}
+
+function sessionOf(request: SimRequest): string | undefined {
+  const value = request.headers.session;
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The user API's account endpoints that the service client reaches first. */
+function registerUserEndpoints(service: SimulatedService): void {
+  service.user.route('GET', '/api/getUserInfo', (request) => {
+    const account = service.state.userBySession(sessionOf(request));
+    if (!account || account.userNo !== request.query.get('userNo')) return { body: { code: 401, message: '登录已失效，请重新登录' } };
+    return { body: { code: 200, message: 'success', userInfo: { ...account.profile, userNo: Number(account.userNo), credits: account.credits } } };
+  });
+}
