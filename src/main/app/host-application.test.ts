@@ -9,7 +9,7 @@ import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
 import { createNetworkSessionDoubles } from '../platform/memory/net-session-double';
 import { createMemoryPlatform } from '../platform/memory';
 
-const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');
+const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
 const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
 
 const running: HostApplication[] = [];

@@ -2,7 +2,6 @@
 // the 8-bit H.264 conversion, one encode of a processing plan, the remux of a fragmented MP4 into a progressive
 // one, and the removal of the audio tracks. None of them changes or deletes its input.
 import { mkdir, rm } from 'node:fs/promises';
-import type { FFmpegService } from './ffmpeg-service';
 import path from 'node:path';
 import type { VideoMetadata } from '../../shared/ipc-types';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
@@ -26,11 +25,11 @@ import {
 } from './media-input-rules';
 import { FORMAT_CONVERSION_ABORTED } from './media-task-coordinator';
 import type { CompatibilityContract } from './output-contracts';
+import { DISK_SPACE_INSUFFICIENT, type LaneOperationHost } from './lane-operation-host';
 
 export const FORMAT_CONVERSION_FAILED = 'FORMAT_CONVERSION_FAILED';
 export const PROCESS_VIDEO_FAILED = 'PROCESS_VIDEO_FAILED';
 export const AUDIO_REMOVAL_VALIDATION_FAILED = 'AUDIO_REMOVAL_VALIDATION_FAILED';
-const DISK_SPACE_INSUFFICIENT = 'DISK_SPACE_INSUFFICIENT';
 
 /** Video codecs the 8-bit conversion never copies. */
 const REENCODED_VIDEO_CODECS = new Set(['hevc', 'h265', 'av1']);
@@ -39,7 +38,7 @@ export type ProgressCallback = (notice: ProgressNotice) => void;
 
 /** What the conversions use of their lane's media service. */
 export type ConversionMedia = Pick<
-  FFmpegService,
+  LaneOperationHost,
   | 'ffmpegPath'
   | 'beginLaneOperation'
   | 'isAborted'

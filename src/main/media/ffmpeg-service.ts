@@ -51,15 +51,18 @@ import { HDR_TO_SDR_FILTER } from './video-filters';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import { buildConvertTo8BitArgs, buildProcessVideoArgs } from './compatibility-arguments';
 import * as conversions from './compatibility-conversions';
+import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost } from './lane-operation-host';
+
+export { DISK_SPACE_INSUFFICIENT };
 
 export { calculateMediaProcessTimeoutMs } from './ffmpeg-runner';
 export { classifyMediaFailureDetail, classifyMediaProcessFailure, formatFFmpegExitError, sourceDimensionParity } from './ffmpeg-failure';
 export { detectFragmentedMP4 } from './fragmented-mp4';
 export { FORMAT_CONVERSION_ABORTED };
 export type { CompatibilityContract } from './output-contracts';
+export type { ControlledJobOptions } from './lane-operation-host';
 export type { MediaFailureContext, MediaFailureCrashReporter, MediaFailureWorkflow } from './media-failure-report';
 
-export const DISK_SPACE_INSUFFICIENT = 'DISK_SPACE_INSUFFICIENT';
 const DISK_FULL = /no space left on device|enospc/i;
 
 export interface FFmpegServiceOptions {
@@ -75,13 +78,6 @@ export interface FFmpegServiceOptions {
   arch?: string;
 }
 
-/** What a lane operation passes to the runner for one job. */
-export interface ControlledJobOptions {
-  durationSeconds: number;
-  timeoutKind: MediaTimeoutKind;
-  onProgress?: (notice: ProgressNotice) => void;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -94,7 +90,7 @@ function killAtOnce(child: ChildProcess): void {
   }
 }
 
-export class FFmpegService {
+export class FFmpegService implements LaneOperationHost {
   /** Tone-maps PQ or HLG to 8-bit SDR BT.709, limited range. */
   static readonly HDR_TO_SDR_FILTER = HDR_TO_SDR_FILTER;
 

@@ -2,7 +2,6 @@
 // Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
 // service, which cleans up and normalises their failures.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import type { FFmpegService } from './ffmpeg-service';
 import path from 'node:path';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
@@ -34,6 +33,7 @@ import {
   isConvertTargetFormat,
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
+import type { LaneOperationHost } from './lane-operation-host';
 
 export type { SplitProgressNotice } from './split-plan';
 
@@ -52,9 +52,9 @@ const CONVERT_ERROR_PREFIX = 'FFmpeg convert error';
 const DEFAULT_AUDIO_BITRATE = '128k';
 const DEFAULT_PRESET = 'medium';
 
-/** What the tools use of the lane's `FFmpegService` instance. */
+/** What the tools use of the lane's media service. */
 export type ToolOperationHost = Pick<
-  FFmpegService,
+  LaneOperationHost,
   | 'ffmpegPath'
   | 'beginLaneOperation'
   | 'isAborted'
