@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
-import { registerIpcHandlers, type IpcHostContext, type RegisteredHost } from './composition-root';
+import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
 import type { NetworkSession, NetworkSessions } from '../platform/net-session';
 import { DefaultNetworkSession } from '../platform/net/default-network-session';
 import { PageRouteProxy, pageProxySwitches } from '../platform/net/page-route-proxy';
@@ -227,7 +227,7 @@ export class HostApplication {
     this.gpu.clearSettledGpuState();
     const mainWindow = await this.createMainWindow();
     this.mainWindow = mainWindow;
-    this.registered = registerIpcHandlers(mainWindow, routeManager, this.ipcContext(webSession));
+    this.registered = composeHost(mainWindow, routeManager, this.ipcContext(webSession));
     this.createTray();
     if (this.mainWindow) this.gpu.showPendingNotice();
 
