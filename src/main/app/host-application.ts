@@ -130,45 +130,15 @@ export class HostApplication {
 
   /** Start-up before the shell runs, then the shell, then the ready step. Resolves once the window is up. */
   async start(): Promise<'running' | 'second-instance'> {
-    const { app, crashReporter } = this.options;
-    try {
-      crashReporter.init({
-        dsn: this.options.sentry.dsn,
-        release: `orvex-ai-kelmo@${app.version}`,
-        tracesSampleRate: TRACE_SAMPLE_RATE,
-        beforeSend: createBeforeSend((event) => isCorrelatedClosedUploadStream(event)),
-      });
-    } catch {
-      console.warn('[Monitoring] Sentry initialization unavailable; continuing startup.');
-    }
-
+    const { app } = this.options;
+    this.initCrashReporting();
     if (app.isPackaged && !(await app.requestSingleInstanceLock())) {
       app.exit(0);
       return 'second-instance';
     }
-
-    try {
-      crashReporter.setTag('install_location', isRunningFromNetworkPath(app.platform) ? 'unc_network' : 'local');
-    } catch {
-      // A tag is diagnostics only.
-    }
-
-    const decision = this.gpu.start();
-    if (decision.hardwareAccelerationDisabled) app.disableHardwareAcceleration();
-    for (const name of decision.browserSwitches) app.appendSwitch(name);
-    installGpuRuntimeRecovery({
-      app,
-      dialogs: this.options.dialogs,
-      crashReporter,
-      clock: this.clock,
-      gpu: this.gpu,
-      isQuitting: () => this.isQuitting,
-      platform: app.platform,
-    });
-
-    // The browser takes its proxy only at launch: it gets the host's page proxy, which follows the route.
-    await this.pageRoute.listen();
-    for (const [name, value] of pageProxySwitches(this.pageRoute.proxyServer)) app.appendSwitch(name, value);
+    this.tagInstallLocation();
+    this.applyGraphicsRecovery();
+    await this.routePagesThroughProxy();
 
     if (app.isPackaged) {
       app.on('second-instance', () => {
@@ -181,6 +151,52 @@ export class HostApplication {
     await app.start();
     await this.ready();
     return 'running';
+  }
+
+  private initCrashReporting(): void {
+    const { app, crashReporter } = this.options;
+    try {
+      crashReporter.init({
+        dsn: this.options.sentry.dsn,
+        release: `orvex-ai-kelmo@${app.version}`,
+        tracesSampleRate: TRACE_SAMPLE_RATE,
+        beforeSend: createBeforeSend((event) => isCorrelatedClosedUploadStream(event)),
+      });
+    } catch {
+      console.warn('[Monitoring] Sentry initialization unavailable; continuing startup.');
+    }
+  }
+
+  private tagInstallLocation(): void {
+    const { app, crashReporter } = this.options;
+    try {
+      crashReporter.setTag('install_location', isRunningFromNetworkPath(app.platform) ? 'unc_network' : 'local');
+    } catch {
+      // A tag is diagnostics only.
+    }
+  }
+
+  /** The graphics switches decided from earlier runs, and the recovery from failures during this one. */
+  private applyGraphicsRecovery(): void {
+    const { app, crashReporter } = this.options;
+    const decision = this.gpu.start();
+    if (decision.hardwareAccelerationDisabled) app.disableHardwareAcceleration();
+    for (const name of decision.browserSwitches) app.appendSwitch(name);
+    installGpuRuntimeRecovery({
+      app,
+      dialogs: this.options.dialogs,
+      crashReporter,
+      clock: this.clock,
+      gpu: this.gpu,
+      isQuitting: () => this.isQuitting,
+      platform: app.platform,
+    });
+  }
+
+  /** The browser takes its proxy only at launch: it gets the host's page proxy, which follows the route. */
+  private async routePagesThroughProxy(): Promise<void> {
+    await this.pageRoute.listen();
+    for (const [name, value] of pageProxySwitches(this.pageRoute.proxyServer)) this.options.app.appendSwitch(name, value);
   }
 
   private registerQuitListeners(): void {
@@ -202,10 +218,22 @@ export class HostApplication {
   }
 
   private async ready(): Promise<void> {
-    const { app, sessions } = this.options;
     await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
     await this.trimWebCacheIfNeeded();
+    const { webSession, routeManager } = await this.openNetworkRoute();
 
+    this.gpu.clearSettledGpuState();
+    const mainWindow = await this.createMainWindow();
+    this.mainWindow = mainWindow;
+    this.registered = composeHost(mainWindow, routeManager, this.ipcContext(webSession));
+    this.createTray();
+    if (this.mainWindow) this.gpu.showPendingNotice();
+    this.watchActivation();
+  }
+
+  /** The default session over the host's and the pages' traffic, on the direct route, watched for link failures. */
+  private async openNetworkRoute(): Promise<{ webSession: NetworkSession; routeManager: NetworkRouteManager }> {
+    const { app, sessions } = this.options;
     const resolver = sessions.fromPartition(PROXY_RESOLVER_PARTITION);
     const resolverReady = resolver.setProxyMode('system');
     resolverReady.catch(() => undefined);
@@ -223,14 +251,12 @@ export class HostApplication {
     this.networkRouteManager = routeManager;
     await routeManager.initializeDirect();
     this.watchFailedRequests(webSession, routeManager);
+    return { webSession, routeManager };
+  }
 
-    this.gpu.clearSettledGpuState();
-    const mainWindow = await this.createMainWindow();
-    this.mainWindow = mainWindow;
-    this.registered = composeHost(mainWindow, routeManager, this.ipcContext(webSession));
-    this.createTray();
-    if (this.mainWindow) this.gpu.showPendingNotice();
-
+  /** A window again when the app is activated with none open; else the main window comes to the front. */
+  private watchActivation(): void {
+    const { app } = this.options;
     app.on('activate', () => {
       if (app.getAllWindows().length === 0) {
         void this.createMainWindow().then((window) => {
