@@ -116,6 +116,18 @@ export const widgetStyles = `
 .subtitle-video-frame { position: relative; max-height: 460px; max-width: 100%; }
 .format-converting-cancel { margin-top: 12px; }
 
+.video-seek-controls {
+  display: flex; align-items: center; gap: 10px; padding: 8px 12px; border-radius: 10px;
+  background: var(--surface-control); border: 1px solid var(--border-subtle);
+}
+.video-seek-play, .video-seek-mute {
+  flex: none; width: 30px; height: 30px; display: grid; place-items: center; border: 0; border-radius: 8px;
+  background: transparent; color: var(--color-text-primary); cursor: pointer; font-size: 15px;
+}
+.video-seek-play:hover, .video-seek-mute:hover { background: rgba(255, 255, 255, 0.08); }
+.video-seek-slider { flex: 1; min-width: 60px; accent-color: var(--color-indigo); }
+.video-seek-time { flex: none; font: var(--font-caption); font-variant-numeric: tabular-nums; color: var(--color-text-secondary); }
+
 .is-selected { border-color: var(--color-indigo); }
 .is-playing { color: var(--color-indigo-light); }
 .is-ready { color: var(--color-success); }
