@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createRef, type RefObject } from 'react';
+import { createRef, useRef, type RefObject } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatPlaybackTime, seekTarget, VideoSeekControls } from './VideoSeekControls';
 
@@ -119,6 +119,23 @@ describe('VideoSeekControls', () => {
     expect(scripted.video.muted).toBe(true);
     const unmute = screen.getByLabelText('取消静音');
     expect(unmute.querySelector<HTMLElement>('.anticon')?.style.opacity).toBe('0.45');
+  });
+
+  it('attaches to a video that the same page renders beside it', () => {
+    function Preview() {
+      const ref = useRef<HTMLVideoElement>(null);
+      return (
+        <>
+          <video ref={ref} />
+          <VideoSeekControls videoRef={ref} />
+        </>
+      );
+    }
+    render(<Preview />);
+    const video = document.querySelector('video')!;
+    Object.defineProperty(video, 'duration', { value: 90 });
+    act(() => void video.dispatchEvent(new Event('durationchange')));
+    expect(timeText()).toBe('00:00 / 01:30');
   });
 
   it('stops listening when removed', () => {

@@ -47,8 +47,14 @@ function readState(video: HTMLVideoElement): PlaybackState {
 
 /** Play, seek and mute for a page's preview video, following the element's own events. */
 export function VideoSeekControls({ videoRef }: VideoSeekControlsProps) {
-  const video = videoRef.current;
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const [state, setState] = useState<PlaybackState>(IDLE);
+
+  // The page's ref is filled in when its commit lands, after this bar rendered; look again after each commit
+  // so the bar attaches at once and follows the page to another element.
+  useEffect(() => {
+    if (videoRef.current !== video) setVideo(videoRef.current);
+  });
 
   useEffect(() => {
     if (!video) {

@@ -1,5 +1,17 @@
 import { theme, type ThemeConfig } from 'antd';
+import type { MappingAlgorithm } from 'antd/es/theme/interface';
 import { palette } from './palette';
+
+/**
+ * The dark algorithm darkens the seed primary; the look wants the seed itself on every primary face, with the
+ * hover and pressed shades of the stylesheet's primary buttons.
+ */
+const keepSeedPrimary: MappingAlgorithm = (seed, map) => ({
+  ...(map ?? theme.darkAlgorithm(seed)),
+  colorPrimary: palette.primary,
+  colorPrimaryHover: palette.primaryHover,
+  colorPrimaryActive: palette.primaryActive,
+});
 
 const control = {
   colorBgContainer: palette.surfaceControl,
@@ -11,7 +23,7 @@ const control = {
 
 /** The component kit's dark theme: the seed values of the look plus overrides that keep every control in it. */
 export const kitTheme: ThemeConfig = {
-  algorithm: theme.darkAlgorithm,
+  algorithm: [theme.darkAlgorithm, keepSeedPrimary],
   token: {
     colorPrimary: palette.primary,
     colorWarning: palette.warning,
@@ -74,3 +86,6 @@ export const kitTheme: ThemeConfig = {
     Menu: { itemSelectedBg: palette.indigo, itemSelectedColor: '#fff' },
   },
 };
+
+/** Kit buttons keep their labels as written: no space forced between two Chinese characters. */
+export const kitButtonConfig = { autoInsertSpace: false } as const;

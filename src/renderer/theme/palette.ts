@@ -4,6 +4,8 @@
  */
 export const palette = {
   primary: '#5869c9',
+  primaryHover: '#6576d3',
+  primaryActive: '#4d5db5',
   indigo: '#6366f1',
   indigoLight: '#818cf8',
   teal: '#2dd4bf',

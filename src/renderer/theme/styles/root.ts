@@ -1,5 +1,37 @@
 import { palette } from '../palette';
 
+interface ButtonSizeSet {
+  height: number;
+  radius: number;
+  fontSize: number;
+  weight: number;
+  minWidth: number;
+  bg?: string;
+  color?: string;
+}
+
+/** The size set of each button kind, as `--btn-<kind>-<field>` variables. */
+const BUTTON_SIZE_SETS: Record<string, ButtonSizeSet> = {
+  standard: { height: 36, radius: 10, fontSize: 13, weight: 500, minWidth: 88 },
+  primary: { height: 40, radius: 10, fontSize: 14, weight: 600, minWidth: 120, bg: 'var(--button-primary-bg)', color: '#fff' },
+  secondary: { height: 36, radius: 10, fontSize: 13, weight: 500, minWidth: 96, bg: 'rgba(255, 255, 255, 0.06)', color: palette.text },
+  tertiary: { height: 32, radius: 8, fontSize: 13, weight: 500, minWidth: 0, color: palette.textSecondary },
+  danger: { height: 36, radius: 10, fontSize: 13, weight: 500, minWidth: 88, bg: 'rgba(239, 68, 68, 0.12)', color: '#fca5a5' },
+  modal: { height: 36, radius: 10, fontSize: 13, weight: 500, minWidth: 96 },
+};
+
+const buttonSizeSets = Object.entries(BUTTON_SIZE_SETS)
+  .flatMap(([kind, set]) => [
+    `  --btn-${kind}-height: ${set.height}px;`,
+    `  --btn-${kind}-radius: ${set.radius}px;`,
+    `  --btn-${kind}-font-size: ${set.fontSize}px;`,
+    `  --btn-${kind}-weight: ${set.weight};`,
+    `  --btn-${kind}-min-width: ${set.minWidth}px;`,
+    ...(set.bg ? [`  --btn-${kind}-bg: ${set.bg};`] : []),
+    ...(set.color ? [`  --btn-${kind}-color: ${set.color};`] : []),
+  ])
+  .join('\n');
+
 /** Design variables, fonts and the global touches (scrollbars, focus rings). */
 export const rootStyles = `
 :root {
@@ -20,8 +52,8 @@ export const rootStyles = `
   --radius-card: 12px;
   --radius-elevated: 14px;
   --button-primary-bg: ${palette.primary};
-  --button-primary-hover: #6576d3;
-  --button-primary-active: #4d5db5;
+  --button-primary-hover: ${palette.primaryHover};
+  --button-primary-active: ${palette.primaryActive};
   --gradient-primary: ${palette.primary};
   --gradient-accent: linear-gradient(135deg, #f59e0b, #fbbf24);
   --glow-primary: none;
@@ -49,43 +81,7 @@ export const rootStyles = `
   --color-indigo-light: ${palette.indigoLight};
   --color-teal: ${palette.teal};
   --spacing-action-gap: 12px;
-  --btn-standard-height: 36px;
-  --btn-standard-radius: 10px;
-  --btn-standard-font-size: 13px;
-  --btn-standard-weight: 500;
-  --btn-standard-min-width: 88px;
-  --btn-primary-height: 40px;
-  --btn-primary-radius: 10px;
-  --btn-primary-font-size: 14px;
-  --btn-primary-weight: 600;
-  --btn-primary-min-width: 120px;
-  --btn-primary-bg: var(--button-primary-bg);
-  --btn-primary-color: #fff;
-  --btn-secondary-height: 36px;
-  --btn-secondary-radius: 10px;
-  --btn-secondary-font-size: 13px;
-  --btn-secondary-weight: 500;
-  --btn-secondary-min-width: 96px;
-  --btn-secondary-bg: rgba(255, 255, 255, 0.06);
-  --btn-secondary-color: ${palette.text};
-  --btn-tertiary-height: 32px;
-  --btn-tertiary-radius: 8px;
-  --btn-tertiary-font-size: 13px;
-  --btn-tertiary-weight: 500;
-  --btn-tertiary-min-width: 0px;
-  --btn-tertiary-color: ${palette.textSecondary};
-  --btn-danger-height: 36px;
-  --btn-danger-radius: 10px;
-  --btn-danger-font-size: 13px;
-  --btn-danger-weight: 500;
-  --btn-danger-min-width: 88px;
-  --btn-danger-bg: rgba(239, 68, 68, 0.12);
-  --btn-danger-color: #fca5a5;
-  --btn-modal-height: 36px;
-  --btn-modal-radius: 10px;
-  --btn-modal-font-size: 13px;
-  --btn-modal-weight: 500;
-  --btn-modal-min-width: 96px;
+${buttonSizeSets}
   --btn-compact-height: 30px;
 }
 
