@@ -29,7 +29,7 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
-    files: ['src/renderer/**', 'src/bridge/**'],
+    files: ['src/renderer/**', 'src/bridge/**', 'test/gallery/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );
