@@ -28,7 +28,7 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       output: {
         // A fixed name, so that crash reporting can tell the VOD client's own stray rejections by their script.
-        chunkFileNames: (chunk) => (chunk.name.includes('vod-client') ? 'assets/vod-client-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (/vod-client|tc_vod/.test(chunk.name) ? 'assets/vod-client-[hash].js' : 'assets/[name]-[hash].js'),
       },
     },
   },

@@ -1,3 +1,4 @@
+import type * as TcVodSdk from 'vod-js-sdk-v6';
 import type { VodClientFactory, VodUploadTask } from './vod-client';
 
 /**
@@ -6,7 +7,7 @@ import type { VodClientFactory, VodUploadTask } from './vod-client';
  * file names and the user agent to the vendor.
  */
 
-type TcVodModule = typeof import('vod-js-sdk-v6');
+type TcVodModule = typeof TcVodSdk;
 
 export async function createVodClientFactory(): Promise<VodClientFactory> {
   const sdk: TcVodModule = await import('vod-js-sdk-v6');
