@@ -54,16 +54,10 @@ function uploadFromPage(path: string, signature: string): Promise<PageUpload> {
 
 const app = useE2EApp();
 
-/** Reloads the page and waits for the test hook, which the page installs from a chunk of its own. */
-async function openPage(): Promise<void> {
-  await app.open();
-  await app.page.waitForFunction(() => '__kelmoE2E' in globalThis);
-}
-
 describe('uploads from the page to the simulated service', () => {
   it('uploads a fixture video to the VOD service with progress and gets its file id', async () => {
     const video = await fixture('h264-aac');
-    await openPage();
+    await app.open();
     const signature = await app.sim.vodSignature();
     const { result, progress } = await uploadFromPage(video, signature);
 
@@ -80,7 +74,7 @@ describe('uploads from the page to the simulated service', () => {
   it('survives a socket dropped in the middle of the media upload', async () => {
     await app.sim.reset();
     const video = await fixture('h264-aac');
-    await openPage();
+    await app.open();
     await app.sim.vodFault({ step: 'media', kind: 'reset' });
     const { result } = await uploadFromPage(video, await app.sim.vodSignature());
 
@@ -91,7 +85,7 @@ describe('uploads from the page to the simulated service', () => {
 
   it('sends a local file to the generic upload endpoint with progress', async () => {
     const video = await fixture('h264-aac');
-    await openPage();
+    await app.open();
     const answer = await app.page.evaluate(async (path) => {
       const { uploadService } = (globalThis as unknown as PageWindow).__kelmoE2E;
       const progress: number[] = [];

@@ -103,6 +103,8 @@ export function useE2EApp(): E2EApp {
       await target.evaluate(({ flag, entries }) => (globalThis as unknown as PageStorage).sessionStorage.setItem(flag, entries), { flag: SEED_FLAG, entries: JSON.stringify(storage) });
       if (options.clockAt !== undefined) await target.clock.install({ time: options.clockAt });
       await target.reload({ waitUntil: 'load' });
+      // The test build's hook comes in a chunk of its own, after the load event.
+      await target.waitForFunction(() => '__kelmoE2E' in globalThis);
       return target;
     },
     queueDialogAnswers(...answers) {
