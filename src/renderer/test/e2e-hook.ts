@@ -1,5 +1,8 @@
 import * as apiClient from '../services/api-client';
 import * as appSettings from '../services/app-settings';
+import * as uploadService from '../services/upload-service';
+import * as commitGuard from '../services/vod/commit-guard';
+import * as vodUploader from '../services/vod/vod-uploader';
 import * as workspace from '../services/workspace';
 
 /**
@@ -8,7 +11,7 @@ import * as workspace from '../services/workspace';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace }),
+    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard }),
     configurable: false,
     enumerable: false,
   });
