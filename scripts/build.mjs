@@ -1,5 +1,7 @@
 // Builds the three parts of the app into dist/: the host (dist/src/main), the bridge script, bundled
 // self-contained (dist/src/bridge/index.js), and the interface (dist/renderer, by Vite).
+// KELMO_BUILD_ROOT puts dist/ under another app root (the end-to-end tests' build); KELMO_BUILD_MODE sets the
+// interface's build mode ("e2e" adds the test hook; a release build never sets it).
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +9,9 @@ import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+const outRoot = process.env.KELMO_BUILD_ROOT ? path.resolve(process.env.KELMO_BUILD_ROOT) : root;
+const dist = path.join(outRoot, 'dist');
+const mode = process.env.KELMO_BUILD_MODE || 'production';
 const only = process.argv.slice(2);
 const wants = (part) => only.length === 0 || only.includes(part);
 
@@ -48,7 +52,7 @@ if (wants('bridge') && existsSync(path.join(root, 'src/bridge/index.ts'))) {
 }
 
 if (wants('renderer')) {
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts') });
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), mode, build: { outDir: path.join(dist, 'renderer') } });
 }
 
-console.log(`[build] ${only.length ? only.join(', ') : 'host, bridge, renderer'} built into dist/`);
+console.log(`[build] ${only.length ? only.join(', ') : 'host, bridge, renderer'} built into ${path.relative(root, dist) || 'dist'}/`);

@@ -6,6 +6,10 @@ import { initRendererSentry, markAppReady } from './services/renderer-sentry';
 
 initRendererSentry();
 
+if (import.meta.env.MODE === 'e2e') {
+  void import('./test/e2e-hook').then((hook) => hook.installE2EHook());
+}
+
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(

@@ -23,8 +23,8 @@ function assertBuilt(): void {
   if (!existsSync(BUILT_HOST_ENTRY)) throw new Error(`the app is not built: ${BUILT_HOST_ENTRY} is missing (npm run build)`);
 }
 
-function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, [BUILT_HOST_ENTRY], {
+function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv, entry = BUILT_HOST_ENTRY): ChildProcess {
+  return spawn(process.execPath, [entry], {
     env: {
       ...process.env,
       KELMO_HEADLESS: '1',
@@ -43,9 +43,20 @@ export async function startBuiltApp(
   readyWithinMs = 60_000,
 ): Promise<RunningApp> {
   assertBuilt();
+  return startAppAt(BUILT_HOST_ENTRY, env, readyLine, readyWithinMs);
+}
+
+/** Like `startBuiltApp`, for a host entry of another build (the end-to-end tests' own). */
+export async function startAppAt(
+  entry: string,
+  env: NodeJS.ProcessEnv = {},
+  readyLine = '[Lifecycle] ',
+  readyWithinMs = 60_000,
+): Promise<RunningApp> {
+  if (!existsSync(entry)) throw new Error(`the app is not built: ${entry} is missing`);
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-app-'));
   let output = '';
-  const child = spawnHost(userDataDir, env);
+  const child = spawnHost(userDataDir, env, entry);
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');

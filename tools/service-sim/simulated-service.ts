@@ -141,6 +141,9 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     unlogged,
     // Every user-API answer carries a request id, as the real host's gateway adds one.
     answerHeaders: () => ({ 'x-request-id': `req_${randomUUID().replace(/-/g, '').slice(0, 20)}` }),
+  }).catch(async (error: unknown) => {
+    await subtitle.close();
+    throw error;
   });
   const hosts: Record<SimHostName, ServiceSim> = { subtitle, user };
   const state = new SimState();

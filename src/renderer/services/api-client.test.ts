@@ -4,11 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
 import { startSimulatedService, type SimulatedService } from '../../../tools/service-sim/simulated-service';
 import { createFakeHostApi, type FakeHostApi } from '../test/fake-host-api';
+import type * as ApiClient from './api-client';
 
 const settings = vi.hoisted(() => ({ subtitleApiBase: '', userApiBase: '', apiSignSalt: '' }));
 vi.mock('../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
-type Client = typeof import('./api-client');
+type Client = typeof ApiClient;
 type Tagged = { clientRequestId?: string; gatewayRayId?: string; status?: number; diagnosticEndpoint?: string; requestDurationMs?: number };
 
 describe('service client against the simulated service', () => {

@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadTask } from '../../shared/ipc-types';
 import { createFakeHostApi, type FakeHostApi } from '../test/fake-host-api';
+import type * as WorkspaceRecovery from './workspace-recovery';
 import type { WorkspaceRecoveryConfirmConfig } from './workspace-recovery';
 
-type Recovery = typeof import('./workspace-recovery');
+type Recovery = typeof WorkspaceRecovery;
 
 const task = (savePath: string): DownloadTask => ({ url: 'https://cdn.example/r.mp4', savePath, fileName: 'r_out_1.mp4' });
 

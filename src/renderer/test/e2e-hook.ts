@@ -1,0 +1,15 @@
+import * as apiClient from '../services/api-client';
+import * as appSettings from '../services/app-settings';
+import * as workspace from '../services/workspace';
+
+/**
+ * End-to-end builds only (build mode "e2e"): hands the interface's service modules to the test driving the
+ * page, until the pages that call them exist. A release build leaves this module out entirely.
+ */
+export function installE2EHook(): void {
+  Object.defineProperty(window, '__kelmoE2E', {
+    value: Object.freeze({ apiClient, appSettings, workspace }),
+    configurable: false,
+    enumerable: false,
+  });
+}

@@ -1,0 +1,46 @@
+import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
+import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import type { TestServiceAddresses } from './test-build';
+
+/** The test files' handle on the simulated service of the run, through its "/__sim/" controls. */
+export interface SimControl {
+  readonly addresses: TestServiceAddresses;
+  forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): Promise<void>;
+  log(filter?: { host?: SimHostName; path?: string }): Promise<SimLoggedRequest[]>;
+  addAccount(account: { userNo: number | string; session: string; credits?: number; profile?: Record<string, unknown> }): Promise<void>;
+  advanceClock(ms: number): Promise<void>;
+  reset(): Promise<void>;
+}
+
+export function simControl(addresses: TestServiceAddresses): SimControl {
+  const call = async (method: 'GET' | 'POST', command: string, body?: unknown, query = ''): Promise<unknown> => {
+    const response = await fetch(`${addresses.subtitle}${SIM_CONTROL_PREFIX}${command}${query}`, {
+      method,
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok) throw new Error(`simulated service refused ${command}: ${JSON.stringify(answer)}`);
+    return answer;
+  };
+  return {
+    addresses,
+    async forceNext(host, path, answer, times = 1) {
+      await call('POST', 'next', { host, path, answer, times });
+    },
+    async log(filter = {}) {
+      const query = new URLSearchParams(Object.entries(filter).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+      const answer = (await call('GET', 'log', undefined, query.size ? `?${query}` : '')) as { requests: SimLoggedRequest[] };
+      return answer.requests;
+    },
+    async addAccount(account) {
+      await call('POST', 'accounts', account);
+    },
+    async advanceClock(ms) {
+      await call('POST', 'clock', { advanceMs: ms });
+    },
+    async reset() {
+      await call('POST', 'reset', {});
+    },
+  };
+}
