@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import layering from './eslint-rules/layering.js';
 
 export default tseslint.config(
@@ -17,7 +18,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/renderer/**', 'src/bridge/**'],
+    // No module of src/ may reach itself again through its imports (type-only imports included).
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    files: ['src/renderer/**', 'src/bridge/**', 'test/gallery/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

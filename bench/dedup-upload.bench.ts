@@ -7,7 +7,7 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { UndiciNetworkSession } from '../src/main/platform/net/undici-session';
-import { VideoDedupUploadService } from '../src/main/services/video-dedup-upload-service';
+import { VideoDedupUploadService } from '../src/main/network/video-dedup-upload-service';
 import { startDedupSink } from '../tools/service-sim/dedup-endpoint';
 
 const MiB = 1024 * 1024;

@@ -11,9 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { UndiciNetworkSession } from '../src/main/platform/net/undici-session';
-import { fingerprintDownload } from '../src/main/services/download-fingerprint';
-import { DownloadService } from '../src/main/services/download-service';
-import { NetworkRouteManager } from '../src/main/services/network-route-manager';
+import { fingerprintDownload } from '../src/main/network/download-fingerprint';
+import { DownloadService } from '../src/main/network/download-service';
+import { NetworkRouteManager } from '../src/main/network/network-route-manager';
 
 const MiB = 1024 * 1024;
 const BODY_BYTES = 512 * MiB;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { FFmpegService, detectFragmentedMP4 } from '../src/main/services/ffmpeg-service';
+import { FFmpegService, detectFragmentedMP4 } from '../src/main/media/ffmpeg-service';
 
 const run = promisify(execFile);
 const RESOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'resources');

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fixture } from '../test/fixtures/media-fixtures';
 import { REPO_RESOURCES_DIR, systemFrameSource } from '../test/helpers/detection-media';
-import { type SubtitleFrameSource, SmartSubtitleService, TARGET_DEADLINE_MS } from '../src/main/services/smart-subtitle-service';
-import { SubtitleInferenceRunner } from '../src/main/services/subtitle-inference-runner';
+import { type SubtitleFrameSource, SmartSubtitleService, TARGET_DEADLINE_MS } from '../src/main/detection/smart-subtitle-service';
+import { SubtitleInferenceRunner } from '../src/main/detection/subtitle-inference-runner';
 
 const RUNS = 20;
 const RESULTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '.results', 'smart-subtitle.json');

@@ -12,6 +12,16 @@ const LAYERS = [
   { layer: 'src/main', forbiddenRelative: ['src/renderer'], message: 'src/main never imports src/renderer' },
 ];
 
+/** A worker thread's code, `src/main/<domain>/worker`: it imports only its own domain and src/shared. */
+const WORKER_FOLDER = /^src\/main\/([^/]+)\/worker(?:\/|$)/;
+
+function workerLayer(relativeFile) {
+  const match = WORKER_FOLDER.exec(relativeFile);
+  if (!match) return undefined;
+  const domain = `src/main/${match[1]}`;
+  return { layer: `${domain}/worker`, allowedRelative: [domain, 'src/shared'], message: `a worker imports only its own domain (${domain}) and src/shared` };
+}
+
 const BROWSER_DRIVER = 'playwright-core';
 const BROWSER_DRIVER_HOME = 'src/main/platform/chromium';
 
@@ -26,7 +36,7 @@ function toPosix(file) {
 export default {
   meta: {
     type: 'problem',
-    docs: { description: 'enforce the layering between host, bridge, interface and shared modules' },
+    docs: { description: 'enforce the layering between host, bridge, interface, shared modules and worker threads' },
     schema: [],
   },
   create(context) {
@@ -35,7 +45,7 @@ export default {
     if (!file.startsWith(root + '/')) return {};
     const relativeFile = file.slice(root.length + 1);
     if (!inside(relativeFile, 'src')) return {};
-    const rules = LAYERS.find((entry) => inside(relativeFile, entry.layer));
+    const rules = workerLayer(relativeFile) ?? LAYERS.find((entry) => inside(relativeFile, entry.layer));
 
     function check(node, specifier) {
       if (typeof specifier !== 'string') return;

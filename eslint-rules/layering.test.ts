@@ -22,6 +22,9 @@ describe('layering lint rule', () => {
     ['src/bridge/index.ts', "import { y } from '../main/app-paths';", 'src/bridge imports only src/shared'],
     ['src/main/services/x.ts', "import { chromium } from 'playwright-core';", 'only src/main/platform/chromium may import playwright-core'],
     ['src/renderer/x.ts', "const m = import('../main/index');", 'src/renderer never imports src/main'],
+    ['src/main/detection/worker/x.ts', "import { y } from '../../media/ffmpeg-paths';", 'a worker imports only its own domain (src/main/detection)'],
+    ['src/main/detection/worker/x.ts', "import type { P } from '../../platform/ports';", 'a worker imports only its own domain'],
+    ['src/main/detection/worker/x.ts', "import { A } from '../../../renderer/App';", 'a worker imports only its own domain'],
   ])('%s: %s is an error', async (file, code, expected) => {
     const errors = await layeringErrors(file, code);
     expect(errors.join('\n')).toContain(expected);
@@ -33,6 +36,10 @@ describe('layering lint rule', () => {
     ['src/main/services/x.ts', "import { x } from '../../shared/ipc-channels';"],
     ['src/main/platform/chromium/x.ts', "import { chromium } from 'playwright-core';"],
     ['src/shared/x.ts', "import { y } from './z';"],
+    ['src/main/detection/worker/x.ts', "import type { Box } from '../subtitle-detection-types';"],
+    ['src/main/detection/worker/x.ts', "import { p } from './protocol';"],
+    ['src/main/detection/worker/x.ts', "import type { T } from '../../../shared/ipc-types';"],
+    ['src/main/detection/worker/x.ts', "import { Worker } from 'node:worker_threads';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await layeringErrors(file, code)).toEqual([]);
   });

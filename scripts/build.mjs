@@ -17,7 +17,7 @@ const wants = (part) => only.length === 0 || only.includes(part);
 
 if (only.length === 0) rmSync(dist, { recursive: true, force: true });
 
-const hostEntries = ['src/main/bootstrap.ts', 'src/main/index.ts', 'src/main/workers/subtitle-ocr-worker.ts']
+const hostEntries = ['src/main/bootstrap.ts', 'src/main/index.ts', 'src/main/detection/worker/subtitle-ocr-worker.ts']
   .filter((entry) => existsSync(path.join(root, entry)));
 
 if (wants('host')) {

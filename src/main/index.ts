@@ -1,13 +1,13 @@
 import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
-import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app-paths';
-import { BUILD_SETTINGS } from './build-settings';
-import { HostApplication, MAIN_WINDOW_SIZE } from './host-application';
+import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app/app-paths';
+import { BUILD_SETTINGS } from './app/build-settings';
+import { HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
 import { createUndiciSessions } from './platform/net/undici-session';
 import { SentryCrashReporter } from './platform/sentry/sentry-crash-reporter';
-import { KeyringCredentialStore } from './services/keyring-credential-store';
+import { KeyringCredentialStore } from './storage/keyring-credential-store';
 
-export { isCorrelatedClosedUploadStream, markUploadStreamAbort } from './upload-abort-marker';
+export { isCorrelatedClosedUploadStream, markUploadStreamAbort } from './network/upload-abort-marker';
 
 function debuggingPort(): number | undefined {
   const raw = process.env.KELMO_REMOTE_DEBUGGING_PORT;

@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { recordAppLaunch } from './services/launch-telemetry';
 import { initRendererSentry, markAppReady } from './services/renderer-sentry';
+import { installThemeStylesheet } from './theme/theme-stylesheet';
 
+installThemeStylesheet(document);
 initRendererSentry();
 
 if (import.meta.env.MODE === 'e2e') {

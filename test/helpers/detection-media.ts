@@ -3,8 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { FFmpegService } from '../../src/main/services/ffmpeg-service';
-import type { SubtitleFrameSource } from '../../src/main/services/smart-subtitle-service';
+import { FFmpegService } from '../../src/main/media/ffmpeg-service';
+import type { SubtitleFrameSource } from '../../src/main/detection/smart-subtitle-service';
 import { FIXTURE_CACHE_DIR, publishOnce } from '../fixtures/media-fixtures';
 
 const run = promisify(execFile);

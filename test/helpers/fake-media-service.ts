@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ffmpegPlatformFolder } from '../../src/main/services/ffmpeg-paths';
-import { FFmpegService, type FFmpegServiceOptions } from '../../src/main/services/ffmpeg-service';
+import { ffmpegPlatformFolder } from '../../src/main/media/ffmpeg-paths';
+import { FFmpegService, type FFmpegServiceOptions } from '../../src/main/media/ffmpeg-service';
 import { installFakeFFmpeg, type FakeFFmpeg, type FakeRule } from './fake-ffmpeg';
 
 /** The repository's development resources, where the setup step links the system FFmpeg. */

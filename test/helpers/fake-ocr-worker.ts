@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import type { OcrWorker, OcrWorkerFactory } from '../../src/main/services/subtitle-inference-runner';
-import type { InferenceRequest, WorkerStartData } from '../../src/main/workers/subtitle-ocr-protocol';
+import type { OcrWorker, OcrWorkerFactory } from '../../src/main/detection/subtitle-inference-runner';
+import type { InferenceRequest, WorkerStartData } from '../../src/main/detection/worker/subtitle-ocr-protocol';
 
 /**
  * A scripted stand-in for the OCR worker thread: it records what it is sent and replies only when the test says

@@ -1,4 +1,4 @@
-import type { RunnerClock, TimerHandle } from '../../src/main/services/ffmpeg-clock';
+import type { RunnerClock, TimerHandle } from '../../src/main/media/ffmpeg-clock';
 
 interface Scheduled {
   id: number;

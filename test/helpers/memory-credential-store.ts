@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../../src/main/services/credential-service';
+import type { CredentialStore } from '../../src/main/storage/credential-service';
 
 /**
  * A credential store in memory, keyed "service/account" like the system's. It records every call and, while

@@ -1,5 +1,5 @@
 import { createUndiciSessions, type UndiciNetworkSession } from '../../src/main/platform/net/undici-session';
-import { NetworkRouteManager } from '../../src/main/services/network-route-manager';
+import { NetworkRouteManager } from '../../src/main/network/network-route-manager';
 import { loopbackLookup } from './loopback';
 
 /**

@@ -1,6 +1,6 @@
 import type { IpcEventChannel, IpcEventPayload, IpcOneWayChannel, IpcOneWayListener, IpcRequestChannel, IpcRequestHandler } from '../../shared/ipc-contract';
 import type { IpcHostPort, IpcSender, WindowPort } from '../platform/ports';
-import { evaluateIpcSender, type IpcSenderRefusalReason } from '../services/ipc-sender-policy';
+import { evaluateIpcSender, type IpcSenderRefusalReason } from './sender-policy';
 
 export const UNTRUSTED_SENDER_MESSAGE = 'IPC rejected: untrusted sender';
 

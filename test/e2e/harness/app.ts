@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { REPO_ROOT, startAppAt, type RunningApp } from '../../helpers/app-process';
 import { connectOverDevTools } from '../../helpers/chromium';
 import { simControl, type SimControl } from './sim-control';
@@ -103,6 +103,10 @@ export function useE2EApp(): E2EApp {
       await target.evaluate(({ flag, entries }) => (globalThis as unknown as PageStorage).sessionStorage.setItem(flag, entries), { flag: SEED_FLAG, entries: JSON.stringify(storage) });
       if (options.clockAt !== undefined) await target.clock.install({ time: options.clockAt });
       await target.reload({ waitUntil: 'load' });
+      // The test build's hook arrives by a dynamic import that can settle after the load event.
+      await expect
+        .poll(() => target.evaluate(() => '__kelmoE2E' in globalThis), { timeout: 20_000, interval: 25 })
+        .toBe(true);
       return target;
     },
     queueDialogAnswers(...answers) {

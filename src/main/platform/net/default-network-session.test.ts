@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkRouteManager } from '../../services/network-route-manager';
+import { NetworkRouteManager } from '../../network/network-route-manager';
 import { MemoryPageSession } from '../memory';
 import { NetworkSessionDouble } from '../memory/net-session-double';
 import type { FailedRequestDetails } from '../net-session';

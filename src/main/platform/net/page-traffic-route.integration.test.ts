@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startForwardProxy, type ForwardProxy } from '../../../../test/helpers/forward-proxy';
 import { BOTH_ROUTES_HOST, PROXY_HOSTS, PROXY_ONLY_HOST } from '../../../../test/helpers/routed-session';
 import { startServiceSim, type ServiceSim } from '../../../../tools/service-sim/server';
-import { NetworkRouteManager, isMainProcessLinkFailure } from '../../services/network-route-manager';
+import { NetworkRouteManager, isMainProcessLinkFailure } from '../../network/network-route-manager';
 import { createChromiumPlatform, type ChromiumPlatform } from '../chromium/chromium-platform';
 import type { FailedRequestDetails } from '../net-session';
 import type { WindowPort } from '../ports';

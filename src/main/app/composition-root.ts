@@ -1,0 +1,122 @@
+// The composition root: builds the host's long-lived services once and hands each domain's channel binding
+// the services it binds. Every channel sits behind the sender check of the one secure registry.
+import { IpcChannel } from '../../shared/ipc-channels';
+import { bindDetectionChannels } from '../detection/channels';
+import { SmartSubtitleService } from '../detection/smart-subtitle-service';
+import { SecureIpc } from '../ipc/secure-ipc';
+import { bindMediaChannels, type MediaChannelServices } from '../media/channels';
+import { FFmpegService } from '../media/ffmpeg-service';
+import { ImageMetadataReader } from '../media/image-metadata';
+import { createMediaTaskAdmission } from '../media/media-task-admission';
+import { MediaTaskCoordinator } from '../media/media-task-coordinator';
+import { bindNetworkChannels, type NetworkChannelServices } from '../network/channels';
+import { DownloadService } from '../network/download-service';
+import type { NetworkRouteManager } from '../network/network-route-manager';
+import { VideoDedupUploadService } from '../network/video-dedup-upload-service';
+import { openWatermarkSessions, VideoWatermarkDownloadService } from '../network/watermark-download-service';
+import type { NetworkSession } from '../platform/net-session';
+import type { AppPort, CrashReporterPort, DialogsPort, IpcHostPort, OsShellPort, WindowPort } from '../platform/ports';
+import { bindRecoveryChannels } from '../recovery/channels';
+import type { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
+import { bindStorageChannels, type StorageChannelServices } from '../storage/channels';
+import { CredentialService, type CredentialStore } from '../storage/credential-service';
+import { FileService } from '../storage/file-service';
+import { StoreService } from '../storage/store-service';
+import { getKelmoTempRoot } from '../storage/temp-files';
+import { bindUpdateChannels } from '../updates/channels';
+import { UpdateService } from '../updates/update-service';
+import { getAvailableMemoryBytes } from './available-memory-service';
+import { bindAppChannels } from './channels';
+import { BUILD_SETTINGS } from './build-settings';
+
+/** What the registration needs of the host beyond the window and the route: the platform and start-up's services. */
+export interface IpcHostContext {
+  app: AppPort;
+  ipc: IpcHostPort;
+  dialogs: DialogsPort;
+  shell: OsShellPort;
+  crashReporter: CrashReporterPort;
+  /** The host side of the default network session (downloads, update check, de-duplication upload). */
+  webSession: NetworkSession;
+  /** Named partitions of the host's network stack (the watermark downloads' two sessions). */
+  partition(name: string): NetworkSession;
+  gpu: GpuRecoveryService;
+  credentialStore: CredentialStore;
+  /** Where the FFmpeg executables and the model lie. */
+  resourcesDir: string;
+  /** The managed temporary root; the system temp folder's by default. */
+  tempRoot?: string;
+}
+
+export interface RegisteredHost {
+  secureIpc: SecureIpc;
+  ffmpegService: FFmpegService;
+  lightFfmpegService: FFmpegService;
+  mediaTasks: MediaTaskCoordinator;
+  store: StoreService;
+  smartSubtitleService: SmartSubtitleService;
+}
+
+/**
+ * Builds the host's long-lived services once and binds every channel to one of them, behind the sender check.
+ * Called once, right after the main window exists; a failing service stops the registration at that step.
+ */
+export function composeHost(mainWindow: WindowPort, networkRouteManager: NetworkRouteManager, host: IpcHostContext): RegisteredHost {
+  const secureIpc = new SecureIpc(host.ipc, mainWindow);
+  const tempRoot = host.tempRoot ?? getKelmoTempRoot();
+  const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
+  const storage = buildStorageServices(host, tempRoot);
+  const network = buildNetworkServices(host, networkRouteManager, storage.store);
+  const updates = new UpdateService(host.webSession, networkRouteManager, { shell: host.shell, app: host.app, crashReporter: host.crashReporter });
+  // Smart subtitle selection runs on the heavy instance; the detection worker ends with the first quit.
+  const smartSubtitleService = new SmartSubtitleService(media.heavy);
+
+  bindAppChannels(secureIpc, { mainWindow, app: host.app, dialogs: host.dialogs });
+  bindMediaChannels(secureIpc, media);
+  bindStorageChannels(secureIpc, storage);
+  bindNetworkChannels(secureIpc, network);
+  bindUpdateChannels(secureIpc, updates);
+  bindDetectionChannels(secureIpc, smartSubtitleService);
+  bindRecoveryChannels(secureIpc, host.gpu);
+  host.app.once('before-quit', () => smartSubtitleService.dispose());
+
+  return { secureIpc, ffmpegService: media.heavy, lightFfmpegService: media.light, mediaTasks, store: storage.store, smartSubtitleService };
+}
+
+/** One media service per lane, the lanes' coordinator and the admission in front of it. */
+function buildMediaServices(
+  host: IpcHostContext,
+  secureIpc: SecureIpc,
+  tempRoot: string,
+): { media: MediaChannelServices; mediaTasks: MediaTaskCoordinator } {
+  const location = { packaged: host.app.isPackaged, resourcesDir: host.resourcesDir };
+  const heavy = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot });
+  const light = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot });
+  const mediaTasks = new MediaTaskCoordinator();
+  const admission = createMediaTaskAdmission({
+    coordinator: mediaTasks,
+    getAvailableMemoryBytes,
+    sendProgress: (progress) => secureIpc.safeSend(IpcChannel.FFMPEG_PROGRESS, progress),
+  });
+  return { media: { heavy, light, admission, images: new ImageMetadataReader() }, mediaTasks };
+}
+
+function buildStorageServices(host: IpcHostContext, tempRoot: string): StorageChannelServices {
+  return {
+    files: new FileService({ shell: host.shell, tempRoot }),
+    store: new StoreService({ userDataDir: host.app.getPath('userData') }),
+    credentials: new CredentialService({ store: host.credentialStore, serviceName: BUILD_SETTINGS.credentialServiceName }),
+  };
+}
+
+function buildNetworkServices(host: IpcHostContext, routeManager: NetworkRouteManager, store: StoreService): NetworkChannelServices {
+  const webSession = host.webSession;
+  // The watermark downloader reads its remembered proxy hosts from the store as it is built.
+  const { directSession, systemProxySession } = openWatermarkSessions({ fromPartition: (name) => host.partition(name) }, webSession);
+  return {
+    routeManager,
+    downloads: new DownloadService(webSession, routeManager),
+    watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store),
+    dedupUploader: new VideoDedupUploadService(webSession, routeManager),
+  };
+}

@@ -1,0 +1,197 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCredentialStore } from '../../../test/helpers/memory-credential-store';
+import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../../shared/ipc-channels';
+import { contentSecurityPolicy, HostApplication, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
+import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
+import { createNetworkSessionDoubles } from '../platform/memory/net-session-double';
+import { createMemoryPlatform } from '../platform/memory';
+
+const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
+const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
+
+const running: HostApplication[] = [];
+
+async function startHost(
+  options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean; root?: string; argv?: string[] } = {},
+) {
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
+  const userData = path.join(root, 'user-data');
+  const tempRoot = path.join(root, 'temp', 'orvex-ai-kelmo');
+  mkdirSync(userData, { recursive: true });
+  const rendererEntry = path.join(root, 'renderer', 'index.html');
+  mkdirSync(path.dirname(rendererEntry), { recursive: true });
+  writeFileSync(rendererEntry, '<!doctype html><script>window.__damaged = 1;</script><script type="module" src="./a.js"></script>');
+  const platform = createMemoryPlatform({
+    channels: SERVED,
+    isPackaged: options.isPackaged ?? false,
+    platform: 'linux',
+    lockAvailable: options.lockAvailable,
+    argv: options.argv,
+    paths: { userData, temp: os.tmpdir(), resources: REPO_RESOURCES, appRoot: root },
+  });
+  platform.app.pageSession.cacheSize = options.cacheSize ?? 0;
+  const sessions = createNetworkSessionDoubles();
+  const host = new HostApplication({
+    ...platform,
+    credentialStore: new MemoryCredentialStore(),
+    sessions,
+    paths: { userData, resources: REPO_RESOURCES, rendererEntry, bridgeScript: path.join(root, 'bridge.js'), appIcon: path.join(root, 'icon.png') },
+    sentry: { dsn: '', domain: 'sentry.io' },
+    devServerUrl: 'http://localhost:5173',
+    runMode: options.runMode ?? 'production',
+    processStartedAt: Date.now(),
+    isOnline: () => true,
+    tempRoot,
+  });
+  running.push(host);
+  const outcome = await host.start();
+  const window = platform.app.windows[0];
+  return { host, platform, sessions, window, root, tempRoot, outcome };
+}
+
+describe('HostApplication', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    for (const host of running.splice(0)) {
+      host.registered?.smartSubtitleService.dispose();
+      void host.pageRoute.close();
+    }
+    vi.restoreAllMocks();
+  });
+
+  it('comes up with the window, the temporary categories and every served channel', async () => {
+    const { window, tempRoot, platform } = await startHost();
+    expect(window.options).toMatchObject({ width: 1280, height: 800, minWidth: 1024, minHeight: 680, title: 'Orvex AI工作室' });
+    for (const category of ['conversions', 'dedup', 'previews', 'frames', 'updates']) expect(existsSync(path.join(tempRoot, category))).toBe(true);
+    expect(platform.app.theme).toBe('dark');
+    // The page asks for the version through the bridge and gets the app's.
+    await expect(platform.ipc.invoke('app:getVersion', window.sender())).resolves.toBe(platform.app.version);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[FATAL] Bridge script not found'));
+  });
+
+  it.each([
+    [true, 'development', 'file'],
+    [false, 'production', 'file'],
+    [false, 'development', 'url'],
+  ])('packaged %s in %s mode loads the interface from a %s', async (isPackaged, runMode, kind) => {
+    const { window, platform } = await startHost({ isPackaged, runMode });
+    expect(window.loads[0].kind).toBe(kind);
+    const csp = platform.app.pageSession.documentHeaders['Content-Security-Policy'];
+    if (isPackaged) expect(csp).toBe(contentSecurityPolicy(inlineScriptHash('<script>window.__damaged = 1;</script>')));
+    else expect(csp).toBeUndefined();
+  });
+
+  it('exits with 0 as a second instance of a packaged build, before anything is written', async () => {
+    const { outcome, platform, window } = await startHost({ isPackaged: true, lockAvailable: false });
+    expect(outcome).toBe('second-instance');
+    expect(platform.app.exitCodes).toEqual([0]);
+    expect(window).toBeUndefined();
+  });
+
+  it.each([
+    [MAX_WEB_CACHE_BYTES, 0],
+    [MAX_WEB_CACHE_BYTES + 1, 1],
+  ])('a web cache of %i bytes is cleared %i times', async (cacheSize, clears) => {
+    const { platform } = await startHost({ cacheSize });
+    expect(platform.app.pageSession.cacheClears).toBe(clears);
+  });
+
+  it.each([
+    ['https://api.example.com/x', 'net::ERR_NAME_NOT_RESOLVED', 'xhr', true],
+    ['http://api.example.com/x', 'net::ERR_CONNECTION_REFUSED', 'fetch', true],
+    ['https://api.example.com/x', 'net::ERR_ABORTED', 'xhr', false],
+    ['https://api.example.com/x', 'net::ERR_CERT_AUTHORITY_INVALID', 'xhr', false],
+    ['https://api.example.com/x', 'net::ERR_INTERNET_DISCONNECTED', 'xhr', false],
+    ['https://o1.ingest.sentry.io/api', 'net::ERR_NAME_NOT_RESOLVED', 'xhr', false],
+    ['file:///a/b.mp4', 'net::ERR_FILE_NOT_FOUND', 'media', false],
+    ['not a url', 'net::ERR_NAME_NOT_RESOLVED', 'xhr', false],
+  ])('a failed request to %s with %s (%s) asks to switch: %s', async (url, error, resourceType, switches) => {
+    const { host, platform, sessions } = await startHost();
+    sessions.defaultSession.proxyResolution = 'PROXY proxy.local:8080';
+    const spy = vi.spyOn(host.networkRouteManager!, 'useSystemProxy');
+    platform.app.pageSession.failRequest({ url, error, resourceType });
+    if (switches) expect(spy).toHaveBeenCalledWith(`default_session:${resourceType}`, url);
+    else expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('quits with the installers kept and the running sentinel gone; a close before the quit only hides', async () => {
+    const { host, platform, window, tempRoot } = await startHost({ isPackaged: true });
+    writeFileSync(path.join(tempRoot, 'updates', 'setup.exe'), 'x');
+    writeFileSync(path.join(tempRoot, 'frames', 'f.jpg'), 'x');
+    expect(window.requestClose()).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.visible).toBe(false);
+    platform.app.quit();
+    await vi.waitFor(() => expect(host.isQuitting).toBe(true));
+    await vi.waitFor(() => expect(existsSync(path.join(tempRoot, 'frames'))).toBe(false));
+    expect(existsSync(path.join(tempRoot, 'updates', 'setup.exe'))).toBe(true);
+    expect(existsSync(path.join(platform.app.getPath('userData'), '.gpu_running.flag'))).toBe(false);
+  });
+
+  it('refuses requests from a second window, a subframe and a remote page, and drops their one-way messages', async () => {
+    const { platform, window } = await startHost();
+    const other = platform.app.createMemoryWindow({ width: 10, height: 10 });
+    const frame = window.addSubframe('file:///app/frame.html');
+    const remote = { pageId: window.id, frameUrl: 'https://evil.example/', isMainFrame: true };
+    for (const [sender, reason] of [
+      [other.sender(), 'unexpected-web-contents'],
+      [window.sender(frame), 'subframe'],
+      [remote, 'remote-origin'],
+    ] as const) {
+      await expect(platform.ipc.invoke('store:set', sender, 'k', 'v')).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`[IPC] rejected untrusted sender, channel=store:set, reason=${reason}`));
+      platform.ipc.send('file:openExternal', sender, 'https://example.com/');
+    }
+    expect(platform.shell.openedLinks).toEqual([]);
+    await expect(platform.ipc.invoke('store:get', window.sender(), 'k')).resolves.toBeNull();
+  });
+
+  it('decides the graphics switches before the browser starts, from the files of earlier runs', async () => {
+    const first = await startHost();
+    expect(first.platform.app.switches.map((entry) => entry.name)).not.toContain('disable-accelerated-video-decode');
+    await first.platform.ipc.invoke('gpu:reportVideoBlackScreen', first.window.sender(), 'h264');
+    const second = await startHost({ root: first.root });
+    expect(second.platform.app.switches.map((entry) => entry.name)).toContain('disable-accelerated-video-decode');
+    expect(second.platform.app.hardwareAccelerationDisabled).toBe(false);
+    const forced = await startHost({ root: first.root, argv: ['node', 'main', '--software-rendering'] });
+    expect(forced.platform.app.hardwareAccelerationDisabled).toBe(true);
+    await expect(forced.platform.ipc.invoke('gpu:getStatus', forced.window.sender())).resolves.toMatchObject({ currentLevel: 2, hardwareAccelerationDisabled: true });
+  });
+
+  it('answers cancelled dialogs with an empty list and null', async () => {
+    const { platform, window } = await startHost();
+    platform.dialogs.answerOpenDialog(null);
+    platform.dialogs.answerOpenDialog(null);
+    await expect(platform.ipc.invoke('dialog:open', window.sender(), { title: 't', properties: ['openFile'], extra: 1 })).resolves.toEqual([]);
+    await expect(platform.ipc.invoke('dialog:selectDirectory', window.sender())).resolves.toBeNull();
+    expect(platform.dialogs.openDialogs.map((entry) => entry.options)).toEqual([
+      { title: 't', filters: undefined, properties: ['openFile'], defaultPath: undefined },
+      { properties: ['openDirectory'] },
+    ]);
+  });
+});
+
+describe('isRunningFromNetworkPath', () => {
+  it.each([
+    ['win32', ['\\\\server\\share\\app', 'C:\\x.exe'], true],
+    ['win32', ['C:\\app', 'C:\\x.exe'], false],
+    ['darwin', ['\\\\server\\share'], false],
+  ] as const)('%s %j -> %s', (platform, paths, expected) => {
+    expect(isRunningFromNetworkPath(platform, () => [...paths])).toBe(expected);
+  });
+
+  it('answers false when a path cannot be read', () => {
+    expect(
+      isRunningFromNetworkPath('win32', () => {
+        throw new Error('no path');
+      }),
+    ).toBe(false);
+  });
+});

@@ -1,0 +1,401 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
+import type { NetworkSession, NetworkSessions } from '../platform/net-session';
+import { DefaultNetworkSession } from '../platform/net/default-network-session';
+import { PageRouteProxy, pageProxySwitches } from '../platform/net/page-route-proxy';
+import { installGpuRuntimeRecovery } from '../recovery/gpu-runtime-recovery';
+import { installPackagedLaunchSmoke } from './packaged-smoke';
+import { installRendererCrashRecovery } from '../recovery/renderer-crash-recovery';
+import { systemClock, type AppPort, type Clock, type CrashReporterPort, type DialogsPort, type IpcHostPort, type OsShellPort, type TrayHandle, type TrayPort, type WindowPort } from '../platform/ports';
+import { createBeforeSend } from './crash-report-filter';
+import type { CredentialStore } from '../storage/credential-service';
+import { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
+import { isMainProcessLinkFailure, NetworkRouteManager } from '../network/network-route-manager';
+import { cleanupKelmoSessionTemp, initializeKelmoTempStorage } from '../storage/temp-files';
+import { isCorrelatedClosedUploadStream } from '../network/upload-abort-marker';
+
+export const APP_TITLE = 'Orvex AI工作室';
+export const MAX_WEB_CACHE_BYTES = 512 * 1024 * 1024;
+export const TRACE_SAMPLE_RATE = 0.05;
+export const PROXY_RESOLVER_PARTITION = 'orvex-system-proxy-resolver';
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 1024, minHeight: 680 } as const;
+
+/** The twelve directives of the packaged content-security policy, with the hash of the entry's inline script. */
+export function contentSecurityPolicy(inlineScriptHash: string | null): string {
+  return [
+    "default-src 'self'",
+    inlineScriptHash ? `script-src 'self' 'sha256-${inlineScriptHash}'` : "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src \'self\' data: blob: file: https: http:',
+    "media-src 'self' blob: file: https: http:",
+    "font-src 'self' data: https:",
+    "connect-src 'self' https: http: ws: wss: data: blob:",
+    "worker-src 'self' blob:",
+    "frame-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self' https: http:",
+  ].join('; ');
+}
+
+/** Base64 SHA-256 of the entry document's one inline script, or null when it has none. */
+export function inlineScriptHash(html: string): string | null {
+  const match = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/i.exec(html);
+  if (!match) return null;
+  return createHash('sha256').update(match[1], 'utf8').digest('base64');
+}
+
+/** True on Windows when the app or the executable runs from a network share (a UNC path). */
+export function isRunningFromNetworkPath(
+  platform: NodeJS.Platform = process.platform,
+  paths: () => string[] = () => [process.cwd(), process.execPath],
+): boolean {
+  if (platform !== 'win32') return false;
+  try {
+    return paths().some((candidate) => candidate.startsWith('\\\\'));
+  } catch {
+    return false;
+  }
+}
+
+/** The machine has a network interface other than loopback with an address. */
+export function isMachineOnline(): boolean {
+  return Object.values(os.networkInterfaces()).some((addresses) => (addresses ?? []).some((address) => !address.internal));
+}
+
+export interface HostApplicationOptions {
+  app: AppPort;
+  ipc: IpcHostPort;
+  dialogs: DialogsPort;
+  shell: OsShellPort;
+  tray: TrayPort;
+  clock?: Clock;
+  crashReporter: CrashReporterPort;
+  credentialStore: CredentialStore;
+  /** The host's own network stack: its default session and named partitions. */
+  sessions: NetworkSessions;
+  paths: {
+    userData: string;
+    resources: string;
+    rendererEntry: string;
+    bridgeScript: string;
+    appIcon: string;
+  };
+  /** The crash-report set-up: DSN and the service's domain, whose failed requests the route hook passes over. */
+  sentry: { dsn: string; domain: string };
+  /** Where an unpackaged build that is not in production mode loads the interface from. */
+  devServerUrl: string;
+  /** The run mode ("production" loads the built interface in unpackaged builds too). */
+  runMode: string | undefined;
+  processStartedAt: number;
+  isOnline?: () => boolean;
+  /** The managed temporary root; the system temp folder's "orvex-ai-kelmo" by default. */
+  tempRoot?: string;
+}
+
+/**
+ * The host process: start-up in the order the app depends on, the one main window, and the quit clean-up.
+ * Ports are injected, so the same code runs on the Chromium adapter and on the in-memory double.
+ */
+export class HostApplication {
+  mainWindow: WindowPort | null = null;
+  tray: TrayHandle | null = null;
+  isQuitting = false;
+  networkRouteManager: NetworkRouteManager | null = null;
+  registered: RegisteredHost | null = null;
+  readonly gpu: GpuRecoveryService;
+  /** Carries the pages' own requests, so that they follow the route of the default session. */
+  readonly pageRoute = new PageRouteProxy();
+  private readonly app: AppPort;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: HostApplicationOptions) {
+    this.app = options.app;
+    this.clock = options.clock ?? systemClock;
+    this.gpu = new GpuRecoveryService({
+      userDataDir: options.paths.userData,
+      appVersion: options.app.version,
+      arch: options.app.arch,
+      platform: options.app.platform,
+      isPackaged: options.app.isPackaged,
+      processStartedAt: options.processStartedAt,
+      hasSwitch: (name) => options.app.hasSwitch(name),
+      setCrashExtra: (key, value) => options.crashReporter.setExtraParameter(key, value),
+      showNoticeBox: (box) => options.dialogs.showMessageBox(this.mainWindow, box),
+      now: () => Date.now(),
+    });
+  }
+
+  /** Start-up before the shell runs, then the shell, then the ready step. Resolves once the window is up. */
+  async start(): Promise<'running' | 'second-instance'> {
+    const { app } = this.options;
+    this.initCrashReporting();
+    if (app.isPackaged && !(await app.requestSingleInstanceLock())) {
+      app.exit(0);
+      return 'second-instance';
+    }
+    this.tagInstallLocation();
+    this.applyGraphicsRecovery();
+    await this.routePagesThroughProxy();
+
+    if (app.isPackaged) {
+      app.on('second-instance', () => {
+        console.log('[Lifecycle] second launch: showing the main window');
+        this.showMainWindow();
+      });
+    }
+    this.registerQuitListeners();
+
+    await app.start();
+    await this.ready();
+    return 'running';
+  }
+
+  private initCrashReporting(): void {
+    const { app, crashReporter } = this.options;
+    try {
+      crashReporter.init({
+        dsn: this.options.sentry.dsn,
+        release: `orvex-ai-kelmo@${app.version}`,
+        tracesSampleRate: TRACE_SAMPLE_RATE,
+        beforeSend: createBeforeSend((event) => isCorrelatedClosedUploadStream(event)),
+      });
+    } catch {
+      console.warn('[Monitoring] Sentry initialization unavailable; continuing startup.');
+    }
+  }
+
+  private tagInstallLocation(): void {
+    const { app, crashReporter } = this.options;
+    try {
+      crashReporter.setTag('install_location', isRunningFromNetworkPath(app.platform) ? 'unc_network' : 'local');
+    } catch {
+      // A tag is diagnostics only.
+    }
+  }
+
+  /** The graphics switches decided from earlier runs, and the recovery from failures during this one. */
+  private applyGraphicsRecovery(): void {
+    const { app, crashReporter } = this.options;
+    const decision = this.gpu.start();
+    if (decision.hardwareAccelerationDisabled) app.disableHardwareAcceleration();
+    for (const name of decision.browserSwitches) app.appendSwitch(name);
+    installGpuRuntimeRecovery({
+      app,
+      dialogs: this.options.dialogs,
+      crashReporter,
+      clock: this.clock,
+      gpu: this.gpu,
+      isQuitting: () => this.isQuitting,
+      platform: app.platform,
+    });
+  }
+
+  /** The browser takes its proxy only at launch: it gets the host's page proxy, which follows the route. */
+  private async routePagesThroughProxy(): Promise<void> {
+    await this.pageRoute.listen();
+    for (const [name, value] of pageProxySwitches(this.pageRoute.proxyServer)) this.options.app.appendSwitch(name, value);
+  }
+
+  private registerQuitListeners(): void {
+    const { app } = this.options;
+    app.on('window-all-closed', () => {
+      if (app.platform !== 'darwin' && this.isQuitting) app.quit();
+    });
+    app.on('before-quit', () => {
+      this.isQuitting = true;
+      this.gpu.clearGpuLaunchFailure();
+      cleanupKelmoSessionTemp({ root: this.options.tempRoot });
+      this.gpu.clearRunningFlag();
+    });
+    app.on('will-quit', async () => {
+      this.gpu.clearGpuLaunchFailure();
+      this.gpu.clearRunningFlag();
+      await this.pageRoute.close();
+    });
+  }
+
+  private async ready(): Promise<void> {
+    await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
+    await this.trimWebCacheIfNeeded();
+    const { webSession, routeManager } = await this.openNetworkRoute();
+
+    this.gpu.clearSettledGpuState();
+    const mainWindow = await this.createMainWindow();
+    this.mainWindow = mainWindow;
+    this.registered = composeHost(mainWindow, routeManager, this.ipcContext(webSession));
+    this.createTray();
+    if (this.mainWindow) this.gpu.showPendingNotice();
+    this.watchActivation();
+  }
+
+  /** The default session over the host's and the pages' traffic, on the direct route, watched for link failures. */
+  private async openNetworkRoute(): Promise<{ webSession: NetworkSession; routeManager: NetworkRouteManager }> {
+    const { app, sessions } = this.options;
+    const resolver = sessions.fromPartition(PROXY_RESOLVER_PARTITION);
+    const resolverReady = resolver.setProxyMode('system');
+    resolverReady.catch(() => undefined);
+    const hostSession = sessions.defaultSession;
+    try {
+      hostSession.setUserAgent(await app.pageSession.getUserAgent());
+    } catch {
+      // The host's transfers keep their own user agent.
+    }
+    const webSession = new DefaultNetworkSession({ host: hostSession, pages: app.pageSession, pageRoute: this.pageRoute });
+    const routeManager = new NetworkRouteManager(webSession, this.options.isOnline ?? isMachineOnline, async (url) => {
+      await resolverReady;
+      return resolver.resolveProxy(url);
+    });
+    this.networkRouteManager = routeManager;
+    await routeManager.initializeDirect();
+    this.watchFailedRequests(webSession, routeManager);
+    return { webSession, routeManager };
+  }
+
+  /** A window again when the app is activated with none open; else the main window comes to the front. */
+  private watchActivation(): void {
+    const { app } = this.options;
+    app.on('activate', () => {
+      if (app.getAllWindows().length === 0) {
+        void this.createMainWindow().then((window) => {
+          this.mainWindow = window;
+        });
+      } else {
+        this.showMainWindow();
+      }
+    });
+  }
+
+  private ipcContext(webSession: NetworkSession): IpcHostContext {
+    const { app, ipc, dialogs, shell, crashReporter, sessions, credentialStore } = this.options;
+    return {
+      app,
+      ipc,
+      dialogs,
+      shell,
+      crashReporter,
+      webSession,
+      partition: (name) => sessions.fromPartition(name),
+      gpu: this.gpu,
+      credentialStore,
+      resourcesDir: this.options.paths.resources,
+      tempRoot: this.options.tempRoot,
+    };
+  }
+
+  /** Clears the pages' web cache when it has grown past 512 MiB; never fails. */
+  async trimWebCacheIfNeeded(): Promise<void> {
+    try {
+      const size = await this.options.app.pageSession.getCacheSize();
+      if (size > MAX_WEB_CACHE_BYTES) {
+        console.log(`[Cache] Web cache is ${Math.round(size / (1024 * 1024))} MiB; clearing it`);
+        await this.options.app.pageSession.clearCache();
+      }
+    } catch (error) {
+      console.warn('[Cache] Failed to check or clear the web cache:', error);
+    }
+  }
+
+  /** Every failed request of the default session may switch the route once: the pages' and the host's own. */
+  private watchFailedRequests(webSession: NetworkSession, routeManager: NetworkRouteManager): void {
+    const sentryDomain = this.options.sentry.domain.toLowerCase();
+    const onFailure = (failure: { url: string; error: string | Error; resourceType: string }): void => {
+      try {
+        let address: URL;
+        try {
+          address = new URL(failure.url);
+        } catch {
+          return;
+        }
+        if (address.protocol !== 'https:' && address.protocol !== 'http:') return;
+        const host = address.hostname.toLowerCase();
+        if (sentryDomain && (host === sentryDomain || host.endsWith(`.${sentryDomain}`))) return;
+        const error = failure.error instanceof Error ? failure.error : new Error(failure.error);
+        if (!isMainProcessLinkFailure(error)) return;
+        routeManager.useSystemProxy(`default_session:${failure.resourceType}`, failure.url).catch(() => undefined);
+      } catch {
+        // The hook watches; it never disturbs the request that failed.
+      }
+    };
+    // The default session reports the pages' failures and the host's own transfers alike.
+    webSession.onRequestFailed((details) => onFailure({ url: details.url, error: details.error, resourceType: details.resourceType }));
+  }
+
+  async createMainWindow(): Promise<WindowPort> {
+    const { app, paths } = this.options;
+    app.setThemeSource('dark');
+    if (app.isPackaged) {
+      const html = existsSync(paths.rendererEntry) ? readFileSync(paths.rendererEntry, 'utf8') : '';
+      app.pageSession.setDocumentResponseHeaders({ 'Content-Security-Policy': contentSecurityPolicy(inlineScriptHash(html)) });
+    }
+    if (existsSync(paths.bridgeScript)) console.log(`[OK] Bridge script: ${paths.bridgeScript}`);
+    else console.error(`[FATAL] Bridge script not found: ${paths.bridgeScript}`);
+
+    const window = await app.createWindow({
+      ...MAIN_WINDOW_SIZE,
+      title: APP_TITLE,
+      icon: paths.appIcon,
+      bridgeScript: paths.bridgeScript,
+    });
+    installPackagedLaunchSmoke(window, { app, clock: this.clock });
+    installRendererCrashRecovery({
+      window,
+      pageSession: app.pageSession,
+      crashReporter: this.options.crashReporter,
+      clock: this.clock,
+      gpu: this.gpu,
+      platform: app.platform,
+      isRunningFromNetworkPath: () => isRunningFromNetworkPath(app.platform),
+    });
+    window.on('close', (event) => {
+      if (!this.isQuitting) {
+        event.preventDefault();
+        void window.hide().catch(() => undefined);
+      }
+    });
+    const load =
+      !app.isPackaged && this.options.runMode !== 'production'
+        ? window.loadURL(this.options.devServerUrl)
+        : window.loadFile(paths.rendererEntry);
+    load.then(
+      () => console.log(`[Lifecycle] ${APP_TITLE} window loaded`),
+      (error: unknown) => console.error('[Lifecycle] The interface failed to load:', error),
+    );
+    return window;
+  }
+
+  showMainWindow(): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    void (async () => {
+      if (await window.isMinimized()) await window.restore();
+      await window.show();
+      await window.focus();
+    })().catch(() => undefined);
+  }
+
+  createTray(): void {
+    const { app, tray } = this.options;
+    if (app.platform !== 'win32' || !tray.supported) return;
+    const handle = tray.create({
+      icon: this.options.paths.appIcon,
+      tooltip: APP_TITLE,
+      menu: [
+        { label: '打开主窗口', click: () => this.showMainWindow() },
+        { type: 'separator' },
+        {
+          label: '退出',
+          click: () => {
+            this.isQuitting = true;
+            app.quit();
+          },
+        },
+      ],
+      onDoubleClick: () => this.showMainWindow(),
+    });
+    if (handle?.iconEmpty) console.error(`[Tray] Failed to load application icon: ${this.options.paths.appIcon}`);
+    this.tray = handle;
+  }
+}

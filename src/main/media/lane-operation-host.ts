@@ -1,0 +1,51 @@
+// What the lane operations (the compatibility conversions and the local media tools) use of the lane's media
+// service. The service implements it; the operations depend on this contract, never on the service itself.
+import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import type { EncoderName } from './encoder-policy';
+import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
+import type { MediaFailureContext } from './media-failure-report';
+import type { CompatibilityContract } from './output-contracts';
+
+/** The failure of an operation whose disk filled up. */
+export const DISK_SPACE_INSUFFICIENT = 'DISK_SPACE_INSUFFICIENT';
+
+/** What a lane operation passes to the runner for one job. */
+export interface ControlledJobOptions {
+  durationSeconds: number;
+  timeoutKind: MediaTimeoutKind;
+  onProgress?: (notice: ProgressNotice) => void;
+}
+
+export interface LaneOperationHost {
+  readonly ffmpegPath: string;
+  /** Called by every lane operation as it begins: an earlier abort does not reach it. */
+  beginLaneOperation(): void;
+  /** An abort has come since the current lane operation began. */
+  isAborted(): boolean;
+  /** Runs one job as the lane's controlled process; cleaning up and normalising a failure is the caller's. */
+  runControlledJob(args: readonly string[], options: ControlledJobOptions, abortedMessage: string): Promise<void>;
+  /** Runs one encode and, when given, the check of its finished file; a failure deletes the output. */
+  executeControlledTask(
+    args: readonly string[],
+    outputPath: string,
+    durationSeconds: number,
+    timeoutKind: MediaTimeoutKind,
+    encoder: EncoderName,
+    onProgress: ((notice: ProgressNotice) => void) | undefined,
+    errorPrefix: string,
+    validateOutput?: (outputPath: string) => Promise<void>,
+  ): Promise<string>;
+  getOptimalEncoder(): Promise<EncoderName>;
+  assertSubtitleCompatibleMp4(filePath: string): Promise<void>;
+  verifyCompatibilityOutput(
+    outputPath: string,
+    expectedDurationSeconds: number,
+    contract: CompatibilityContract,
+    maxOutputBytes?: number | null,
+  ): Promise<void>;
+  getMetadata(filePath: string): Promise<VideoMetadata>;
+  checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
+  getVideoRotation(filePath: string): Promise<number>;
+  getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]>;
+  reportMediaFailure(message: string, encoder: string, durationSeconds: number, context: MediaFailureContext): void;
+}

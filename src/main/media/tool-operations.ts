@@ -1,0 +1,326 @@
+// The local media tools: split at keyframes, merge end to end, compress to a bit rate, change the container.
+// Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
+// service, which cleans up and normalises their failures.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
+import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
+import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
+import { assertSafeMediaPath, INVALID_PATH_ERROR, isSafeMediaPath } from './ffmpeg-paths';
+import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
+import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
+import type { MediaFailureContext } from './media-failure-report';
+import { assertOutputDiffersFromInputs, PCM_S16LE_DECODER_ARGS, shouldForcePcmS16leDecoder } from './media-input-rules';
+import {
+  buildSplitSegmentArgs,
+  planCutPoints,
+  segmentBaseName,
+  segmentLimitSeconds,
+  segmentPath,
+  segmentStartNotice,
+  type SplitProgressNotice,
+} from './split-plan';
+import {
+  buildCompressArgs,
+  buildConcatList,
+  buildConvertCopyArgs,
+  buildConvertEncodeArgs,
+  buildMergeArgs,
+  canStreamCopyConvert,
+  concatListPath,
+  convertVideoBitrate,
+  isConcatListablePath,
+  isConvertTargetFormat,
+  UNSUPPORTED_TARGET_FORMAT,
+} from './tool-operation-args';
+import type { LaneOperationHost } from './lane-operation-host';
+
+export type { SplitProgressNotice } from './split-plan';
+
+/** The option records of the four tools, by operation. */
+export interface ToolOptions {
+  split: SplitOptions;
+  merge: MergeOptions;
+  compress: CompressOptions;
+  convert: ConvertOptions;
+}
+
+export const SPLIT_ABORTED = 'FFmpeg split aborted';
+export const MERGE_ABORTED = 'FFmpeg merge aborted';
+const COMPRESS_ERROR_PREFIX = 'FFmpeg compress error';
+const CONVERT_ERROR_PREFIX = 'FFmpeg convert error';
+const DEFAULT_AUDIO_BITRATE = '128k';
+const DEFAULT_PRESET = 'medium';
+
+/** What the tools use of the lane's media service. */
+export type ToolOperationHost = Pick<
+  LaneOperationHost,
+  | 'ffmpegPath'
+  | 'beginLaneOperation'
+  | 'isAborted'
+  | 'runControlledJob'
+  | 'executeControlledTask'
+  | 'getMetadata'
+  | 'checkVideoFormat'
+  | 'getVideoRotation'
+  | 'getKeyframeTimes'
+  | 'getOptimalEncoder'
+  | 'assertSubtitleCompatibleMp4'
+  | 'reportMediaFailure'
+>;
+
+export interface ToolOperationContext {
+  host: ToolOperationHost;
+  platform: NodeJS.Platform;
+  /** Milliseconds; names the merge's list file. */
+  now(): number;
+  /** The service's tone-mapping chain from HDR to SDR. */
+  hdrToSdrFilter: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function timeoutKindFor(encoder: EncoderName): MediaTimeoutKind {
+  return encoder === SOFTWARE_ENCODER ? 'software' : 'hardware';
+}
+
+/** Deletes a partial output; only a fully qualified path, never one that would resolve against the host's folder. */
+async function removeOutput(file: string, platform: NodeJS.Platform): Promise<void> {
+  if (isSafeMediaPath(file, platform)) await rm(file, { force: true }).catch(() => {});
+}
+
+export async function splitVideo(
+  context: ToolOperationContext,
+  options: SplitOptions,
+  onProgress?: (notice: SplitProgressNotice) => void,
+): Promise<string[]> {
+  const { host, platform } = context;
+  host.beginLaneOperation();
+  const limit = segmentLimitSeconds(options.segmentDuration);
+  const { inputPath, outputDir } = options;
+  // Checked before the folder is made: a relative folder would be created below the host's working folder.
+  assertSafeMediaPath(outputDir, platform);
+  await mkdir(outputDir, { recursive: true });
+
+  const metadata = await host.getMetadata(inputPath);
+  const total = metadata.duration;
+  const keyframes = await host.getKeyframeTimes(inputPath, total);
+  const cuts = planCutPoints(keyframes, total, limit);
+  const base = segmentBaseName(inputPath);
+  const outputs = cuts.map((_, index) => segmentPath(outputDir, base, index));
+  // Splitting a segment into its own folder could name a segment like the source, and "-y" would overwrite it.
+  for (const output of outputs) assertOutputDiffersFromInputs(output, [inputPath], platform);
+
+  const written: string[] = [];
+  for (let index = 0; index < cuts.length; index += 1) {
+    if (host.isAborted()) throw new Error(SPLIT_ABORTED);
+    const start = cuts[index];
+    if (!(start < total)) break;
+    const length = (index + 1 < cuts.length ? cuts[index + 1] : total) - start;
+    const output = outputs[index];
+    onProgress?.(segmentStartNotice(index, cuts.length));
+    try {
+      await host.runControlledJob(
+        buildSplitSegmentArgs(inputPath, start, length, output),
+        { durationSeconds: length, timeoutKind: 'remux' },
+        SPLIT_ABORTED,
+      );
+    } catch (error) {
+      await removeOutput(output, platform);
+      if (host.isAborted()) throw new Error(SPLIT_ABORTED);
+      throw new Error(`FFmpeg split error (segment ${index + 1}): ${messageOf(error)}`);
+    }
+    written.push(output);
+  }
+  onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
+  return written;
+}
+
+function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asserts inputPaths is string[] {
+  if (!Array.isArray(inputPaths)) throw new Error(INVALID_PATH_ERROR);
+  for (const input of inputPaths) {
+    assertSafeMediaPath(input, platform);
+    if (!isConcatListablePath(input)) throw new Error(INVALID_PATH_ERROR);
+  }
+}
+
+async function summedDuration(host: ToolOperationHost, inputPaths: readonly string[]): Promise<number> {
+  try {
+    const all = await Promise.all(inputPaths.map((input) => host.getMetadata(input)));
+    return all.reduce((sum, metadata) => sum + Math.max(0, metadata.duration), 0);
+  } catch {
+    return 0;
+  }
+}
+
+export async function mergeVideos(
+  context: ToolOperationContext,
+  options: MergeOptions,
+  onProgress?: (notice: ProgressNotice) => void,
+): Promise<string> {
+  const { host, platform } = context;
+  host.beginLaneOperation();
+  const { inputPaths, outputPath } = options;
+  const autoTranscode = options.autoTranscode === true;
+  assertMergeInputs(inputPaths, platform);
+  assertSafeMediaPath(outputPath, platform);
+  assertOutputDiffersFromInputs(outputPath, inputPaths, platform);
+  const outputDir = path.dirname(outputPath);
+  await mkdir(outputDir, { recursive: true });
+
+  const listPath = concatListPath(outputDir, context.now());
+  // Exclusive: a file that happens to carry the name is neither overwritten nor deleted afterwards.
+  try {
+    await writeFile(listPath, buildConcatList(inputPaths), { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(listPath, { force: true }).catch(() => {});
+    throw error;
+  }
+  try {
+    const durationSeconds = await summedDuration(host, inputPaths);
+    try {
+      await host.runControlledJob(
+        buildMergeArgs(listPath, outputPath, autoTranscode),
+        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress },
+        MERGE_ABORTED,
+      );
+    } catch (error) {
+      await removeOutput(outputPath, platform);
+      if (host.isAborted()) throw new Error(MERGE_ABORTED);
+      throw new Error(`FFmpeg merge error: ${messageOf(error)}`);
+    }
+    return outputPath;
+  } finally {
+    await rm(listPath, { force: true }).catch(() => {});
+  }
+}
+
+/** Folder, path and precondition checks of the two encode tools, before their first probe. */
+async function prepareEncodeOutput(context: ToolOperationContext, inputPath: string, outputPath: string): Promise<void> {
+  const { host, platform } = context;
+  assertSafeMediaPath(inputPath, platform);
+  assertSafeMediaPath(outputPath, platform);
+  assertOutputDiffersFromInputs(outputPath, [inputPath], platform);
+  const outputDir = path.dirname(outputPath);
+  await mkdir(outputDir, { recursive: true });
+  assertMediaProcessPreconditions(host.ffmpegPath, inputPath, outputDir, { platform });
+}
+
+export async function compressVideo(
+  context: ToolOperationContext,
+  options: CompressOptions,
+  onProgress?: (notice: ProgressNotice) => void,
+): Promise<string> {
+  const { host } = context;
+  host.beginLaneOperation();
+  const normalized = normalizeCompressOptions(options);
+  const audioBitrate = normalized.audioBitrate ?? DEFAULT_AUDIO_BITRATE;
+  const preset = normalized.preset ?? DEFAULT_PRESET;
+  const { inputPath, outputPath } = normalized;
+  await prepareEncodeOutput(context, inputPath, outputPath);
+
+  const isHDR = await host.checkVideoFormat(inputPath).then(
+    (format) => format.isHDR,
+    () => false,
+  );
+  // Hardware encoders ignore the x264 presets, so only the fastest preset may use one.
+  const selected = preset === 'fast' ? await host.getOptimalEncoder() : SOFTWARE_ENCODER;
+  const metadata = await host.getMetadata(inputPath).catch(() => null);
+  const durationSeconds = metadata?.duration ?? 0;
+  const plan = {
+    inputPath,
+    outputPath,
+    videoBitrate: normalized.videoBitrate,
+    audioBitrate,
+    preset,
+    resolution: normalized.resolution,
+    targetFps: normalized.targetFps,
+    hdrFilter: isHDR ? context.hdrToSdrFilter : null,
+    audioDecoderArgs: shouldForcePcmS16leDecoder(metadata?.audioCodec) ? PCM_S16LE_DECODER_ARGS : [],
+  };
+  const failureContext: MediaFailureContext = {
+    workflow: 'compress',
+    sourceMetadata: metadata,
+    scaleRequested: Boolean(normalized.resolution),
+  };
+
+  await withFallback(
+    selected,
+    (encoder) =>
+      host.executeControlledTask(
+        buildCompressArgs(plan, encoder),
+        outputPath,
+        durationSeconds,
+        timeoutKindFor(encoder),
+        encoder,
+        onProgress,
+        COMPRESS_ERROR_PREFIX,
+      ),
+    outputPath,
+    onProgress,
+    (error, encoder) => host.reportMediaFailure(messageOf(error), encoder, durationSeconds, failureContext),
+  );
+  await host.assertSubtitleCompatibleMp4(outputPath);
+  return outputPath;
+}
+
+export async function convertVideo(
+  context: ToolOperationContext,
+  options: ConvertOptions,
+  onProgress?: (notice: ProgressNotice) => void,
+): Promise<string> {
+  const { host } = context;
+  host.beginLaneOperation();
+  const { inputPath, outputPath, targetFormat } = options;
+  if (!isConvertTargetFormat(targetFormat)) throw new Error(UNSUPPORTED_TARGET_FORMAT);
+  await prepareEncodeOutput(context, inputPath, outputPath);
+
+  const metadata = await host.getMetadata(inputPath);
+  const [format, rotation] = await Promise.all([host.checkVideoFormat(inputPath), host.getVideoRotation(inputPath)]);
+  const durationSeconds = metadata.duration;
+
+  if (canStreamCopyConvert(metadata, format, rotation)) {
+    // Named libx264 so that a failed copy never marks a hardware encoder unavailable.
+    await host.executeControlledTask(
+      buildConvertCopyArgs(inputPath, outputPath, targetFormat),
+      outputPath,
+      durationSeconds,
+      'remux',
+      SOFTWARE_ENCODER,
+      onProgress,
+      CONVERT_ERROR_PREFIX,
+    );
+  } else {
+    const selected = await host.getOptimalEncoder();
+    const plan = {
+      inputPath,
+      outputPath,
+      targetFormat,
+      videoBitrate: convertVideoBitrate(metadata),
+      hdrFilter: format.isHDR ? context.hdrToSdrFilter : null,
+    };
+    const failureContext: MediaFailureContext = { workflow: 'convert', sourceMetadata: metadata, scaleRequested: false };
+    await withFallback(
+      selected,
+      (encoder) =>
+        host.executeControlledTask(
+          buildConvertEncodeArgs(plan, encoder),
+          outputPath,
+          durationSeconds,
+          timeoutKindFor(encoder),
+          encoder,
+          onProgress,
+          CONVERT_ERROR_PREFIX,
+        ),
+      outputPath,
+      onProgress,
+      (error, encoder) => host.reportMediaFailure(messageOf(error), encoder, durationSeconds, failureContext),
+    );
+  }
+
+  if (targetFormat === 'mp4') await host.assertSubtitleCompatibleMp4(outputPath);
+  else await host.getMetadata(outputPath);
+  return outputPath;
+}

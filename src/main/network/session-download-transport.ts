@@ -1,0 +1,235 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { markDownloadDiskFull, type DownloadStage } from '../../shared/download-error-diagnostic';
+import type { NetworkRouteStatus } from '../../shared/ipc-types';
+import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
+import type { NetworkSession } from '../platform/net-session';
+import { systemClock, type RunnerClock, type TimerHandle } from '../media/ffmpeg-clock';
+import { comparableContentLength, declaredContentLength, decodedBody, isPrematureBodyEnd } from './transport-body';
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_BODY_LENGTH_MISMATCH = 'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载';
+export const FILE_WRITE_NO_PROGRESS = 'File write made no progress';
+
+export interface TransferProgress {
+  downloadedBytes: number;
+  /** The declared Content-Length; 0 when absent or not a plain number, which callers read as "not given". */
+  totalBytes: number;
+  /** The Content-Type header, empty when absent. */
+  contentType: string;
+}
+
+export interface DownloadTransportOptions {
+  url: string;
+  /** The file to write, replaced when it exists; its folder is created when missing. */
+  outputPath: string;
+  /** Sent as the request's referrer when not empty. */
+  referrer?: string;
+  policy: NetworkPolicy;
+  /** Longest wait for the response head and for each chunk; 30000 ms when absent. */
+  idleTimeoutMs?: number;
+  onProgress?: (progress: TransferProgress) => void;
+  /** Receives the complete, closed file; fails to refuse it. */
+  validate?: (outputPath: string, sizeBytes: number, contentType: string) => unknown;
+}
+
+/** The file calls a download makes; tests swap single calls to inject failures. */
+export interface DownloadFileHandle {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  close(): Promise<void>;
+}
+
+export interface DownloadFileSystem {
+  mkdir(folder: string, options: { recursive: true }): Promise<unknown>;
+  open(file: string, flags: 'w'): Promise<DownloadFileHandle>;
+  stat(file: string): Promise<{ size: number }>;
+  unlink(file: string): Promise<void>;
+}
+
+/** What the transports need of the route manager. */
+export interface RouteSwitch {
+  useSystemProxy(reason: string, targetUrl: string): Promise<NetworkRouteStatus>;
+}
+
+export type TransportClock = Pick<RunnerClock, 'setTimeout' | 'clearTimeout'>;
+
+export interface SessionDownloadTransportOptions {
+  fs?: DownloadFileSystem;
+  clock?: TransportClock;
+}
+
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/** The bounded failure of a file stage: a missing path names only the stage, a full disk becomes the disk-full code. */
+function stageFailure(error: unknown, stage: DownloadStage): unknown {
+  if (codeOf(error) === 'ENOENT') return new Error(`DOWNLOAD_FILE_MISSING_${stage.toUpperCase()}: 下载或保存位置不可用`);
+  return markDownloadDiskFull(error, stage);
+}
+
+async function writeWhole(file: DownloadFileHandle, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
+    if (!(bytesWritten > 0)) throw new Error(FILE_WRITE_NO_PROGRESS);
+    offset += bytesWritten;
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Statuses whose response carries no body by definition. */
+const BODYLESS_STATUSES = new Set([204, 205]);
+
+/**
+ * Streams one GET response into a file: an idle time-out on every wait for the network, the body held against
+ * an identity Content-Length, file failures named by their stage, and one more attempt after a switch to the
+ * system proxy where the operation's policy allows it. Keeps no state between calls.
+ */
+export class SessionDownloadTransport {
+  private readonly fs: DownloadFileSystem;
+  private readonly clock: TransportClock;
+
+  constructor(
+    private readonly webSession: NetworkSession,
+    private readonly routeManager: RouteSwitch,
+    options: SessionDownloadTransportOptions = {},
+  ) {
+    this.fs = options.fs ?? fsp;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Gives the output path once the file is complete, closed and validated. A failed download leaves no file. */
+  download(options: DownloadTransportOptions): Promise<string> {
+    return this.attempt(options, options.url, 0);
+  }
+
+  /** One attempt; the count is 0 for the first and 1 for the one after a route switch. */
+  async attempt(options: DownloadTransportOptions, currentUrl: string, routeRetryCount: number): Promise<string> {
+    const { outputPath, policy } = options;
+    const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    const controller = new AbortController();
+    let stage: DownloadStage = 'directory_create';
+    let timer: TimerHandle | null = null;
+    let timedOut = false;
+    let body: Readable | null = null;
+    let file: DownloadFileHandle | null = null;
+    let touched = false;
+
+    const disarm = (): void => {
+      if (timer !== null) this.clock.clearTimeout(timer);
+      timer = null;
+    };
+    const arm = (): void => {
+      disarm();
+      timer = this.clock.setTimeout(() => {
+        timer = null;
+        timedOut = true;
+        controller.abort();
+        // A session that does not end the body on abort must not leave the read waiting.
+        if (body && !body.destroyed) body.destroy(controller.signal.reason as Error);
+      }, idleTimeoutMs);
+    };
+
+    try {
+      await this.fs.mkdir(path.dirname(outputPath), { recursive: true });
+
+      stage = 'network_receive';
+      const headers: Record<string, string> = {};
+      if (options.referrer) headers.referer = options.referrer;
+      arm();
+      const response = await this.webSession.request({
+        url: currentUrl,
+        method: 'GET',
+        headers,
+        redirect: 'follow',
+        signal: controller.signal,
+      });
+      disarm();
+      body = response.body;
+      if (!isSuccess(response.status) || BODYLESS_STATUSES.has(response.status)) {
+        throw new Error(`Download failed with status ${response.status}`);
+      }
+      const expectedBytes = comparableContentLength(response.headers);
+      const progress: TransferProgress = {
+        downloadedBytes: 0,
+        totalBytes: declaredContentLength(response.headers) ?? 0,
+        contentType: response.headers.get('content-type') ?? '',
+      };
+      body = decodedBody(response.headers, response.body);
+      options.onProgress?.({ ...progress });
+
+      stage = 'output_open';
+      file = await this.fs.open(outputPath, 'w');
+      touched = true;
+
+      const chunks = body[Symbol.asyncIterator]();
+      for (;;) {
+        stage = 'network_receive';
+        arm();
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          if (!timedOut && expectedBytes !== null && isPrematureBodyEnd(error)) {
+            throw new Error(DOWNLOAD_BODY_LENGTH_MISMATCH, { cause: error });
+          }
+          throw error;
+        } finally {
+          disarm();
+        }
+        if (next.done) break;
+        const chunk = next.value;
+        if (chunk.length === 0) continue;
+        stage = 'output_write';
+        await writeWhole(file, chunk);
+        progress.downloadedBytes += chunk.length;
+        options.onProgress?.({ ...progress });
+      }
+      if (expectedBytes !== null && progress.downloadedBytes !== expectedBytes) {
+        throw new Error(DOWNLOAD_BODY_LENGTH_MISMATCH);
+      }
+
+      stage = 'output_close';
+      const written = file;
+      file = null;
+      await written.close();
+      stage = 'output_stat';
+      const { size } = await this.fs.stat(outputPath);
+      stage = 'output_validate';
+      await options.validate?.(outputPath, size, progress.contentType);
+      return outputPath;
+    } catch (error) {
+      disarm();
+      controller.abort();
+      if (body && !body.destroyed) body.destroy();
+      if (file) await file.close().catch(() => {});
+      if (touched) await this.fs.unlink(outputPath).catch(() => {});
+
+      const kind = classifyNetworkFailure(error, { timedOut });
+      const mayRetry =
+        routeRetryCount === 0 &&
+        policy.proxyFallback &&
+        policy.retryAfterRouteSwitch &&
+        policy.idempotency !== 'unsafe-mutation' &&
+        shouldUseProxyFallback(kind);
+      if (mayRetry && (await this.switchedToSystem(policy, currentUrl))) {
+        return this.attempt(options, currentUrl, routeRetryCount + 1);
+      }
+      throw stageFailure(error, stage);
+    }
+  }
+
+  /** A failed switch counts as no switch: the caller keeps its own first failure. */
+  private async switchedToSystem(policy: NetworkPolicy, url: string): Promise<boolean> {
+    try {
+      return (await this.routeManager.useSystemProxy(policy.operation, url)).state === 'system';
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,36 @@
+// The storage channels: the workspace files, the key-value store and the protected credentials.
+import { IpcChannel } from '../../shared/ipc-channels';
+import type { SecureIpc } from '../ipc/secure-ipc';
+import type { CredentialService } from './credential-service';
+import type { FileService } from './file-service';
+import type { StoreService } from './store-service';
+
+export interface StorageChannelServices {
+  files: FileService;
+  store: StoreService;
+  credentials: CredentialService;
+}
+
+export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials }: StorageChannelServices): void {
+  ipc.secureHandle(IpcChannel.FILE_CHECK_WRITABLE_DIRECTORY, (dirPath) => files.checkWritableDirectory(dirPath));
+  ipc.secureHandle(IpcChannel.FILE_LIST_DIR, (dirPath) => files.listDirectory(dirPath));
+  ipc.secureHandle(IpcChannel.FILE_DELETE, (filePath) => files.deleteFile(filePath));
+  ipc.secureHandle(IpcChannel.FILE_REVEAL, (filePath) => files.revealFile(filePath));
+  ipc.secureHandle(IpcChannel.FILE_READ_BUFFER, (filePath) => files.readBuffer(filePath));
+  ipc.secureOn(IpcChannel.FILE_OPEN_FOLDER, (folderPath) =>
+    files.openFolder(folderPath).catch((error: unknown) => console.error('[FileService] Failed to open folder:', error)),
+  );
+  ipc.secureOn(IpcChannel.FILE_OPEN, (filePath) =>
+    files.openFile(filePath).catch((error: unknown) => console.error('[FileService] Failed to open file:', error)),
+  );
+  ipc.secureOn(IpcChannel.FILE_OPEN_EXTERNAL, (url) =>
+    files.openExternal(url).catch((error: unknown) => console.error('[FileService] Failed to open external URL:', error)),
+  );
+
+  ipc.secureHandle(IpcChannel.STORE_GET, (key) => store.get(key));
+  ipc.secureHandle(IpcChannel.STORE_SET, (key, value) => store.set(key, value));
+
+  ipc.secureHandle(IpcChannel.CREDENTIAL_GET, (name) => credentials.getCredential(name));
+  ipc.secureHandle(IpcChannel.CREDENTIAL_SET, (name, value) => credentials.setCredential(name, value));
+  ipc.secureHandle(IpcChannel.CREDENTIAL_DELETE, (name) => credentials.deleteCredential(name));
+}

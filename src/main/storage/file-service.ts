@@ -1,0 +1,175 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { BUILD_SETTINGS } from '../app/build-settings';
+import { getAvailableMemoryBytes } from '../app/available-memory-service';
+import { getKelmoTempRoot, pruneManagedTempParent } from './temp-files';
+
+/** One entry of a flat folder listing. */
+import type { FileEntry } from '../../shared/ipc-types';
+
+export type { FileEntry };
+
+/** The part of the OS shell this service uses; the platform's shell port satisfies it. */
+export interface FileShell {
+  /** Opens the path with its default handler; resolves an error text, empty on success. */
+  openPath(targetPath: string): Promise<string>;
+  /** Shows the file, selected, in the system's file manager. */
+  showItemInFolder(targetPath: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
+export type FileServiceFs = Pick<typeof fsp, 'stat' | 'readdir' | 'mkdtemp' | 'rm' | 'unlink' | 'readFile'>;
+
+export interface FileServiceOptions {
+  shell: FileShell;
+  /** Host names whose https links may be opened; defaults to the build's allow-list. */
+  externalHostAllowlist?: readonly string[];
+  /** The managed temporary root whose emptied folders a deletion prunes. */
+  tempRoot?: string;
+  availableMemory?: () => Promise<number | null>;
+  fs?: FileServiceFs;
+  logger?: Pick<Console, 'warn'>;
+}
+
+export const WRITE_CHECK_PREFIX = '.kelmo-write-check-';
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
+/** Working headroom on top of the two copies of a whole-file read (one crossing the bridge, one in the page). */
+const READ_HEADROOM_BYTES = 128 * MIB;
+
+/** Bytes as GiB with one decimal, halves upward; integer arithmetic keeps 2.25 from printing as 2.2. */
+function formatGiB(bytes: number): string {
+  const tenths = Math.floor((bytes * 10 + GIB / 2) / GIB);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
+
+export function memoryPressureMessage(requiredBytes: number, availableBytes: number): string {
+  return (
+    `系统当前内存压力较高，读取该视频预计需要 ${formatGiB(requiredBytes)} GB，` +
+    `当前可用约 ${formatGiB(availableBytes)} GB。请关闭其他占用内存的程序后重试。`
+  );
+}
+
+export function wholeFileReadNeedBytes(fileSize: number): number {
+  return 2 * fileSize + READ_HEADROOM_BYTES;
+}
+
+/**
+ * File and shell operations for the interface. Serves any path a trusted sender names (picked files, the
+ * workspace on any drive, the host's temporary files); the sender check in front of the channels is its
+ * protection, so it keeps no list of permitted folders.
+ */
+export class FileService {
+  private readonly shell: FileShell;
+  private readonly allowedHosts: ReadonlySet<string>;
+  private readonly tempRoot: string;
+  private readonly availableMemory: () => Promise<number | null>;
+  private readonly fs: FileServiceFs;
+  private readonly logger: Pick<Console, 'warn'>;
+
+  constructor(options: FileServiceOptions) {
+    this.shell = options.shell;
+    const hosts = options.externalHostAllowlist ?? BUILD_SETTINGS.externalHostAllowlist;
+    this.allowedHosts = new Set(hosts.map((host) => host.toLowerCase()));
+    this.tempRoot = options.tempRoot ?? getKelmoTempRoot();
+    this.availableMemory = options.availableMemory ?? getAvailableMemoryBytes;
+    this.fs = options.fs ?? fsp;
+    this.logger = options.logger ?? console;
+  }
+
+  /** True when a folder can be created inside the folder; the probe folder is always removed again. */
+  async checkWritableDirectory(dirPath: string): Promise<boolean> {
+    if (typeof dirPath !== 'string' || !path.isAbsolute(dirPath)) return false;
+    let probe: string | undefined;
+    try {
+      if (!(await this.fs.stat(dirPath)).isDirectory()) return false;
+      probe = await this.fs.mkdtemp(path.join(dirPath, WRITE_CHECK_PREFIX));
+      return true;
+    } catch {
+      return false;
+    } finally {
+      if (probe !== undefined) await this.fs.rm(probe, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Flat and unsorted, hidden entries included; entries that cannot be examined (a broken link) are skipped. */
+  async listDirectory(dirPath: string): Promise<FileEntry[]> {
+    const dirents = await this.fs.readdir(dirPath, { withFileTypes: true });
+    const entries: FileEntry[] = [];
+    for (const dirent of dirents) {
+      const entryPath = path.join(dirPath, dirent.name);
+      try {
+        const status = await this.fs.stat(entryPath);
+        entries.push({
+          name: dirent.name,
+          path: entryPath,
+          isDirectory: dirent.isDirectory(),
+          size: status.size,
+          modifiedTime: status.mtimeMs,
+        });
+      } catch {
+        // Gone, dangling or forbidden: not listed.
+      }
+    }
+    return entries;
+  }
+
+  /** Removes one file (never a folder), then the temporary folder it leaves empty. */
+  async deleteFile(filePath: string): Promise<void> {
+    await this.fs.unlink(filePath);
+    await pruneManagedTempParent(filePath, this.tempRoot);
+  }
+
+  /** Opens folders only: handing any other path to the system's default handler could run a program. */
+  async openFolder(dirPath: string): Promise<void> {
+    let isFolder = false;
+    try {
+      isFolder = (await this.fs.stat(dirPath)).isDirectory();
+    } catch {
+      isFolder = false;
+    }
+    if (!isFolder) {
+      this.logger.warn('[FileService] Not opening a path that is not an existing folder:', dirPath);
+      return;
+    }
+    const failure = await this.shell.openPath(dirPath);
+    if (failure) throw new Error(`无法打开文件夹：${failure}`);
+  }
+
+  async openFile(filePath: string): Promise<void> {
+    const failure = await this.shell.openPath(filePath);
+    if (failure) throw new Error(`无法打开文件：${failure}`);
+  }
+
+  /** False instead of a failure, so the interface can fall back to searching the workspace. */
+  async revealFile(filePath: string): Promise<boolean> {
+    try {
+      if (!(await this.fs.stat(filePath)).isFile()) return false;
+    } catch {
+      return false;
+    }
+    this.shell.showItemInFolder(filePath);
+    return true;
+  }
+
+  /** Opens https links to the allow-listed hosts only; port, path and query are free. */
+  async openExternal(address: string): Promise<void> {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' || !this.allowedHosts.has(url.hostname)) {
+      throw new Error(`不允许打开此外部链接：${url.origin}`);
+    }
+    await this.shell.openExternal(url.href);
+  }
+
+  /**
+   * The whole file, read without blocking the event loop, unless the memory figure says the two copies it
+   * needs for a while would not fit. No figure never refuses.
+   */
+  async readBuffer(filePath: string): Promise<Buffer> {
+    const { size } = await this.fs.stat(filePath);
+    const available = await this.availableMemory();
+    const required = wholeFileReadNeedBytes(size);
+    if (available !== null && required > available) throw new Error(memoryPressureMessage(required, available));
+    return this.fs.readFile(filePath);
+  }
+}
