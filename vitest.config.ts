@@ -3,15 +3,16 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { readBuildSettings } from './src/shared/build-settings';
 
-const define = { __KELMO_BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) };
+// Vitest moves each config's defines out of the object it is given, so every config gets its own copy.
+const define = () => ({ __KELMO_BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) });
 
 export default defineConfig({
-  define,
+  define: define(),
   test: {
     reporters: ['default'],
     projects: [
       {
-        define,
+        define: define(),
         test: {
           name: 'node',
           environment: 'node',
@@ -22,7 +23,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        define: define(),
         plugins: [react()],
         // Unit tests of the interface meet the VOD client of test builds.
         resolve: { alias: { '@kelmo/vod-adapter': path.resolve(import.meta.dirname, 'src/renderer/services/vod/loopback-vod-client.ts') } },
