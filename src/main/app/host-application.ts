@@ -110,6 +110,8 @@ export class HostApplication {
   readonly pageRoute = new PageRouteProxy();
   private readonly app: AppPort;
   private readonly clock: Clock;
+  /** The managed temporary root in use, once start-up has prepared it. */
+  private tempRoot: string | undefined;
 
   constructor(private readonly options: HostApplicationOptions) {
     this.app = options.app;
@@ -207,7 +209,7 @@ export class HostApplication {
     app.on('before-quit', () => {
       this.isQuitting = true;
       this.gpu.clearGpuLaunchFailure();
-      cleanupKelmoSessionTemp({ root: this.options.tempRoot });
+      cleanupKelmoSessionTemp({ root: this.tempRoot ?? this.options.tempRoot });
       this.gpu.clearRunningFlag();
     });
     app.on('will-quit', async () => {
@@ -218,7 +220,7 @@ export class HostApplication {
   }
 
   private async ready(): Promise<void> {
-    await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
+    this.tempRoot = await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
     await this.trimWebCacheIfNeeded();
     const { webSession, routeManager } = await this.openNetworkRoute();
 
@@ -281,7 +283,7 @@ export class HostApplication {
       gpu: this.gpu,
       credentialStore,
       resourcesDir: this.options.paths.resources,
-      tempRoot: this.options.tempRoot,
+      tempRoot: this.tempRoot ?? this.options.tempRoot,
     };
   }
 
