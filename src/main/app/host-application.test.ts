@@ -1,56 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialStore } from '../../../test/helpers/memory-credential-store';
-import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../../shared/ipc-channels';
-import { contentSecurityPolicy, HostApplication, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
+import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
+import { contentSecurityPolicy, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
 import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
-import { createNetworkSessionDoubles } from '../platform/memory/net-session-double';
-import { createMemoryPlatform } from '../platform/memory';
 
-const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
-const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
-
-const running: HostApplication[] = [];
-
-async function startHost(
-  options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean; root?: string; argv?: string[] } = {},
-) {
-  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
-  const userData = path.join(root, 'user-data');
-  const tempRoot = path.join(root, 'temp', 'orvex-ai-kelmo');
-  mkdirSync(userData, { recursive: true });
-  const rendererEntry = path.join(root, 'renderer', 'index.html');
-  mkdirSync(path.dirname(rendererEntry), { recursive: true });
-  writeFileSync(rendererEntry, '<!doctype html><script>window.__damaged = 1;</script><script type="module" src="./a.js"></script>');
-  const platform = createMemoryPlatform({
-    channels: SERVED,
-    isPackaged: options.isPackaged ?? false,
-    platform: 'linux',
-    lockAvailable: options.lockAvailable,
-    argv: options.argv,
-    paths: { userData, temp: os.tmpdir(), resources: REPO_RESOURCES, appRoot: root },
-  });
-  platform.app.pageSession.cacheSize = options.cacheSize ?? 0;
-  const sessions = createNetworkSessionDoubles();
-  const host = new HostApplication({
-    ...platform,
-    credentialStore: new MemoryCredentialStore(),
-    sessions,
-    paths: { userData, resources: REPO_RESOURCES, rendererEntry, bridgeScript: path.join(root, 'bridge.js'), appIcon: path.join(root, 'icon.png') },
-    sentry: { dsn: '', domain: 'sentry.io' },
-    devServerUrl: 'http://localhost:5173',
-    runMode: options.runMode ?? 'production',
-    processStartedAt: Date.now(),
-    isOnline: () => true,
-    tempRoot,
-  });
-  running.push(host);
-  const outcome = await host.start();
-  const window = platform.app.windows[0];
-  return { host, platform, sessions, window, root, tempRoot, outcome };
-}
+const startHost = startMemoryHost;
 
 describe('HostApplication', () => {
   beforeEach(() => {
@@ -59,10 +14,7 @@ describe('HostApplication', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    for (const host of running.splice(0)) {
-      host.registered?.smartSubtitleService.dispose();
-      void host.pageRoute.close();
-    }
+    stopMemoryHosts();
     vi.restoreAllMocks();
   });
 
