@@ -18,6 +18,8 @@
  *                               (default: the host names of the two base addresses)
  *   KELMO_CREDENTIAL_SERVICE    service name under which API keys are kept in the system credential store
  *   KELMO_DEV_SERVER_URL        address of the interface's development server
+ *   KELMO_VOD_UPLOAD_HOSTS      comma-separated host names of the cloud video upload service, which the page
+ *                               connects to over https (default: none)
  */
 
 export interface BuildSettings {
@@ -33,6 +35,7 @@ export interface BuildSettings {
   externalHostAllowlist: readonly string[];
   credentialServiceName: string;
   devServerUrl: string;
+  vodUploadHosts: readonly string[];
 }
 
 export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
@@ -66,13 +69,17 @@ function hostOf(address: string): string | null {
   }
 }
 
-export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
-  const subtitleApiBase = withoutTrailingSlash(text(env, 'KELMO_SUBTITLE_API_BASE', DEFAULT_BUILD_SETTINGS.subtitleApiBase));
-  const userApiBase = withoutTrailingSlash(text(env, 'KELMO_USER_API_BASE', DEFAULT_BUILD_SETTINGS.userApiBase));
-  const listedHosts = text(env, 'KELMO_EXTERNAL_HOSTS', '')
+function hostList(env: SettingsEnvironment, key: string): string[] {
+  return text(env, key, '')
     .split(',')
     .map((host) => host.trim().toLowerCase())
     .filter((host) => host.length > 0);
+}
+
+export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
+  const subtitleApiBase = withoutTrailingSlash(text(env, 'KELMO_SUBTITLE_API_BASE', DEFAULT_BUILD_SETTINGS.subtitleApiBase));
+  const userApiBase = withoutTrailingSlash(text(env, 'KELMO_USER_API_BASE', DEFAULT_BUILD_SETTINGS.userApiBase));
+  const listedHosts = hostList(env, 'KELMO_EXTERNAL_HOSTS');
   const externalHostAllowlist =
     listedHosts.length > 0
       ? listedHosts
@@ -90,5 +97,6 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
     externalHostAllowlist: Object.freeze([...new Set(externalHostAllowlist)]),
     credentialServiceName: text(env, 'KELMO_CREDENTIAL_SERVICE', DEFAULT_BUILD_SETTINGS.credentialServiceName),
     devServerUrl: text(env, 'KELMO_DEV_SERVER_URL', DEFAULT_BUILD_SETTINGS.devServerUrl),
+    vodUploadHosts: Object.freeze([...new Set(hostList(env, 'KELMO_VOD_UPLOAD_HOSTS'))]),
   };
 }

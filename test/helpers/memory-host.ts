@@ -42,6 +42,7 @@ export async function startMemoryHost(
     paths: { userData, resources: REPO_RESOURCES, rendererEntry, bridgeScript: path.join(root, 'bridge.js'), appIcon: path.join(root, 'icon.png') },
     sentry: { dsn: '', domain: 'sentry.io' },
     devServerUrl: 'http://localhost:5173',
+    connectSources: ['https://api.example'],
     runMode: options.runMode ?? 'production',
     processStartedAt: Date.now(),
     isOnline: () => true,

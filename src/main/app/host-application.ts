@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { BuildSettings } from '../../shared/build-settings';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
@@ -22,8 +23,14 @@ export const TRACE_SAMPLE_RATE = 0.05;
 export const PROXY_RESOLVER_PARTITION = 'orvex-system-proxy-resolver';
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 1024, minHeight: 680 } as const;
 
-/** The twelve directives of the packaged content-security policy, with the hash of the entry's inline script. */
-export function contentSecurityPolicy(inlineScriptHash: string | null): string {
+/**
+ * The twelve directives of the content-security policy of the built interface. Scripts come only from the
+ * app's own files (plus the entry's one inline script by its hash), never from eval or another host. The
+ * page connects only to the configured hosts: "'self'" is left out of connect-src on purpose, because for a
+ * page loaded from a file it would match every local file, and no frame may show one either. Images and
+ * media may still come from local files, for the previews.
+ */
+export function contentSecurityPolicy(inlineScriptHash: string | null, connectSources: readonly string[] = []): string {
   return [
     "default-src 'self'",
     inlineScriptHash ? `script-src 'self' 'sha256-${inlineScriptHash}'` : "script-src 'self'",
@@ -31,13 +38,39 @@ export function contentSecurityPolicy(inlineScriptHash: string | null): string {
     'img-src \'self\' data: blob: file: https: http:',
     "media-src 'self' blob: file: https: http:",
     "font-src 'self' data: https:",
-    "connect-src 'self' https: http: ws: wss: data: blob:",
+    ['connect-src', ...connectSources, 'data:', 'blob:'].join(' '),
     "worker-src 'self' blob:",
-    "frame-src 'self' https:",
+    'frame-src https:',
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self' https: http:",
   ].join('; ');
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The origins the page may connect to: the service hosts, the upload endpoint, the crash-report host and the
+ * cloud upload hosts of the build settings. A build that points at a service on this machine (the simulated
+ * service of the tests) may reach loopback on any port, as the simulator's parts listen on several.
+ */
+export function connectSourcesOf(settings: Pick<BuildSettings, 'subtitleApiBase' | 'userApiBase' | 'uploadEndpoint' | 'sentryDsn' | 'vodUploadHosts'>): string[] {
+  const sources = new Set<string>();
+  let loopback = false;
+  for (const address of [settings.subtitleApiBase, settings.userApiBase, settings.uploadEndpoint, settings.sentryDsn]) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') continue;
+    sources.add(url.origin);
+    if (LOOPBACK_HOSTS.has(url.hostname)) loopback = true;
+  }
+  for (const host of settings.vodUploadHosts) sources.add(`https://${host}`);
+  if (loopback) for (const host of ['127.0.0.1', 'localhost']) sources.add(`http://${host}:*`).add(`ws://${host}:*`);
+  return [...sources];
 }
 
 /** Base64 SHA-256 of the entry document's one inline script, or null when it has none. */
@@ -87,6 +120,8 @@ export interface HostApplicationOptions {
   sentry: { dsn: string; domain: string };
   /** Where an unpackaged build that is not in production mode loads the interface from. */
   devServerUrl: string;
+  /** The hosts the built interface may connect to (`connectSourcesOf` the build settings). */
+  connectSources: readonly string[];
   /** The run mode ("production" loads the built interface in unpackaged builds too). */
   runMode: string | undefined;
   processStartedAt: number;
@@ -328,9 +363,13 @@ export class HostApplication {
   async createMainWindow(): Promise<WindowPort> {
     const { app, paths } = this.options;
     app.setThemeSource('dark');
-    if (app.isPackaged) {
+    // Every run that shows the built interface gets the policy; only the development server's live pages go without.
+    const loadsBuiltInterface = app.isPackaged || this.options.runMode === 'production';
+    if (loadsBuiltInterface) {
       const html = existsSync(paths.rendererEntry) ? readFileSync(paths.rendererEntry, 'utf8') : '';
-      app.pageSession.setDocumentResponseHeaders({ 'Content-Security-Policy': contentSecurityPolicy(inlineScriptHash(html)) });
+      app.pageSession.setDocumentResponseHeaders({
+        'Content-Security-Policy': contentSecurityPolicy(inlineScriptHash(html), this.options.connectSources),
+      });
     }
     if (existsSync(paths.bridgeScript)) console.log(`[OK] Bridge script: ${paths.bridgeScript}`);
     else console.error(`[FATAL] Bridge script not found: ${paths.bridgeScript}`);
@@ -357,10 +396,7 @@ export class HostApplication {
         void window.hide().catch(() => undefined);
       }
     });
-    const load =
-      !app.isPackaged && this.options.runMode !== 'production'
-        ? window.loadURL(this.options.devServerUrl)
-        : window.loadFile(paths.rendererEntry);
+    const load = loadsBuiltInterface ? window.loadFile(paths.rendererEntry) : window.loadURL(this.options.devServerUrl);
     load.then(
       () => console.log(`[Lifecycle] ${APP_TITLE} window loaded`),
       (error: unknown) => console.error('[Lifecycle] The interface failed to load:', error),
