@@ -11,7 +11,6 @@ export type ArgumentShape =
   | { readonly kind: 'any' }
   | { readonly kind: 'text' }
   | { readonly kind: 'number' }
-  | { readonly kind: 'boolean' }
   /** An absolute path, as a non-empty text without NUL characters. */
   | { readonly kind: 'path' }
   | { readonly kind: 'oneOf'; readonly values: readonly string[] }
@@ -24,7 +23,6 @@ export type ArgumentShape =
 const anything: ArgumentShape = { kind: 'any' };
 const text: ArgumentShape = { kind: 'text' };
 const number: ArgumentShape = { kind: 'number' };
-const boolean: ArgumentShape = { kind: 'boolean' };
 const filePath: ArgumentShape = { kind: 'path' };
 const optional = (of: ArgumentShape): ArgumentShape => ({ kind: 'optional', of });
 const list = (of: ArgumentShape): ArgumentShape => ({ kind: 'list', of });
@@ -83,7 +81,8 @@ export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWay
   'ffmpeg:processVideo': [filePath, filePath, record({}), taskId],
   'videoDedup:submit': [record({ filePath: filePath, requestId: text, overlayPath: optional(filePath), sessionToken: optional(text) })],
   'gpu:getStatus': [],
-  'gpu:setHardwareAcceleration': [boolean],
+  // The graphics service answers a setting that is no boolean with its own coded text.
+  'gpu:setHardwareAcceleration': [anything],
   'gpu:reportVideoBlackScreen': [optional(text)],
   'store:get': [text],
   'store:set': [text, anything],
@@ -124,8 +123,6 @@ function walk(value: unknown, shape: ArgumentShape, where: string, paths: string
       return typeof value === 'string' ? null : where;
     case 'number':
       return typeof value === 'number' ? null : where;
-    case 'boolean':
-      return typeof value === 'boolean' ? null : where;
     case 'oneOf':
       return typeof value === 'string' && shape.values.includes(value) ? null : where;
     case 'path':

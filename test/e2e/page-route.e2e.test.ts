@@ -29,7 +29,15 @@ describe('page requests follow the network route', () => {
     sim = await startServiceSim();
     sim.route('GET', '/api/ping', () => ({ body: 'pong' }));
     systemProxy = await startForwardProxy({ hosts: { [HIDDEN_HOST]: '127.0.0.1' } });
-    app = await startBuiltApp({ http_proxy: systemProxy.url, HTTP_PROXY: systemProxy.url, no_proxy: '', NO_PROXY: '' });
+    app = await startBuiltApp({
+      http_proxy: systemProxy.url,
+      HTTP_PROXY: systemProxy.url,
+      no_proxy: '',
+      NO_PROXY: '',
+      // The page may connect only to the configured service hosts: both addresses are the service's.
+      KELMO_USER_API_BASE: sim.url,
+      KELMO_SUBTITLE_API_BASE: `http://${HIDDEN_HOST}:${sim.port}`,
+    });
     browser = await connectOverDevTools(app.devToolsPort);
     page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'))!;
   });

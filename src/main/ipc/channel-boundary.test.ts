@@ -143,7 +143,7 @@ describe('argument shapes at the boundary', () => {
     ['ffmpeg:merge', [{ inputPaths: '/a.mp4', outputPath: '/b.mp4' }], '第 1 个参数.inputPaths'],
     ['subtitle:smartDetect', ['/a.mp4', '320', 240, 5], '第 2 个参数'],
     ['store:get', [7], '第 1 个参数'],
-    ['gpu:setHardwareAcceleration', ['yes'], '第 1 个参数'],
+    ['file:download', [{ url: 'https://x.example/a', savePath: '/tmp', fileName: 7 }], '第 1 个参数.fileName'],
     ['app:getVersion', ['extra'], '最多 0 个参数'],
   ])('%s(%j) is refused with the coded text naming %s', async (channel, args, where) => {
     const { call } = await hostWithPlaces();
