@@ -15,6 +15,7 @@ import type { CredentialStore } from '../storage/credential-service';
 import { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { isMainProcessLinkFailure, NetworkRouteManager } from '../network/network-route-manager';
 import { cleanupKelmoSessionTemp, initializeKelmoTempStorage } from '../storage/temp-files';
+import { secureUserDataFolder } from '../storage/user-data-folder';
 import { isCorrelatedClosedUploadStream } from '../network/upload-abort-marker';
 
 export const APP_TITLE = 'Orvex AI工作室';
@@ -168,6 +169,7 @@ export class HostApplication {
   /** Start-up before the shell runs, then the shell, then the ready step. Resolves once the window is up. */
   async start(): Promise<'running' | 'second-instance'> {
     const { app } = this.options;
+    secureUserDataFolder(this.options.paths.userData, app.platform);
     this.initCrashReporting();
     if (app.isPackaged && !(await app.requestSingleInstanceLock())) {
       app.exit(0);
