@@ -94,43 +94,6 @@ describe('the host channels through the bridge', () => {
     expect(await call('getAppVersion')).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
   });
 
-  it('keeps page script away from the files outside the allowed places', async () => {
-    interface ScriptElement {
-      src: string;
-      textContent: string;
-      onload: () => void;
-      onerror: () => void;
-    }
-    const probes = await page.evaluate(async () => {
-      const { document } = globalThis as unknown as { document: { createElement(tag: 'script'): ScriptElement; head: { append(node: ScriptElement): void } } };
-      const read = async (address: string) => {
-        try {
-          return `read ${(await (await fetch(address)).text()).length}`;
-        } catch {
-          return 'blocked';
-        }
-      };
-      const remoteScript = await new Promise<string>((resolve) => {
-        const script = document.createElement('script');
-        script.src = 'https://scripts.example/x.js';
-        script.onload = () => resolve('ran');
-        script.onerror = () => resolve('blocked');
-        document.head.append(script);
-      });
-      const inline = document.createElement('script');
-      inline.textContent = 'globalThis.__kelmoInjected = true';
-      document.head.append(inline);
-      return { passwd: await read('file:///etc/passwd'), remoteScript, inlineScript: '__kelmoInjected' in globalThis ? 'ran' : 'blocked' };
-    });
-    expect(probes).toEqual({ passwd: 'blocked', remoteScript: 'blocked', inlineScript: 'blocked' });
-    await expect(call('readFileAsBuffer', '/etc/passwd')).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
-    const autostart = path.join(os.homedir(), '.config', 'autostart');
-    await expect(call('downloadFile', { url: `${sim.url}/results/clip.mp4`, savePath: autostart, fileName: 'kelmo.desktop' })).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
-    expect(existsSync(path.join(autostart, 'kelmo.desktop'))).toBe(false);
-    await expect(call('deleteFile', '/etc/hostname')).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
-    await expect(call('ffmpegCompress', null)).rejects.toThrow('IPC_INVALID_ARGUMENT: 参数格式不正确（第 1 个参数）');
-  });
-
   it('keeps a store value across requests', async () => {
     await call('setStoreValue', 'kelmo_whats_new_seen', 'v1');
     expect(await call('getStoreValue', 'kelmo_whats_new_seen')).toBe('v1');
@@ -293,5 +256,42 @@ describe('the host channels through the bridge', () => {
     await call('deleteCredential', 'orvex_team_apiKey');
     await call('deleteCredential', 'orvex_team_apiKey');
     expect(await call('getCredential', 'orvex_team_apiKey')).toBeNull();
+  });
+
+  it('keeps page script away from the files outside the allowed places', async () => {
+    interface ScriptElement {
+      src: string;
+      textContent: string;
+      onload: () => void;
+      onerror: () => void;
+    }
+    const probes = await page.evaluate(async () => {
+      const { document } = globalThis as unknown as { document: { createElement(tag: 'script'): ScriptElement; head: { append(node: ScriptElement): void } } };
+      const read = async (address: string) => {
+        try {
+          return `read ${(await (await fetch(address)).text()).length}`;
+        } catch {
+          return 'blocked';
+        }
+      };
+      const remoteScript = await new Promise<string>((resolve) => {
+        const script = document.createElement('script');
+        script.src = 'https://scripts.example/x.js';
+        script.onload = () => resolve('ran');
+        script.onerror = () => resolve('blocked');
+        document.head.append(script);
+      });
+      const inline = document.createElement('script');
+      inline.textContent = 'globalThis.__kelmoInjected = true';
+      document.head.append(inline);
+      return { passwd: await read('file:///etc/passwd'), remoteScript, inlineScript: '__kelmoInjected' in globalThis ? 'ran' : 'blocked' };
+    });
+    expect(probes).toEqual({ passwd: 'blocked', remoteScript: 'blocked', inlineScript: 'blocked' });
+    await expect(call('readFileAsBuffer', '/etc/passwd')).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
+    const autostart = path.join(os.homedir(), '.config', 'autostart');
+    await expect(call('downloadFile', { url: `${sim.url}/results/clip.mp4`, savePath: autostart, fileName: 'kelmo.desktop' })).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
+    expect(existsSync(path.join(autostart, 'kelmo.desktop'))).toBe(false);
+    await expect(call('deleteFile', '/etc/hostname')).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
+    await expect(call('ffmpegCompress', null)).rejects.toThrow('IPC_INVALID_ARGUMENT: 参数格式不正确（第 1 个参数）');
   });
 });
