@@ -82,6 +82,8 @@ describe('StoreService writing', () => {
     service.set('flag', 'false');
     expect(readFileSync(storePath, 'utf8')).toBe('{"watermark_proxy_domains_v1":"[\\"a.example\\"]","flag":"false"}');
     expect(readdirSync(dir)).toEqual(['app-store.json']);
+    // The rewrite replaces a readable file of an earlier version with one private to the user.
+    if (process.platform !== 'win32') expect(nodeFs.statSync(storePath).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the previous file intact when the write breaks off, and the new value in memory', () => {

@@ -87,8 +87,8 @@ export class StoreService {
     const tempPath = `${this.filePath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     let tempCreated = false;
     try {
-      this.fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      const fd = this.fs.openSync(tempPath, 'w');
+      this.fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+      const fd = this.fs.openSync(tempPath, 'w', 0o600);
       tempCreated = true;
       try {
         this.fs.writeFileSync(fd, text, 'utf8');

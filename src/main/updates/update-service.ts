@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadIntegrity, UpdateConfig } from '../../shared/ipc-types';
 import { NETWORK_POLICIES } from '../../shared/network-policy';
@@ -58,6 +58,8 @@ interface DownloadedInstaller {
   realPath: string;
   /** Matched the size and SHA-256 of the check that authorised it; only such an installer may be started. */
   verified: boolean;
+  /** What it matched, checked once more right before it starts. */
+  integrity: DownloadIntegrity | null;
 }
 
 /** One running download; a second request for the same address joins it. */
@@ -253,7 +255,7 @@ export class UpdateService {
           validate: integrity ? (file, size) => verifyInstaller(file, size, integrity) : undefined,
         });
         const realPath = await realpath(target);
-        if (generation === this.downloadGeneration) this.downloaded = { realPath, verified: integrity !== null };
+        if (generation === this.downloadGeneration) this.downloaded = { realPath, verified: integrity !== null, integrity };
         report(100);
         return target;
       })
@@ -300,9 +302,25 @@ export class UpdateService {
     this.installing = true;
     let started = false;
     try {
+      // The bytes that start must be the bytes that were checked: a file changed since the download never runs.
+      if (!(await this.stillMatches(resolved, installer))) {
+        this.downloaded = null;
+        tell(INSTALLER_NOT_VERIFIED_TEXT);
+        return;
+      }
       started = await this.starter.start(resolved, [installerPath, resolved], tell);
     } finally {
       if (!started) this.installing = false;
+    }
+  }
+
+  private async stillMatches(file: string, installer: DownloadedInstaller): Promise<boolean> {
+    if (!installer.integrity) return false;
+    try {
+      await verifyInstaller(file, (await stat(file)).size, installer.integrity);
+      return true;
+    } catch {
+      return false;
     }
   }
 

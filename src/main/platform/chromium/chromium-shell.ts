@@ -51,7 +51,7 @@ export class ChromiumShell {
     if (!executablePath) {
       throw new Error('BROWSER_NOT_FOUND: no Chromium, Chrome or Edge on PATH; set KELMO_BROWSER_PATH');
     }
-    mkdirSync(options.profileDir, { recursive: true });
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const args = [
       ...baseBrowserSwitches(),
       ...SAME_ORIGIN_OFF,
