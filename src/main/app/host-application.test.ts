@@ -55,12 +55,12 @@ describe('HostApplication', () => {
   it.each([
     [
       'the service hosts, the upload endpoint, the crash-report host and the cloud upload hosts',
-      { subtitleApiBase: 'https://sub.example', userApiBase: 'https://user.example', uploadEndpoint: 'https://up.example/upload', sentryDsn: 'https://key@o1.ingest.example/5', vodUploadHosts: ['vod.example'] },
+      { subtitleApiBase: 'https://sub.example', userApiBase: 'https://user.example', uploadApiBase: 'https://up.example', sentryDsn: 'https://key@o1.ingest.example/5', vodUploadHosts: ['vod.example'] },
       ['https://sub.example', 'https://user.example', 'https://up.example', 'https://o1.ingest.example', 'https://vod.example'],
     ],
     [
       'loopback on any port when the build points at a service on this machine',
-      { subtitleApiBase: 'http://127.0.0.1:4100', userApiBase: 'http://127.0.0.1:4101', uploadEndpoint: 'not an address', sentryDsn: '', vodUploadHosts: [] },
+      { subtitleApiBase: 'http://127.0.0.1:4100', userApiBase: 'http://127.0.0.1:4101', uploadApiBase: 'not an address', sentryDsn: '', vodUploadHosts: [] },
       ['http://127.0.0.1:4100', 'http://127.0.0.1:4101', 'http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*'],
     ],
   ])('lets the page connect to %s', (_case, settings, sources) => {

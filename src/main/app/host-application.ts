@@ -55,10 +55,10 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * cloud upload hosts of the build settings. A build that points at a service on this machine (the simulated
  * service of the tests) may reach loopback on any port, as the simulator's parts listen on several.
  */
-export function connectSourcesOf(settings: Pick<BuildSettings, 'subtitleApiBase' | 'userApiBase' | 'uploadEndpoint' | 'sentryDsn' | 'vodUploadHosts'>): string[] {
+export function connectSourcesOf(settings: Pick<BuildSettings, 'subtitleApiBase' | 'userApiBase' | 'uploadApiBase' | 'sentryDsn' | 'vodUploadHosts'>): string[] {
   const sources = new Set<string>();
   let loopback = false;
-  for (const address of [settings.subtitleApiBase, settings.userApiBase, settings.uploadEndpoint, settings.sentryDsn]) {
+  for (const address of [settings.subtitleApiBase, settings.userApiBase, settings.uploadApiBase, settings.sentryDsn]) {
     let url: URL;
     try {
       url = new URL(address);
