@@ -37,6 +37,11 @@ export interface E2EApp {
   /** Reloads the page with the given storage (and clock). */
   open(options?: OpenOptions): Promise<Page>;
   queueDialogAnswers(...answers: DialogAnswer[]): void;
+  /**
+   * Lets the page use these files or folders the way a user grants them: chosen once in the host's open dialog
+   * (answered by the scripted-dialog file), which is what allows the host to touch them.
+   */
+  choosePaths(...paths: string[]): Promise<void>;
   /** What the app asked the native dialogs so far. */
   dialogsAsked(): unknown[];
 }
@@ -116,6 +121,14 @@ export function useE2EApp(): E2EApp {
     },
     dialogsAsked() {
       return readScript().asked;
+    },
+    async choosePaths(...paths) {
+      handle.queueDialogAnswers({ dialog: 'open', filePaths: paths });
+      const chosen = await handle.page.evaluate(async () => {
+        const api = (globalThis as unknown as { hostApi: { showOpenDialog(options: object): Promise<string[]> } }).hostApi;
+        return api.showOpenDialog({ properties: ['openFile', 'multiSelections'] });
+      });
+      if (chosen.length !== paths.length) throw new Error(`the scripted open dialog answered ${JSON.stringify(chosen)}`);
     },
   };
 
