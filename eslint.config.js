@@ -17,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/renderer/**', 'src/bridge/**'],
+    files: ['src/renderer/**', 'src/bridge/**', 'test/gallery/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );
