@@ -33,7 +33,7 @@ interface Gesture {
 function CornerMark() {
   return (
     <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" focusable="false">
-      <path d="M2.5 9.5l7-7M2.5 9.5V6M2.5 9.5H6M9.5 2.5H6M9.5 2.5V6" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" fill="none" />
+      <path d="M2.5 2.5l7 7M2.5 2.5H6M2.5 2.5V6M9.5 9.5H6M9.5 9.5V6" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" fill="none" />
     </svg>
   );
 }

@@ -1,6 +1,7 @@
 import * as apiClient from '../services/api-client';
 import * as appSettings from '../services/app-settings';
 import * as workspace from '../services/workspace';
+import { preflightBench } from './preflight-bench';
 
 /**
  * End-to-end builds only (build mode "e2e"): hands the interface's service modules to the test driving the
@@ -8,7 +9,7 @@ import * as workspace from '../services/workspace';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace }),
+    value: Object.freeze({ apiClient, appSettings, workspace, preflightBench }),
     configurable: false,
     enumerable: false,
   });
