@@ -50,29 +50,29 @@ export function pickLocalFiles(options: PickLocalFilesOptions = {}): Promise<str
 
     let settled = false;
     let focusTimer: ReturnType<typeof setTimeout> | undefined;
-    const settle = (result: string[] | null) => {
-      if (settled) return;
+    /** Claims the one result: true for the first caller, who then owns it; the input and listener go. */
+    const claim = (): boolean => {
+      if (settled) return false;
       settled = true;
       if (focusTimer !== undefined) clearTimeout(focusTimer);
       window.removeEventListener('focus', onFocus);
       input.remove();
-      resolve(result);
+      return true;
+    };
+    const settle = (result: string[] | null) => {
+      if (claim()) resolve(result);
     };
     const onFocus = () => {
       if (focusTimer !== undefined) clearTimeout(focusTimer);
       focusTimer = setTimeout(() => {
-        if (!settled && (input.files?.length ?? 0) === 0) settle([]);
+        if ((input.files?.length ?? 0) === 0) settle([]);
       }, FOCUS_CANCEL_DELAY_MS);
     };
 
     input.addEventListener('change', () => {
-      if (settled) return;
       const files = keptFiles(Array.from(input.files ?? []), extensions, directory);
-      // The result is settled when the paths come back; a late focus or cancel must not win meanwhile.
-      settled = true;
-      if (focusTimer !== undefined) clearTimeout(focusTimer);
-      window.removeEventListener('focus', onFocus);
-      input.remove();
+      // Claimed before the paths come back, so a late focus or cancel cannot win meanwhile.
+      if (!claim()) return;
       void registerNativeFiles(files).then((paths) => {
         if (paths.length < files.length) {
           for (const path of paths) releaseRegisteredFile(path);

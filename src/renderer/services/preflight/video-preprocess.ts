@@ -153,15 +153,8 @@ async function runConversion(facts: VideoFacts, callbacks: PreprocessCallbacks, 
 }
 
 function compatibilityConversion(filePath: string, facts: VideoFacts, maxFileSize: number): HostConversion | PreprocessResult {
-  if (!facts.hasRotation) {
-    return {
-      action: 'compatibility',
-      prefix: 'compat-reencode',
-      tip: CONVERTING_TIP,
-      success: 'autoConvert',
-      run: (bridge, outputDir, taskId) => need(bridge, 'convertTo8Bit')(filePath, outputDir, taskId),
-    };
-  }
+  const reencode = (run: HostConversion['run']): HostConversion => ({ action: 'compatibility', prefix: 'compat-reencode', tip: CONVERTING_TIP, success: 'autoConvert', run });
+  if (!facts.hasRotation) return reencode((bridge, outputDir, taskId) => need(bridge, 'convertTo8Bit')(filePath, outputDir, taskId));
   // The host applies the source rotation itself while it encodes.
   let plan: ProcessVideoPlan;
   try {
@@ -173,13 +166,7 @@ function compatibilityConversion(filePath: string, facts: VideoFacts, maxFileSiz
   } catch (error) {
     return processError(mapPreprocessError(error, 'compatibility'));
   }
-  return {
-    action: 'compatibility',
-    prefix: 'compat-reencode',
-    tip: CONVERTING_TIP,
-    success: 'autoConvert',
-    run: (bridge, outputDir, taskId) => need(bridge, 'processVideo')(filePath, outputDir, plan, taskId),
-  };
+  return reencode((bridge, outputDir, taskId) => need(bridge, 'processVideo')(filePath, outputDir, plan, taskId));
 }
 
 /**
@@ -204,21 +191,10 @@ function compressionConversion(filePath: string, facts: VideoFacts, limits: Feat
     withConversion ? { isPCMAudio: facts.isPCMAudio, forcePixelFormat: 'yuv420p', applyHdrTonemap: facts.isHDR } : { isPCMAudio: facts.isPCMAudio },
     limits.maxFileSize,
   );
+  const run: HostConversion['run'] = (bridge, outputDir, taskId) => need(bridge, 'processVideo')(filePath, outputDir, processPlan, taskId);
   return withConversion
-    ? {
-        action: 'compatibility_and_compress',
-        prefix: 'compat-compress',
-        tip: CONVERTING_AND_COMPRESSING_TIP,
-        success: 'autoConvertAndCompress',
-        run: (bridge, outputDir, taskId) => need(bridge, 'processVideo')(filePath, outputDir, processPlan, taskId),
-      }
-    : {
-        action: 'compress',
-        prefix: 'auto-compress',
-        tip: COMPRESSING_TIP,
-        success: 'autoCompress',
-        run: (bridge, outputDir, taskId) => need(bridge, 'processVideo')(filePath, outputDir, processPlan, taskId),
-      };
+    ? { action: 'compatibility_and_compress', prefix: 'compat-compress', tip: CONVERTING_AND_COMPRESSING_TIP, success: 'autoConvertAndCompress', run }
+    : { action: 'compress', prefix: 'auto-compress', tip: COMPRESSING_TIP, success: 'autoCompress', run };
 }
 
 function remuxConversion(filePath: string): HostConversion {
