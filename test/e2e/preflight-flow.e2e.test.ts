@@ -16,7 +16,7 @@ interface BenchRecord {
   starts: Array<{ tip: string; taskId: string }>;
   progress: Array<{ taskId: string; percent: number; queued?: boolean }>;
   prompts: Array<{ exceeded: { resolution: boolean; size: boolean; duration: boolean }; fileSize: number; maxFileSize: number }>;
-  outcome: { result?: { action: string; filePath?: string; message?: string }; rejected?: string; output?: Metadata } | null;
+  outcome: { result?: { action: string; filePath?: string; message?: string }; rejected?: string; error?: string; output?: Metadata } | null;
   areas: Array<{ area: { l: number; t: number; w: number; h: number }; source: string }>;
 }
 interface HostProbes {
@@ -71,6 +71,8 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     const before = (await record(page)).starts.length;
     await pick(page, file);
     const done = await outcome(page);
+    // A failure anywhere shows in full rather than as a missing field.
+    expect(done.error).toBeUndefined();
     return { file, done, starts: (await record(page)).starts.slice(before) };
   }
 
@@ -82,7 +84,7 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     expect(plain.starts).toEqual([]);
 
     const fragmented = await preflight(page, 'fragmented');
-    expect(fragmented.done.result?.action).toBe('autoConvert');
+    expect(fragmented.done.result, JSON.stringify(fragmented.done)).toMatchObject({ action: 'autoConvert' });
     expect(fragmented.starts).toEqual([{ tip: '正在转换视频格式，请稍候...', taskId: expect.stringMatching(/^compat-remux-\d+-\d+$/) }]);
     const remuxed = fragmented.done.result!.filePath!;
     expect(remuxed).toMatch(CONVERSIONS);
@@ -90,13 +92,13 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     expect(await probe(page, 'detectFragmentedMP4', remuxed)).toBe(false);
 
     const tenBit = await preflight(page, 'hevc-10bit-hdr');
-    expect(tenBit.done.result?.action).toBe('autoConvert');
+    expect(tenBit.done.result, JSON.stringify(tenBit.done)).toMatchObject({ action: 'autoConvert' });
     expect(tenBit.starts[0].taskId).toMatch(/^compat-reencode-/);
     expect(tenBit.done.output?.codec).toBe('h264');
     expect(await probe(page, 'checkVideoFormat', tenBit.done.result!.filePath!)).toMatchObject({ bitDepth: 8, isHDR: false });
 
     const rotated = await preflight(page, 'rotated');
-    expect(rotated.done.result?.action).toBe('autoConvert');
+    expect(rotated.done.result, JSON.stringify(rotated.done)).toMatchObject({ action: 'autoConvert' });
     expect(rotated.starts[0].taskId).toMatch(/^compat-reencode-/);
     expect(rotated.done.output).toMatchObject({ width: 240, height: 320, codec: 'h264' });
     expect(await probe(page, 'getVideoRotation', rotated.done.result!.filePath!)).toBe(0);
@@ -131,7 +133,7 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     await page.locator('.format-converting-percent').waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(SCREENS_DIR, 'preflight-flow--compress-progress.png') });
     const done = await outcome(page);
-    expect(done.result?.action).toBe('autoCompress');
+    expect(done.result, JSON.stringify(done)).toMatchObject({ action: 'autoCompress' });
     expect(done.output).toMatchObject({ width: 1920, height: 1080, codec: 'h264' });
     const { starts, progress } = await record(page);
     expect(starts).toEqual([{ tip: '正在压缩视频...', taskId: expect.stringMatching(/^auto-compress-/) }]);

@@ -30,7 +30,7 @@ export interface BenchRecord {
   starts: Array<{ tip: string; taskId: string }>;
   progress: MediaProgress[];
   prompts: CompressPromptRequest[];
-  outcome: { result?: PreprocessResult; rejected?: string; output?: VideoMetadata } | null;
+  outcome: { result?: PreprocessResult; rejected?: string; error?: string; output?: VideoMetadata } | null;
   areas: AreaReport[];
   maxAreaNotices: number;
 }
@@ -64,8 +64,9 @@ function PreflightBench({ feature, record }: { feature: SubtitleFeature; record:
     setOutput(null);
     setStatus('正在检测视频格式...');
     const unsubscribe = bridge?.onFFmpegProgress?.((event) => record.progress.push(event));
+    let result: PreprocessResult;
     try {
-      const result = await preprocessVideoForUpload(path, feature, {
+      result = await preprocessVideoForUpload(path, feature, {
         onProcessStart: (tip, taskId) => {
           record.starts.push({ tip, taskId });
           setBusy({ tip, taskId });
@@ -77,20 +78,28 @@ function PreflightBench({ feature, record }: { feature: SubtitleFeature; record:
             setPrompt(request);
           }),
       });
-      const filePath = result.filePath;
-      const metadata = filePath ? await bridge?.ffmpegGetMetadata?.(filePath) : undefined;
-      record.outcome = { result, output: metadata };
-      setStatus(result.message ?? result.action);
-      if (filePath && metadata) setOutput({ path: filePath, metadata });
     } catch (error) {
       // The one rejection of the pre-flight: a plan the parameter check refused. Shown as a user text.
       const text = mapPreprocessError(error, 'compress');
-      record.outcome = { rejected: text };
+      record.outcome = { rejected: text, error: String(error) };
       setStatus(text);
+      return;
     } finally {
       unsubscribe?.();
       setBusy(null);
     }
+    const filePath = result.filePath;
+    let metadata: VideoMetadata | undefined;
+    try {
+      metadata = filePath ? await bridge?.ffmpegGetMetadata?.(filePath) : undefined;
+    } catch (error) {
+      record.outcome = { result, error: `output probe: ${String(error)}` };
+      setStatus(result.action);
+      return;
+    }
+    record.outcome = { result, output: metadata };
+    setStatus(result.message ?? result.action);
+    if (filePath && metadata) setOutput({ path: filePath, metadata });
   };
 
   const settlePrompt = (accepted: boolean) => {
