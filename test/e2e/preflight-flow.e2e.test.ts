@@ -18,6 +18,7 @@ interface BenchRecord {
   prompts: Array<{ exceeded: { resolution: boolean; size: boolean; duration: boolean }; fileSize: number; maxFileSize: number }>;
   outcome: { result?: { action: string; filePath?: string; message?: string }; rejected?: string; error?: string; output?: Metadata } | null;
   areas: Array<{ area: { l: number; t: number; w: number; h: number }; source: string }>;
+  telemetry: Array<{ event: string; properties?: Record<string, unknown>; failure?: string }>;
 }
 interface HostProbes {
   detectFragmentedMP4(file: string): Promise<boolean>;
@@ -73,7 +74,10 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     const done = await outcome(page);
     // A failure anywhere shows in full rather than as a missing field.
     expect(done.error).toBeUndefined();
-    return { file, done, starts: (await record(page)).starts.slice(before) };
+    const state = await record(page);
+    /** What to show when a step went wrong: the outcome and the host's raw failures. */
+    const why = JSON.stringify({ done, failures: state.telemetry.filter((entry) => entry.failure) });
+    return { file, done, why, starts: state.starts.slice(before) };
   }
 
   it('accepts, remuxes and converts each file the one right way', async () => {
@@ -84,7 +88,7 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     expect(plain.starts).toEqual([]);
 
     const fragmented = await preflight(page, 'fragmented');
-    expect(fragmented.done.result, JSON.stringify(fragmented.done)).toMatchObject({ action: 'autoConvert' });
+    expect(fragmented.done.result, fragmented.why).toMatchObject({ action: 'autoConvert' });
     expect(fragmented.starts).toEqual([{ tip: '正在转换视频格式，请稍候...', taskId: expect.stringMatching(/^compat-remux-\d+-\d+$/) }]);
     const remuxed = fragmented.done.result!.filePath!;
     expect(remuxed).toMatch(CONVERSIONS);
@@ -92,13 +96,13 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     expect(await probe(page, 'detectFragmentedMP4', remuxed)).toBe(false);
 
     const tenBit = await preflight(page, 'hevc-10bit-hdr');
-    expect(tenBit.done.result, JSON.stringify(tenBit.done)).toMatchObject({ action: 'autoConvert' });
+    expect(tenBit.done.result, tenBit.why).toMatchObject({ action: 'autoConvert' });
     expect(tenBit.starts[0].taskId).toMatch(/^compat-reencode-/);
     expect(tenBit.done.output?.codec).toBe('h264');
     expect(await probe(page, 'checkVideoFormat', tenBit.done.result!.filePath!)).toMatchObject({ bitDepth: 8, isHDR: false });
 
     const rotated = await preflight(page, 'rotated');
-    expect(rotated.done.result, JSON.stringify(rotated.done)).toMatchObject({ action: 'autoConvert' });
+    expect(rotated.done.result, rotated.why).toMatchObject({ action: 'autoConvert' });
     expect(rotated.starts[0].taskId).toMatch(/^compat-reencode-/);
     expect(rotated.done.output).toMatchObject({ width: 240, height: 320, codec: 'h264' });
     expect(await probe(page, 'getVideoRotation', rotated.done.result!.filePath!)).toBe(0);
@@ -130,13 +134,19 @@ describe('the pre-flight on real files through the real host, with its dialogs a
     const page = await openBench();
     await pick(page, await fixture('h264-2400x1350'));
     await page.getByRole('button', { name: '开启自动压缩' }).click();
-    await page.locator('.format-converting-percent').waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'preflight-flow--compress-progress.png') });
+    const percent = page.locator('.format-converting-percent');
+    await expect.poll(async () => (await percent.count()) > 0 || (await record(page)).outcome !== null, { timeout: 60_000, interval: 50 }).toBe(true);
+    if ((await percent.count()) > 0) await page.screenshot({ path: path.join(SCREENS_DIR, 'preflight-flow--compress-progress.png') });
     const done = await outcome(page);
-    expect(done.result, JSON.stringify(done)).toMatchObject({ action: 'autoCompress' });
+    const failures = (await record(page)).telemetry.filter((entry) => entry.failure);
+    expect(done.result, JSON.stringify({ done, failures })).toMatchObject({ action: 'autoCompress' });
     expect(done.output).toMatchObject({ width: 1920, height: 1080, codec: 'h264' });
-    const { starts, progress } = await record(page);
+    const { starts, progress, telemetry } = await record(page);
     expect(starts).toEqual([{ tip: '正在压缩视频...', taskId: expect.stringMatching(/^auto-compress-/) }]);
+    expect(telemetry.map((entry) => [entry.event, entry.properties?.conversion_action, entry.properties?.result])).toEqual([
+      ['local_processing_started', 'compress', undefined],
+      ['local_processing_finished', 'compress', 'success'],
+    ]);
     const own = progress.filter((event) => event.taskId === starts[0].taskId && !event.queued).map((event) => event.percent);
     expect(own.length).toBeGreaterThan(0);
     expect(own.every((percent) => percent >= 0 && percent <= 100)).toBe(true);

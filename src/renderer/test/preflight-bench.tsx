@@ -8,6 +8,7 @@ import { DraggableRect, type AreaChangeSource, type DraggableRectProps } from '.
 import { FormatConvertingOverlay } from '../components/FormatConvertingOverlay';
 import { getHostApi } from '../services/host-api';
 import { toFileUrl } from '../services/media-io/file-url';
+import { setLocalProcessingTelemetry } from '../services/preflight/local-processing-telemetry';
 import { mapPreprocessError } from '../services/preflight/preflight-texts';
 import { loadAreaMemory, resolutionKey, type SubtitleAreaRatios } from '../services/preflight/subtitle-area';
 import { preprocessVideoForUpload, type CompressPromptRequest, type PreprocessResult } from '../services/preflight/video-preprocess';
@@ -33,6 +34,8 @@ export interface BenchRecord {
   outcome: { result?: PreprocessResult; rejected?: string; error?: string; output?: VideoMetadata } | null;
   areas: AreaReport[];
   maxAreaNotices: number;
+  /** The analytics events and raw failures of the host conversions, as the telemetry hears them. */
+  telemetry: Array<{ event: string; properties?: Record<string, unknown>; failure?: string }>;
 }
 
 const PREVIEW = { width: 560, height: 315 };
@@ -170,7 +173,7 @@ let root: Root | null = null;
 let host: HTMLElement | null = null;
 
 function freshRecord(): BenchRecord {
-  return { starts: [], progress: [], prompts: [], outcome: null, areas: [], maxAreaNotices: 0 };
+  return { starts: [], progress: [], prompts: [], outcome: null, areas: [], maxAreaNotices: 0, telemetry: [] };
 }
 
 function renderBench(element: (record: BenchRecord) => React.ReactElement): BenchRecord {
@@ -187,7 +190,14 @@ function renderBench(element: (record: BenchRecord) => React.ReactElement): Benc
 export const preflightBench = {
   /** Shows the pre-flight bench for a feature; its record fills as the user works. */
   mount(feature: SubtitleFeature = 'subtitle'): BenchRecord {
-    return renderBench((record) => <PreflightBench feature={feature} record={record} />);
+    const record = renderBench((entry) => <PreflightBench feature={feature} record={entry} />);
+    // A recorder in place of the app's analytics and failure telemetry; it classifies nothing itself.
+    setLocalProcessingTelemetry({
+      log: (event, properties) => record.telemetry.push({ event, properties }),
+      classifyLocalProcessingError: () => 'unclassified',
+      reportLocalProcessingFailure: (error) => record.telemetry.push({ event: 'failure', failure: String(error) }),
+    });
+    return record;
   },
   /** Shows one region selector in a 560×315 container at (40, 40) of the page. */
   mountSelector(props: Partial<DraggableRectProps> = {}): BenchRecord {
