@@ -137,7 +137,11 @@ export function useE2EApp(): E2EApp {
     scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-e2e-'));
     scriptFile = path.join(scratch, 'dialogs.json');
     writeFileSync(scriptFile, JSON.stringify({ answers: [], asked: [] }));
-    running = await startAppAt(TEST_BUILD_HOST_ENTRY, { ...testBuildEnvironment(sim.addresses), KELMO_TEST_DIALOG_SCRIPT: scriptFile });
+    // A temp folder of its own: the host clears its managed temp categories at start and quit, which must not
+    // reach the conversions of an app that another test file or another checkout runs at the same time.
+    const tempDir = path.join(scratch, 'tmp');
+    mkdirSync(tempDir);
+    running = await startAppAt(TEST_BUILD_HOST_ENTRY, { ...testBuildEnvironment(sim.addresses), KELMO_TEST_DIALOG_SCRIPT: scriptFile, TMPDIR: tempDir });
     browser = await connectOverDevTools(running.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);
