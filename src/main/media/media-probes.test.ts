@@ -60,7 +60,11 @@ describe('probes on generated fixtures (system FFprobe)', () => {
     await expect(service.getMetadata(missing)).rejects.toThrow(/^FFprobe error: ffprobe exited with code 1: .*No such file or directory/s);
     const facts = await service.getMediaFacts(missing);
     expect(facts).toMatchObject({ format: neutralFormat, rotation: 0 });
-    expect(facts.metadata).toEqual({ error: new Error((await service.getMetadata(missing).catch((error: Error) => error)).message) });
+    const failure = await service.getMetadata(missing).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(facts.metadata).toEqual({ error: failure });
     await expect(service.probeDuration(missing)).rejects.toThrow(/^ffprobe exited with code 1/);
   });
 });
