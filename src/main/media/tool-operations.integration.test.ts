@@ -150,7 +150,13 @@ describe('with the fake FFmpeg', () => {
   });
 
   const metadataJson = (duration: number, codec = 'h264') =>
-    JSON.stringify({ streams: [{ codec_type: 'video', codec_name: codec, width: 320, height: 240 }, { codec_type: 'audio', codec_name: 'aac' }], format: { duration: String(duration) } });
+    JSON.stringify({
+      streams: [
+        { codec_type: 'video', codec_name: codec, width: 320, height: 240, bits_per_raw_sample: '8', pix_fmt: 'yuv420p', color_transfer: 'bt709' },
+        { codec_type: 'audio', codec_name: 'aac' },
+      ],
+      format: { duration: String(duration) },
+    });
   const formatJson = JSON.stringify({ streams: [{ bits_per_raw_sample: '8', pix_fmt: 'yuv420p', color_transfer: 'bt709' }] });
 
   function start(rules: FakeRule[], crashReporter?: { captureMessage: () => void }) {

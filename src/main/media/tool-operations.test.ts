@@ -7,6 +7,7 @@ import type { EncoderName } from './encoder-policy';
 import { FFmpegService } from './ffmpeg-service';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
+import type { MediaFacts } from './media-probe-parsers';
 import { OUTPUT_EQUALS_INPUT } from './media-input-rules';
 import { INVALID_SEGMENT_DURATION, type SplitProgressNotice } from './split-plan';
 import {
@@ -99,6 +100,15 @@ class StubHost implements ToolOperationHost {
   }
   async checkVideoFormat(): Promise<VideoFormatResult> {
     return this.format;
+  }
+  /** Made of the three probes above, so that a test's spy on one of them still sees the call. */
+  async getMediaFacts(filePath: string): Promise<MediaFacts> {
+    const [metadata, format, rotation] = await Promise.all([
+      this.getMetadata(filePath).then((value) => ({ value }), (error: unknown) => ({ error })),
+      this.checkVideoFormat(),
+      this.getVideoRotation(),
+    ]);
+    return { metadata, format, rotation };
   }
   async getVideoRotation(): Promise<number> {
     return this.rotation;

@@ -34,6 +34,7 @@ import {
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
+import { metadataOf } from './media-probe-parsers';
 
 export type { SplitProgressNotice } from './split-plan';
 
@@ -61,8 +62,7 @@ export type ToolOperationHost = Pick<
   | 'runControlledJob'
   | 'executeControlledTask'
   | 'getMetadata'
-  | 'checkVideoFormat'
-  | 'getVideoRotation'
+  | 'getMediaFacts'
   | 'getKeyframeTimes'
   | 'getOptimalEncoder'
   | 'assertSubtitleCompatibleMp4'
@@ -221,13 +221,13 @@ export async function compressVideo(
   const { inputPath, outputPath } = normalized;
   await prepareEncodeOutput(context, inputPath, outputPath);
 
-  const isHDR = await host.checkVideoFormat(inputPath).then(
-    (format) => format.isHDR,
-    () => false,
-  );
   // Hardware encoders ignore the x264 presets, so only the fastest preset may use one.
-  const selected = preset === 'fast' ? await host.getOptimalEncoder() : SOFTWARE_ENCODER;
-  const metadata = await host.getMetadata(inputPath).catch(() => null);
+  const [facts, selected] = await Promise.all([
+    host.getMediaFacts(inputPath),
+    preset === 'fast' ? host.getOptimalEncoder() : Promise.resolve<EncoderName>(SOFTWARE_ENCODER),
+  ]);
+  const isHDR = facts.format.isHDR;
+  const metadata = 'value' in facts.metadata ? facts.metadata.value : null;
   const durationSeconds = metadata?.duration ?? 0;
   const plan = {
     inputPath,
@@ -277,8 +277,9 @@ export async function convertVideo(
   if (!isConvertTargetFormat(targetFormat)) throw new Error(UNSUPPORTED_TARGET_FORMAT);
   await prepareEncodeOutput(context, inputPath, outputPath);
 
-  const metadata = await host.getMetadata(inputPath);
-  const [format, rotation] = await Promise.all([host.checkVideoFormat(inputPath), host.getVideoRotation(inputPath)]);
+  const facts = await host.getMediaFacts(inputPath);
+  const metadata = metadataOf(facts);
+  const { format, rotation } = facts;
   const durationSeconds = metadata.duration;
 
   if (canStreamCopyConvert(metadata, format, rotation)) {
