@@ -31,6 +31,11 @@ async function firstVideoPacketIsKeyframe(file: string): Promise<boolean> {
   return stdout.trim().startsWith('K');
 }
 
+async function videoFrameCount(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim());
+}
+
 describe('with the system FFmpeg', () => {
   const service = realMediaService();
   let dir: string;
@@ -69,6 +74,31 @@ describe('with the system FFmpeg', () => {
     expect(durations[0]).toBeCloseTo(10, 0);
     expect(durations[1]).toBeCloseTo(10, 0);
     expect(durations[2]).toBeCloseTo(5, 0);
+  });
+
+  it.each([
+    // Four segments of about 3 s: each opens on a keyframe after B-frames of the one before.
+    ['h264-bframes-12s', 14, ['h264', 'aac']],
+    ['h264-bframes-12s-no-audio', 14, ['h264']],
+    // A limit of 2 s makes every segment hold a single keyframe.
+    ['h264-bframes-12s', 12, ['h264', 'aac']],
+  ] as const)('splits %s (segment duration %i) without losing a frame', async (name, segmentDuration, codecs) => {
+    const input = await fixture(name);
+    const outputDir = path.join(dir, `frames-${name}-${segmentDuration}`);
+    const segments = await service.split({ inputPath: input, outputDir, segmentDuration });
+
+    expect(segments.length).toBe(12 / (segmentDuration - 10));
+    expect(readdirSync(outputDir).sort()).toEqual(segments.map((segment) => path.basename(segment)));
+    const frames: number[] = [];
+    for (const segment of segments) {
+      expect(await firstVideoPacketIsKeyframe(segment)).toBe(true);
+      expect(await decodeErrors(segment)).toBe('');
+      const info = await probe(segment);
+      expect(info.streams.map((stream) => stream.codec_name)).toEqual(codecs);
+      frames.push(await videoFrameCount(segment));
+    }
+    expect(frames.every((count) => count > 0)).toBe(true);
+    expect(frames.reduce((sum, count) => sum + count, 0)).toBe(await videoFrameCount(input));
   });
 
   it.each([false, true])('merges two clips, one with a quote in its name (re-encode %s)', async (autoTranscode) => {
@@ -160,22 +190,24 @@ describe('with the fake FFmpeg', () => {
     return { ...harness, input };
   }
 
-  it('an abort during segment 2 of 3 kills it, deletes it and keeps segment 1', async () => {
+  it('an abort during segment 2 of 3 kills the run, deletes segment 2 and keeps segment 1', async () => {
     const t = start([]);
     const outputDir = path.join(t.workDir, 'parts');
     const second = path.join(outputDir, 'in_out_001.mp4');
     t.fake.setRules([
       { when: ['-show_format'], steps: [{ stdout: metadataJson(25) }] },
       { when: ['packet=pts_time,flags'], steps: [{ stdout: '0.000000,K_\n10.000000,K_\n20.000000,K_\n' }] },
-      { when: [second], steps: [{ writeOutput: 'half' }, { hang: true }] },
-      { when: ['-ss'], steps: [{ writeOutput: 'segment' }] },
+      {
+        when: ['segment'],
+        steps: [{ writeSegment: { index: 0, text: 'segment', listed: true } }, { writeSegment: { index: 1, text: 'half', listed: false } }, { hang: true }],
+      },
     ]);
     const split = t.service.split({ inputPath: t.input, outputDir, segmentDuration: 20 });
     await vi.waitFor(() => expect(existsSync(second)).toBe(true));
     t.service.abort();
     await expect(split).rejects.toThrow(new Error(SPLIT_ABORTED));
     expect(readdirSync(outputDir)).toEqual(['in_out_000.mp4']);
-    expect(t.fake.calls().filter((call) => call.args?.includes('-ss'))).toHaveLength(2);
+    expect(t.fake.calls().filter((call) => call.args?.includes('segment'))).toHaveLength(1);
   });
 
   it('an abort mid-merge ends it as aborted, with neither output nor list left', async () => {

@@ -1,7 +1,7 @@
 // The local media tools: split at keyframes, merge end to end, compress to a bit rate, change the container.
 // Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
 // service, which cleans up and normalises their failures.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
@@ -12,12 +12,15 @@ import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
 import { assertOutputDiffersFromInputs, PCM_S16LE_DECODER_ARGS, shouldForcePcmS16leDecoder } from './media-input-rules';
 import {
-  buildSplitSegmentArgs,
+  buildSplitArgs,
+  finishedSegmentCount,
   planCutPoints,
   segmentBaseName,
   segmentLimitSeconds,
   segmentPath,
+  segmentsBegun,
   segmentStartNotice,
+  splitListPath,
   type SplitProgressNotice,
 } from './split-plan';
 import {
@@ -113,29 +116,55 @@ export async function splitVideo(
   // Splitting a segment into its own folder could name a segment like the source, and "-y" would overwrite it.
   for (const output of outputs) assertOutputDiffersFromInputs(output, [inputPath], platform);
 
-  const written: string[] = [];
-  for (let index = 0; index < cuts.length; index += 1) {
-    if (host.isAborted()) throw new Error(SPLIT_ABORTED);
-    const start = cuts[index];
-    if (!(start < total)) break;
-    const length = (index + 1 < cuts.length ? cuts[index + 1] : total) - start;
-    const output = outputs[index];
-    onProgress?.(segmentStartNotice(index, cuts.length));
+  if (host.isAborted()) throw new Error(SPLIT_ABORTED);
+  // A cut at or beyond the end starts no segment, but still counts in the notices.
+  const runCuts = cuts.filter((cut) => cut < total);
+  if (runCuts.length === 0) {
+    onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
+    return [];
+  }
+  const listPath = splitListPath(outputDir, context.now());
+  await createExclusive(listPath, '');
+  let announced = 0;
+  const announce = (begun: number): void => {
+    for (; announced < begun; announced += 1) onProgress?.(segmentStartNotice(announced, cuts.length));
+  };
+  try {
+    announce(1);
     try {
       await host.runControlledJob(
-        buildSplitSegmentArgs(inputPath, start, length, output),
-        { durationSeconds: length, timeoutKind: 'remux' },
+        buildSplitArgs({ inputPath, cuts: runCuts, outputDir, base, listPath }),
+        { durationSeconds: total, timeoutKind: 'remux', onProgress: ({ percent }) => announce(segmentsBegun(runCuts, total, percent)) },
         SPLIT_ABORTED,
       );
     } catch (error) {
-      await removeOutput(output, platform);
+      // Only the segment that was being written is partial; the finished ones before it stay.
+      const finished = finishedSegmentCount(await readListFile(listPath), outputs);
+      if (finished < runCuts.length) await removeOutput(outputs[finished], platform);
       if (host.isAborted()) throw new Error(SPLIT_ABORTED);
-      throw new Error(`FFmpeg split error (segment ${index + 1}): ${messageOf(error)}`);
+      throw new Error(`FFmpeg split error (segment ${finished + 1}): ${messageOf(error)}`);
     }
-    written.push(output);
+    const written = runCuts.length === 1 ? 1 : finishedSegmentCount(await readListFile(listPath), outputs);
+    announce(runCuts.length);
+    onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
+    return outputs.slice(0, written);
+  } finally {
+    await rm(listPath, { force: true }).catch(() => {});
   }
-  onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
-  return written;
+}
+
+/** Reserves a list file by its name: a file that happens to carry it is neither overwritten nor deleted. */
+async function createExclusive(file: string, text: string): Promise<void> {
+  try {
+    await writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+async function readListFile(file: string): Promise<string> {
+  return readFile(file, 'utf8').catch(() => '');
 }
 
 function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asserts inputPaths is string[] {
@@ -171,13 +200,7 @@ export async function mergeVideos(
   await mkdir(outputDir, { recursive: true });
 
   const listPath = concatListPath(outputDir, context.now());
-  // Exclusive: a file that happens to carry the name is neither overwritten nor deleted afterwards.
-  try {
-    await writeFile(listPath, buildConcatList(inputPaths), { encoding: 'utf8', flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(listPath, { force: true }).catch(() => {});
-    throw error;
-  }
+  await createExclusive(listPath, buildConcatList(inputPaths));
   try {
     const durationSeconds = await summedDuration(host, inputPaths);
     try {
