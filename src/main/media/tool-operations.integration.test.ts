@@ -1,7 +1,7 @@
 // The four tools against the system FFmpeg on generated fixtures, and against the scriptable fake where a run
 // has to be caught in the middle.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -119,6 +119,46 @@ describe('with the system FFmpeg', () => {
     expect(await decodeErrors(outputPath)).toBe('');
     expect(progress.at(-1)).toBe(100);
     expect(readdirSync(outputDir)).toEqual(['both.mp4']);
+  });
+
+  it('merges clips of other codecs, sizes, rates and rotation by bringing each to the first one\'s picture', async () => {
+    const inputs = [await fixture('h264-aac'), await fixture('vp9-webm'), await fixture('rotated')];
+    const outputPath = path.join(dir, 'mixed', 'mixed.mp4');
+    await service.merge({ inputPaths: inputs, outputPath, autoTranscode: true });
+
+    const info = await probe(outputPath);
+    const video = info.streams.find((stream) => stream.codec_type === 'video')!;
+    expect(video).toMatchObject({ codec_name: 'h264', width: 320, height: 240, r_frame_rate: '25/1' });
+    expect(info.streams.map((stream) => stream.codec_name)).toEqual(['h264', 'aac']);
+    expect(Number(info.format.duration)).toBeCloseTo(6, 0);
+    // 2 s at 25 fps from each of the three inputs.
+    expect(await videoFrameCount(outputPath)).toBe(150);
+    await expect(service.getVideoRotation(outputPath)).resolves.toBe(0);
+    expect(await decodeErrors(outputPath)).toBe('');
+  });
+
+  it('refuses to copy clips whose codecs differ, naming the input by its place', async () => {
+    const outputPath = path.join(dir, 'refused', 'copy.mp4');
+    await expect(service.merge({ inputPaths: [await fixture('h264-aac'), await fixture('vp9-webm')], outputPath })).rejects.toThrow(
+      'MERGE_INPUTS_DIFFER: input 2 differs from input 1 in video codec',
+    );
+    expect(readdirSync(path.dirname(outputPath))).toEqual([]);
+  });
+
+  it.each([
+    ['empty', (file: string) => writeFileSync(file, '')],
+    ['truncated', (file: string, clip: string) => writeFileSync(file, readFileSync(clip).subarray(0, 2000))],
+    ['missing', () => {}],
+  ])('fails a merge with an %s input, naming it by its place and not by its path', async (name, make) => {
+    const clip = await fixture('h264-aac');
+    const bad = path.join(dir, `${name}-input.mp4`);
+    make(bad, clip);
+    for (const autoTranscode of [false, true]) {
+      const outputPath = path.join(dir, `bad-${name}-${autoTranscode}`, 'out.mp4');
+      const merge = service.merge({ inputPaths: [clip, bad, clip], outputPath, autoTranscode });
+      await expect(merge).rejects.toThrow(new Error('MERGE_INPUT_UNREADABLE: input 2'));
+      expect(readdirSync(path.dirname(outputPath))).toEqual([]);
+    }
   });
 
   it('compresses to a lower bit rate, scaled and at a lower frame rate', async () => {

@@ -14,6 +14,7 @@ import {
   convertVideo,
   MERGE_ABORTED,
   mergeVideos,
+  NO_MERGE_INPUT,
   SPLIT_ABORTED,
   splitVideo,
   type ToolOperationContext,
@@ -315,11 +316,36 @@ describe('merge', () => {
     expect(readdirSync(path.join(dir, 'merged'))).toEqual(['all.mp4']);
   });
 
-  it('re-encodes under the software time-out and runs without a duration when a probe fails', async () => {
+  it('re-encodes each input on its own under the software time-out, without a list', async () => {
     const inputs = [source('a.mp4'), source('b.mp4')];
-    host.metadata.set(inputs[1], new Error('FFprobe error: broken'));
-    await mergeVideos(context, { inputPaths: inputs, outputPath: path.join(dir, 'm.mp4'), autoTranscode: true });
-    expect(host.jobs[0]).toMatchObject({ durationSeconds: 0, timeoutKind: 'software', args: expect.arrayContaining(['-c:v', 'libx264']) });
+    const outputPath = path.join(dir, 'out', 'm.mp4');
+    await mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode: true });
+    expect(host.jobs[0]).toMatchObject({ durationSeconds: 20, timeoutKind: 'software', args: expect.arrayContaining(['-c:v', 'libx264', '-filter_complex']) });
+    expect(host.jobs[0].args.filter((arg) => inputs.includes(arg))).toEqual(inputs);
+    expect(readdirSync(path.join(dir, 'out'))).toEqual(['m.mp4']);
+  });
+
+  it.each([false, true])('fails without running when an input cannot be read (transcode %s)', async (autoTranscode) => {
+    const inputs = [source('a.mp4'), source('secret-name.mp4'), source('c.mp4')];
+    host.metadata.set(inputs[1], new Error(`FFprobe error: ${inputs[1]}: Invalid data found when processing input`));
+    const outputPath = path.join(dir, 'out', 'm.mp4');
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode })).rejects.toThrow(new Error('MERGE_INPUT_UNREADABLE: input 2'));
+    expect(host.jobs).toEqual([]);
+    expect(readdirSync(path.join(dir, 'out'))).toEqual([]);
+  });
+
+  it('refuses to copy inputs of another size, and re-encodes them when asked', async () => {
+    const inputs = [source('a.mp4'), source('b.mp4')];
+    host.metadata.set(inputs[1], metadataOf({ width: 1280, height: 720 }));
+    const outputPath = path.join(dir, 'm.mp4');
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath })).rejects.toThrow(/^MERGE_INPUTS_DIFFER: input 2 differs from input 1 in size/);
+    expect(host.jobs).toEqual([]);
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode: true })).resolves.toBe(outputPath);
+  });
+
+  it('refuses an empty list of inputs', async () => {
+    await expect(mergeVideos(context, { inputPaths: [], outputPath: path.join(dir, 'm.mp4') })).rejects.toThrow(new Error(NO_MERGE_INPUT));
+    expect(host.jobs).toEqual([]);
   });
 
   it.each([

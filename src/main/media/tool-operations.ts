@@ -28,12 +28,16 @@ import {
   buildConcatList,
   buildConvertCopyArgs,
   buildConvertEncodeArgs,
-  buildMergeArgs,
+  buildMergeCopyArgs,
+  buildMergeTranscodeArgs,
   canStreamCopyConvert,
   concatListPath,
   convertVideoBitrate,
   isConcatListablePath,
   isConvertTargetFormat,
+  mergeCopyMismatch,
+  mergeInputUnreadable,
+  type MergeInputFacts,
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
@@ -50,6 +54,7 @@ export interface ToolOptions {
 
 export const SPLIT_ABORTED = 'FFmpeg split aborted';
 export const MERGE_ABORTED = 'FFmpeg merge aborted';
+export const NO_MERGE_INPUT = 'FFMPEG_INVALID_ARGUMENT: no_input';
 const COMPRESS_ERROR_PREFIX = 'FFmpeg compress error';
 const CONVERT_ERROR_PREFIX = 'FFmpeg convert error';
 const DEFAULT_AUDIO_BITRATE = '128k';
@@ -169,19 +174,26 @@ async function readListFile(file: string): Promise<string> {
 
 function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asserts inputPaths is string[] {
   if (!Array.isArray(inputPaths)) throw new Error(INVALID_PATH_ERROR);
+  if (inputPaths.length === 0) throw new Error(NO_MERGE_INPUT);
   for (const input of inputPaths) {
     assertSafeMediaPath(input, platform);
     if (!isConcatListablePath(input)) throw new Error(INVALID_PATH_ERROR);
   }
 }
 
-async function summedDuration(host: ToolOperationHost, inputPaths: readonly string[]): Promise<number> {
-  try {
-    const all = await Promise.all(inputPaths.map((input) => host.getMetadata(input)));
-    return all.reduce((sum, metadata) => sum + Math.max(0, metadata.duration), 0);
-  } catch {
-    return 0;
-  }
+/** Every input's facts; an input that cannot be read fails the merge, named by its place in the list. */
+async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[]): Promise<MergeInputFacts[]> {
+  return Promise.all(
+    inputPaths.map(async (input, index) => {
+      const [metadata, rotation] = await Promise.all([
+        host.getMetadata(input).catch(() => {
+          throw new Error(mergeInputUnreadable(index));
+        }),
+        host.getVideoRotation(input),
+      ]);
+      return { metadata, rotation };
+    }),
+  );
 }
 
 export async function mergeVideos(
@@ -199,13 +211,19 @@ export async function mergeVideos(
   const outputDir = path.dirname(outputPath);
   await mkdir(outputDir, { recursive: true });
 
-  const listPath = concatListPath(outputDir, context.now());
-  await createExclusive(listPath, buildConcatList(inputPaths));
+  const inputs = await probeMergeInputs(host, inputPaths);
+  const durationSeconds = inputs.reduce((sum, input) => sum + Math.max(0, input.metadata.duration), 0);
+  if (!autoTranscode) {
+    const mismatch = mergeCopyMismatch(inputs);
+    if (mismatch !== null) throw new Error(mismatch);
+  }
+  // Only the copy reads a list; a file that happens to carry its name is neither overwritten nor deleted.
+  const listPath = autoTranscode ? null : concatListPath(outputDir, context.now());
+  if (listPath !== null) await createExclusive(listPath, buildConcatList(inputPaths));
   try {
-    const durationSeconds = await summedDuration(host, inputPaths);
     try {
       await host.runControlledJob(
-        buildMergeArgs(listPath, outputPath, autoTranscode),
+        listPath === null ? buildMergeTranscodeArgs(inputPaths, inputs, outputPath) : buildMergeCopyArgs(listPath, outputPath),
         { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress },
         MERGE_ABORTED,
       );
@@ -216,7 +234,7 @@ export async function mergeVideos(
     }
     return outputPath;
   } finally {
-    await rm(listPath, { force: true }).catch(() => {});
+    if (listPath !== null) await rm(listPath, { force: true }).catch(() => {});
   }
 }
 
