@@ -6,8 +6,8 @@ import {
   appendTail,
   classifyMediaFailureDetail,
   classifyMediaProcessFailure,
+  errorDetail,
   formatFFmpegExitError,
-  lastCharacters,
 } from './ffmpeg-failure';
 import { assertJobPathOperands } from './ffmpeg-paths';
 import { ProgressReader } from './ffmpeg-progress';
@@ -25,7 +25,7 @@ const MINUTE_MS = 60_000;
 // setTimeout cannot wait longer; a bounded run's limit is clamped to it.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const CONTROLLED_PREFIX = ['-nostdin', '-progress', 'pipe:1', '-nostats'] as const;
+const CONTROLLED_PREFIX = ['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats'] as const;
 const BOUNDED_PREFIX = ['-nostdin', '-hide_banner', '-loglevel', 'error'] as const;
 
 const FATAL_PHRASES = ['no space left on device', 'permission denied', 'unknown encoder', 'error initializing output stream', 'invalid argument'];
@@ -184,7 +184,7 @@ export function runControlledFFmpeg(
         if (!settled) signal(target, 'SIGKILL');
       });
       // The latest request is the one reported.
-      pendingError = new Error(detail === undefined ? code : `${code}: ${lastCharacters(detail)}`);
+      pendingError = new Error(detail === undefined ? code : `${code}: ${errorDetail(detail, args)}`);
     };
 
     try {
@@ -223,7 +223,7 @@ export function runControlledFFmpeg(
         notify(100);
         return finish(undefined);
       }
-      finish(formatFFmpegExitError(code, closeSignal, tail));
+      finish(formatFFmpegExitError(code, closeSignal, tail, args));
     });
 
     timers.after(limits.startTimeoutMs, () => {
@@ -285,7 +285,7 @@ export function runBoundedFFmpeg(
     running.on('error', (error) => finish(error));
     running.once('close', (code: number | null, closeSignal: NodeJS.Signals | null) => {
       if (pendingError) return finish(pendingError);
-      finish(code === 0 ? undefined : formatFFmpegExitError(code, closeSignal, tail));
+      finish(code === 0 ? undefined : formatFFmpegExitError(code, closeSignal, tail, args));
     });
 
     const limit = Number.isNaN(timeoutMs) ? BOUNDED_RUN_MIN_TIMEOUT_MS : Math.min(MAX_TIMER_MS, Math.max(BOUNDED_RUN_MIN_TIMEOUT_MS, timeoutMs));
