@@ -6,6 +6,7 @@ import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
 import { systemClock, type RunnerClock, type TimerHandle } from '../media/ffmpeg-clock';
+import { requestKeepingHttps } from './https-redirects';
 import { comparableContentLength, declaredContentLength, decodedBody, isPrematureBodyEnd } from './transport-body';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -27,6 +28,8 @@ export interface DownloadTransportOptions {
   /** Sent as the request's referrer when not empty. */
   referrer?: string;
   policy: NetworkPolicy;
+  /** Every hop must be https: a redirect elsewhere fails (`requestKeepingHttps`). */
+  httpsOnly?: boolean;
   /** Longest wait for the response head and for each chunk; 30000 ms when absent. */
   idleTimeoutMs?: number;
   onProgress?: (progress: TransferProgress) => void;
@@ -142,13 +145,8 @@ export class SessionDownloadTransport {
       const headers: Record<string, string> = {};
       if (options.referrer) headers.referer = options.referrer;
       arm();
-      const response = await this.webSession.request({
-        url: currentUrl,
-        method: 'GET',
-        headers,
-        redirect: 'follow',
-        signal: controller.signal,
-      });
+      const request = { url: currentUrl, method: 'GET', headers, redirect: 'follow' as const, signal: controller.signal };
+      const response = options.httpsOnly === true ? await requestKeepingHttps(this.webSession, request) : await this.webSession.request(request);
       disarm();
       body = response.body;
       if (!isSuccess(response.status) || BODYLESS_STATUSES.has(response.status)) {
