@@ -12,6 +12,8 @@ import { comparableContentLength, declaredContentLength, decodedBody, isPrematur
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_BODY_LENGTH_MISMATCH = 'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载';
 export const FILE_WRITE_NO_PROGRESS = 'File write made no progress';
+/** The idle time-out: no head, or no next chunk, within `idleTimeoutMs`. Classified as a time-out. */
+export const DOWNLOAD_TIMEOUT = 'DOWNLOAD_TIMEOUT: 下载超时，网络长时间没有响应，请检查网络后重试';
 
 export interface TransferProgress {
   downloadedBytes: number;
@@ -218,6 +220,8 @@ export class SessionDownloadTransport {
       if (mayRetry && (await this.switchedToSystem(policy, currentUrl))) {
         return this.attempt(options, currentUrl, routeRetryCount + 1);
       }
+      // The stack reports its own abort ("This operation was aborted"), which says nothing to the user.
+      if (timedOut) throw new Error(DOWNLOAD_TIMEOUT, { cause: error });
       throw stageFailure(error, stage);
     }
   }
