@@ -2,6 +2,7 @@ import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
 import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app/app-paths';
 import { BUILD_SETTINGS } from './app/build-settings';
 import { HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
+import { windowDisplayMode } from './platform/chromium/browser-locator';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
 import { createUndiciSessions } from './platform/net/undici-session';
 import { SentryCrashReporter } from './platform/sentry/sentry-crash-reporter';
@@ -19,13 +20,16 @@ function debuggingPort(): number | undefined {
 /** Every channel the page and the host may use: all of the table but the one that is only declared. */
 const SERVED_CHANNELS = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
 
+const displayMode = windowDisplayMode(process.env, process.platform);
+if (displayMode.notice) console.warn(displayMode.notice);
+
 const platform = createChromiumPlatform({
   channels: SERVED_CHANNELS,
   name: APP_NAME,
   version: appVersion(),
   isPackaged: isPackagedRun(),
   paths: { userData: userDataDir(), resources: RESOURCES_DIR, appRoot: ROOT_DIR },
-  headless: process.env.KELMO_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY),
+  headless: displayMode.headless,
   initialSize: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
   remoteDebuggingPort: debuggingPort(),
 });
