@@ -4,6 +4,7 @@ import { BUILD_SETTINGS } from './app/build-settings';
 import { HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
 import { windowDisplayMode } from './platform/chromium/browser-locator';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
+import { hostChildren } from './platform/child-processes';
 import { createUndiciSessions } from './platform/net/undici-session';
 import { SentryCrashReporter } from './platform/sentry/sentry-crash-reporter';
 import { KeyringCredentialStore } from './storage/keyring-credential-store';
@@ -52,6 +53,8 @@ export const host = new HostApplication({
   processStartedAt: Math.floor(performance.timeOrigin),
 });
 
+// Every way out ends the media children: a quit ends them in before-quit, any other exit kills what is left.
+process.once('exit', () => hostChildren.killAllNow());
 process.once('SIGINT', () => platform.app.quit());
 process.once('SIGTERM', () => platform.app.quit());
 

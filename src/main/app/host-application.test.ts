@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { contentSecurityPolicy, HostApplication, inlineScriptHash, isRunningFrom
 import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
 import { createNetworkSessionDoubles } from '../platform/memory/net-session-double';
 import { createMemoryPlatform } from '../platform/memory';
+import { ChildGuard } from '../platform/child-processes';
 
 const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
 const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
@@ -15,7 +17,15 @@ const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind 
 const running: HostApplication[] = [];
 
 async function startHost(
-  options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean; root?: string; argv?: string[] } = {},
+  options: {
+    isPackaged?: boolean;
+    runMode?: string;
+    cacheSize?: number;
+    lockAvailable?: boolean;
+    root?: string;
+    argv?: string[];
+    children?: ChildGuard;
+  } = {},
 ) {
   const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
   const userData = path.join(root, 'user-data');
@@ -45,6 +55,7 @@ async function startHost(
     processStartedAt: Date.now(),
     isOnline: () => true,
     tempRoot,
+    children: options.children,
   });
   running.push(host);
   const outcome = await host.start();
@@ -133,6 +144,29 @@ describe('HostApplication', () => {
     await vi.waitFor(() => expect(existsSync(path.join(tempRoot, 'frames'))).toBe(false));
     expect(existsSync(path.join(tempRoot, 'updates', 'setup.exe'))).toBe(true);
     expect(existsSync(path.join(platform.app.getPath('userData'), '.gpu_running.flag'))).toBe(false);
+  });
+
+  it('aborts both media lanes and ends its media children before the process exits', async () => {
+    // The grace for SIGTERM is over at once; the wait after SIGKILL never runs out, so the quit waits for the exit.
+    let graces = 0;
+    const children = new ChildGuard({ startWatchdog: null, setTimeout: (callback) => (graces++ === 0 ? setImmediate(callback) : undefined) });
+    // A child that only a forced kill ends, as an FFmpeg stuck in a write would be.
+    const source = "process.on('SIGTERM', () => {}); process.stdout.write('ready'); setInterval(() => {}, 1000)";
+    const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    children.track(child);
+    const { host, platform } = await startHost({ children });
+    const aborts = [vi.spyOn(host.registered!.ffmpegService, 'abort'), vi.spyOn(host.registered!.lightFfmpegService, 'abort')];
+    const ended = vi.spyOn(children, 'endAll');
+
+    platform.app.quit();
+    await platform.app.quitDone;
+
+    expect(platform.app.exitCodes).toEqual([0]);
+    for (const abort of aborts) expect(abort).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(children.running()).toBe(0);
   });
 
   it('refuses requests from a second window, a subframe and a remote page, and drops their one-way messages', async () => {

@@ -1,6 +1,7 @@
 // The two guarded FFmpeg runners: `runControlledFFmpeg` for every long media job (progress, start, first-output,
 // stall and total guards, fatal error output) and `runBoundedFFmpeg` for short frame grabs under one hard limit.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawnGuarded } from '../platform/child-processes';
 import { systemClock, TimerGroup, type RunnerClock } from './ffmpeg-clock';
 import {
   appendTail,
@@ -68,7 +69,8 @@ export interface FFmpegRunnerEnvironment {
   limits?: Partial<RunnerLimits>;
 }
 
-const defaultSpawn: SpawnFunction = (command, args, options) => spawnChild(command, args, options);
+// Tracked, so that the job ends with the host however the host ends.
+const defaultSpawn: SpawnFunction = (command, args, options) => spawnGuarded(command, args, options);
 
 /**
  * Starts one FFmpeg job directly (no shell, no console window, no standard input) once every path operand has
