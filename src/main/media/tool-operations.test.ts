@@ -65,7 +65,7 @@ class StubHost implements ToolOperationHost {
   abort(): void {
     this.aborted = true;
   }
-  async runControlledJob(args: readonly string[], options: { durationSeconds: number; timeoutKind: MediaTimeoutKind }, abortedMessage: string): Promise<void> {
+  async runControlledJob(args: readonly string[], options: { durationSeconds: number; timeoutKind: MediaTimeoutKind; onProgress?: (notice: ProgressNotice) => void }, abortedMessage: string): Promise<void> {
     if (this.aborted) throw new Error(abortedMessage);
     const job = { args: [...args], durationSeconds: options.durationSeconds, timeoutKind: options.timeoutKind };
     this.jobs.push(job);

@@ -92,7 +92,7 @@ export class ChildGuard {
   endAll(graceMs = CHILD_END_GRACE_MS): Promise<void> {
     const pending = [...this.children].filter(isRunning);
     if (pending.length === 0) return Promise.resolve();
-    const exited = Promise.all(pending.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve()))));
+    const exited = Promise.all(pending.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())))).then(() => undefined);
     for (const child of pending) signal(child, 'SIGTERM');
     const killed = new Promise<void>((resolve) => {
       this.setTimer(() => {
