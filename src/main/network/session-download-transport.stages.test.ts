@@ -10,6 +10,7 @@ import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { NETWORK_POLICIES, type NetworkPolicy } from '../../shared/network-policy';
 import { NetworkSessionDouble, networkError } from '../platform/memory/net-session-double';
 import {
+  DOWNLOAD_TIMEOUT,
   FILE_WRITE_NO_PROGRESS,
   SessionDownloadTransport,
   WRITE_BLOCK_BYTES,
@@ -384,7 +385,7 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
       await vi.waitFor(() => expect(disk.waiting()).toBe(1));
       clock.advance(5_000);
       disk.openAll();
-      await expect(result).rejects.toMatchObject({ name: 'AbortError' });
+      await expect(result).rejects.toThrow(DOWNLOAD_TIMEOUT);
       expect(existsSync(outputPath)).toBe(false);
     });
   });

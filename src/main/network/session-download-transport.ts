@@ -6,11 +6,14 @@ import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
 import { systemClock, type RunnerClock, type TimerHandle } from '../media/ffmpeg-clock';
+import { requestKeepingHttps } from './https-redirects';
 import { comparableContentLength, declaredContentLength, decodedBody, isPrematureBodyEnd } from './transport-body';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_BODY_LENGTH_MISMATCH = 'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载';
 export const FILE_WRITE_NO_PROGRESS = 'File write made no progress';
+/** The idle time-out: no head, or no next chunk, within `idleTimeoutMs`. Classified as a time-out. */
+export const DOWNLOAD_TIMEOUT = 'DOWNLOAD_TIMEOUT: 下载超时，网络长时间没有响应，请检查网络后重试';
 
 export interface TransferProgress {
   downloadedBytes: number;
@@ -27,6 +30,8 @@ export interface DownloadTransportOptions {
   /** Sent as the request's referrer when not empty. */
   referrer?: string;
   policy: NetworkPolicy;
+  /** Every hop must be https: a redirect elsewhere fails (`requestKeepingHttps`). */
+  httpsOnly?: boolean;
   /** Longest wait for the response head and for each chunk; 30000 ms when absent. */
   idleTimeoutMs?: number;
   onProgress?: (progress: TransferProgress) => void;
@@ -240,13 +245,8 @@ export class SessionDownloadTransport {
       const headers: Record<string, string> = {};
       if (options.referrer) headers.referer = options.referrer;
       listen();
-      const response = await this.webSession.request({
-        url: currentUrl,
-        method: 'GET',
-        headers,
-        redirect: 'follow',
-        signal: controller.signal,
-      });
+      const request = { url: currentUrl, method: 'GET', headers, redirect: 'follow' as const, signal: controller.signal };
+      const response = options.httpsOnly === true ? await requestKeepingHttps(this.webSession, request) : await this.webSession.request(request);
       waitingForNetwork = false;
       body = response.body;
       if (!isSuccess(response.status) || BODYLESS_STATUSES.has(response.status)) {
@@ -336,6 +336,8 @@ export class SessionDownloadTransport {
       if (mayRetry && (await this.switchedToSystem(policy, currentUrl))) {
         return this.attempt(options, currentUrl, routeRetryCount + 1);
       }
+      // The stack reports its own abort ("This operation was aborted"), which says nothing to the user.
+      if (timedOut) throw new Error(DOWNLOAD_TIMEOUT, { cause: error });
       throw stageFailure(error, stage);
     }
   }
