@@ -15,6 +15,12 @@ export default defineConfig({
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      output: {
+        // The libraries in one bundle of their own, loaded before the application's; pages stay separate chunks.
+        manualChunks: (id) => (id.includes('/node_modules/') ? 'vendor' : undefined),
+      },
+    },
   },
   logLevel: 'warn',
 });

@@ -1,9 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { AppRoot } from './App';
+import { prepareDocument } from './app/boot';
+import { DEFAULT_SHELL_SERVICES } from './app/shell-services';
 import { installThemeStylesheet } from './theme/theme-stylesheet';
 
 installThemeStylesheet(document);
+DEFAULT_SHELL_SERVICES.telemetry?.initRendererSentry();
+prepareDocument(document, navigator);
 
 if (import.meta.env.MODE === 'e2e') {
   void import('./test/e2e-hook').then((hook) => hook.installE2EHook());
@@ -13,7 +17,7 @@ const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <AppRoot />
     </StrictMode>,
   );
 }
