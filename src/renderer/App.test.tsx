@@ -2,6 +2,9 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
+import { installMatchMedia } from './test/jsdom-layout';
+
+installMatchMedia();
 
 vi.mock('./build-settings', () => ({ BUILD_SETTINGS: { subtitleApiBase: 'https://s.test', userApiBase: 'https://u.test', apiSignSalt: '' } }));
 
