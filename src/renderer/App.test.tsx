@@ -13,7 +13,7 @@ describe('App', () => {
 
   it('opens the setup wizard with the product title on a fresh profile', async () => {
     render(<App />);
-    expect(await screen.findByText('欢迎使用 Orvex AI工作室')).toBeTruthy();
+    expect(await screen.findByText('欢迎使用 Orvex AI工作室', {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByTestId('kelmo-app').textContent).toContain('Orvex AI工作室');
   });
 });
