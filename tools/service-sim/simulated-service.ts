@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { SimState } from './sim-state';
+import { registerShellEndpoints } from './shell-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 
 /**
@@ -144,6 +145,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   });
   const hosts: Record<SimHostName, ServiceSim> = { subtitle, user };
   const state = new SimState();
+  const shell = registerShellEndpoints(user, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
     subtitle,
@@ -167,6 +169,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
         (sim.requests as SimRequest[]).length = 0;
       }
       state.reset();
+      shell.reset();
     },
     verifySignature(text, sign, salt = 'apiSign') {
       return typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);

@@ -23,6 +23,17 @@ export function folderName(path: string): string {
   return parts[parts.length - 1] ?? path;
 }
 
+const WORKSPACE_BUTTON_STYLE = {
+  background: 'transparent',
+  border: 0,
+  padding: '4px 8px',
+  borderRadius: 8,
+  color: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  maxWidth: 320,
+} as const;
+
 export interface AppHeaderProps {
   workspace: string | null;
   user: ShellUser | null;
@@ -53,15 +64,19 @@ export function AppHeader({ workspace, user, account, onOpenLogin, onProfileOpen
   return (
     <header className="app-header glass-l1">
       <Tooltip title={workspace ? `打开工作区：${workspace}` : '尚未设置工作区'}>
-        <button type="button" className="header-workspace" disabled={!workspace} onClick={openWorkspace}>
+        <button type="button" className="header-workspace" disabled={!workspace} onClick={openWorkspace} style={WORKSPACE_BUTTON_STYLE}>
           <span className="header-workspace-icon">
             <FolderIcon size={18} />
           </span>
           <span className="header-workspace-copy">
-            <span style={{ display: 'block' }}>当前工作区</span>
-            <span style={{ display: 'block' }}>{workspace ? folderName(workspace) : '未设置'}</span>
+            <span style={{ display: 'block', fontSize: 11, color: 'var(--color-caption)' }}>当前工作区</span>
+            <span style={{ display: 'block', color: 'var(--color-text-primary)' }}>{workspace ? folderName(workspace) : '未设置'}</span>
           </span>
-          <span className={workspace ? 'header-workspace-status is-ready' : 'header-workspace-status'} aria-hidden="true" />
+          <span
+            className={workspace ? 'header-workspace-status is-ready' : 'header-workspace-status'}
+            aria-hidden="true"
+            style={{ width: 6, height: 6, borderRadius: '50%', flex: 'none', background: 'currentColor' }}
+          />
         </button>
       </Tooltip>
       <div style={{ flex: 1 }} />

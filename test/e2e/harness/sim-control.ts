@@ -1,5 +1,6 @@
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
 import type { TestServiceAddresses } from './test-build';
 
 /** The test files' handle on the simulated service of the run, through its "/__sim/" controls. */
@@ -10,11 +11,13 @@ export interface SimControl {
   addAccount(account: { userNo: number | string; session: string; credits?: number; profile?: Record<string, unknown> }): Promise<void>;
   advanceClock(ms: number): Promise<void>;
   reset(): Promise<void>;
+  /** Replaces the update configuration document that the user-API host serves. */
+  configureUpdate(command: UpdateConfigCommand): Promise<void>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
-  const call = async (method: 'GET' | 'POST', command: string, body?: unknown, query = ''): Promise<unknown> => {
-    const response = await fetch(`${addresses.subtitle}${SIM_CONTROL_PREFIX}${command}${query}`, {
+  const call = async (method: 'GET' | 'POST', command: string, body?: unknown, query = '', host = addresses.subtitle): Promise<unknown> => {
+    const response = await fetch(`${host}${SIM_CONTROL_PREFIX}${command}${query}`, {
       method,
       headers: body === undefined ? undefined : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -41,6 +44,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async reset() {
       await call('POST', 'reset', {});
+    },
+    async configureUpdate(command) {
+      await call('POST', UPDATE_CONFIG_CONTROL, command, '', addresses.user);
     },
   };
 }
