@@ -22,7 +22,7 @@ export function AppRoot({ services = DEFAULT_SHELL_SERVICES }: AppRootProps) {
     <ConfigProvider locale={zhCN} theme={kitTheme} button={kitButtonConfig}>
       <KitApp>
         <ShellServicesProvider value={services}>
-          <div className="kelmo-app" data-testid="kelmo-app" style={{ height: '100vh', background: 'var(--surface-app)' }}>
+          <div className="kelmo-app" style={{ height: '100vh', background: 'var(--surface-app)' }}>
             {setupComplete ? (
               <HashRouter>
                 <AppShell />

@@ -257,7 +257,7 @@ export function AppShell() {
   const LoginModal = account?.LoginModal;
 
   return (
-    <Layout className="kelmo-shell" style={{ height: '100vh', overflow: 'hidden' }}>
+    <Layout className="kelmo-shell" data-testid="kelmo-app" style={{ height: '100vh', overflow: 'hidden' }}>
       <Sidebar collapsed={collapsed} onCollapsedChange={setCollapsed} />
       <Layout style={{ minWidth: 0, background: 'transparent' }}>
         <AppHeader

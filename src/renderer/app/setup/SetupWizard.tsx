@@ -164,7 +164,7 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
   };
 
   return (
-    <div className="setup-wizard-shell">
+    <div className="setup-wizard-shell" data-testid="kelmo-app">
       <div className="setup-wizard-panel">
         <Steps className="setup-wizard-steps" current={step} items={STEPS.map((item) => ({ ...item, disabled: true }))} />
         <div className="setup-wizard-content">
