@@ -1,6 +1,9 @@
+import { message } from 'antd';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { startAutoDownloadService } from './services/auto-download-start';
+import { setAutoDownloadNotice } from './services/auto-download-notice';
 import { recordAppLaunch } from './services/launch-telemetry';
 import { initRendererSentry, markAppReady } from './services/renderer-sentry';
 import { installThemeStylesheet } from './theme/theme-stylesheet';
@@ -23,4 +26,8 @@ if (container) {
   // shell takes both over (ready once it is shown, then the version and the launch event).
   markAppReady();
   void recordAppLaunch();
+  // The same holds for the automatic download: its warnings and its start (queue restore, privacy clean-up
+  // retries) move into the shell when the shell exists.
+  setAutoDownloadNotice((text) => void message.warning(text));
+  startAutoDownloadService();
 }

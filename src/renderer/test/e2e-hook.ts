@@ -1,5 +1,6 @@
 import * as apiClient from '../services/api-client';
 import * as appSettings from '../services/app-settings';
+import * as autoDownload from '../services/auto-download-service';
 import * as uploadService from '../services/upload-service';
 import * as commitGuard from '../services/vod/commit-guard';
 import * as vodUploader from '../services/vod/vod-uploader';
@@ -11,7 +12,7 @@ import * as workspace from '../services/workspace';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard }),
+    value: Object.freeze({ apiClient, appSettings, autoDownload, workspace, uploadService, vodUploader, commitGuard }),
     configurable: false,
     enumerable: false,
   });
