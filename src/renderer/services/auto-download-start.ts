@@ -1,4 +1,5 @@
 import { isPrivacyModeEnabled } from './app-settings';
+import type { AutoDownloadService } from './auto-download-service';
 import { getCurrentUserNumber } from './current-account';
 
 /**
@@ -12,7 +13,12 @@ export const PRIVACY_RETRY_INTERVAL_MS = 60_000;
 /** Raised by the login flow after every login and logout. */
 const AUTH_SESSION_CHANGED_EVENT = 'authSessionChanged';
 
-export function startAutoDownloadService(): () => void {
+interface ServiceModule {
+  getAutoDownloadService(): Pick<AutoDownloadService, 'restoreQueue' | 'retryPrivacyCleanups'>;
+}
+
+/** `load` fetches the service's code; by default on demand, as its own chunk. */
+export function startAutoDownloadService(load: () => Promise<ServiceModule> = () => import('./auto-download-service')): () => void {
   let round = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   let userNo = getCurrentUserNumber();
@@ -20,7 +26,7 @@ export function startAutoDownloadService(): () => void {
   const attempt = (current: number): void => {
     if (!isPrivacyModeEnabled()) return;
     // The service's code is loaded on demand; a round replaced meanwhile does nothing.
-    void import('./auto-download-service')
+    void load()
       .then(({ getAutoDownloadService }) => {
         if (current === round) return getAutoDownloadService().retryPrivacyCleanups();
         return undefined;
@@ -43,7 +49,9 @@ export function startAutoDownloadService(): () => void {
     startRound();
   };
 
-  void import('./auto-download-service').then(({ getAutoDownloadService }) => getAutoDownloadService().restoreQueue()).catch(() => undefined);
+  void load()
+    .then(({ getAutoDownloadService }) => getAutoDownloadService().restoreQueue())
+    .catch(() => undefined);
   startRound();
   globalThis.addEventListener?.('online', onOnline);
   globalThis.addEventListener?.(AUTH_SESSION_CHANGED_EVENT, onAuthChanged);
