@@ -1,6 +1,7 @@
 import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../tools/service-sim/analytics-endpoint';
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import type { TestServiceAddresses } from './test-build';
 
@@ -18,6 +19,10 @@ export interface SimControl {
   vodSignature(ttlMs?: number): Promise<string>;
   vodFault(fault: VodFault): Promise<void>;
   vodFiles(): Promise<Array<{ fileId: string; mediaName: string; mediaSize: number }>>;
+  /** Seeds a cloud task that moves through its states on the service's clock. */
+  addTask(seed: SimTaskSeed): Promise<{ taskId: string; databaseId: number; resultUrl: string }>;
+  /** The cloud tasks still on the service. */
+  tasks(): Promise<ReturnType<TaskEndpoints['tasks']>>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -63,6 +68,12 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     async vodFiles() {
       const answer = (await call('GET', 'vod/files')) as { files: Array<{ fileId: string; mediaName: string; mediaSize: number }> };
       return answer.files;
+    },
+    async addTask(seed) {
+      return (await call('POST', 'tasks', seed)) as { taskId: string; databaseId: number; resultUrl: string };
+    },
+    async tasks() {
+      return ((await call('GET', 'tasks')) as { tasks: ReturnType<TaskEndpoints['tasks']> }).tasks;
     },
   };
 }
