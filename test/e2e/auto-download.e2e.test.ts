@@ -62,13 +62,13 @@ async function seed(result: SimResultVariant = 'ok', extra: { slowMs?: number; r
  */
 function handRecords(taskId: string, wait = true): Promise<unknown[][]> {
   return app.page.evaluate(
-    async ({ taskId, zSign, wait }) => {
+    async ({ taskId, session, zSign, wait }) => {
       const { autoDownload, apiClient } = (globalThis as unknown as PageWindow).__kelmoE2E;
       const service = autoDownload.getAutoDownloadService();
       service.addTask(taskId, 'clip_kelmo.mp4');
       const reply = await apiClient.apiRequest('/api/aiRemoveSubTitleHistoryNew', {
         method: 'POST',
-        params: { session: localStorage.getItem('orvex_session') ?? '', page: 0, pageCount: 10, zSign },
+        params: { session, page: 0, pageCount: 10, zSign },
       });
       const records = (reply.data?.infos ?? []).map((info) => ({
         taskId: info.taskId,
@@ -83,7 +83,7 @@ function handRecords(taskId: string, wait = true): Promise<unknown[][]> {
       if (wait) await check;
       return completions;
     },
-    { taskId, zSign: signatureOf(TEST_SALTS.apiSign, ''), wait },
+    { taskId, session: SESSION, zSign: signatureOf(TEST_SALTS.apiSign, ''), wait },
   );
 }
 

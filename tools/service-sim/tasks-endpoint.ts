@@ -165,6 +165,29 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
 
   const userOfSession = (session: string | undefined) => state.userBySession(session);
 
+  /** The fields every list but de-duplication's shows alike. */
+  const commonRow = (task: SimTask) => ({
+    taskId: task.id,
+    status: stateOf(task),
+    fileName: dataOf(task).fileName,
+    resultUrl: shownResultUrl(task),
+    coverUrl: '',
+    createTime: task.createdAt,
+  });
+  /** A task of the credit-based lists (speed and team), as those lists show it. */
+  const creditTaskRow = (task: SimTask) => ({
+    ...commonRow(task),
+    expiredTime: expiresAt(task),
+    duration: 12,
+    width: 1920,
+    height: 1080,
+    mode: 1,
+    cost: 10,
+    failCode: dataOf(task).outcome === 'failed' ? 'PROCESS_FAILED' : null,
+    refundStatus: 0,
+    riskStatus: 0,
+  });
+
   // Task lists
 
   subtitle.route('POST', '/api/aiRemoveSubTitleHistoryNew', (request) => {
@@ -177,12 +200,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     const infos = tasksOf(account.userNo, 'subtitle')
       .slice(page * size, page * size + size)
       .map((task) => ({
-        taskId: task.id,
-        status: stateOf(task),
-        fileName: dataOf(task).fileName,
-        resultUrl: shownResultUrl(task),
-        coverUrl: '',
-        createTime: task.createdAt,
+        ...commonRow(task),
         expiredTime: new Date(expiresAt(task)).toISOString(),
         resolution: '1920x1080',
         duration: 12,
@@ -196,24 +214,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     const page = Number(request.query.get('page') ?? 0);
     const size = Number(request.query.get('pageSize') ?? 20);
     const all = tasksOf(account.userNo, 'speed');
-    const list = all.slice(page * size, page * size + size).map((task) => ({
-      id: dataOf(task).databaseId,
-      taskId: task.id,
-      status: stateOf(task),
-      fileName: dataOf(task).fileName,
-      resultUrl: shownResultUrl(task),
-      coverUrl: '',
-      createTime: task.createdAt,
-      expiredTime: expiresAt(task),
-      duration: 12,
-      width: 1920,
-      height: 1080,
-      mode: 1,
-      cost: 10,
-      failCode: dataOf(task).outcome === 'failed' ? 'PROCESS_FAILED' : null,
-      refundStatus: 0,
-      riskStatus: 0,
-    }));
+    const list = all.slice(page * size, page * size + size).map((task) => ({ id: dataOf(task).databaseId, ...creditTaskRow(task) }));
     return { body: { code: 200, list, total: all.length, page } };
   });
 
@@ -258,23 +259,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     const all = tasksOf(form.get('userNo') ?? '', 'team').filter(
       (task) => dataOf(task).apiKey === form.get('apiKey') && (subUserId === null || dataOf(task).subUserId === subUserId),
     );
-    const list = all.slice(page * size, page * size + size).map((task) => ({
-      taskId: task.id,
-      status: stateOf(task),
-      fileName: dataOf(task).fileName,
-      resultUrl: shownResultUrl(task),
-      coverUrl: '',
-      createTime: task.createdAt,
-      expiredTime: expiresAt(task),
-      duration: 12,
-      width: 1920,
-      height: 1080,
-      mode: 1,
-      cost: 10,
-      failCode: dataOf(task).outcome === 'failed' ? 'PROCESS_FAILED' : null,
-      refundStatus: 0,
-      riskStatus: 0,
-    }));
+    const list = all.slice(page * size, page * size + size).map(creditTaskRow);
     return { body: { code: 200, data: { list, total: all.length, page } } };
   });
 
