@@ -49,6 +49,8 @@ async function openLoggedIn(privacy: boolean): Promise<string> {
       orvex_app_settings: JSON.stringify({ autoDownloadEnabled: true, privacyModeEnabled: privacy }),
     },
   });
+  // The user chose the workspace in the folder dialog; that is what lets the host write there.
+  await app.choosePaths(workspace);
   return workspace;
 }
 
