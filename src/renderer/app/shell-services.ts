@@ -82,8 +82,9 @@ export interface ShellServices {
 }
 
 // Login and account: the login module and its dialog and popover mount here.
-// Privacy clean-up: the automatic-download service's loader mounts here.
 export const DEFAULT_SHELL_SERVICES: ShellServices = Object.freeze({
+  // The automatic download's code comes as its own chunk, at the first privacy clean-up round.
+  loadPrivacyCleanupService: () => import('../services/auto-download-service').then((module) => module.getAutoDownloadService()),
   analytics: {
     log: (event: string, properties?: Record<string, unknown>) => EventLogger.log(event, properties),
     setVersion: (version: string) => EventLogger.setVersion(version),
