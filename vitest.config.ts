@@ -2,15 +2,16 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { readBuildSettings } from './src/shared/build-settings';
 
-const define = { __KELMO_BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) };
+// Vitest moves each config's defines out of the object it is given, so every config gets its own copy.
+const define = () => ({ __KELMO_BUILD_SETTINGS__: JSON.stringify(readBuildSettings({})) });
 
 export default defineConfig({
-  define,
+  define: define(),
   test: {
     reporters: ['default'],
     projects: [
       {
-        define,
+        define: define(),
         test: {
           name: 'node',
           environment: 'node',
@@ -21,7 +22,7 @@ export default defineConfig({
         },
       },
       {
-        define,
+        define: define(),
         plugins: [react()],
         test: {
           name: 'renderer',

@@ -1,8 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { recordAppLaunch } from './services/launch-telemetry';
+import { initRendererSentry, markAppReady } from './services/renderer-sentry';
 import { installThemeStylesheet } from './theme/theme-stylesheet';
 
+initRendererSentry();
 installThemeStylesheet(document);
 
 if (import.meta.env.MODE === 'e2e') {
@@ -16,4 +19,8 @@ if (container) {
       <App />
     </StrictMode>,
   );
+  // Until the app shell exists, its start-up steps for telemetry run here once the page is mounted; the
+  // shell takes both over (ready once it is shown, then the version and the launch event).
+  markAppReady();
+  void recordAppLaunch();
 }

@@ -27,4 +27,12 @@ describe('readBuildSettings', () => {
       'b.example',
     ]);
   });
+
+  it('takes a build number of 16 lower-case hexadecimal digits and refuses any other', () => {
+    expect(readBuildSettings({}).buildNumber).toBe('0000000000000000');
+    expect(readBuildSettings({ KELMO_BUILD_NUMBER: '0123456789abcdef' }).buildNumber).toBe('0123456789abcdef');
+    for (const bad of ['0123456789ABCDEF', '0123456789abcde', '0123456789abcdef0', '0123456789abcdeg']) {
+      expect(() => readBuildSettings({ KELMO_BUILD_NUMBER: bad }), bad).toThrow(/KELMO_BUILD_NUMBER/);
+    }
+  });
 });

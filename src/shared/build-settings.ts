@@ -18,6 +18,8 @@
  *                               (default: the host names of the two base addresses)
  *   KELMO_CREDENTIAL_SERVICE    service name under which API keys are kept in the system credential store
  *   KELMO_DEV_SERVER_URL        address of the interface's development server
+ *   KELMO_BUILD_NUMBER          the build identifier that analytics events carry: 16 lower-case hexadecimal
+ *                               digits (default: sixteen zeros, an unidentified local build)
  */
 
 export interface BuildSettings {
@@ -33,6 +35,7 @@ export interface BuildSettings {
   externalHostAllowlist: readonly string[];
   credentialServiceName: string;
   devServerUrl: string;
+  buildNumber: string;
 }
 
 export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
@@ -47,11 +50,20 @@ export const DEFAULT_BUILD_SETTINGS = {
   sentryDomain: 'sentry.io',
   credentialServiceName: 'orvex-ai-kelmo',
   devServerUrl: 'http://localhost:5173',
+  buildNumber: '0000000000000000',
 } as const;
+
+const BUILD_NUMBER = /^[0-9a-f]{16}$/;
 
 function text(env: SettingsEnvironment, key: string, fallback: string): string {
   const value = env[key]?.trim();
   return value ? value : fallback;
+}
+
+function buildNumberOf(env: SettingsEnvironment): string {
+  const value = text(env, 'KELMO_BUILD_NUMBER', DEFAULT_BUILD_SETTINGS.buildNumber);
+  if (!BUILD_NUMBER.test(value)) throw new Error(`BUILD_SETTING_INVALID: KELMO_BUILD_NUMBER must be 16 lower-case hexadecimal digits, got "${value}"`);
+  return value;
 }
 
 function withoutTrailingSlash(address: string): string {
@@ -90,5 +102,6 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
     externalHostAllowlist: Object.freeze([...new Set(externalHostAllowlist)]),
     credentialServiceName: text(env, 'KELMO_CREDENTIAL_SERVICE', DEFAULT_BUILD_SETTINGS.credentialServiceName),
     devServerUrl: text(env, 'KELMO_DEV_SERVER_URL', DEFAULT_BUILD_SETTINGS.devServerUrl),
+    buildNumber: buildNumberOf(env),
   };
 }

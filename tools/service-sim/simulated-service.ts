@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { SimState } from './sim-state';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 
@@ -63,6 +64,8 @@ export interface SimulatedService {
   readonly subtitle: ServiceSim;
   readonly user: ServiceSim;
   readonly state: SimState;
+  /** The analytics events, legacy records and crash-report envelopes the user-API host took. */
+  readonly analytics: SimAnalytics;
   readonly salts: SimSalts;
   readonly urls: Readonly<Record<SimHostName, string>>;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
@@ -144,11 +147,13 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   });
   const hosts: Record<SimHostName, ServiceSim> = { subtitle, user };
   const state = new SimState();
+  const analytics = registerAnalyticsEndpoints(user);
 
   const service: SimulatedService = {
     subtitle,
     user,
     state,
+    analytics,
     salts: Object.freeze({ ...options.salts }),
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
     forceNext(host, path, answer, times = 1) {
@@ -167,6 +172,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
         (sim.requests as SimRequest[]).length = 0;
       }
       state.reset();
+      analytics.reset();
     },
     verifySignature(text, sign, salt = 'apiSign') {
       return typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
@@ -198,6 +204,9 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
     const path = request.query.get('path') ?? undefined;
     return { body: { requests: service.log({ host: host ?? undefined, path }) } };
   });
+  sim.route('GET', `${SIM_CONTROL_PREFIX}analytics`, () => ({
+    body: { events: service.analytics.events(), legacyEvents: service.analytics.legacyEvents(), envelopes: service.analytics.envelopes() },
+  }));
   sim.route('POST', `${SIM_CONTROL_PREFIX}reset`, () => {
     service.reset();
     return { body: { ok: true } };

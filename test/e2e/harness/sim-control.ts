@@ -1,3 +1,4 @@
+import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../tools/service-sim/analytics-endpoint';
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { TestServiceAddresses } from './test-build';
@@ -9,6 +10,8 @@ export interface SimControl {
   log(filter?: { host?: SimHostName; path?: string }): Promise<SimLoggedRequest[]>;
   addAccount(account: { userNo: number | string; session: string; credits?: number; profile?: Record<string, unknown> }): Promise<void>;
   advanceClock(ms: number): Promise<void>;
+  /** The analytics events, legacy records and crash-report envelopes the service took so far. */
+  analytics(): Promise<{ events: SimAnalyticsEvent[]; legacyEvents: SimLegacyEvent[]; envelopes: SimEnvelope[] }>;
   reset(): Promise<void>;
 }
 
@@ -38,6 +41,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async advanceClock(ms) {
       await call('POST', 'clock', { advanceMs: ms });
+    },
+    async analytics() {
+      return (await call('GET', 'analytics')) as Awaited<ReturnType<SimControl['analytics']>>;
     },
     async reset() {
       await call('POST', 'reset', {});

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from '../../helpers/app-process';
+import { simCrashReportDsn } from '../../../tools/service-sim/analytics-endpoint';
 import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
 
 /**
@@ -33,6 +34,7 @@ export function testBuildEnvironment(addresses: TestServiceAddresses): Record<st
     KELMO_USER_API_BASE: addresses.user,
     KELMO_API_SIGN_SALT: TEST_SALTS.apiSign,
     KELMO_INPAINT_SALT: TEST_SALTS.inpaint,
+    KELMO_SENTRY_DSN: simCrashReportDsn(addresses.user),
   };
 }
 
