@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { SimState } from './sim-state';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
@@ -66,6 +67,8 @@ export interface SimulatedService {
   readonly state: SimState;
   /** The analytics events, legacy records and crash-report envelopes the user-API host took. */
   readonly analytics: SimAnalytics;
+  /** The QR login codes and the answer modes of the account endpoints. */
+  readonly accounts: SimAccountEndpoints;
   readonly salts: SimSalts;
   readonly urls: Readonly<Record<SimHostName, string>>;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
@@ -148,12 +151,14 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const hosts: Record<SimHostName, ServiceSim> = { subtitle, user };
   const state = new SimState();
   const analytics = registerAnalyticsEndpoints(user);
+  const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
     subtitle,
     user,
     state,
     analytics,
+    accounts,
     salts: Object.freeze({ ...options.salts }),
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
     forceNext(host, path, answer, times = 1) {
@@ -173,6 +178,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       }
       state.reset();
       analytics.reset();
+      accounts.reset();
     },
     verifySignature(text, sign, salt = 'apiSign') {
       return typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
@@ -183,7 +189,6 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   };
 
   for (const sim of [subtitle, user]) registerControls(sim, service);
-  registerUserEndpoints(service);
   return service;
 }
 
@@ -233,19 +238,5 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
     } catch (error) {
       return refused((error as Error).message);
     }
-  });
-}
-
-function sessionOf(request: SimRequest): string | undefined {
-  const value = request.headers.session;
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** The user API's account endpoints that the service client reaches first. */
-function registerUserEndpoints(service: SimulatedService): void {
-  service.user.route('GET', '/api/getUserInfo', (request) => {
-    const account = service.state.userBySession(sessionOf(request));
-    if (!account || account.userNo !== request.query.get('userNo')) return { body: { code: 401, message: '登录已失效，请重新登录' } };
-    return { body: { code: 200, message: 'success', userInfo: { ...account.profile, userNo: Number(account.userNo), credits: account.credits } } };
   });
 }
