@@ -1,6 +1,9 @@
 import * as apiClient from '../services/api-client';
 import * as appSettings from '../services/app-settings';
+import * as auth from '../services/auth';
+import * as userInfo from '../services/user-info';
 import * as workspace from '../services/workspace';
+import { mountAccountStage } from './e2e-account-mount';
 
 /**
  * End-to-end builds only (build mode "e2e"): hands the interface's service modules to the test driving the
@@ -8,7 +11,7 @@ import * as workspace from '../services/workspace';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace }),
+    value: Object.freeze({ apiClient, appSettings, workspace, auth, userInfo, mountAccountStage }),
     configurable: false,
     enumerable: false,
   });
