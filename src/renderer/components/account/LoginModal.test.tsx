@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { App as KitApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../services/auth';
+import type * as UserInfoModule from '../../services/user-info';
 
 const calls = vi.hoisted(() => ({
   requestLoginQrcode: vi.fn<() => Promise<{ qrcodeUrl: string; token: string }>>(),
@@ -10,7 +11,7 @@ const calls = vi.hoisted(() => ({
   log: vi.fn(),
 }));
 vi.mock('../../services/user-info', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../services/user-info')>()),
+  ...(await importOriginal<typeof UserInfoModule>()),
   requestLoginQrcode: calls.requestLoginQrcode,
   pollQrcodeLogin: calls.pollQrcodeLogin,
 }));
