@@ -56,4 +56,45 @@ describe('logging in by QR code and the account panel', () => {
     await qr.waitFor();
     expect([await stored('orvex_auth'), await stored('orvex_session')]).toEqual([null, null]);
   });
+
+  describe('the measurement of an opening', () => {
+    const seeded = { orvex_auth: JSON.stringify({ userInfo: { userNO: 8, sessionId: 'S8', credits: 3 }, sessionId: 'S8' }), orvex_session: 'S8' };
+    const diagnostics = async () =>
+      (await app.sim.analytics()).events.filter((entry) => entry.event.eventName === 'client_operation_diagnostic').map((entry) => entry.event.properties as Record<string, unknown>);
+
+    const openPanel = async () => {
+      await app.sim.addAccount({ userNo: 8, session: 'S8', credits: 3 });
+      const page = await app.open({ storage: seeded, clockAt: new Date('2024-05-06T10:00:00') });
+      await page.evaluate(() => (globalThis as unknown as PageWindow).__kelmoE2E.mountAccountStage());
+      const button = page.getByRole('button', { name: '账户 8' });
+      await button.waitFor();
+      return { page, button, before: (await diagnostics()).length };
+    };
+
+    it('reports nothing for an opening that Escape dismisses within the measurement', async () => {
+      const { page, button, before } = await openPanel();
+      await button.click();
+      await page.locator('.profile-popover').getByText('账户 8').waitFor();
+      await page.clock.runFor(200);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.profile-popover.ant-popover-hidden').count()).toBe(1);
+      await page.clock.runFor(1_000);
+      // Give an event the time to reach the service before concluding that none was sent.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await diagnostics()).length).toBe(before);
+    });
+
+    it('reports a recovery when the window narrows while the panel opens', async () => {
+      const { page, button, before } = await openPanel();
+      const size = page.viewportSize() ?? { width: 1280, height: 713 };
+      await button.click();
+      await page.clock.runFor(600);
+      await page.setViewportSize({ width: size.width - 40, height: size.height });
+      await page.clock.runFor(300);
+      await expect
+        .poll(async () => (await diagnostics()).slice(before))
+        .toEqual([expect.objectContaining({ result: 'recovered', error_code: 'panel_recovered_after_instability', viewport_shifted: true })]);
+      await page.setViewportSize(size);
+    });
+  });
 });

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { SerialSyncQueue, type SyncJob, type UserInfoSyncResult } from './sync-queue';
-
-function deferred() {
-  let resolve!: (result: UserInfoSyncResult) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<UserInfoSyncResult>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/deferred';
 
 function harness() {
   let now = 0;
   let current = true;
   const runs: string[] = [];
-  const answers = new Map<string, ReturnType<typeof deferred>>();
+  const answers = new Map<string, ReturnType<typeof deferred<UserInfoSyncResult>>>();
   const queue = new SerialSyncQueue(() => now);
   const job = (snapshot: string, scope = 'S1:7'): SyncJob => ({
     scope,
@@ -23,7 +14,7 @@ function harness() {
     isCurrent: () => current,
     run: () => {
       runs.push(snapshot);
-      const answer = deferred();
+      const answer = deferred<UserInfoSyncResult>();
       answers.set(snapshot, answer);
       return answer.promise;
     },

@@ -4,6 +4,7 @@ import { App as KitApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '../../services/auth';
 import type * as UserInfoModule from '../../services/user-info';
+import { deferred } from '../../test/deferred';
 
 const calls = vi.hoisted(() => ({
   requestLoginQrcode: vi.fn<() => Promise<{ qrcodeUrl: string; token: string }>>(),
@@ -18,16 +19,6 @@ vi.mock('../../services/user-info', async (importOriginal) => ({
 vi.mock('../../services/event-logger', () => ({ EventLogger: { log: calls.log } }));
 
 const { LoginModal } = await import('./LoginModal');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => act(async () => undefined);
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
