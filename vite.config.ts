@@ -3,11 +3,21 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { readBuildSettings } from './src/shared/build-settings';
 
-export default defineConfig({
+/**
+ * The VOD client adapter of the build: only the end-to-end test build gets the loopback client of the
+ * simulated service; every other mode, a release above all, gets the vendor's SDK.
+ */
+export function vodAdapterPath(mode: string): string {
+  const file = mode === 'e2e' ? 'loopback-vod-client.ts' : 'vendor-vod-client.ts';
+  return path.resolve(import.meta.dirname, 'src/renderer/services/vod', file);
+}
+
+export default defineConfig(({ mode }) => ({
   root: path.resolve(import.meta.dirname, 'src/renderer'),
   // The interface is loaded from local files, so every asset address is relative.
   base: './',
   plugins: [react()],
+  resolve: { alias: { '@kelmo/vod-adapter': vodAdapterPath(mode) } },
   define: {
     __KELMO_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
   },
@@ -15,6 +25,12 @@ export default defineConfig({
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      output: {
+        // A fixed name, so that crash reporting can tell the VOD client's own stray rejections by their script.
+        chunkFileNames: (chunk) => (/vod-client|tc_vod/.test(chunk.name) ? 'assets/vod-client-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   logLevel: 'warn',
-});
+}));

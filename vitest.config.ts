@@ -1,3 +1,4 @@
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { readBuildSettings } from './src/shared/build-settings';
@@ -24,6 +25,8 @@ export default defineConfig({
       {
         define: define(),
         plugins: [react()],
+        // Unit tests of the interface meet the VOD client of test builds.
+        resolve: { alias: { '@kelmo/vod-adapter': path.resolve(import.meta.dirname, 'src/renderer/services/vod/loopback-vod-client.ts') } },
         test: {
           name: 'renderer',
           environment: 'jsdom',

@@ -19,7 +19,7 @@ sim_url=$(sed -n 's/.*listening on \(http[^ ]*\).*/\1/p' "$log" | head -n 1)
 [ -n "$sim_url" ] || { echo "[start] the simulated service did not start"; cat "$log"; exit 1; }
 echo "[start] simulated service at $sim_url"
 
-export KELMO_SUBTITLE_API_BASE="$sim_url" KELMO_USER_API_BASE="$sim_url" KELMO_UPLOAD_ENDPOINT="$sim_url/upload"
+export KELMO_SUBTITLE_API_BASE="$sim_url" KELMO_USER_API_BASE="$sim_url" KELMO_UPLOAD_API_BASE="$sim_url"
 # The update check accepts only https: the simulator's https front, with its certificate trusted for this run.
 KELMO_UPDATE_CONFIG_URL=$(sed -n 's/.*update configuration at \(https[^ ]*\) (certificate \([^)]*\)).*/\1/p' "$log" | head -n 1)
 NODE_EXTRA_CA_CERTS=$(sed -n 's/.*update configuration at \(https[^ ]*\) (certificate \([^)]*\)).*/\2/p' "$log" | head -n 1)

@@ -5,8 +5,8 @@ import { recordAppLaunch } from './services/launch-telemetry';
 import { initRendererSentry, markAppReady } from './services/renderer-sentry';
 import { installThemeStylesheet } from './theme/theme-stylesheet';
 
-initRendererSentry();
 installThemeStylesheet(document);
+initRendererSentry();
 
 if (import.meta.env.MODE === 'e2e') {
   void import('./test/e2e-hook').then((hook) => hook.installE2EHook());

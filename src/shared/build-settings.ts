@@ -7,7 +7,9 @@
  * Environment variables (all optional):
  *   KELMO_SUBTITLE_API_BASE     base address of the subtitle-service host (https, no trailing slash)
  *   KELMO_USER_API_BASE         base address of the user-API host (https, no trailing slash)
- *   KELMO_UPLOAD_ENDPOINT       the generic multipart file-upload address
+ *   KELMO_UPLOAD_API_BASE       base address of the generic file-upload host (its endpoint is "/api/uploadFile")
+ *   KELMO_VOD_LOOPBACK_BASE     base address of the VOD steps for the loopback VOD client of test builds
+ *                               (release builds use the vendor's client and never read it)
  *   KELMO_UPDATE_CONFIG_URL     the update configuration document (default: user-API base + "/static/upgrade_config.json")
  *   KELMO_PUBLIC_SITE_URL       root address of the product's public web site
  *   KELMO_SENTRY_DSN            crash-report DSN (empty: crash reporting sends nothing)
@@ -25,7 +27,8 @@
 export interface BuildSettings {
   subtitleApiBase: string;
   userApiBase: string;
-  uploadEndpoint: string;
+  uploadApiBase: string;
+  vodLoopbackBase: string;
   updateConfigUrl: string;
   publicSiteUrl: string;
   sentryDsn: string;
@@ -45,7 +48,7 @@ export const UPGRADE_CONFIG_PATH = '/static/upgrade_config.json';
 export const DEFAULT_BUILD_SETTINGS = {
   subtitleApiBase: 'https://subtitle-api.orvex.example',
   userApiBase: 'https://user-api.orvex.example',
-  uploadEndpoint: 'https://upload.orvex.example/upload',
+  uploadApiBase: 'https://upload.orvex.example',
   publicSiteUrl: 'https://www.orvex.example/',
   sentryDomain: 'sentry.io',
   credentialServiceName: 'orvex-ai-kelmo',
@@ -92,7 +95,8 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
   return {
     subtitleApiBase,
     userApiBase,
-    uploadEndpoint: text(env, 'KELMO_UPLOAD_ENDPOINT', DEFAULT_BUILD_SETTINGS.uploadEndpoint),
+    uploadApiBase: withoutTrailingSlash(text(env, 'KELMO_UPLOAD_API_BASE', DEFAULT_BUILD_SETTINGS.uploadApiBase)),
+    vodLoopbackBase: withoutTrailingSlash(text(env, 'KELMO_VOD_LOOPBACK_BASE', '')),
     updateConfigUrl: text(env, 'KELMO_UPDATE_CONFIG_URL', userApiBase + UPGRADE_CONFIG_PATH),
     publicSiteUrl: text(env, 'KELMO_PUBLIC_SITE_URL', DEFAULT_BUILD_SETTINGS.publicSiteUrl),
     sentryDsn: text(env, 'KELMO_SENTRY_DSN', ''),

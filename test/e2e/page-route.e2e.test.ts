@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServiceSim, type ServiceSim } from '../../tools/service-sim/server';
-import { startBuiltApp, type RunningApp } from '../helpers/app-process';
+import { startAppAt, type RunningApp } from '../helpers/app-process';
 import { connectOverDevTools } from '../helpers/chromium';
 import { startForwardProxy, type ForwardProxy } from '../helpers/forward-proxy';
+import { TEST_BUILD_HOST_ENTRY, testBuildEnvironment } from './harness/test-build';
 
 // "service.test" exists only behind the system proxy: a direct request cannot resolve it.
 const HIDDEN_HOST = 'service.test';
@@ -29,7 +30,14 @@ describe('page requests follow the network route', () => {
     sim = await startServiceSim();
     sim.route('GET', '/api/ping', () => ({ body: 'pong' }));
     systemProxy = await startForwardProxy({ hosts: { [HIDDEN_HOST]: '127.0.0.1' } });
-    app = await startBuiltApp({ http_proxy: systemProxy.url, HTTP_PROXY: systemProxy.url, no_proxy: '', NO_PROXY: '' });
+    // The test build's service addresses are reachable, so the page's own start-up calls leave the route direct.
+    app = await startAppAt(TEST_BUILD_HOST_ENTRY, {
+      ...testBuildEnvironment(inject('serviceAddresses')),
+      http_proxy: systemProxy.url,
+      HTTP_PROXY: systemProxy.url,
+      no_proxy: '',
+      NO_PROXY: '',
+    });
     browser = await connectOverDevTools(app.devToolsPort);
     page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'))!;
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { SimReply, SimRequest } from './server';
+import type { ServiceSim, SimReply, SimRequest } from './server';
 
 /**
  * The analytics intake of the user-API host ("/api/analytics/events", one event per post), the legacy event
@@ -119,11 +119,7 @@ function sentryKeyOf(request: SimRequest): string {
   return /sentry_key=([^,\s]+)/.exec(headerText(request, 'x-sentry-auth'))?.[1] ?? '';
 }
 
-interface RoutedHost {
-  route(method: string, path: string, handler: (request: SimRequest) => SimReply | Promise<SimReply>): void;
-}
-
-export function registerAnalyticsEndpoints(user: RoutedHost): SimAnalytics {
+export function registerAnalyticsEndpoints(user: ServiceSim): SimAnalytics {
   const events: SimAnalyticsEvent[] = [];
   const seenEventIds = new Set<string>();
   const legacy: SimLegacyEvent[] = [];

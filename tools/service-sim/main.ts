@@ -4,10 +4,12 @@ import { readFileSync } from 'node:fs';
 import { registerDedupEndpoint } from './dedup-endpoint';
 import { startServiceSim } from './server';
 import { startHttpsUpdateEndpoint } from './update-endpoint';
+import { registerUploadEndpoint } from './upload-endpoint';
 
 const port = Number(process.argv[2] ?? process.env.KELMO_SIM_PORT ?? 0);
 const sim = await startServiceSim({ port: Number.isInteger(port) ? port : 0 });
 registerDedupEndpoint(sim);
+registerUploadEndpoint(sim);
 // The demo offers no newer version: the check answers the app's own.
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 const updates = await startHttpsUpdateEndpoint(sim, { version, installers: {} });

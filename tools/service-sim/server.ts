@@ -21,7 +21,7 @@ export interface SimReply {
   body?: unknown;
 }
 
-export type SimHandler = (request: SimRequest, response: ServerResponse) => SimReply | Promise<SimReply> | void | Promise<void>;
+export type SimHandler = (request: SimRequest, response: ServerResponse) => SimReply | void | Promise<SimReply | void>;
 
 /**
  * - `hang`: accept the request and never answer (client time-outs);
@@ -75,6 +75,8 @@ export interface ServiceSimOptions {
   answerHeaders?: () => Record<string, string>;
   /** Requests the log leaves out (the test controls' own). */
   unlogged?: (path: string) => boolean;
+  /** Requests the log keeps without their body (upload chunks: a large upload must not pile up here). */
+  bodyless?: (path: string) => boolean;
 }
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -134,7 +136,9 @@ export async function startServiceSim(options: ServiceSimOptions = {}): Promise<
       body,
       at: Date.now(),
     };
-    if (!options.unlogged?.(address.pathname)) requests.push(simRequest);
+    if (!options.unlogged?.(address.pathname)) {
+      requests.push(options.bodyless?.(address.pathname) ? { ...simRequest, body: Buffer.alloc(0) } : simRequest);
+    }
 
     let fault = takeFault(address.pathname);
     if (fault?.kind === 'delay') {

@@ -4,6 +4,8 @@ import { registerAccountEndpoints, type SimAccountEndpoints } from './account-en
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { SimState } from './sim-state';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
+import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
+import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
 
 /**
  * The simulated service as the interface meets it: the subtitle-service host and the user-API host on two
@@ -20,7 +22,8 @@ export const SIM_CONTROL_PREFIX = '/__sim/';
 export const SIM_CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET,POST,PUT',
-  'access-control-allow-headers': 'content-type,session,x-analytics-client',
+  // content-range: the VOD storage's chunk uploads, which the simulator serves on the subtitle host.
+  'access-control-allow-headers': 'content-type,session,x-analytics-client,content-range',
   'access-control-expose-headers': 'X-Request-Id,CF-Ray',
   'access-control-max-age': '600',
 });
@@ -71,6 +74,10 @@ export interface SimulatedService {
   readonly accounts: SimAccountEndpoints;
   readonly salts: SimSalts;
   readonly urls: Readonly<Record<SimHostName, string>>;
+  /** The cloud VOD upload steps, on the subtitle host. */
+  readonly vod: VodEndpoint;
+  /** The generic file upload, on the subtitle host. */
+  readonly uploads: UploadEndpoint;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -131,13 +138,19 @@ function parseJson(request: SimRequest): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+const VOD_STEPS: readonly VodStep[] = ['apply', 'media', 'cover', 'commit'];
+const VOD_FAULT_KINDS: readonly VodFaultKind[] = ['expired-signature', 'code', 'status', 'reset', 'slow', 'late-commit'];
+const isVodStep = (value: unknown): value is VodStep => VOD_STEPS.includes(value as VodStep);
+const isVodFaultKind = (value: unknown): value is VodFaultKind => VOD_FAULT_KINDS.includes(value as VodFaultKind);
+
 const hostName = (value: unknown): SimHostName | null => (value === 'subtitle' || value === 'user' ? value : null);
 
 const refused = (message: string): SimReply => ({ status: 400, body: { error: message } });
 
 export async function startSimulatedService(options: SimulatedServiceOptions): Promise<SimulatedService> {
   const unlogged = (path: string) => path.startsWith(SIM_CONTROL_PREFIX);
-  const subtitle = await startServiceSim({ port: options.ports?.subtitle, corsHeaders: { ...SIM_CORS_HEADERS }, unlogged });
+  const bodyless = (path: string) => path === VOD_PATHS.media;
+  const subtitle = await startServiceSim({ port: options.ports?.subtitle, corsHeaders: { ...SIM_CORS_HEADERS }, unlogged, bodyless });
   const user = await startServiceSim({
     port: options.ports?.user,
     corsHeaders: { ...SIM_CORS_HEADERS },
@@ -150,6 +163,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   });
   const hosts: Record<SimHostName, ServiceSim> = { subtitle, user };
   const state = new SimState();
+  const vod = registerVodEndpoints(subtitle, state.clock);
+  const uploads = registerUploadEndpoint(subtitle);
   const analytics = registerAnalyticsEndpoints(user);
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
 
@@ -161,6 +176,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     accounts,
     salts: Object.freeze({ ...options.salts }),
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
+    vod,
+    uploads,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -177,6 +194,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
         (sim.requests as SimRequest[]).length = 0;
       }
       state.reset();
+      vod.reset();
+      uploads.reset();
       analytics.reset();
       accounts.reset();
     },
@@ -230,6 +249,23 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
       return refused((error as Error).message);
     }
   });
+  sim.route('POST', `${SIM_CONTROL_PREFIX}vod/signature`, (request) => {
+    const command = parseJson(request);
+    const ttlMs = typeof command.ttlMs === 'number' && command.ttlMs > 0 ? command.ttlMs : undefined;
+    return { body: { signature: service.vod.issueSignature(ttlMs) } };
+  });
+  sim.route('POST', `${SIM_CONTROL_PREFIX}vod/fault`, (request) => {
+    const command = parseJson(request);
+    if (!isVodStep(command.step) || !isVodFaultKind(command.kind)) return refused('step (apply, media, cover, commit) and kind are required');
+    service.vod.setFault(command as unknown as VodFault);
+    return { body: { ok: true } };
+  });
+  sim.route('GET', `${SIM_CONTROL_PREFIX}vod/files`, () => ({
+    body: { files: [...service.vod.files.values()].map(({ fileId, mediaName, mediaSize }) => ({ fileId, mediaName, mediaSize })) },
+  }));
+  sim.route('GET', `${SIM_CONTROL_PREFIX}uploads`, () => ({
+    body: { uploads: service.uploads.uploads.map(({ content: _content, ...rest }) => rest) },
+  }));
   sim.route('POST', `${SIM_CONTROL_PREFIX}clock`, (request) => {
     const command = parseJson(request);
     try {

@@ -60,10 +60,10 @@ const WATCHED_ENDPOINTS = Object.freeze({
 
 export type DiagnosticEndpointLabel = (typeof WATCHED_ENDPOINTS)[keyof typeof WATCHED_ENDPOINTS];
 
-const DIAGNOSTIC_LABELS: ReadonlySet<string> = new Set(Object.values(WATCHED_ENDPOINTS));
+export const DIAGNOSTIC_LABELS: ReadonlySet<string> = new Set(Object.values(WATCHED_ENDPOINTS));
 const MAX_DURATION_MS = 3_600_000;
-const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
-const GATEWAY_RAY_ID = /^[0-9a-f]{16,32}(?:-[A-Za-z]{3})?$/i;
+export const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+export const GATEWAY_RAY_ID = /^[0-9a-f]{16,32}(?:-[A-Za-z]{3})?$/i;
 
 export class ApiRequestTimeoutError extends Error {
   readonly code = 'REQUEST_TIMEOUT';
@@ -165,7 +165,8 @@ function watchedLabel(path: string): DiagnosticEndpointLabel | undefined {
     : undefined;
 }
 
-function isDuration(value: unknown): value is number {
+/** A request duration worth reporting: a finite number of milliseconds from 0 to one hour. */
+export function isDuration(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_DURATION_MS;
 }
 

@@ -1,7 +1,7 @@
 import { captureMessage } from '@sentry/browser';
 import { CODES as TRANSPORT_CODES, getDownloadDiskFullStage, type DiskWriteStage, type DownloadTransportCode } from '../../shared/download-error-diagnostic';
 import { classifyNetworkFailure, type NetworkFailureKind } from '../../shared/network-policy';
-import type { DiagnosticEndpointLabel } from './api-client';
+import { DIAGNOSTIC_LABELS, GATEWAY_RAY_ID, REQUEST_ID, isDuration, type DiagnosticEndpointLabel } from './api-client';
 import { EventLogger } from './event-logger';
 import { classifyLocalProcessingError, failureText, ffmpegExitCodeOf, httpStatusInText, localFailureDetail } from './local-failure-classification';
 import { getVodUploadDiagnostics, type VodUploadDiagnostics } from './vod/upload-diagnostics';
@@ -52,13 +52,9 @@ export interface LocalFailureContext {
 
 type Fields = Record<string, unknown>;
 
-const ENDPOINT_LABELS: ReadonlySet<string> = new Set(['consumer_vod_signature', 'team_vod_signature', 'team_task_submit', 'short_video_parse']);
 const CODE_PATTERN = /^-?[A-Za-z0-9_:-]{1,64}$/;
-const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
-const GATEWAY_RAY_ID = /^[0-9a-f]{16,32}(?:-[A-Za-z]{3})?$/i;
 const ERROR_TYPE = /^[A-Za-z0-9_]{1,64}$/;
 const UPDATE_OR_PARSE_CODE = /^(?:UPDATE_CHECK_HTTP_[45]\d\d|UPDATE_CONFIG_INVALID|UPDATE_CHECK_REQUEST_FAILED|API_RESPONSE_INVALID_JSON)$/;
-const MAX_DURATION_MS = 3_600_000;
 
 function isObject(value: unknown): value is Fields {
   return (typeof value === 'object' && value !== null) || typeof value === 'function';
@@ -144,8 +140,8 @@ export function describeFailure(error: unknown, code?: unknown): FailureDescript
     errorType: typeof name === 'string' && ERROR_TYPE.test(name) ? name : 'unknown',
   };
   if (diskFullStage) descriptor.diskFullStage = diskFullStage;
-  if (typeof endpoint === 'string' && ENDPOINT_LABELS.has(endpoint)) descriptor.requestEndpoint = endpoint as DiagnosticEndpointLabel;
-  if (typeof duration === 'number' && Number.isFinite(duration) && duration >= 0 && duration <= MAX_DURATION_MS) descriptor.requestDurationMs = duration;
+  if (typeof endpoint === 'string' && DIAGNOSTIC_LABELS.has(endpoint)) descriptor.requestEndpoint = endpoint as DiagnosticEndpointLabel;
+  if (isDuration(duration)) descriptor.requestDurationMs = duration;
   if (httpStatus !== undefined) descriptor.httpStatus = httpStatus;
   if (requestId) descriptor.requestId = requestId;
   if (gatewayRayId) descriptor.gatewayRayId = gatewayRayId;

@@ -2,6 +2,9 @@ import * as apiClient from '../services/api-client';
 import * as appSettings from '../services/app-settings';
 import * as auth from '../services/auth';
 import * as userInfo from '../services/user-info';
+import * as uploadService from '../services/upload-service';
+import * as commitGuard from '../services/vod/commit-guard';
+import * as vodUploader from '../services/vod/vod-uploader';
 import * as workspace from '../services/workspace';
 import { mountAccountStage } from './e2e-account-mount';
 
@@ -11,7 +14,7 @@ import { mountAccountStage } from './e2e-account-mount';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace, auth, userInfo, mountAccountStage }),
+    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard, auth, userInfo, mountAccountStage }),
     configurable: false,
     enumerable: false,
   });

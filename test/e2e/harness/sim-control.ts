@@ -1,6 +1,7 @@
 import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../tools/service-sim/analytics-endpoint';
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import type { TestServiceAddresses } from './test-build';
 
 /** The test files' handle on the simulated service of the run, through its "/__sim/" controls. */
@@ -13,6 +14,10 @@ export interface SimControl {
   /** The analytics events, legacy records and crash-report envelopes the service took so far. */
   analytics(): Promise<{ events: SimAnalyticsEvent[]; legacyEvents: SimLegacyEvent[]; envelopes: SimEnvelope[] }>;
   reset(): Promise<void>;
+  /** A fresh VOD upload signature. */
+  vodSignature(ttlMs?: number): Promise<string>;
+  vodFault(fault: VodFault): Promise<void>;
+  vodFiles(): Promise<Array<{ fileId: string; mediaName: string; mediaSize: number }>>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -47,6 +52,17 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async reset() {
       await call('POST', 'reset', {});
+    },
+    async vodSignature(ttlMs) {
+      const answer = (await call('POST', 'vod/signature', ttlMs === undefined ? {} : { ttlMs })) as { signature: string };
+      return answer.signature;
+    },
+    async vodFault(fault) {
+      await call('POST', 'vod/fault', fault);
+    },
+    async vodFiles() {
+      const answer = (await call('GET', 'vod/files')) as { files: Array<{ fileId: string; mediaName: string; mediaSize: number }> };
+      return answer.files;
     },
   };
 }

@@ -32,6 +32,9 @@ export function testBuildEnvironment(addresses: TestServiceAddresses): Record<st
   return {
     KELMO_SUBTITLE_API_BASE: addresses.subtitle,
     KELMO_USER_API_BASE: addresses.user,
+    // The generic upload and the VOD steps live on the simulator's subtitle host.
+    KELMO_UPLOAD_API_BASE: addresses.subtitle,
+    KELMO_VOD_LOOPBACK_BASE: `${addresses.subtitle}/vod`,
     KELMO_API_SIGN_SALT: TEST_SALTS.apiSign,
     KELMO_INPAINT_SALT: TEST_SALTS.inpaint,
     KELMO_SENTRY_DSN: simCrashReportDsn(addresses.user),

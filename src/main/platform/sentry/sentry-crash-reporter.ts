@@ -13,6 +13,8 @@ export class SentryCrashReporter implements CrashReporterPort {
       release: options.release,
       tracesSampleRate: options.tracesSampleRate,
       sendDefaultPii: false,
+      // The host forwards the pages' traffic to hosts of every kind; none of them gets our trace headers.
+      tracePropagationTargets: [],
       beforeSend: (event) => options.beforeSend(event as unknown as CrashReportEvent) as unknown as typeof event | null,
     });
   }

@@ -1,0 +1,69 @@
+/**
+ * The cloud VOD upload client as the upload wrapper uses it. Two adapters implement it: the vendor's SDK
+ * (release builds) and our loopback client for the simulated service (test builds). The build picks one
+ * through the module alias "@kelmo/vod-adapter"; a release build can only resolve the vendor adapter.
+ */
+
+/** The transfer options of one attempt. */
+export interface VodUploadTuning {
+  enableResume: boolean;
+  enableRaceRegion: boolean;
+  fileParallelLimit: number;
+  chunkParallelLimit: number;
+  chunkRetryTimes: number;
+  /** Bytes. */
+  chunkSize: number;
+  /** Milliseconds. */
+  progressInterval: number;
+}
+
+export interface VodClientUploadParams extends VodUploadTuning {
+  mediaFile: File;
+  mediaName?: string;
+  coverFile?: File;
+}
+
+/** What a finished upload yields; fields the service left out are absent. */
+export interface VodClientDoneResult {
+  fileId?: string;
+  videoId?: string;
+  video?: { url?: string };
+  cover?: { url?: string };
+}
+
+/** A failed request as the client reports it: the message and code of the transport, the HTTP answer. */
+export interface VodClientRequestError extends Error {
+  code?: string | number;
+  config?: { url?: string };
+  response?: { status?: number; data?: unknown; config?: { url?: string } };
+}
+
+export interface VodClientEvents {
+  media_upload: () => void;
+  cover_upload: () => void;
+  report_commit: (report: { err?: unknown }) => void;
+  media_progress: (info: { percent: number }) => void;
+}
+
+export interface VodUploadTask {
+  on<E extends keyof VodClientEvents>(event: E, listener: VodClientEvents[E]): void;
+  done(): Promise<VodClientDoneResult>;
+}
+
+export interface VodClient {
+  upload(params: VodClientUploadParams): VodUploadTask;
+}
+
+/** Builds one client whose signature callback is `getSignature`. */
+export type VodClientFactory = (getSignature: () => Promise<string>) => VodClient;
+
+let loaded: Promise<VodClientFactory> | null = null;
+
+/** The build's adapter, loaded on the first upload of the run (a local chunk of the bundle). */
+export function loadVodClientFactory(): Promise<VodClientFactory> {
+  loaded ??= import('@kelmo/vod-adapter').then((adapter) => adapter.createVodClientFactory()).catch((error: unknown) => {
+    loaded = null;
+    throw error;
+  });
+  return loaded;
+}

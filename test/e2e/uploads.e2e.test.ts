@@ -1,0 +1,100 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { fixture } from '../fixtures/media-fixtures';
+import { useE2EApp } from './harness/app';
+
+// What these tests use of the modules that the e2e build's hook hands to the page.
+interface VodResult {
+  videoUrl: string;
+  coverUrl: string;
+  videoId: string;
+}
+interface PageModules {
+  vodUploader: {
+    uploadToVod(options: { mediaFile: File; mediaName?: string; signature: string; onProgress?: (percent: number) => void }): Promise<VodResult>;
+  };
+  commitGuard: {
+    createVodCommitGuard(helpers: Record<string, unknown>): {
+      uploadWithCommitGuard<T>(path: string, name: string, upload: (file: File, path: string) => Promise<T>): Promise<T>;
+    };
+  };
+  uploadService: {
+    uploadLocalFile(path: string, options?: { onProgress?: (percent: number) => void }): Promise<{ url: string }>;
+  };
+}
+type PageWindow = { __kelmoE2E: PageModules };
+
+interface PageUpload {
+  result: VodResult;
+  progress: number[];
+}
+
+/** Uploads a file of the disk from the page through the commit guard (the bytes read through the host) and the VOD upload. */
+function uploadFromPage(path: string, signature: string): Promise<PageUpload> {
+  return app.page.evaluate(
+    async ({ path, signature }) => {
+      const { vodUploader, commitGuard } = (globalThis as unknown as PageWindow).__kelmoE2E;
+      // No picked files in this page: the guard reads the video through the host.
+      const guard = commitGuard.createVodCommitGuard({
+        registeredFile: () => null,
+        releaseRegisteredFile: () => undefined,
+        appTempDir: async () => Promise.reject(new Error('no audio removal here')),
+        createMediaTaskId: (prefix: string) => `${prefix}-e2e`,
+        deleteAppTempFile: async () => undefined,
+      });
+      const progress: number[] = [];
+      const result = await guard.uploadWithCommitGuard(path, 'clip_kelmo.mp4', (file) =>
+        vodUploader.uploadToVod({ mediaFile: file, mediaName: 'clip_kelmo.mp4', signature, onProgress: (percent) => progress.push(percent) }),
+      );
+      return { result, progress };
+    },
+    { path, signature },
+  );
+}
+
+const app = useE2EApp();
+
+describe('uploads from the page to the simulated service', () => {
+  it('uploads a fixture video to the VOD service with progress and gets its file id', async () => {
+    const video = await fixture('h264-aac');
+    await app.open();
+    const signature = await app.sim.vodSignature();
+    const { result, progress } = await uploadFromPage(video, signature);
+
+    const [stored] = await app.sim.vodFiles();
+    expect(stored).toMatchObject({ mediaName: 'clip_kelmo.mp4', mediaSize: readFileSync(video).length });
+    expect(result.videoId).toBe(stored.fileId);
+    expect(progress.at(-1)).toBe(100);
+    const downloaded = Buffer.from(await (await fetch(result.videoUrl)).arrayBuffer());
+    expect(downloaded.equals(readFileSync(video))).toBe(true);
+    const chunks = (await app.sim.log({ path: '/vod/media' })).map((entry) => entry.headers['content-range']);
+    expect(chunks).toEqual([`bytes 0-${stored.mediaSize - 1}/${stored.mediaSize}`]);
+  });
+
+  it('survives a socket dropped in the middle of the media upload', async () => {
+    await app.sim.reset();
+    const video = await fixture('h264-aac');
+    await app.open();
+    await app.sim.vodFault({ step: 'media', kind: 'reset' });
+    const { result } = await uploadFromPage(video, await app.sim.vodSignature());
+
+    expect(result.videoId).toBe((await app.sim.vodFiles())[0].fileId);
+    expect(await app.sim.log({ path: '/vod/media' })).toHaveLength(2);
+    expect(await app.sim.log({ path: '/vod/apply' })).toHaveLength(1);
+  });
+
+  it('sends a local file to the generic upload endpoint with progress', async () => {
+    const video = await fixture('h264-aac');
+    await app.open();
+    const answer = await app.page.evaluate(async (path) => {
+      const { uploadService } = (globalThis as unknown as PageWindow).__kelmoE2E;
+      const progress: number[] = [];
+      const { url } = await uploadService.uploadLocalFile(path, { onProgress: (percent) => progress.push(percent) });
+      return { url, progress };
+    }, video);
+    expect(answer.url).toMatch(/\/uploads\/file\?id=\d+$/);
+    expect(answer.progress.at(-1)).toBe(100);
+    const stored = Buffer.from(await (await fetch(answer.url)).arrayBuffer());
+    expect(stored.equals(readFileSync(video))).toBe(true);
+  });
+});
