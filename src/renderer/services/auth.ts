@@ -1,6 +1,6 @@
 import { clearSession, getSession, setSession } from './api-client';
-import { AUTH_STORAGE_KEY, getStoredUserInfo, type UserInfo as StoredUserInfo } from './auth-record';
-import { readStoredText, removeStoredText, writeStoredText } from './web-storage';
+import { AUTH_STORAGE_KEY, getStoredUserInfo, readAuthRecord, type UserInfo as StoredUserInfo } from './auth-record';
+import { removeStoredText, writeStoredText } from './web-storage';
 
 /**
  * The login as the interface keeps it: the account's user information and its session token under
@@ -47,20 +47,9 @@ export const OPEN_LOGIN_EVENT = 'openLogin';
 /** Pages ask the shell for a throttled refresh of the user information. */
 export const REFRESH_USER_INFO_EVENT = 'refreshUserInfo';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
+/** The stored record when it parses and holds both fields; the reader is shared with the analytics logger. */
 function readRecord(): AuthRecord | null {
-  const text = readStoredText(AUTH_STORAGE_KEY);
-  if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed) || !isRecord(parsed.userInfo) || typeof parsed.sessionId !== 'string' || !parsed.sessionId) return null;
-    return { userInfo: parsed.userInfo as UserInfo, sessionId: parsed.sessionId };
-  } catch {
-    return null;
-  }
+  return readAuthRecord() as AuthRecord | null;
 }
 
 export function saveAuth(userInfo: UserInfo, sessionId: string): void {

@@ -13,13 +13,14 @@ const RED = '#ff4d4f';
 const LIGHT = '#e0e0e0';
 
 function levelTag(memberLevel: unknown): { label: string; color?: string } {
-  switch (Number(memberLevel)) {
+  const absent = memberLevel === undefined || memberLevel === null || memberLevel === '';
+  switch (absent ? Number.NaN : Number(memberLevel)) {
     case -2:
       return { label: '体验月会员' };
     case -1:
       return { label: '基础月会员', color: 'blue' };
     case 0:
-      return memberLevel === null || memberLevel === '' ? { label: '月会员' } : { label: '基础月会员', color: 'gold' };
+      return { label: '基础月会员', color: 'gold' };
     default:
       return { label: '月会员' };
   }
