@@ -14,6 +14,17 @@ describe('logging in by QR code and the account panel', () => {
     const response = await fetch(`${app.sim.addresses.subtitle}/__sim/${command}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     expect(response.ok).toBe(true);
   };
+  // The kit's opening animation runs on real time, not on the page clock: let it end before the clock
+  // reaches the measurement's report.
+  const panelSettled = () =>
+    expect
+      .poll(() =>
+        app.page.locator('.profile-popover').evaluate((panel) => {
+          const view = panel.ownerDocument.defaultView!;
+          return panel.getAnimations().length === 0 && view.getComputedStyle(panel).opacity === '1';
+        }),
+      )
+      .toBe(true);
   const stored = (key: string) => app.page.evaluate((name) => (globalThis as unknown as PageStorage).localStorage.getItem(name), key);
 
   it('logs in with a scanned code, shows the account figures and logs out', async () => {
@@ -46,6 +57,7 @@ describe('logging in by QR code and the account panel', () => {
     expect(await panel.locator('.account-summary-level').textContent()).toContain('基础月会员');
     expect(await panel.locator('.account-summary-counts').textContent()).toBe('8 次');
     await panel.getByText('剩余次数', { exact: true }).waitFor();
+    await panelSettled();
     await page.clock.runFor(800);
     await expect
       .poll(async () => (await app.sim.analytics()).events.filter((entry) => entry.event.eventName === 'client_operation_diagnostic').map((entry) => entry.event.properties))
@@ -88,9 +100,8 @@ describe('logging in by QR code and the account panel', () => {
       const { page, button, before } = await openPanel();
       const size = page.viewportSize() ?? { width: 1280, height: 713 };
       await button.click();
-      await page.clock.runFor(600);
       await page.setViewportSize({ width: size.width - 40, height: size.height });
-      await page.clock.runFor(300);
+      // The page clock runs on by itself: the report comes at 750 ms, once the kit's animation is over.
       await expect
         .poll(async () => (await diagnostics()).slice(before))
         .toEqual([expect.objectContaining({ result: 'recovered', error_code: 'panel_recovered_after_instability', viewport_shifted: true })]);
