@@ -1,7 +1,8 @@
 // Builds the three parts of the app into dist/: the host (dist/src/main), the bridge script, bundled
 // self-contained (dist/src/bridge/index.js), and the interface (dist/renderer, by Vite).
 // KELMO_BUILD_ROOT puts dist/ under another app root (the end-to-end tests' build); KELMO_BUILD_MODE sets the
-// interface's build mode ("e2e" adds the test hook; a release build never sets it).
+// interface's build mode ("e2e" adds the test hook, and makes the host a test build that honours the test
+// variables; a release build never sets it).
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outRoot = process.env.KELMO_BUILD_ROOT ? path.resolve(process.env.KELMO_BUILD_ROOT) : root;
 const dist = path.join(outRoot, 'dist');
 const mode = process.env.KELMO_BUILD_MODE || 'production';
+const testBuild = mode === 'e2e';
 const only = process.argv.slice(2);
 const wants = (part) => only.length === 0 || only.includes(part);
 
@@ -33,6 +35,7 @@ if (wants('host')) {
     packages: 'external',
     // The bootstrap loads the entry module after sizing the worker pool; it must stay a separate file.
     external: ['./index.js'],
+    define: { __KELMO_TEST_BUILD__: JSON.stringify(testBuild) },
     sourcemap: true,
     logLevel: 'warning',
   });

@@ -22,6 +22,8 @@
  *   KELMO_DEV_SERVER_URL        address of the interface's development server
  *   KELMO_BUILD_NUMBER          the build identifier that analytics events carry: 16 lower-case hexadecimal
  *                               digits (default: sixteen zeros, an unidentified local build)
+ *   KELMO_VOD_UPLOAD_HOSTS      comma-separated host names of the cloud video upload service, which the page
+ *                               connects to over https (default: none)
  */
 
 export interface BuildSettings {
@@ -39,6 +41,7 @@ export interface BuildSettings {
   credentialServiceName: string;
   devServerUrl: string;
   buildNumber: string;
+  vodUploadHosts: readonly string[];
 }
 
 export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
@@ -81,13 +84,17 @@ function hostOf(address: string): string | null {
   }
 }
 
-export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
-  const subtitleApiBase = withoutTrailingSlash(text(env, 'KELMO_SUBTITLE_API_BASE', DEFAULT_BUILD_SETTINGS.subtitleApiBase));
-  const userApiBase = withoutTrailingSlash(text(env, 'KELMO_USER_API_BASE', DEFAULT_BUILD_SETTINGS.userApiBase));
-  const listedHosts = text(env, 'KELMO_EXTERNAL_HOSTS', '')
+function hostList(env: SettingsEnvironment, key: string): string[] {
+  return text(env, key, '')
     .split(',')
     .map((host) => host.trim().toLowerCase())
     .filter((host) => host.length > 0);
+}
+
+export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
+  const subtitleApiBase = withoutTrailingSlash(text(env, 'KELMO_SUBTITLE_API_BASE', DEFAULT_BUILD_SETTINGS.subtitleApiBase));
+  const userApiBase = withoutTrailingSlash(text(env, 'KELMO_USER_API_BASE', DEFAULT_BUILD_SETTINGS.userApiBase));
+  const listedHosts = hostList(env, 'KELMO_EXTERNAL_HOSTS');
   const externalHostAllowlist =
     listedHosts.length > 0
       ? listedHosts
@@ -107,5 +114,6 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
     credentialServiceName: text(env, 'KELMO_CREDENTIAL_SERVICE', DEFAULT_BUILD_SETTINGS.credentialServiceName),
     devServerUrl: text(env, 'KELMO_DEV_SERVER_URL', DEFAULT_BUILD_SETTINGS.devServerUrl),
     buildNumber: buildNumberOf(env),
+    vodUploadHosts: Object.freeze([...new Set(hostList(env, 'KELMO_VOD_UPLOAD_HOSTS'))]),
   };
 }

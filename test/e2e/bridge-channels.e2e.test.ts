@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import { registerDedupEndpoint, type DedupEndpoint } from '../../tools/service-s
 import { startServiceSim, type ServiceSim } from '../../tools/service-sim/server';
 import { startHttpsUpdateEndpoint, type HttpsUpdateEndpoint } from '../../tools/service-sim/update-endpoint';
 import { missingSecretServicePrograms, startSecretService, type SessionBus } from '../helpers/secret-service';
-import { fixture } from '../fixtures/media-fixtures';
+import { FIXTURE_CACHE_DIR, fixture } from '../fixtures/media-fixtures';
 import { startBuiltApp, type RunningApp } from '../helpers/app-process';
 import { connectOverDevTools } from '../helpers/chromium';
 
@@ -52,7 +52,12 @@ describe('the host channels through the bridge', () => {
     });
     if (secretServiceMissing.length === 0) secrets = await startSecretService();
     workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-workspace-'));
+    await fixture('h264-aac');
+    // The page reaches the workspace and the fixtures the way a user grants them: by choosing the folders.
+    const dialogScript = path.join(workspace, '..', `${path.basename(workspace)}-dialogs.json`);
+    writeFileSync(dialogScript, JSON.stringify({ answers: [{ dialog: 'open', filePaths: [workspace] }, { dialog: 'open', filePaths: [FIXTURE_CACHE_DIR] }], asked: [] }));
     app = await startBuiltApp({
+      KELMO_TEST_DIALOG_SCRIPT: dialogScript,
       KELMO_USER_API_BASE: sim.url,
       KELMO_SUBTITLE_API_BASE: sim.url,
       KELMO_UPDATE_CONFIG_URL: updates.configUrl,
@@ -64,11 +69,17 @@ describe('the host channels through the bridge', () => {
     if (!found) throw new Error('the app page is not open');
     page = found;
     await page.waitForFunction(() => 'hostApi' in globalThis);
+    expect(await call('selectDirectory')).toBe(workspace);
+    expect(await call('selectDirectory')).toBe(FIXTURE_CACHE_DIR);
   });
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
     await app?.stop();
+    if (workspace) {
+      rmSync(workspace, { recursive: true, force: true });
+      rmSync(`${workspace}-dialogs.json`, { force: true });
+    }
     await updates?.close();
     await sim?.close();
     await secrets?.stop();
@@ -245,5 +256,42 @@ describe('the host channels through the bridge', () => {
     await call('deleteCredential', 'orvex_team_apiKey');
     await call('deleteCredential', 'orvex_team_apiKey');
     expect(await call('getCredential', 'orvex_team_apiKey')).toBeNull();
+  });
+
+  it('keeps page script away from the files outside the allowed places', async () => {
+    interface ScriptElement {
+      src: string;
+      textContent: string;
+      onload: () => void;
+      onerror: () => void;
+    }
+    const probes = await page.evaluate(async () => {
+      const { document } = globalThis as unknown as { document: { createElement(tag: 'script'): ScriptElement; head: { append(node: ScriptElement): void } } };
+      const read = async (address: string) => {
+        try {
+          return `read ${(await (await fetch(address)).text()).length}`;
+        } catch {
+          return 'blocked';
+        }
+      };
+      const remoteScript = await new Promise<string>((resolve) => {
+        const script = document.createElement('script');
+        script.src = 'https://scripts.example/x.js';
+        script.onload = () => resolve('ran');
+        script.onerror = () => resolve('blocked');
+        document.head.append(script);
+      });
+      const inline = document.createElement('script');
+      inline.textContent = 'globalThis.__kelmoInjected = true';
+      document.head.append(inline);
+      return { passwd: await read('file:///etc/passwd'), remoteScript, inlineScript: '__kelmoInjected' in globalThis ? 'ran' : 'blocked' };
+    });
+    expect(probes).toEqual({ passwd: 'blocked', remoteScript: 'blocked', inlineScript: 'blocked' });
+    await expect(call('readFileAsBuffer', '/etc/passwd')).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
+    const autostart = path.join(os.homedir(), '.config', 'autostart');
+    await expect(call('downloadFile', { url: `${sim.url}/results/clip.mp4`, savePath: autostart, fileName: 'kelmo.desktop' })).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
+    expect(existsSync(path.join(autostart, 'kelmo.desktop'))).toBe(false);
+    await expect(call('deleteFile', '/etc/hostname')).rejects.toThrow(/^PATH_NOT_ALLOWED: /);
+    await expect(call('ffmpegCompress', null)).rejects.toThrow('IPC_INVALID_ARGUMENT: 参数格式不正确（第 1 个参数）');
   });
 });

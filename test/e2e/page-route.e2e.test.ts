@@ -37,6 +37,9 @@ describe('page requests follow the network route', () => {
       HTTP_PROXY: systemProxy.url,
       no_proxy: '',
       NO_PROXY: '',
+      // The page may connect only to the configured service hosts: both addresses are the service's.
+      KELMO_USER_API_BASE: sim.url,
+      KELMO_SUBTITLE_API_BASE: `http://${HIDDEN_HOST}:${sim.port}`,
     });
     browser = await connectOverDevTools(app.devToolsPort);
     page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'))!;
@@ -51,7 +54,8 @@ describe('page requests follow the network route', () => {
 
   it('starts direct, switches once after a link failure, and sends the next request through the system proxy', async () => {
     expect(await fetchFromPage(`${sim.url}/api/ping`)).toBe('200:pong');
-    expect(systemProxy.requests).toHaveLength(0);
+    // The browser's own background traffic (its update pings) may use the system proxy; the page's never did yet.
+    expect(systemProxy.requests.filter((request) => request.target.includes(`:${sim.port}/`))).toHaveLength(0);
 
     const hidden = `http://${HIDDEN_HOST}:${sim.port}/api/ping`;
     expect(await fetchFromPage(hidden)).toMatch(/^failed:/);

@@ -58,6 +58,7 @@ describe('uploads from the page to the simulated service', () => {
   it('uploads a fixture video to the VOD service with progress and gets its file id', async () => {
     const video = await fixture('h264-aac');
     await app.open();
+    await app.choosePaths(video);
     const signature = await app.sim.vodSignature();
     const { result, progress } = await uploadFromPage(video, signature);
 
@@ -75,6 +76,7 @@ describe('uploads from the page to the simulated service', () => {
     await app.sim.reset();
     const video = await fixture('h264-aac');
     await app.open();
+    await app.choosePaths(video);
     await app.sim.vodFault({ step: 'media', kind: 'reset' });
     const { result } = await uploadFromPage(video, await app.sim.vodSignature());
 
@@ -86,6 +88,7 @@ describe('uploads from the page to the simulated service', () => {
   it('sends a local file to the generic upload endpoint with progress', async () => {
     const video = await fixture('h264-aac');
     await app.open();
+    await app.choosePaths(video);
     const answer = await app.page.evaluate(async (path) => {
       const { uploadService } = (globalThis as unknown as PageWindow).__kelmoE2E;
       const progress: number[] = [];

@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const BUILT_HOST_ENTRY = path.join(REPO_ROOT, 'dist', 'src', 'main', 'bootstrap.js');
+/**
+ * The end-to-end tests' build (test/e2e/harness/test-build.ts, made by the suite's global set-up): only a
+ * test build opens the DevTools endpoint the tests look at the page through.
+ */
+export const BUILT_HOST_ENTRY = path.join(REPO_ROOT, 'test', '.cache', 'e2e-app', 'dist', 'src', 'main', 'bootstrap.js');
 
 export interface RunningApp {
   child: ChildProcess;
@@ -15,12 +19,8 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the built app headless in a child process, on a fresh user-data folder, with the DevTools endpoint
- * on a free loopback port so that the test can look at the page.
- */
 function assertBuilt(): void {
-  if (!existsSync(BUILT_HOST_ENTRY)) throw new Error(`the app is not built: ${BUILT_HOST_ENTRY} is missing (npm run build)`);
+  if (!existsSync(BUILT_HOST_ENTRY)) throw new Error(`the test build is missing: ${BUILT_HOST_ENTRY} (the end-to-end suite's set-up builds it)`);
 }
 
 function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv, entry = BUILT_HOST_ENTRY): ChildProcess {
@@ -37,6 +37,11 @@ function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv, entry = BUILT_HO
   });
 }
 
+/**
+ * Starts the test build headless in a child process, on a fresh user-data folder, with the DevTools endpoint
+ * on a free loopback port so that the test can look at the page. A packaged run has no endpoint: it is ready
+ * at its ready line, and `devToolsPort` is 0.
+ */
 export async function startBuiltApp(
   env: NodeJS.ProcessEnv = {},
   readyLine = '[Lifecycle] ',
@@ -60,13 +65,15 @@ export async function startAppAt(
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+  const packaged = env.KELMO_PACKAGED === '1';
+  const portKnown = () => packaged || (existsSync(portFile) && readFileSync(portFile, 'utf8').trim() !== '');
   const deadline = Date.now() + readyWithinMs;
-  while (!output.includes(readyLine) || !existsSync(portFile) || readFileSync(portFile, 'utf8').trim() === '') {
+  while (!output.includes(readyLine) || !portKnown()) {
     if (child.exitCode !== null) throw new Error(`the app exited with ${child.exitCode}:\n${output}`);
     if (Date.now() > deadline) throw new Error(`the app did not open its window in time:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const devToolsPort = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+  const devToolsPort = packaged ? 0 : Number(readFileSync(portFile, 'utf8').split('\n')[0]);
   return {
     child,
     userDataDir,

@@ -1,5 +1,6 @@
 // The composition root: builds the host's long-lived services once and hands each domain's channel binding
 // the services it binds. Every channel sits behind the sender check of the one secure registry.
+import path from 'node:path';
 import { IpcChannel } from '../../shared/ipc-channels';
 import { bindDetectionChannels } from '../detection/channels';
 import { SmartSubtitleService } from '../detection/smart-subtitle-service';
@@ -21,8 +22,9 @@ import type { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { bindStorageChannels, type StorageChannelServices } from '../storage/channels';
 import { CredentialService, type CredentialStore } from '../storage/credential-service';
 import { FileService } from '../storage/file-service';
+import { PathAccessRegistry } from '../storage/path-access';
 import { StoreService } from '../storage/store-service';
-import { getKelmoTempRoot } from '../storage/temp-files';
+import { ensureKelmoTempDir, getKelmoTempRoot } from '../storage/temp-files';
 import { bindUpdateChannels } from '../updates/channels';
 import { UpdateService } from '../updates/update-service';
 import { getAvailableMemoryBytes } from './available-memory-service';
@@ -50,6 +52,8 @@ export interface IpcHostContext {
 
 export interface RegisteredHost {
   secureIpc: SecureIpc;
+  /** The places the page may name in a path; register user-chosen paths here (`registerUserChosen`). */
+  pathAccess: PathAccessRegistry;
   ffmpegService: FFmpegService;
   lightFfmpegService: FFmpegService;
   mediaTasks: MediaTaskCoordinator;
@@ -62,16 +66,25 @@ export interface RegisteredHost {
  * Called once, right after the main window exists; a failing service stops the registration at that step.
  */
 export function composeHost(mainWindow: WindowPort, networkRouteManager: NetworkRouteManager, host: IpcHostContext): RegisteredHost {
-  const secureIpc = new SecureIpc(host.ipc, mainWindow);
   const tempRoot = host.tempRoot ?? getKelmoTempRoot();
+  // The page's temporary files live in the managed root's private folder, which the page knows as "temp".
+  const tempBase = path.dirname(tempRoot);
+  const pathAccess = new PathAccessRegistry({ userDataDir: host.app.getPath('userData'), tempDir: tempBase });
+  const secureIpc = new SecureIpc(host.ipc, mainWindow, pathAccess);
+  secureIpc.onUserChosenFile((filePath) => pathAccess.registerUserChosen([filePath]));
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
   const storage = buildStorageServices(host, tempRoot);
   const network = buildNetworkServices(host, networkRouteManager, storage.store);
-  const updates = new UpdateService(host.webSession, networkRouteManager, { shell: host.shell, app: host.app, crashReporter: host.crashReporter });
+  const updates = new UpdateService(host.webSession, networkRouteManager, {
+    shell: host.shell,
+    app: host.app,
+    crashReporter: host.crashReporter,
+    updatesDir: () => ensureKelmoTempDir('updates', tempRoot),
+  });
   // Smart subtitle selection runs on the heavy instance; the detection worker ends with the first quit.
   const smartSubtitleService = new SmartSubtitleService(media.heavy);
 
-  bindAppChannels(secureIpc, { mainWindow, app: host.app, dialogs: host.dialogs });
+  bindAppChannels(secureIpc, { mainWindow, app: host.app, dialogs: host.dialogs, pathAccess, tempBase });
   bindMediaChannels(secureIpc, media);
   bindStorageChannels(secureIpc, storage);
   bindNetworkChannels(secureIpc, network);
@@ -80,7 +93,7 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   bindRecoveryChannels(secureIpc, host.gpu);
   host.app.once('before-quit', () => smartSubtitleService.dispose());
 
-  return { secureIpc, ffmpegService: media.heavy, lightFfmpegService: media.light, mediaTasks, store: storage.store, smartSubtitleService };
+  return { secureIpc, pathAccess, ffmpegService: media.heavy, lightFfmpegService: media.light, mediaTasks, store: storage.store, smartSubtitleService };
 }
 
 /** One media service per lane, the lanes' coordinator and the admission in front of it. */

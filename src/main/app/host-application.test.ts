@@ -1,56 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { spawn } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCredentialStore } from '../../../test/helpers/memory-credential-store';
-import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../../shared/ipc-channels';
-import { contentSecurityPolicy, HostApplication, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
+import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
+import { connectSourcesOf, contentSecurityPolicy, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
 import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
-import { createNetworkSessionDoubles } from '../platform/memory/net-session-double';
-import { createMemoryPlatform } from '../platform/memory';
+import { ChildGuard } from '../platform/child-processes';
 
-const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
-const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
-
-const running: HostApplication[] = [];
-
-async function startHost(
-  options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean; root?: string; argv?: string[] } = {},
-) {
-  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
-  const userData = path.join(root, 'user-data');
-  const tempRoot = path.join(root, 'temp', 'orvex-ai-kelmo');
-  mkdirSync(userData, { recursive: true });
-  const rendererEntry = path.join(root, 'renderer', 'index.html');
-  mkdirSync(path.dirname(rendererEntry), { recursive: true });
-  writeFileSync(rendererEntry, '<!doctype html><script>window.__damaged = 1;</script><script type="module" src="./a.js"></script>');
-  const platform = createMemoryPlatform({
-    channels: SERVED,
-    isPackaged: options.isPackaged ?? false,
-    platform: 'linux',
-    lockAvailable: options.lockAvailable,
-    argv: options.argv,
-    paths: { userData, temp: os.tmpdir(), resources: REPO_RESOURCES, appRoot: root },
-  });
-  platform.app.pageSession.cacheSize = options.cacheSize ?? 0;
-  const sessions = createNetworkSessionDoubles();
-  const host = new HostApplication({
-    ...platform,
-    credentialStore: new MemoryCredentialStore(),
-    sessions,
-    paths: { userData, resources: REPO_RESOURCES, rendererEntry, bridgeScript: path.join(root, 'bridge.js'), appIcon: path.join(root, 'icon.png') },
-    sentry: { dsn: '', domain: 'sentry.io' },
-    devServerUrl: 'http://localhost:5173',
-    runMode: options.runMode ?? 'production',
-    processStartedAt: Date.now(),
-    isOnline: () => true,
-    tempRoot,
-  });
-  running.push(host);
-  const outcome = await host.start();
-  const window = platform.app.windows[0];
-  return { host, platform, sessions, window, root, tempRoot, outcome };
-}
+const startHost = startMemoryHost;
 
 describe('HostApplication', () => {
   beforeEach(() => {
@@ -59,10 +16,7 @@ describe('HostApplication', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    for (const host of running.splice(0)) {
-      host.registered?.smartSubtitleService.dispose();
-      void host.pageRoute.close();
-    }
+    stopMemoryHosts();
     vi.restoreAllMocks();
   });
 
@@ -84,8 +38,35 @@ describe('HostApplication', () => {
     const { window, platform } = await startHost({ isPackaged, runMode });
     expect(window.loads[0].kind).toBe(kind);
     const csp = platform.app.pageSession.documentHeaders['Content-Security-Policy'];
-    if (isPackaged) expect(csp).toBe(contentSecurityPolicy(inlineScriptHash('<script>window.__damaged = 1;</script>')));
+    // Every run that shows the built interface gets the policy, packaged or not.
+    if (kind === 'file') expect(csp).toBe(contentSecurityPolicy(inlineScriptHash('<script>window.__damaged = 1;</script>'), ['https://api.example']));
     else expect(csp).toBeUndefined();
+  });
+
+  it('builds a policy whose connections reach only the configured hosts, and no local file', () => {
+    const policy = contentSecurityPolicy(null, ['https://api.example']);
+    const directives = new Map(policy.split('; ').map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]));
+    expect(directives.size).toBe(12);
+    expect(policy).toMatch(/^default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'/);
+    expect(directives.get('connect-src')).toEqual(['https://api.example', 'data:', 'blob:']);
+    expect(directives.get('frame-src')).toEqual(['https:']);
+    expect(directives.get('media-src')).toContain('file:');
+    expect(policy).not.toMatch(/unsafe-eval/);
+  });
+
+  it.each([
+    [
+      'the service hosts, the upload endpoint, the crash-report host and the cloud upload hosts',
+      { subtitleApiBase: 'https://sub.example', userApiBase: 'https://user.example', uploadApiBase: 'https://up.example', sentryDsn: 'https://key@o1.ingest.example/5', vodUploadHosts: ['vod.example'] },
+      ['https://sub.example', 'https://user.example', 'https://up.example', 'https://o1.ingest.example', 'https://vod.example'],
+    ],
+    [
+      'loopback on any port when the build points at a service on this machine',
+      { subtitleApiBase: 'http://127.0.0.1:4100', userApiBase: 'http://127.0.0.1:4101', uploadApiBase: 'not an address', sentryDsn: '', vodUploadHosts: [] },
+      ['http://127.0.0.1:4100', 'http://127.0.0.1:4101', 'http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*'],
+    ],
+  ])('lets the page connect to %s', (_case, settings, sources) => {
+    expect(connectSourcesOf(settings)).toEqual(sources);
   });
 
   it('exits with 0 as a second instance of a packaged build, before anything is written', async () => {
@@ -133,6 +114,29 @@ describe('HostApplication', () => {
     await vi.waitFor(() => expect(existsSync(path.join(tempRoot, 'frames'))).toBe(false));
     expect(existsSync(path.join(tempRoot, 'updates', 'setup.exe'))).toBe(true);
     expect(existsSync(path.join(platform.app.getPath('userData'), '.gpu_running.flag'))).toBe(false);
+  });
+
+  it('aborts both media lanes and ends its media children before the process exits', async () => {
+    // The grace for SIGTERM is over at once; the wait after SIGKILL never runs out, so the quit waits for the exit.
+    let graces = 0;
+    const children = new ChildGuard({ startWatchdog: null, setTimeout: (callback) => (graces++ === 0 ? setImmediate(callback) : undefined) });
+    // A child that only a forced kill ends, as an FFmpeg stuck in a write would be.
+    const source = "process.on('SIGTERM', () => {}); process.stdout.write('ready'); setInterval(() => {}, 1000)";
+    const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    children.track(child);
+    const { host, platform } = await startHost({ children });
+    const aborts = [vi.spyOn(host.registered!.ffmpegService, 'abort'), vi.spyOn(host.registered!.lightFfmpegService, 'abort')];
+    const ended = vi.spyOn(children, 'endAll');
+
+    platform.app.quit();
+    await platform.app.quitDone;
+
+    expect(platform.app.exitCodes).toEqual([0]);
+    for (const abort of aborts) expect(abort).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(children.running()).toBe(0);
   });
 
   it('refuses requests from a second window, a subframe and a remote page, and drops their one-way messages', async () => {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { BuildSettings } from '../../shared/build-settings';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
@@ -14,7 +15,9 @@ import type { CredentialStore } from '../storage/credential-service';
 import { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { isMainProcessLinkFailure, NetworkRouteManager } from '../network/network-route-manager';
 import { cleanupKelmoSessionTemp, initializeKelmoTempStorage } from '../storage/temp-files';
+import { secureUserDataFolder } from '../storage/user-data-folder';
 import { isCorrelatedClosedUploadStream } from '../network/upload-abort-marker';
+import { hostChildren, type ChildGuard } from '../platform/child-processes';
 
 export const APP_TITLE = 'Orvex AI工作室';
 export const MAX_WEB_CACHE_BYTES = 512 * 1024 * 1024;
@@ -22,8 +25,14 @@ export const TRACE_SAMPLE_RATE = 0.05;
 export const PROXY_RESOLVER_PARTITION = 'orvex-system-proxy-resolver';
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 1024, minHeight: 680 } as const;
 
-/** The twelve directives of the packaged content-security policy, with the hash of the entry's inline script. */
-export function contentSecurityPolicy(inlineScriptHash: string | null): string {
+/**
+ * The twelve directives of the content-security policy of the built interface. Scripts come only from the
+ * app's own files (plus the entry's one inline script by its hash), never from eval or another host. The
+ * page connects only to the configured hosts: "'self'" is left out of connect-src on purpose, because for a
+ * page loaded from a file it would match every local file, and no frame may show one either. Images and
+ * media may still come from local files, for the previews.
+ */
+export function contentSecurityPolicy(inlineScriptHash: string | null, connectSources: readonly string[] = []): string {
   return [
     "default-src 'self'",
     inlineScriptHash ? `script-src 'self' 'sha256-${inlineScriptHash}'` : "script-src 'self'",
@@ -31,13 +40,39 @@ export function contentSecurityPolicy(inlineScriptHash: string | null): string {
     'img-src \'self\' data: blob: file: https: http:',
     "media-src 'self' blob: file: https: http:",
     "font-src 'self' data: https:",
-    "connect-src 'self' https: http: ws: wss: data: blob:",
+    ['connect-src', ...connectSources, 'data:', 'blob:'].join(' '),
     "worker-src 'self' blob:",
-    "frame-src 'self' https:",
+    'frame-src https:',
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self' https: http:",
   ].join('; ');
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The origins the page may connect to: the service hosts, the upload endpoint, the crash-report host and the
+ * cloud upload hosts of the build settings. A build that points at a service on this machine (the simulated
+ * service of the tests) may reach loopback on any port, as the simulator's parts listen on several.
+ */
+export function connectSourcesOf(settings: Pick<BuildSettings, 'subtitleApiBase' | 'userApiBase' | 'uploadApiBase' | 'sentryDsn' | 'vodUploadHosts'>): string[] {
+  const sources = new Set<string>();
+  let loopback = false;
+  for (const address of [settings.subtitleApiBase, settings.userApiBase, settings.uploadApiBase, settings.sentryDsn]) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') continue;
+    sources.add(url.origin);
+    if (LOOPBACK_HOSTS.has(url.hostname)) loopback = true;
+  }
+  for (const host of settings.vodUploadHosts) sources.add(`https://${host}`);
+  if (loopback) for (const host of ['127.0.0.1', 'localhost']) sources.add(`http://${host}:*`).add(`ws://${host}:*`);
+  return [...sources];
 }
 
 /** Base64 SHA-256 of the entry document's one inline script, or null when it has none. */
@@ -87,12 +122,16 @@ export interface HostApplicationOptions {
   sentry: { dsn: string; domain: string };
   /** Where an unpackaged build that is not in production mode loads the interface from. */
   devServerUrl: string;
+  /** The hosts the built interface may connect to (`connectSourcesOf` the build settings). */
+  connectSources: readonly string[];
   /** The run mode ("production" loads the built interface in unpackaged builds too). */
   runMode: string | undefined;
   processStartedAt: number;
   isOnline?: () => boolean;
   /** The managed temporary root; the system temp folder's "orvex-ai-kelmo" by default. */
   tempRoot?: string;
+  /** The host's media children, ended on quit; the process's own guard by default. */
+  children?: Pick<ChildGuard, 'endAll'>;
 }
 
 /**
@@ -110,6 +149,8 @@ export class HostApplication {
   readonly pageRoute = new PageRouteProxy();
   private readonly app: AppPort;
   private readonly clock: Clock;
+  /** The managed temporary root in use, once start-up has prepared it. */
+  private tempRoot: string | undefined;
 
   constructor(private readonly options: HostApplicationOptions) {
     this.app = options.app;
@@ -131,6 +172,7 @@ export class HostApplication {
   /** Start-up before the shell runs, then the shell, then the ready step. Resolves once the window is up. */
   async start(): Promise<'running' | 'second-instance'> {
     const { app } = this.options;
+    secureUserDataFolder(this.options.paths.userData, app.platform);
     this.initCrashReporting();
     if (app.isPackaged && !(await app.requestSingleInstanceLock())) {
       app.exit(0);
@@ -204,10 +246,14 @@ export class HostApplication {
     app.on('window-all-closed', () => {
       if (app.platform !== 'darwin' && this.isQuitting) app.quit();
     });
-    app.on('before-quit', () => {
+    app.on('before-quit', async () => {
       this.isQuitting = true;
+      // The media jobs end first, as aborts, so that no FFmpeg finishes a file after the app has gone.
+      this.registered?.ffmpegService.abort();
+      this.registered?.lightFfmpegService.abort();
+      await (this.options.children ?? hostChildren).endAll();
       this.gpu.clearGpuLaunchFailure();
-      cleanupKelmoSessionTemp({ root: this.options.tempRoot });
+      cleanupKelmoSessionTemp({ root: this.tempRoot ?? this.options.tempRoot });
       this.gpu.clearRunningFlag();
     });
     app.on('will-quit', async () => {
@@ -218,7 +264,7 @@ export class HostApplication {
   }
 
   private async ready(): Promise<void> {
-    await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
+    this.tempRoot = await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
     await this.trimWebCacheIfNeeded();
     const { webSession, routeManager } = await this.openNetworkRoute();
 
@@ -281,7 +327,7 @@ export class HostApplication {
       gpu: this.gpu,
       credentialStore,
       resourcesDir: this.options.paths.resources,
-      tempRoot: this.options.tempRoot,
+      tempRoot: this.tempRoot ?? this.options.tempRoot,
     };
   }
 
@@ -326,9 +372,13 @@ export class HostApplication {
   async createMainWindow(): Promise<WindowPort> {
     const { app, paths } = this.options;
     app.setThemeSource('dark');
-    if (app.isPackaged) {
+    // Every run that shows the built interface gets the policy; only the development server's live pages go without.
+    const loadsBuiltInterface = app.isPackaged || this.options.runMode === 'production';
+    if (loadsBuiltInterface) {
       const html = existsSync(paths.rendererEntry) ? readFileSync(paths.rendererEntry, 'utf8') : '';
-      app.pageSession.setDocumentResponseHeaders({ 'Content-Security-Policy': contentSecurityPolicy(inlineScriptHash(html)) });
+      app.pageSession.setDocumentResponseHeaders({
+        'Content-Security-Policy': contentSecurityPolicy(inlineScriptHash(html), this.options.connectSources),
+      });
     }
     if (existsSync(paths.bridgeScript)) console.log(`[OK] Bridge script: ${paths.bridgeScript}`);
     else console.error(`[FATAL] Bridge script not found: ${paths.bridgeScript}`);
@@ -355,10 +405,7 @@ export class HostApplication {
         void window.hide().catch(() => undefined);
       }
     });
-    const load =
-      !app.isPackaged && this.options.runMode !== 'production'
-        ? window.loadURL(this.options.devServerUrl)
-        : window.loadFile(paths.rendererEntry);
+    const load = loadsBuiltInterface ? window.loadFile(paths.rendererEntry) : window.loadURL(this.options.devServerUrl);
     load.then(
       () => console.log(`[Lifecycle] ${APP_TITLE} window loaded`),
       (error: unknown) => console.error('[Lifecycle] The interface failed to load:', error),

@@ -1,17 +1,22 @@
+import { checkArguments, invalidArgumentMessage, IPC_ARGUMENT_SHAPES } from '../../shared/ipc-arguments';
 import type { IpcEventChannel, IpcEventPayload, IpcOneWayChannel, IpcOneWayListener, IpcRequestChannel, IpcRequestHandler } from '../../shared/ipc-contract';
 import type { IpcHostPort, IpcSender, WindowPort } from '../platform/ports';
+import type { PathGuard } from '../storage/path-access';
 import { evaluateIpcSender, type IpcSenderRefusalReason } from './sender-policy';
 
 export const UNTRUSTED_SENDER_MESSAGE = 'IPC rejected: untrusted sender';
 
 /**
- * The sender check in front of every channel, and the host's events to the page. Bound to one window: every
+ * The checks in front of every channel, and the host's events to the page. Bound to one window: every
  * request must come from that window's main frame showing the app's own pages, and every event goes to it.
+ * Then a call's arguments must have its channel's shapes (src/shared/ipc-arguments.ts), and every path in
+ * them must lie in a place the page may touch; only then does the handler run.
  */
 export class SecureIpc {
   constructor(
     private readonly ipc: IpcHostPort,
     private readonly registeredMainWindow: WindowPort,
+    private readonly paths: PathGuard,
   ) {}
 
   /** The refusal reason for a message, or null when its sender is trusted. */
@@ -34,17 +39,42 @@ export class SecureIpc {
     return true;
   }
 
+  /** Rejects with the coded text of the first failing check of a call's arguments. */
+  private async checkArguments(channel: IpcRequestChannel | IpcOneWayChannel, args: unknown[]): Promise<void> {
+    const checked = checkArguments(IPC_ARGUMENT_SHAPES[channel], args);
+    if (!checked.ok) throw new Error(invalidArgumentMessage(checked.where));
+    for (const target of checked.paths) await this.paths.assertAllowed(target);
+  }
+
   secureHandle<C extends IpcRequestChannel>(channel: C, listener: IpcRequestHandler<C>): void {
     this.ipc.handle(channel, async (sender, ...args) => {
       if (this.refused(channel, sender)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
+      await this.checkArguments(channel, args);
       return (listener as (...a: unknown[]) => unknown)(...args);
     });
   }
 
+  /** A one-way message that fails its checks is dropped, with one warning line that names no path. */
   secureOn<C extends IpcOneWayChannel>(channel: C, listener: IpcOneWayListener<C>): void {
-    this.ipc.on(channel, (sender, ...args) => {
+    this.ipc.on(channel, async (sender, ...args) => {
       if (this.refused(channel, sender)) return;
+      try {
+        await this.checkArguments(channel, args);
+      } catch (error) {
+        console.warn(`[IPC] dropped a message on ${channel}: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
       void (listener as (...a: unknown[]) => unknown)(...args);
+    });
+  }
+
+  /**
+   * Hears the paths of files the user dropped or picked in the trusted page, as the browser reported them
+   * (never a path the page wrote itself).
+   */
+  onUserChosenFile(listener: (filePath: string) => Promise<void>): void {
+    this.ipc.onFilePathGranted(async (sender, filePath) => {
+      if (this.getUntrustedSenderReason(sender) === null) await listener(filePath);
     });
   }
 

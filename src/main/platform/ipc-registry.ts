@@ -15,6 +15,7 @@ export class IpcRegistry implements IpcHostPort {
   private readonly allowed: ReadonlySet<string>;
   private readonly handlers = new Map<string, IpcRequestHandler>();
   private readonly listeners = new Map<string, IpcMessageListener[]>();
+  private readonly pathListeners: Array<(sender: IpcSender, filePath: string) => void | Promise<void>> = [];
 
   constructor(allowedChannels: Iterable<string>) {
     this.allowed = new Set(allowedChannels);
@@ -40,6 +41,21 @@ export class IpcRegistry implements IpcHostPort {
     const list = this.listeners.get(channel) ?? [];
     list.push(listener);
     this.listeners.set(channel, list);
+  }
+
+  onFilePathGranted(listener: (sender: IpcSender, filePath: string) => void | Promise<void>): void {
+    this.pathListeners.push(listener);
+  }
+
+  /** The browser named the native path of a page's file; a failing listener is logged, never the page's concern. */
+  async grantFilePath(sender: IpcSender, filePath: string): Promise<void> {
+    for (const listener of this.pathListeners) {
+      try {
+        await listener(sender, filePath);
+      } catch (error) {
+        console.error('[IPC] file path listener failed:', error instanceof Error ? error.message : error);
+      }
+    }
   }
 
   /** A request from a page: the handler's result, or a rejection whose message alone goes back. */

@@ -223,6 +223,11 @@ export type IpcMessageListener = (sender: IpcSender, ...args: unknown[]) => void
 export interface IpcHostPort {
   handle(channel: string, handler: IpcRequestHandler): void;
   on(channel: string, listener: IpcMessageListener): void;
+  /**
+   * Hears the native path of every file the page asked the path of (a file the user dropped or picked in
+   * the page), as the browser reported it; the answer reaches the page only once the listeners are done.
+   */
+  onFilePathGranted(listener: (sender: IpcSender, filePath: string) => void | Promise<void>): void;
 }
 
 // ----------------------------------------------------------------------------------- dialogs and shell

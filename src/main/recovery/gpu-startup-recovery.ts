@@ -139,7 +139,7 @@ export class GpuRecoveryService {
   start(): GpuStartupDecision {
     if (this.decision) throw new Error('GPU_STARTUP_ALREADY_RAN');
     const { host, files } = this;
-    attempt(() => mkdirSync(host.userDataDir, { recursive: true }));
+    attempt(() => mkdirSync(host.userDataDir, { recursive: true, mode: 0o700 }));
     const now = host.now();
     const sentinelPresent = files.exists(GPU_DIRTY_FLAG);
 

@@ -65,7 +65,7 @@ export class GpuStateFiles {
   }
 
   writeTextOrThrow(name: GpuFileName, text: string): void {
-    writeFileSync(this.path(name), text, 'utf8');
+    writeFileSync(this.path(name), text, { encoding: 'utf8', mode: 0o600 });
   }
 
   /** Best-effort write; answers whether it landed. */

@@ -55,9 +55,8 @@ export function wholeFileReadNeedBytes(fileSize: number): number {
 }
 
 /**
- * File and shell operations for the interface. Serves any path a trusted sender names (picked files, the
- * workspace on any drive, the host's temporary files); the sender check in front of the channels is its
- * protection, so it keeps no list of permitted folders.
+ * File and shell operations for the interface. The checks in front of the channels have already confined
+ * every path to the places the page may touch (path-access.ts), so the service itself keeps no such list.
  */
 export class FileService {
   private readonly shell: FileShell;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,8 @@ import {
   ensureKelmoTempDir,
   getKelmoTempDir,
   initializeKelmoTempStorage,
+  preparePrivateTempBase,
+  privateTempBase,
   pruneManagedTempParent,
   staleTempTargets,
   TEMP_CATEGORIES,
@@ -77,20 +79,67 @@ describe('start-up clean-up', () => {
 
   it('never fails: each folder it cannot remove or create is a warning of its own', async () => {
     touch(path.join(base, 'blocker'));
-    const blockedRoot = path.join(base, 'blocker', 'orvex-ai-kelmo');
+    const blockedRoot = path.join(base, 'blocker', 'private', 'orvex-ai-kelmo');
     touch(path.join(userData, 'format_conversion', 'a.mp4'));
 
     await expect(
       initializeKelmoTempStorage({ root: blockedRoot, userDataDir: userData, platform: 'linux', logger }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(blockedRoot);
 
     expect(existsSync(path.join(userData, 'format_conversion'))).toBe(false);
     const messages = logger.warn.mock.calls.map((call) => call[0]);
     expect(messages).toEqual([
+      '[TempFiles] Failed to prepare the private temporary folder:',
       '[TempFiles] Failed to clean stale path:',
       ...TEMP_CATEGORIES.map((category) => `[TempFiles] Failed to prepare ${category}:`),
     ]);
-    expect(logger.warn.mock.calls[0][1]).toBe(blockedRoot);
+    expect(logger.warn.mock.calls[1][1]).toBe(blockedRoot);
+  });
+});
+
+describe('the private temporary folder', () => {
+  const uid = process.getuid?.();
+  const isRoot = uid === 0;
+
+  it('carries the user id where there are user ids, and is the system temp folder elsewhere', () => {
+    expect(privateTempBase('/tmp', 1000)).toBe(path.join('/tmp', 'orvex-ai-kelmo-1000'));
+    expect(privateTempBase('C:\\Temp', null)).toBe('C:\\Temp');
+  });
+
+  it.runIf(uid !== undefined)('is created open to nobody else, and a folder of the user’s that is too open is closed', async () => {
+    const fresh = path.join(base, 'fresh');
+    await expect(preparePrivateTempBase(fresh, { logger })).resolves.toBe(fresh);
+    expect(lstatSync(fresh).mode & 0o777).toBe(0o700);
+    const open = path.join(base, 'open');
+    mkdirSync(open);
+    chmodSync(open, 0o755);
+    await expect(preparePrivateTempBase(open, { logger })).resolves.toBe(open);
+    expect(lstatSync(open).mode & 0o777).toBe(0o700);
+    expect(logger.warn).not.toHaveBeenCalled();
+  });
+
+  // Only the superuser can make a folder that belongs to another account.
+  it.runIf(isRoot).each([
+    ['made by another account', (target: string, elsewhere: string) => { mkdirSync(target, { mode: 0o777 }); chownSync(target, 4321, 4321); writeFileSync(path.join(elsewhere, 'x'), ''); }],
+    ['a link planted in its place', (target: string, elsewhere: string) => symlinkSync(elsewhere, target)],
+  ])('never uses a folder %s: a fresh private one takes its place and the other stays untouched', async (_case, plant) => {
+    const target = path.join(base, 'orvex-ai-kelmo-0');
+    const elsewhere = path.join(base, 'foreign');
+    mkdirSync(path.join(elsewhere, 'orvex-ai-kelmo', 'updates'), { recursive: true });
+    writeFileSync(path.join(elsewhere, 'orvex-ai-kelmo', 'updates', 'setup.exe'), 'theirs');
+    plant(target, elsewhere);
+    const planted = path.join(target, 'orvex-ai-kelmo');
+    if (!existsSync(planted)) mkdirSync(path.join(planted, 'updates'), { recursive: true });
+
+    const root = await initializeKelmoTempStorage({ root: planted, userDataDir: userData, platform: 'linux', logger, uid: 0 });
+
+    expect(path.dirname(root)).not.toBe(target);
+    expect(path.basename(path.dirname(root))).toMatch(/^orvex-ai-kelmo-0-/);
+    const status = lstatSync(path.dirname(root));
+    expect([status.uid, status.mode & 0o777, status.isSymbolicLink()]).toEqual([0, 0o700, false]);
+    expect(readdirSync(root).sort()).toEqual([...TEMP_CATEGORIES].sort());
+    expect(existsSync(path.join(elsewhere, 'orvex-ai-kelmo', 'updates', 'setup.exe'))).toBe(true);
+    expect(logger.warn).toHaveBeenCalledWith('[TempFiles] The temporary folder is not private to this user; using a new one');
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, rm, rmdir } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, rm, rmdir } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,8 +26,57 @@ export interface TempStorageOptions {
   logger?: Logger;
 }
 
+/**
+ * The folder of this user's temporary files, which holds the managed root. The shared system temp folder is
+ * writable by every account, so on systems with user ids the folder carries the user's id and is private to
+ * the user; on Windows the system temp folder is the user's own already. The page learns it as the "temp"
+ * folder and builds the managed root inside it from the same name.
+ */
+export function privateTempBase(tmpdir: string = os.tmpdir(), uid: number | null = process.getuid?.() ?? null): string {
+  return uid === null ? tmpdir : path.join(tmpdir, `${KELMO_TEMP_FOLDER}-${uid}`);
+}
+
+/** The base in use once start-up has checked it (see `preparePrivateTempBase`). */
+let preparedBase: string | null = null;
+
 export function getKelmoTempRoot(): string {
-  return path.join(os.tmpdir(), KELMO_TEMP_FOLDER);
+  return path.join(preparedBase ?? privateTempBase(), KELMO_TEMP_FOLDER);
+}
+
+export type TempBaseStat = Pick<Awaited<ReturnType<typeof lstat>>, 'isDirectory' | 'isSymbolicLink' | 'uid' | 'mode'>;
+
+export interface PrivateTempBaseOptions {
+  uid?: number;
+  tmpdir?: string;
+  logger?: Logger;
+}
+
+/**
+ * Makes sure the private base is this user's own: a real folder (no link), owned by the user, open to nobody
+ * else. A folder of the user's that is too open is closed; a folder that another account made (or a link
+ * planted in its place) is never used: a fresh private folder with a random name is made instead, so the
+ * other account can neither read the user's files nor swap them. Answers the base in use.
+ */
+export async function preparePrivateTempBase(base: string, options: PrivateTempBaseOptions = {}): Promise<string> {
+  const uid = options.uid ?? process.getuid?.();
+  if (uid === undefined) {
+    await mkdir(base, { recursive: true });
+    return base;
+  }
+  const logger = options.logger ?? console;
+  await mkdir(path.dirname(base), { recursive: true });
+  try {
+    await mkdir(base, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const status = await lstat(base);
+  if (status.isDirectory() && !status.isSymbolicLink() && status.uid === uid) {
+    if ((status.mode & 0o077) !== 0) await chmod(base, 0o700);
+    return base;
+  }
+  logger.warn('[TempFiles] The temporary folder is not private to this user; using a new one');
+  return mkdtemp(`${base}-`);
 }
 
 export function getKelmoTempDir(category?: TempCategory, root: string = getKelmoTempRoot()): string {
@@ -58,12 +107,20 @@ export function staleTempTargets(root: string, userDataDir: string, platform: No
 }
 
 /**
- * Start-up: removes whatever earlier runs left (installers included) and the legacy cache, then creates the
- * categories. Never fails, so a full or unavailable disk never keeps the app from starting.
+ * Start-up: makes sure the root's folder is private to the user, removes whatever earlier runs left there
+ * (installers included) and the legacy cache, then creates the categories. Never fails, so a full or
+ * unavailable disk never keeps the app from starting. Answers the managed root in use.
  */
-export async function initializeKelmoTempStorage(options: TempStorageOptions = {}): Promise<void> {
-  const root = options.root ?? getKelmoTempRoot();
+export async function initializeKelmoTempStorage(options: TempStorageOptions & PrivateTempBaseOptions = {}): Promise<string> {
   const logger = options.logger ?? console;
+  let root = options.root ?? getKelmoTempRoot();
+  try {
+    const base = await preparePrivateTempBase(path.dirname(root), options);
+    root = path.join(base, path.basename(root));
+    if (options.root === undefined) preparedBase = base;
+  } catch (error) {
+    logger.warn('[TempFiles] Failed to prepare the private temporary folder:', error);
+  }
   const targets = staleTempTargets(root, options.userDataDir ?? defaultUserDataDir(), options.platform ?? process.platform);
   // One after another: on a case-insensitive file system two targets may name the same folder.
   for (const target of targets) {
@@ -80,6 +137,7 @@ export async function initializeKelmoTempStorage(options: TempStorageOptions = {
       logger.warn(`[TempFiles] Failed to prepare ${category}:`, error);
     }
   }
+  return root;
 }
 
 /** Quit: removes this run's categories except "updates". Synchronous, so it finishes before the process ends. */

@@ -139,6 +139,20 @@ describe('UpdateService.installUpdate', () => {
       expect(launcher).not.toHaveBeenCalled();
     });
 
+    it('hashes the installer again right before it starts, and refuses bytes swapped since the download', async () => {
+      const { service, installer } = await downloaded('win32', spawnDouble(['spawn']).spawn);
+      // Same name, same size, other bytes.
+      writeFileSync(installer, Buffer.alloc(CONTENT.length, 0x41));
+      await service.installUpdate(installer, onError);
+      expect(errors).toEqual([INSTALLER_NOT_VERIFIED_TEXT]);
+      expect(launcher).not.toHaveBeenCalled();
+      // The swapped file stays refused, even once the original bytes are back.
+      writeFileSync(installer, CONTENT);
+      await service.installUpdate(installer, onError);
+      expect(errors).toEqual([INSTALLER_NOT_VERIFIED_TEXT, INSTALLER_NOT_VERIFIED_TEXT]);
+      expect(launcher).not.toHaveBeenCalled();
+    });
+
     it('refuses an installer that was replaced by a link, for its folder as well', async () => {
       const { service, installer } = await downloaded('win32', spawnDouble(['spawn']).spawn);
       const elsewhere = path.join(folder, 'moved.exe');

@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadIntegrity, UpdateConfig } from '../../shared/ipc-types';
 import { NETWORK_POLICIES } from '../../shared/network-policy';
@@ -23,6 +23,8 @@ export const DEFAULT_INSTALLER_NAME = 'update.exe';
 
 export const INSTALLER_MISSING_TEXT = '安装包不存在或已被移动，请重新下载。';
 export const INSTALLER_NOT_VERIFIED_TEXT = '安装包未通过本次更新下载校验，请重新下载。';
+/** An installer the update configuration gave no integrity data for: downloading again cannot help. */
+export const INSTALLER_WITHOUT_INTEGRITY_TEXT = '安装包缺少校验信息，无法自动安装';
 
 /** What a web engine sends for a "no-store" fetch, so that no cache on the way answers with an old document. */
 const NO_CACHE_HEADERS = { 'cache-control': 'no-cache', pragma: 'no-cache' } as const;
@@ -58,6 +60,8 @@ interface DownloadedInstaller {
   realPath: string;
   /** Matched the size and SHA-256 of the check that authorised it; only such an installer may be started. */
   verified: boolean;
+  /** What it matched, checked once more right before it starts. */
+  integrity: DownloadIntegrity | null;
 }
 
 /** One running download; a second request for the same address joins it. */
@@ -180,7 +184,7 @@ export class UpdateService {
       );
       const response = await transport.request(
         this.configUrl,
-        { method: 'GET', headers: NO_CACHE_HEADERS, redirect: 'follow' },
+        { method: 'GET', headers: NO_CACHE_HEADERS, redirect: 'follow', httpsOnly: true },
         NETWORK_POLICIES.updateCheck,
         UPDATE_CHECK_TIMEOUT_MS,
       );
@@ -249,11 +253,13 @@ export class UpdateService {
           url,
           outputPath: target,
           policy: NETWORK_POLICIES.updateDownload,
+          // An address given as https stays https to its end: the file is started on the check's word.
+          httpsOnly: address.protocol === 'https:',
           onProgress: (progress) => report(toPercent(progress)),
           validate: integrity ? (file, size) => verifyInstaller(file, size, integrity) : undefined,
         });
         const realPath = await realpath(target);
-        if (generation === this.downloadGeneration) this.downloaded = { realPath, verified: integrity !== null };
+        if (generation === this.downloadGeneration) this.downloaded = { realPath, verified: integrity !== null, integrity };
         report(100);
         return target;
       })
@@ -292,17 +298,40 @@ export class UpdateService {
       return;
     }
     const installer = this.downloaded;
-    if (!installer || !installer.verified || resolved !== installer.realPath) {
+    if (!installer || resolved !== installer.realPath) {
       tell(INSTALLER_NOT_VERIFIED_TEXT);
+      return;
+    }
+    if (!installer.verified) {
+      // Never started unverified; its folder is opened so that the user can run it by hand.
+      tell(INSTALLER_WITHOUT_INTEGRITY_TEXT);
+      const refusal = await this.shell.openPath(path.dirname(installer.realPath)).catch((error: unknown) => String(error));
+      if (refusal) this.logger.warn('[UpdateService] Opening the installer folder failed:', refusal);
       return;
     }
     if (this.installing) return;
     this.installing = true;
     let started = false;
     try {
+      // The bytes that start must be the bytes that were checked: a file changed since the download never runs.
+      if (!(await this.stillMatches(resolved, installer))) {
+        this.downloaded = null;
+        tell(INSTALLER_NOT_VERIFIED_TEXT);
+        return;
+      }
       started = await this.starter.start(resolved, [installerPath, resolved], tell);
     } finally {
       if (!started) this.installing = false;
+    }
+  }
+
+  private async stillMatches(file: string, installer: DownloadedInstaller): Promise<boolean> {
+    if (!installer.integrity) return false;
+    try {
+      await verifyInstaller(file, (await stat(file)).size, installer.integrity);
+      return true;
+    } catch {
+      return false;
     }
   }
 

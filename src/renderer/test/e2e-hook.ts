@@ -7,6 +7,7 @@ import * as commitGuard from '../services/vod/commit-guard';
 import * as vodUploader from '../services/vod/vod-uploader';
 import * as workspace from '../services/workspace';
 import { mountAccountStage } from './e2e-account-mount';
+import { preflightBench } from './preflight-bench';
 
 /**
  * End-to-end builds only (build mode "e2e"): hands the interface's service modules to the test driving the
@@ -14,7 +15,7 @@ import { mountAccountStage } from './e2e-account-mount';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard, auth, userInfo, mountAccountStage }),
+    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard, preflightBench, auth, userInfo, mountAccountStage }),
     configurable: false,
     enumerable: false,
   });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { REPO_ROOT, startAppAt, type RunningApp } from '../../helpers/app-process';
 import { connectOverDevTools } from '../../helpers/chromium';
 import { simControl, type SimControl } from './sim-control';
@@ -37,6 +37,11 @@ export interface E2EApp {
   /** Reloads the page with the given storage (and clock). */
   open(options?: OpenOptions): Promise<Page>;
   queueDialogAnswers(...answers: DialogAnswer[]): void;
+  /**
+   * Lets the page use these files or folders the way a user grants them: chosen once in the host's open dialog
+   * (answered by the scripted-dialog file), which is what allows the host to touch them.
+   */
+  choosePaths(...paths: string[]): Promise<void>;
   /** What the app asked the native dialogs so far. */
   dialogsAsked(): unknown[];
 }
@@ -104,9 +109,8 @@ export function useE2EApp(): E2EApp {
       if (options.clockAt !== undefined) await target.clock.install({ time: options.clockAt });
       await target.reload({ waitUntil: 'load' });
       // The test build's hook arrives by a dynamic import that can settle after the load event.
-      await expect
-        .poll(() => target.evaluate(() => '__kelmoE2E' in globalThis), { timeout: 20_000, interval: 25 })
-        .toBe(true);
+      // Polled from here, not with the page's timers, which the test's clock may hold; `open` also runs in hooks.
+      await waitUntil(() => target.evaluate(() => '__kelmoE2E' in globalThis), 20_000, 'the test build hook never arrived');
       return target;
     },
     queueDialogAnswers(...answers) {
@@ -117,6 +121,14 @@ export function useE2EApp(): E2EApp {
     dialogsAsked() {
       return readScript().asked;
     },
+    async choosePaths(...paths) {
+      handle.queueDialogAnswers({ dialog: 'open', filePaths: paths });
+      const chosen = await handle.page.evaluate(async () => {
+        const api = (globalThis as unknown as { hostApi: { showOpenDialog(options: object): Promise<string[]> } }).hostApi;
+        return api.showOpenDialog({ properties: ['openFile', 'multiSelections'] });
+      });
+      if (chosen.length !== paths.length) throw new Error(`the scripted open dialog answered ${JSON.stringify(chosen)}`);
+    },
   };
 
   beforeAll(async () => {
@@ -124,7 +136,11 @@ export function useE2EApp(): E2EApp {
     scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-e2e-'));
     scriptFile = path.join(scratch, 'dialogs.json');
     writeFileSync(scriptFile, JSON.stringify({ answers: [], asked: [] }));
-    running = await startAppAt(TEST_BUILD_HOST_ENTRY, { ...testBuildEnvironment(sim.addresses), KELMO_TEST_DIALOG_SCRIPT: scriptFile });
+    // A temp folder of its own: the host clears its managed temp categories at start and quit, which must not
+    // reach the conversions of an app that another test file or another checkout runs at the same time.
+    const tempDir = path.join(scratch, 'tmp');
+    mkdirSync(tempDir);
+    running = await startAppAt(TEST_BUILD_HOST_ENTRY, { ...testBuildEnvironment(sim.addresses), KELMO_TEST_DIALOG_SCRIPT: scriptFile, TMPDIR: tempDir });
     browser = await connectOverDevTools(running.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);
@@ -145,4 +161,12 @@ export function useE2EApp(): E2EApp {
   });
 
   return handle;
+}
+
+async function waitUntil(check: () => Promise<boolean>, withinMs: number, failure: string): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT } from '../../helpers/app-process';
+import { BUILT_HOST_ENTRY, REPO_ROOT } from '../../helpers/app-process';
 import { simCrashReportDsn } from '../../../tools/service-sim/analytics-endpoint';
 import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
 
@@ -13,7 +13,7 @@ import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
  */
 
 export const TEST_BUILD_ROOT = path.join(REPO_ROOT, 'test', '.cache', 'e2e-app');
-export const TEST_BUILD_HOST_ENTRY = path.join(TEST_BUILD_ROOT, 'dist', 'src', 'main', 'bootstrap.js');
+export const TEST_BUILD_HOST_ENTRY = BUILT_HOST_ENTRY;
 const STAMP_FILE = path.join(TEST_BUILD_ROOT, 'build-stamp.json');
 const BUILD_INPUTS = ['src', 'scripts/build.mjs', 'vite.config.ts', 'package.json', 'package-lock.json'];
 

@@ -9,6 +9,7 @@ import { decodeArgs, encodeValue, type Wire } from './wire-codec';
 export interface IpcDispatcher {
   dispatchInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown>;
   dispatchSend(sender: IpcSender, channel: string, args: unknown[]): void;
+  grantFilePath(sender: IpcSender, filePath: string): Promise<void>;
 }
 
 export interface BridgeEndpointOptions {
@@ -191,7 +192,9 @@ export class BridgeEndpoint {
       }
       try {
         const info = (await cdp.send('DOM.getFileInfo', { objectId })) as { path?: string };
-        this.reply(contextId, id, info.path ?? '');
+        const filePath = info.path ?? '';
+        if (filePath !== '') await this.options.dispatcher.grantFilePath(sender, filePath);
+        this.reply(contextId, id, filePath);
       } finally {
         cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
       }

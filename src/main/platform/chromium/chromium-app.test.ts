@@ -184,6 +184,11 @@ describe('the Chromium adapter', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await run<string>('location.pathname')).toBe(pathToFileURL(indexFile).pathname);
     }
+    // Destinations that make no request are left at once, back to the app's page.
+    for (const target of [`'about:blank'`, `URL.createObjectURL(new Blob(['<p>stranded</p>'], { type: 'text/html' }))`]) {
+      await run(`location.href = ${target}`);
+      await eventually(async () => (await run<string>('location.href').catch(() => '')) === pathToFileURL(indexFile).href);
+    }
     expect(await run<unknown>(`window.open('https://example.invalid/')`)).toBeNull();
     const browser = await connectOverDevTools(app.devToolsPort());
     try {

@@ -2,13 +2,15 @@ import path from 'node:path';
 import { IpcRegistry } from '../ipc-registry';
 import { systemClock, type Platform, type TrayPort } from '../ports';
 import { ChromiumApp, type ChromiumAppOptions } from './chromium-app';
-import { DIALOG_SCRIPT_SETTING, ScriptedDialogs } from './scripted-dialogs';
+import { ScriptedDialogs } from './scripted-dialogs';
 import { XdgShell } from './xdg-shell';
 import { ZenityDialogs } from './zenity-dialogs';
 
 export interface ChromiumPlatformOptions extends Omit<ChromiumAppOptions, 'ipc'> {
   /** Every channel name the page and the host may use; calls on any other channel are refused. */
   channels: Iterable<string>;
+  /** A test's dialog script: dialogs answer from it instead of showing (test builds only). */
+  dialogScript?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -24,16 +26,12 @@ const NO_TRAY: TrayPort = {
   },
 };
 
-/**
- * All ports on the system Chromium. Dialogs answer from the test's script when the host's environment names
- * one (KELMO_TEST_DIALOG_SCRIPT), and come from zenity otherwise.
- */
+/** All ports on the system Chromium. Dialogs answer from the test's script when one is given, and come from zenity otherwise. */
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
-  const { channels, ...appOptions } = options;
+  const { channels, dialogScript, ...appOptions } = options;
   const env = options.env ?? process.env;
   const ipc = new IpcRegistry(channels);
   const app = new ChromiumApp({ ...appOptions, ipc });
-  const script = env[DIALOG_SCRIPT_SETTING]?.trim();
-  const dialogs = script ? new ScriptedDialogs(path.resolve(script)) : new ZenityDialogs({ theme: () => app.currentTheme(), env });
+  const dialogs = dialogScript ? new ScriptedDialogs(path.resolve(dialogScript)) : new ZenityDialogs({ theme: () => app.currentTheme(), env });
   return { app, ipc, dialogs, shell: new XdgShell(process.platform, env), tray: NO_TRAY, clock: systemClock };
 }

@@ -44,6 +44,8 @@ export class ChromiumWindow implements WindowPort {
   private readonly scopes: NavigationScope[] = [];
   private readonly requests = new Map<string, TrackedRequest>();
   private readonly refusedNavigations = new Set<string>();
+  /** The page the host last loaded, where the window returns when the page leaves the app without a request. */
+  private lastLoaded: string | null = null;
   private loadWaiters: LoadWaiter[] = [];
   private state: WindowState = 'open';
   private targetIdValue = '';
@@ -69,6 +71,7 @@ export class ChromiumWindow implements WindowPort {
     cdp.on('Network.loadingFinished', (event) => this.requests.delete(String(event.requestId)));
     cdp.on('Network.loadingFailed', (event) => this.onRequestFailed(event));
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+    cdp.on('Page.frameNavigated', (event) => this.onFrameNavigated(event.frame as { id: string; parentId?: string; url: string }));
   }
 
   get targetId(): string {
@@ -116,6 +119,7 @@ export class ChromiumWindow implements WindowPort {
   private async navigate(url: string): Promise<void> {
     this.assertOpen();
     const scope = scopeOfLoad(url);
+    this.lastLoaded = url;
     if (!this.scopes.some((known) => JSON.stringify(known) === JSON.stringify(scope))) this.scopes.push(scope);
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     loaded.catch(() => undefined);
@@ -181,6 +185,18 @@ export class ChromiumWindow implements WindowPort {
     } catch {
       sendQuietly(this.cdp, 'Fetch.continueRequest', { requestId });
     }
+  }
+
+  /**
+   * Destinations without a network request (about:blank, blob: and the like) never pass the request guard;
+   * the main frame is sent back to the app's page as soon as it arrives there. The browser's own error page
+   * of a failed load stays, so a page that cannot load does not loop.
+   */
+  private onFrameNavigated(frame: { parentId?: string; url: string }): void {
+    if (frame.parentId !== undefined || this.lastLoaded === null || this.state !== 'open') return;
+    if (frame.url.startsWith('chrome-error:') || isInScopes(frame.url, this.scopes)) return;
+    console.warn(`[Window] the main window left the app for ${originForLog(frame.url)}; returning to the app`);
+    sendQuietly(this.cdp, 'Page.navigate', { url: this.lastLoaded });
   }
 
   private async continueResponse(requestId: string, event: Record<string, unknown>): Promise<void> {

@@ -2,9 +2,6 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DialogsPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../ports';
 
-/** The host's environment variable that turns the test mode on. */
-export const DIALOG_SCRIPT_SETTING = 'KELMO_TEST_DIALOG_SCRIPT';
-
 export type ScriptedAnswer =
   | { dialog: 'open'; filePaths: string[] }
   | { dialog: 'open'; canceled: true }
@@ -26,8 +23,8 @@ function parseScript(text: string): DialogScript {
 /**
  * The dialogs of end-to-end tests: each dialog takes the next queued answer from a JSON file that the test
  * writes (chosen paths, a cancel, a message-box button) and records what it was asked. The file is read
- * anew for every dialog, so a test can queue answers while the app runs. Only the host's environment turns
- * this on; nothing in the page can reach it.
+ * anew for every dialog, so a test can queue answers while the app runs. Only a test build's environment
+ * turns this on (see app/test-settings.ts); nothing in the page can reach it.
  */
 export class ScriptedDialogs implements DialogsPort {
   private queue: Promise<unknown> = Promise.resolve();

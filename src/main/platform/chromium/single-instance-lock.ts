@@ -84,7 +84,7 @@ export class SingleInstanceLock {
   }
 
   private listen(address: string): Promise<'listening' | 'in-use'> {
-    if (process.platform !== 'win32') mkdirSync(path.dirname(address), { recursive: true });
+    if (process.platform !== 'win32') mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
     return new Promise((resolve, reject) => {
       const server = net.createServer((socket) => this.serve(socket));
       server.once('error', (error: NodeJS.ErrnoException) => {

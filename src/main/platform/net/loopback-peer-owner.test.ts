@@ -3,20 +3,33 @@ import { describe, expect, it } from 'vitest';
 import { findSocketOwner, loopbackPeerCheck } from './loopback-peer-owner';
 import { PageRouteProxy } from './page-route-proxy';
 
+// Little-endian tables: 0100007F is 127.0.0.1, 0200007F is 127.0.0.2; 1F90 is port 8080, C350 port 50000.
 const TABLE = [
   '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
   '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1 0000000000000000 100 0 0 10 0',
   '   1: 0100007F:C350 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 2 1 0000000000000000 20 4 30 10 -1',
   '   2: 0100007F:1F90 0100007F:C350 01 00000000:00000000 00:00000000 00000000     0        0 3 1 0000000000000000 20 4 30 10 -1',
+  // Another account's connection from another loopback address, with the same client port.
+  '   3: 0200007F:C350 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 4 1 0000000000000000 20 4 30 10 -1',
 ].join('\n');
+const TABLE6 = [
+  '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+  '   0: 0000000000000000FFFF00000100007F:C351 0000000000000000FFFF00000100007F:1F90 01 00000000:00000000 00:00000000 00000000  1002        0 5 1',
+  '   1: 00000000000000000000000001000000:C352 00000000000000000000000001000000:1F90 01 00000000:00000000 00:00000000 00000000  1003        0 6 1',
+].join('\n');
+
+const link = (peerAddress: string, peerPort: number, serverAddress = '127.0.0.1', serverPort = 0x1f90) => ({ peerAddress, peerPort, serverAddress, serverPort });
 
 describe('findSocketOwner', () => {
   it.each([
-    [0xc350, 0x1f90, 1000],
-    [0x1f90, 0xc350, 0],
-    [0xc351, 0x1f90, null],
-  ])('the socket from port %i to port %i belongs to %s', (peer, server, owner) => {
-    expect(findSocketOwner(TABLE, peer, server)).toBe(owner);
+    ['this user’s client end', TABLE, link('127.0.0.1', 0xc350), 1000],
+    ['the server’s own end', TABLE, link('127.0.0.1', 0x1f90, '127.0.0.1', 0xc350), 0],
+    ['a foreign account on 127.0.0.2 with the same port', TABLE, link('127.0.0.2', 0xc350), 1001],
+    ['an unknown port', TABLE, link('127.0.0.1', 0xc351), null],
+    ['an IPv4 peer of a dual-stack socket', TABLE6, link('::ffff:127.0.0.1', 0xc351, '::ffff:127.0.0.1'), 1002],
+    ['an IPv6 loopback peer', TABLE6, link('::1', 0xc352, '::1'), 1003],
+  ])('names the owner of %s', (_case, table, connection, owner) => {
+    expect(findSocketOwner(table, connection, true)).toBe(owner);
   });
 });
 
@@ -24,7 +37,8 @@ async function withConnection<T>(use: (client: Socket, serverPort: number) => Pr
   const server = createServer((socket) => socket.on('error', () => undefined));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const serverPort = (server.address() as AddressInfo).port;
-  const client = connect(serverPort, '127.0.0.1');
+  // From another loopback address than the server's, as another account could connect.
+  const client = connect({ port: serverPort, host: '127.0.0.1', localAddress: '127.0.0.2' });
   await new Promise((resolve) => client.once('connect', resolve));
   try {
     return await use(client, serverPort);
@@ -38,16 +52,18 @@ describe('loopbackPeerCheck on this machine', () => {
   it.runIf(process.platform === 'linux')('admits this user’s connection and refuses it for any other user', async () => {
     await withConnection(async (client, serverPort) => {
       const uid = process.getuid!();
-      expect(await loopbackPeerCheck('linux', uid)(client.localPort!, serverPort)).toBe(true);
-      expect(await loopbackPeerCheck('linux', uid + 1)(client.localPort!, serverPort)).toBe(false);
-      expect(await loopbackPeerCheck('linux', uid)(client.localPort! + 1, serverPort)).toBe(false);
+      const own = link('127.0.0.2', client.localPort!, '127.0.0.1', serverPort);
+      expect(await loopbackPeerCheck('linux', uid)(own)).toBe(true);
+      expect(await loopbackPeerCheck('linux', uid + 1)(own)).toBe(false);
+      expect(await loopbackPeerCheck('linux', uid)({ ...own, peerPort: own.peerPort + 1 })).toBe(false);
+      expect(await loopbackPeerCheck('linux', uid)({ ...own, peerAddress: '127.0.0.3' })).toBe(false);
     });
   });
 
   it('refuses when the socket tables cannot be read, and serves every peer where there are none', async () => {
     const unreadable = loopbackPeerCheck('linux', 1000, async () => Promise.reject(new Error('EACCES')));
-    expect(await unreadable(50000, 8080)).toBe(false);
-    expect(await loopbackPeerCheck('darwin', 501)(50000, 8080)).toBe(true);
+    expect(await unreadable(link('127.0.0.1', 50000))).toBe(false);
+    expect(await loopbackPeerCheck('darwin', 501)(link('127.0.0.1', 50000))).toBe(true);
   });
 });
 

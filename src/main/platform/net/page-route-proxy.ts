@@ -170,8 +170,13 @@ export class PageRouteProxy {
     }
     this.sockets.add(socket);
     socket.once('close', () => this.sockets.delete(socket));
-    const peerPort = socket.remotePort ?? 0;
-    this.admitted.set(socket, this.peerCheck(peerPort, this.port).catch(() => false));
+    const connection = {
+      peerAddress: socket.remoteAddress ?? '',
+      peerPort: socket.remotePort ?? 0,
+      serverAddress: socket.localAddress ?? '',
+      serverPort: socket.localPort ?? this.port,
+    };
+    this.admitted.set(socket, this.peerCheck(connection).catch(() => false));
   }
 
   /** Serves a request only once its connection is known to come from this user; others are cut off. */

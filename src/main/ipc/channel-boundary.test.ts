@@ -1,0 +1,152 @@
+// The checks every channel call passes before its handler runs, driven as the page would drive them: through
+// the host on the in-memory platform, with real files inside and outside the places the page may touch.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
+import { PATH_NOT_ALLOWED_MESSAGE } from '../storage/path-access';
+
+let outside: string;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  outside = mkdtempSync(path.join(os.tmpdir(), 'kelmo-outside-'));
+  writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+});
+
+afterEach(() => {
+  stopMemoryHosts();
+  vi.restoreAllMocks();
+  rmSync(outside, { recursive: true, force: true });
+});
+
+async function hostWithPlaces() {
+  const started = await startMemoryHost();
+  const { platform, window, tempRoot, root } = started;
+  const call = (channel: string, ...args: unknown[]) => platform.ipc.invoke(channel, window.sender(), ...args);
+  // The user picks a workspace in the folder dialog.
+  const workspace = path.join(root, 'workspace');
+  mkdirSync(workspace);
+  writeFileSync(path.join(workspace, 'result.txt'), 'result');
+  platform.dialogs.answerOpenDialog([workspace]);
+  await expect(call('dialog:selectDirectory')).resolves.toBe(workspace);
+  return { ...started, call, workspace, tempBase: path.dirname(tempRoot) };
+}
+
+describe('path confinement of the channels', () => {
+  it('refuses every path-taking channel a path outside the allowed places, with a text that names no path', async () => {
+    const { call, workspace, tempRoot } = await hostWithPlaces();
+    const secret = path.join(outside, 'secret.txt');
+    const autostart = path.join(outside, '.config', 'autostart');
+    const refused: Array<[string, unknown[]]> = [
+      ['file:readBuffer', [secret]],
+      ['file:readBuffer', ['/etc/shadow']],
+      ['file:delete', [secret]],
+      ['file:listDir', [outside]],
+      ['file:reveal', [secret]],
+      ['file:checkWritableDirectory', [outside]],
+      ['file:verifyDownload', [secret, 'a'.repeat(64)]],
+      ['image:getMetadata', [secret]],
+      ['ffmpeg:getMetadata', [secret]],
+      ['ffmpeg:detectFragmented', [secret]],
+      ['subtitle:smartDetect', [secret, 320, 240, 5]],
+      ['file:download', [{ url: 'https://x.example/a', savePath: autostart, fileName: 'run.desktop' }]],
+      ['ffmpeg:compress', [{ inputPath: path.join(workspace, 'result.txt'), outputPath: path.join(outside, 'out.mp4'), videoBitrate: '1M' }]],
+      ['ffmpeg:merge', [{ inputPaths: [path.join(workspace, 'result.txt'), secret], outputPath: path.join(workspace, 'm.mp4') }]],
+      ['ffmpeg:removeAudio', [path.join(workspace, 'result.txt'), outside]],
+      ['videoDedup:submit', [{ userNo: 1, filePath: path.join(workspace, 'result.txt'), requestId: 'r', overlayPath: secret }]],
+      // ".." is resolved before the check, so it cannot climb out of an allowed folder.
+      ['file:readBuffer', [path.join(tempRoot, '..', '..', '..', path.basename(outside), 'secret.txt')]],
+    ];
+    for (const [channel, args] of refused) {
+      const failure = await call(channel, ...args).then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(failure, `${channel} ${JSON.stringify(args)}`).toBe(PATH_NOT_ALLOWED_MESSAGE);
+    }
+    expect(PATH_NOT_ALLOWED_MESSAGE).not.toContain('/');
+    expect(readFileSync(secret, 'utf8')).toBe('secret');
+    expect(existsSync(autostart)).toBe(false);
+  });
+
+  it('serves the chosen workspace, the temporary folder and the user data, and what does not exist yet below them', async () => {
+    const { call, workspace, tempRoot, tempBase } = await hostWithPlaces();
+    expect(Buffer.from((await call('file:readBuffer', path.join(workspace, 'result.txt'))) as Uint8Array).toString()).toBe('result');
+    writeFileSync(path.join(tempRoot, 'previews', 'p.txt'), 'preview');
+    await expect(call('file:listDir', path.join(tempRoot, 'previews'))).resolves.toEqual([expect.objectContaining({ name: 'p.txt' })]);
+    await expect(call('file:delete', path.join(tempRoot, 'previews', 'p.txt'))).resolves.toBeUndefined();
+    await expect(call('file:listDir', path.join(workspace, 'not', 'yet'))).rejects.toThrow(/ENOENT/);
+    await expect(call('app:getPath', 'temp')).resolves.toBe(tempBase);
+  });
+
+  it('refuses a link inside an allowed folder that leads outside, and the host’s own files in the user data', async () => {
+    const { call, workspace, platform } = await hostWithPlaces();
+    symlinkSync(outside, path.join(workspace, 'escape'));
+    await expect(call('file:readBuffer', path.join(workspace, 'escape', 'secret.txt'))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+    await expect(call('file:delete', path.join(workspace, 'escape', 'new', 'file'))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+    const userData = platform.app.getPath('userData');
+    await call('store:set', 'k', 'v');
+    for (const own of ['app-store.json', 'allowed-paths.json', 'browser-profile', '.gpu_state.json']) {
+      await expect(call('file:readBuffer', path.join(userData, own))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+    }
+  });
+
+  it('allows a file chosen in the open dialog, and not its neighbours; a cancel registers nothing', async () => {
+    const { call, platform } = await hostWithPlaces();
+    writeFileSync(path.join(outside, 'video.mp4'), 'video');
+    platform.dialogs.answerOpenDialog([path.join(outside, 'video.mp4')]);
+    platform.dialogs.answerOpenDialog(null);
+    await expect(call('dialog:open', { properties: ['openFile'] })).resolves.toEqual([path.join(outside, 'video.mp4')]);
+    await expect(call('dialog:open', {})).resolves.toEqual([]);
+    await expect(call('file:readBuffer', path.join(outside, 'video.mp4'))).resolves.toBeInstanceOf(Uint8Array);
+    await expect(call('file:readBuffer', path.join(outside, 'secret.txt'))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+  });
+
+  it('allows a file the browser reports for the trusted page (a drop), never for another sender', async () => {
+    const { call, platform, window } = await hostWithPlaces();
+    const dropped = path.join(outside, 'dropped.mp4');
+    writeFileSync(dropped, 'video');
+    await platform.ipc.grantFilePath({ ...window.sender(), isMainFrame: false }, path.join(outside, 'secret.txt'));
+    await platform.ipc.grantFilePath(window.sender(), dropped);
+    await expect(call('file:readBuffer', dropped)).resolves.toBeInstanceOf(Uint8Array);
+    await expect(call('file:readBuffer', path.join(outside, 'secret.txt'))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+  });
+
+  it('keeps the user’s choices across a restart', async () => {
+    const { call, platform, root } = await hostWithPlaces();
+    platform.dialogs.answerOpenDialog([outside]);
+    await call('dialog:selectDirectory');
+    stopMemoryHosts();
+    const again = await startMemoryHost({ root });
+    await expect(again.platform.ipc.invoke('file:readBuffer', again.window.sender(), path.join(outside, 'secret.txt'))).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it('drops a one-way open of a path outside the allowed places before the shell sees it', async () => {
+    const { platform, window, workspace } = await hostWithPlaces();
+    platform.ipc.send('file:open', window.sender(), path.join(outside, 'secret.txt'));
+    platform.ipc.send('file:open', window.sender(), path.join(workspace, 'result.txt'));
+    await vi.waitFor(() => expect(platform.shell.openedPaths).toEqual([path.join(workspace, 'result.txt')]));
+  });
+});
+
+describe('argument shapes at the boundary', () => {
+  it.each([
+    ['ffmpeg:compress', [null], '第 1 个参数'],
+    ['dialog:open', [{ filters: 5 }], '第 1 个参数.filters'],
+    ['dialog:open', [{ properties: ['openFile', 'runProgram'] }], '第 1 个参数.properties[1]'],
+    ['file:listDir', [5], '第 1 个参数'],
+    ['file:listDir', ['relative/folder'], '第 1 个参数'],
+    ['ffmpeg:merge', [{ inputPaths: '/a.mp4', outputPath: '/b.mp4' }], '第 1 个参数.inputPaths'],
+    ['subtitle:smartDetect', ['/a.mp4', '320', 240, 5], '第 2 个参数'],
+    ['store:get', [7], '第 1 个参数'],
+    ['file:download', [{ url: 'https://x.example/a', savePath: '/tmp', fileName: 7 }], '第 1 个参数.fileName'],
+    ['app:getVersion', ['extra'], '最多 0 个参数'],
+  ])('%s(%j) is refused with the coded text naming %s', async (channel, args, where) => {
+    const { call } = await hostWithPlaces();
+    await expect(call(channel, ...args)).rejects.toThrow(`IPC_INVALID_ARGUMENT: 参数格式不正确（${where}）`);
+  });
+});

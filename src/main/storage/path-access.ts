@@ -1,0 +1,169 @@
+import { randomBytes } from 'node:crypto';
+import nodeFs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * The places the page may name in a path-taking channel: the app's temporary and user-data folders, and the
+ * files and folders the user chose in this host's dialogs or dropped onto the window (the workspace is one
+ * of them: it is chosen in the folder dialog). Everything else is refused. The user's choices are kept in
+ * the user-data folder so that they survive a restart, newest last, at most `MAX_CHOSEN_PATHS` of them.
+ *
+ * Whatever a choice or a request names is compared by its real path, with symbolic links and ".." resolved;
+ * a path that does not exist yet is judged by its nearest existing parent, so a link planted inside an
+ * allowed folder cannot lead out of it.
+ */
+
+export const PATH_NOT_ALLOWED_MESSAGE = 'PATH_NOT_ALLOWED: 该位置不在允许访问的范围内，请通过选择文件或文件夹重新授权';
+export const CHOSEN_PATHS_FILE_NAME = 'allowed-paths.json';
+export const MAX_CHOSEN_PATHS = 500;
+
+/**
+ * The host's own files in the user-data folder (the store, this registry, the browser profile and the dot
+ * files of graphics recovery and the instance lock): a page that could write there could widen its own
+ * rights at the next start.
+ */
+const HOST_OWNED_USER_DATA_NAMES = new Set(['app-store.json', CHOSEN_PATHS_FILE_NAME, 'browser-profile']);
+
+export interface PathAccessOptions {
+  userDataDir: string;
+  /** The private temporary folder the page's temporary files live in. */
+  tempDir: string;
+  fs?: Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync'>;
+  realpath?: (target: string) => Promise<string>;
+  logger?: Pick<Console, 'warn'>;
+}
+
+/** What the boundary asks of the registry; the channel check in front of the handlers uses only this. */
+export interface PathGuard {
+  /** Resolves when the page may use the path; rejects with `PATH_NOT_ALLOWED_MESSAGE` otherwise. */
+  assertAllowed(target: string): Promise<void>;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function isInside(candidate: string, root: string): boolean {
+  if (candidate === root) return true;
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return candidate.startsWith(prefix);
+}
+
+export class PathAccessRegistry implements PathGuard {
+  readonly file: string;
+  private readonly userDataDir: string;
+  private readonly tempDir: string;
+  private readonly fs: NonNullable<PathAccessOptions['fs']>;
+  private readonly realpath: (target: string) => Promise<string>;
+  private readonly logger: Pick<Console, 'warn'>;
+  /** Real paths of the user's choices, oldest first. */
+  private chosen: string[];
+  private fixedRoots: Promise<{ userData: string; temp: string }> | null = null;
+
+  constructor(options: PathAccessOptions) {
+    this.userDataDir = path.resolve(options.userDataDir);
+    this.tempDir = path.resolve(options.tempDir);
+    this.file = path.join(this.userDataDir, CHOSEN_PATHS_FILE_NAME);
+    this.fs = options.fs ?? nodeFs;
+    this.realpath = options.realpath ?? ((target) => fsp.realpath(target));
+    this.logger = options.logger ?? console;
+    this.chosen = this.load();
+  }
+
+  /**
+   * Registers paths the user chose in one of this host's dialogs or dropped onto the window: from now on, and
+   * after a restart, the page may use them and everything below them. Call it only with paths that came from
+   * the user through the host (a dialog's answer, a dropped file's path the browser reported), never with a
+   * path the page sent.
+   */
+  async registerUserChosen(paths: readonly string[]): Promise<void> {
+    let changed = false;
+    for (const chosen of paths) {
+      if (typeof chosen !== 'string' || !path.isAbsolute(chosen)) continue;
+      const real = await this.resolveReal(chosen);
+      this.chosen = this.chosen.filter((known) => known !== real);
+      this.chosen.push(real);
+      changed = true;
+    }
+    if (!changed) return;
+    if (this.chosen.length > MAX_CHOSEN_PATHS) this.chosen = this.chosen.slice(this.chosen.length - MAX_CHOSEN_PATHS);
+    this.persist();
+  }
+
+  async assertAllowed(target: string): Promise<void> {
+    if (!(await this.isAllowed(target))) throw new Error(PATH_NOT_ALLOWED_MESSAGE);
+  }
+
+  async isAllowed(target: string): Promise<boolean> {
+    if (typeof target !== 'string' || target === '' || target.includes('\0') || !path.isAbsolute(target)) return false;
+    let real: string;
+    try {
+      real = await this.resolveReal(target);
+    } catch {
+      return false;
+    }
+    const roots = await this.roots();
+    if (isInside(real, roots.userData)) return !this.isHostOwned(real, roots.userData);
+    if (isInside(real, roots.temp)) return true;
+    return this.chosen.some((chosen) => isInside(real, chosen));
+  }
+
+  /** The browser profile holds cookies and the store the login state: neither is the page's to read or change. */
+  private isHostOwned(real: string, userData: string): boolean {
+    if (real === userData) return false;
+    const first = path.relative(userData, real).split(path.sep)[0];
+    return first.startsWith('.') || HOST_OWNED_USER_DATA_NAMES.has(first);
+  }
+
+  private roots(): Promise<{ userData: string; temp: string }> {
+    this.fixedRoots ??= Promise.all([this.resolveReal(this.userDataDir), this.resolveReal(this.tempDir)]).then(([userData, temp]) => ({ userData, temp }));
+    return this.fixedRoots;
+  }
+
+  /** The real path of the nearest existing ancestor, with the missing rest appended as given. */
+  private async resolveReal(target: string): Promise<string> {
+    let existing = path.resolve(target);
+    const rest: string[] = [];
+    for (;;) {
+      try {
+        return path.join(await this.realpath(existing), ...rest);
+      } catch (error) {
+        const parent = path.dirname(existing);
+        if (!isMissing(error) || parent === existing) throw error;
+        rest.unshift(path.basename(existing));
+        existing = parent;
+      }
+    }
+  }
+
+  private load(): string[] {
+    try {
+      const parsed: unknown = JSON.parse(this.fs.readFileSync(this.file, 'utf8'));
+      const paths = (parsed as { paths?: unknown } | null)?.paths;
+      if (!Array.isArray(paths)) return [];
+      return paths.filter((entry): entry is string => typeof entry === 'string' && path.isAbsolute(entry)).slice(-MAX_CHOSEN_PATHS);
+    } catch (error) {
+      if (!isMissing(error)) this.logger.warn('[PathAccess] Failed to read the chosen paths; starting with none');
+      return [];
+    }
+  }
+
+  /** Written beside and renamed over, private to the user; a failed write keeps the choices for this run. */
+  private persist(): void {
+    const temporary = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      this.fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
+      this.fs.writeFileSync(temporary, JSON.stringify({ paths: this.chosen }), { mode: 0o600 });
+      this.fs.renameSync(temporary, this.file);
+    } catch (error) {
+      this.logger.warn('[PathAccess] Failed to save the chosen paths:', (error as NodeJS.ErrnoException | null)?.code ?? 'unknown');
+      try {
+        this.fs.unlinkSync(temporary);
+      } catch {
+        // Nothing was written.
+      }
+    }
+  }
+}
