@@ -22,19 +22,31 @@ interface PageModules {
     uploadLocalFile(path: string, options?: { onProgress?: (percent: number) => void }): Promise<{ url: string }>;
   };
 }
-type PageWindow = { __kelmoE2E: PageModules };
+type PageWindow = { __kelmoE2E: PageModules; hostApi: { showOpenDialog(options: object): Promise<string[]> } };
 
 interface PageUpload {
   result: VodResult;
   progress: number[];
 }
 
-/** Uploads a file of the disk from the page through the commit guard (the bytes read through the host) and the VOD upload. */
+/** Chooses a file in the host's open dialog, as a user grants the page a file; the dialog answers from the test's script. */
+async function chooseInOpenDialog(path: string): Promise<void> {
+  app.queueDialogAnswers({ dialog: 'open', filePaths: [path] });
+  const chosen = await app.page.evaluate(() => (globalThis as unknown as PageWindow).hostApi.showOpenDialog({ properties: ['openFile'] }));
+  expect(chosen).toEqual([path]);
+}
+
+/** The host's log lines since `from` (an earlier length of the output). */
+function hostLogSince(from: number): string {
+  return app.running.output().slice(from);
+}
+
+/** Uploads a file of the disk from the page through the commit guard (the file as the host hands it over) and the VOD upload. */
 function uploadFromPage(path: string, signature: string): Promise<PageUpload> {
   return app.page.evaluate(
     async ({ path, signature }) => {
       const { vodUploader, commitGuard } = (globalThis as unknown as PageWindow).__kelmoE2E;
-      // No picked files in this page: the guard reads the video through the host.
+      // No picked files in this page: the guard gets the video from the host.
       const guard = commitGuard.createVodCommitGuard({
         registeredFile: () => null,
         releaseRegisteredFile: () => undefined,
@@ -55,10 +67,12 @@ function uploadFromPage(path: string, signature: string): Promise<PageUpload> {
 const app = useE2EApp();
 
 describe('uploads from the page to the simulated service', () => {
-  it('uploads a fixture video to the VOD service with progress and gets its file id', async () => {
+  it('uploads a fixture video chosen in the open dialog to the VOD service, from the file on disk, with progress and its file id', async () => {
     const video = await fixture('h264-aac');
     await app.open();
+    await chooseInOpenDialog(video);
     const signature = await app.sim.vodSignature();
+    const logFrom = app.running.output().length;
     const { result, progress } = await uploadFromPage(video, signature);
 
     const [stored] = await app.sim.vodFiles();
@@ -69,12 +83,16 @@ describe('uploads from the page to the simulated service', () => {
     expect(downloaded.equals(readFileSync(video))).toBe(true);
     const chunks = (await app.sim.log({ path: '/vod/media' })).map((entry) => entry.headers['content-range']);
     expect(chunks).toEqual([`bytes 0-${stored.mediaSize - 1}/${stored.mediaSize}`]);
+    // The host put the file on the page's input; its bytes never crossed the bridge.
+    expect(hostLogSince(logFrom)).toContain(`[FileService] File on disk handed to the page: ${stored.mediaSize} bytes`);
+    expect(hostLogSince(logFrom)).not.toContain('[FileService] Whole file read for the page');
   });
 
   it('survives a socket dropped in the middle of the media upload', async () => {
     await app.sim.reset();
     const video = await fixture('h264-aac');
     await app.open();
+    await chooseInOpenDialog(video);
     await app.sim.vodFault({ step: 'media', kind: 'reset' });
     const { result } = await uploadFromPage(video, await app.sim.vodSignature());
 
@@ -86,6 +104,7 @@ describe('uploads from the page to the simulated service', () => {
   it('sends a local file to the generic upload endpoint with progress', async () => {
     const video = await fixture('h264-aac');
     await app.open();
+    await chooseInOpenDialog(video);
     const answer = await app.page.evaluate(async (path) => {
       const { uploadService } = (globalThis as unknown as PageWindow).__kelmoE2E;
       const progress: number[] = [];
