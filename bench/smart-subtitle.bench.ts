@@ -1,95 +1,113 @@
-// Time of one smart subtitle detection on this machine (system FFmpeg, the OCR worker and the real model) on a
-// 1080p video with a burned-in subtitle, against the 1000 ms target. Run: npx tsx bench/smart-subtitle.bench.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+/**
+ * Smart subtitle-region detection end to end (the shipped FFmpeg, the OCR worker and the real model) on a 30 s
+ * 1080p30 x264 clip and a 4K HEVC 10-bit clip, both with a burned-in subtitle line. Cold: the first detection of
+ * a runner built just before it, as at start-up. Warm: the model loaded, a fresh service per call (so its cache
+ * never answers), with the duration given by the page and with it probed. The reference of each row is its goal:
+ * every call accepted, and a warm median of at most 400 ms on the 1080p clip.
+ * Run alone: npx tsx bench/smart-subtitle.bench.ts
+ */
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { fixture } from '../test/fixtures/media-fixtures';
-import { REPO_RESOURCES_DIR, systemFrameSource } from '../test/helpers/detection-media';
-import { type SubtitleFrameSource, SmartSubtitleService, TARGET_DEADLINE_MS } from '../src/main/detection/smart-subtitle-service';
+import { SmartSubtitleService } from '../src/main/detection/smart-subtitle-service';
 import { SubtitleInferenceRunner } from '../src/main/detection/subtitle-inference-runner';
+import { FFmpegService } from '../src/main/media/ffmpeg-service';
+import { describeSummary, finish, summarise, type RowResult } from './support/compare';
+import { benchInput, RESOURCES_DIR, type BenchInput } from './support/inputs';
 
-const RUNS = 20;
-const RESULTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '.results', 'smart-subtitle.json');
+const WARM_RUNS = Number(process.env.BENCH_DETECTION_RUNS ?? 20);
+const COLD_RUNS = Number(process.env.BENCH_DETECTION_COLD_RUNS ?? 3);
+const WARM_MEDIAN_GOAL_MS = 400;
 
-type Phase = 'probe' | 'grabs' | 'model' | 'total';
+const quiet = { log: () => undefined, warn: () => undefined };
 
-function percentile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+interface Clip {
+  label: string;
+  input: BenchInput;
+  width: number;
+  height: number;
+  duration: number;
+}
+
+const CLIPS: Clip[] = [
+  { label: '1080p x264', input: 'clip-1080p30-x264-8M', width: 1920, height: 1080, duration: 30 },
+  { label: '4K HEVC 10-bit', input: 'clip-4k-hevc-10bit', width: 3840, height: 2160, duration: 15 },
+];
+
+interface Sample {
+  ms: number;
+  outcome: string;
+}
+
+async function detectOnce(media: FFmpegService, runner: SubtitleInferenceRunner, file: string, clip: Clip, knownDuration: number): Promise<Sample> {
+  const service = new SmartSubtitleService(media, { runner, log: quiet });
+  const result = await service.detect(file, clip.width, clip.height, knownDuration);
+  return { ms: result.elapsedMs, outcome: result.success ? 'accepted' : result.error };
+}
+
+function outcomes(samples: readonly Sample[]): string {
+  const counts = new Map<string, number>();
+  for (const { outcome } of samples) counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
+  return [...counts].map(([outcome, count]) => `${count} ${outcome}`).join(', ');
+}
+
+function acceptedRow(name: string, samples: readonly Sample[]): RowResult {
+  const accepted = samples.filter(({ outcome }) => outcome === 'accepted').length;
+  return {
+    name,
+    value: accepted / samples.length,
+    goal: 1,
+    kind: 'at least',
+    unit: ' accepted',
+    detail: `${outcomes(samples)}; ${describeSummary(summarise(samples.map(({ ms }) => ms)), 0, 'ms')}`,
+  };
 }
 
 async function main(): Promise<void> {
-  const video = await fixture('burned-subtitle-1080p');
-  const runner = new SubtitleInferenceRunner({ location: { resourcesDir: REPO_RESOURCES_DIR } });
-  const source = systemFrameSource();
-  let times: Partial<Record<Phase, number>> = {};
-  const timed = async <T>(phase: Phase, work: () => Promise<T>): Promise<T> => {
-    const start = performance.now();
-    try {
-      return await work();
-    } finally {
-      times[phase] = (times[phase] ?? 0) + (performance.now() - start);
-    }
-  };
-  // The two grabs run at once: their phase is the span from the first start to the last end.
-  let grabsStarted = 0;
-  let grabsRunning = 0;
-  const timedSource: SubtitleFrameSource = {
-    probeDuration: (...args) => timed('probe', () => source.probeDuration(...args)),
-    extractSubtitleFrameBuffers: async (...args) => {
-      if (grabsRunning++ === 0) grabsStarted = performance.now();
-      try {
-        return await source.extractSubtitleFrameBuffers(...args);
-      } finally {
-        if (--grabsRunning === 0) times.grabs = performance.now() - grabsStarted;
-      }
-    },
-  };
-  const timedRunner = {
-    detect: (...args: Parameters<SubtitleInferenceRunner['detect']>) => timed('model', () => runner.detect(...args)),
-    isBusy: () => runner.isBusy(),
-    dispose: () => runner.dispose(),
-  };
-  const quiet = { log: () => undefined, warn: (...args: unknown[]) => console.warn(...args) };
+  const media = new FFmpegService({ location: { resourcesDir: RESOURCES_DIR } });
+  const files = new Map<BenchInput, string>();
+  for (const clip of CLIPS) files.set(clip.input, await benchInput(clip.input));
+  const rows: RowResult[] = [];
 
-  // Load and warm the model first, as the app does at start-up long before the first detection.
-  await runner.detect([Buffer.alloc(640 * 384 * 3)], 640, 384, 30_000);
-
-  const report: Record<string, Record<Phase, { p50: number; p95: number; max: number }> & { accepted: number }> = {};
-  for (const [label, knownDuration] of [['duration probed', 0], ['duration known', 6]] as const) {
-    const samples: Record<Phase, number[]> = { probe: [], grabs: [], model: [], total: [] };
-    let accepted = 0;
-    for (let i = 0; i < RUNS; i++) {
-      times = {};
-      // A fresh service per run: its cache is empty, so every run is a full detection.
-      const service = new SmartSubtitleService(timedSource, { runner: timedRunner, log: quiet });
-      const result = await service.detect(video, 1920, 1080, knownDuration);
-      if (result.success) accepted++;
-      samples.total.push(result.elapsedMs);
-      for (const phase of ['probe', 'grabs', 'model'] as const) samples[phase].push(times[phase] ?? 0);
+  // Cold: the worker starts with the runner, and the detection runs at once, as the first one after start-up does.
+  for (const clip of CLIPS) {
+    const samples: Sample[] = [];
+    for (let round = 0; round < COLD_RUNS; round += 1) {
+      const runner = new SubtitleInferenceRunner({ location: { resourcesDir: RESOURCES_DIR }, log: quiet });
+      samples.push(await detectOnce(media, runner, files.get(clip.input) ?? '', clip, clip.duration));
+      // Ended only once idle: ending the worker in the middle of an inference takes the whole process down.
+      await runner.detect([new Uint8Array(640 * 384 * 3)], 640, 384, 30_000).catch(() => undefined);
+      runner.dispose();
     }
-    const summary = Object.fromEntries(
-      (Object.keys(samples) as Phase[]).map((phase) => [
-        phase,
-        { p50: Math.round(percentile(samples[phase], 0.5)), p95: Math.round(percentile(samples[phase], 0.95)), max: Math.round(Math.max(...samples[phase])) },
-      ]),
-    ) as Record<Phase, { p50: number; p95: number; max: number }>;
-    report[label] = { ...summary, accepted };
-    console.log(`[bench] smart subtitle detection, ${label}, ${RUNS} runs, ${accepted} accepted`);
-    console.table(summary);
+    // Reported, not judged: the first detection may meet a model that is still loading.
+    console.log(`[bench] detection cold, ${clip.label}: ${outcomes(samples)}; ${describeSummary(summarise(samples.map(({ ms }) => ms)), 0, 'ms')}`);
+  }
+
+  const runner = new SubtitleInferenceRunner({ location: { resourcesDir: RESOURCES_DIR }, log: quiet });
+  await runner.detect([new Uint8Array(640 * 384 * 3)], 640, 384, 30_000);
+  for (const clip of CLIPS) {
+    const file = files.get(clip.input) ?? '';
+    const known: Sample[] = [];
+    const probed: Sample[] = [];
+    // Alternated, so both kinds meet the same machine load.
+    for (let run = 0; run < WARM_RUNS; run += 1) {
+      known.push(await detectOnce(media, runner, file, clip, clip.duration));
+      probed.push(await detectOnce(media, runner, file, clip, 0));
+    }
+    rows.push(acceptedRow(`detection warm, ${clip.label}, duration given`, known));
+    rows.push(acceptedRow(`detection warm, ${clip.label}, duration probed`, probed));
+    if (clip.input === 'clip-1080p30-x264-8M') {
+      const median = summarise(known.map(({ ms }) => ms)).median;
+      rows.push({
+        name: `detection warm median, ${clip.label}, vs ${WARM_MEDIAN_GOAL_MS} ms`,
+        value: median / WARM_MEDIAN_GOAL_MS,
+        goal: 1,
+        kind: 'at most',
+        unit: '×',
+        detail: `median ${median.toFixed(0)} ms over ${WARM_RUNS} runs (duration given), ${os.availableParallelism()} logical processors`,
+      });
+    }
   }
   runner.dispose();
-
-  const worst = Math.max(...Object.values(report).map((entry) => entry.total.p95));
-  const verdict = worst <= TARGET_DEADLINE_MS ? 'within' : 'OVER';
-  console.log(`[bench] p95 ${worst} ms: ${verdict} the ${TARGET_DEADLINE_MS} ms target (${os.availableParallelism()} logical processors)`);
-  mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
-  writeFileSync(
-    RESULTS_FILE,
-    `${JSON.stringify({ at: new Date().toISOString(), runs: RUNS, targetMs: TARGET_DEADLINE_MS, cpus: os.availableParallelism(), report }, null, 2)}\n`,
-  );
-  if (verdict === 'OVER') process.exitCode = 1;
+  finish('smart-subtitle', rows);
 }
 
 await main();

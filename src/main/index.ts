@@ -2,7 +2,9 @@ import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
 import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app/app-paths';
 import { BUILD_SETTINGS } from './app/build-settings';
 import { connectSourcesOf, HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
+import { windowDisplayMode } from './platform/chromium/browser-locator';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
+import { hostChildren } from './platform/child-processes';
 import { createUndiciSessions } from './platform/net/undici-session';
 import { IS_TEST_BUILD, readTestSettings } from './app/test-settings';
 import { SentryCrashReporter } from './platform/sentry/sentry-crash-reporter';
@@ -15,13 +17,16 @@ const testSettings = readTestSettings(process.env, { testBuild: IS_TEST_BUILD, p
 /** Every channel the page and the host may use: all of the table but the one that is only declared. */
 const SERVED_CHANNELS = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind !== 'declared-only');
 
+const displayMode = windowDisplayMode(process.env, process.platform);
+if (displayMode.notice) console.warn(displayMode.notice);
+
 const platform = createChromiumPlatform({
   channels: SERVED_CHANNELS,
   name: APP_NAME,
   version: appVersion(),
   isPackaged: isPackagedRun(),
   paths: { userData: userDataDir(), resources: RESOURCES_DIR, appRoot: ROOT_DIR },
-  headless: process.env.KELMO_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY),
+  headless: displayMode.headless,
   initialSize: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
   remoteDebuggingPort: testSettings.remoteDebuggingPort,
   dialogScript: testSettings.dialogScript,
@@ -46,6 +51,8 @@ export const host = new HostApplication({
   processStartedAt: Math.floor(performance.timeOrigin),
 });
 
+// Every way out ends the media children: a quit ends them in before-quit, any other exit kills what is left.
+process.once('exit', () => hostChildren.killAllNow());
 process.once('SIGINT', () => platform.app.quit());
 process.once('SIGTERM', () => platform.app.quit());
 

@@ -59,7 +59,8 @@ const CERTIFICATE = /ERR_CERT|certificate|CERT_|SSL_/i;
 const CANCELLED = /AbortError|ERR_ABORTED|cancel/i;
 const HTTP_STATUS = /(?:HTTP|status)\s*\d{3}/i;
 const TIMEOUT = /ERR_TIMED_OUT|timed?\s*out|timeout of \d+ms exceeded|ECONNABORTED|UND_ERR_CONNECT_TIMEOUT/i;
-const DNS = /ERR_NAME_NOT_RESOLVED|ENOTFOUND/i;
+// The resolver's temporary and permanent failures, as the host's platform layer maps them to ERR_NAME_NOT_RESOLVED.
+const DNS = /ERR_NAME_NOT_RESOLVED|ENOTFOUND|EAI_(?:AGAIN|FAIL|NODATA|NONAME)/i;
 const CONNECTION = new RegExp(
   [
     'Failed to fetch',
@@ -74,6 +75,10 @@ const CONNECTION = new RegExp(
     'EHOSTUNREACH',
     'ENETUNREACH',
     'EPIPE',
+    // A connection the other side closed mid-answer, as the host's HTTP stack reports it (ERR_CONNECTION_CLOSED).
+    'UND_ERR_SOCKET',
+    'UND_ERR_CLOSED',
+    'other side closed',
   ].join('|'),
   'i',
 );

@@ -22,18 +22,11 @@ interface PageModules {
     uploadLocalFile(path: string, options?: { onProgress?: (percent: number) => void }): Promise<{ url: string }>;
   };
 }
-type PageWindow = { __kelmoE2E: PageModules; hostApi: { showOpenDialog(options: object): Promise<string[]> } };
+type PageWindow = { __kelmoE2E: PageModules };
 
 interface PageUpload {
   result: VodResult;
   progress: number[];
-}
-
-/** Chooses a file in the host's open dialog, as a user grants the page a file; the dialog answers from the test's script. */
-async function chooseInOpenDialog(path: string): Promise<void> {
-  app.queueDialogAnswers({ dialog: 'open', filePaths: [path] });
-  const chosen = await app.page.evaluate(() => (globalThis as unknown as PageWindow).hostApi.showOpenDialog({ properties: ['openFile'] }));
-  expect(chosen).toEqual([path]);
 }
 
 /** The host's log lines since `from` (an earlier length of the output). */
@@ -70,7 +63,7 @@ describe('uploads from the page to the simulated service', () => {
   it('uploads a fixture video chosen in the open dialog to the VOD service, from the file on disk, with progress and its file id', async () => {
     const video = await fixture('h264-aac');
     await app.open();
-    await chooseInOpenDialog(video);
+    await app.choosePaths(video);
     const signature = await app.sim.vodSignature();
     const logFrom = app.running.output().length;
     const { result, progress } = await uploadFromPage(video, signature);
@@ -92,7 +85,7 @@ describe('uploads from the page to the simulated service', () => {
     await app.sim.reset();
     const video = await fixture('h264-aac');
     await app.open();
-    await chooseInOpenDialog(video);
+    await app.choosePaths(video);
     await app.sim.vodFault({ step: 'media', kind: 'reset' });
     const { result } = await uploadFromPage(video, await app.sim.vodSignature());
 
@@ -104,7 +97,7 @@ describe('uploads from the page to the simulated service', () => {
   it('sends a local file to the generic upload endpoint with progress', async () => {
     const video = await fixture('h264-aac');
     await app.open();
-    await chooseInOpenDialog(video);
+    await app.choosePaths(video);
     const answer = await app.page.evaluate(async (path) => {
       const { uploadService } = (globalThis as unknown as PageWindow).__kelmoE2E;
       const progress: number[] = [];

@@ -10,6 +10,7 @@ export type FakeStep =
   | { stderr: string }
   | { sleep: number }
   | { writeOutput: string }
+  | { writeSegment: { index: number; text: string; listed: boolean } }
   | { onTerm: { stderr?: string; exit?: number } }
   | { exit: number }
   | { killSelf: NodeJS.Signals }

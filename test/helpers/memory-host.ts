@@ -7,6 +7,7 @@ import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../../src/shared/ipc-channels';
 import { HostApplication } from '../../src/main/app/host-application';
 import { createNetworkSessionDoubles } from '../../src/main/platform/memory/net-session-double';
 import { createMemoryPlatform } from '../../src/main/platform/memory';
+import type { ChildGuard } from '../../src/main/platform/child-processes';
 import { MemoryCredentialStore } from './memory-credential-store';
 
 const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');
@@ -16,7 +17,7 @@ const SERVED = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].kind 
 const running: HostApplication[] = [];
 
 export async function startMemoryHost(
-  options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean; root?: string; argv?: string[] } = {},
+  options: { isPackaged?: boolean; runMode?: string; cacheSize?: number; lockAvailable?: boolean; root?: string; argv?: string[]; children?: ChildGuard } = {},
 ) {
   const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
   const userData = path.join(root, 'user-data');
@@ -47,6 +48,7 @@ export async function startMemoryHost(
     processStartedAt: Date.now(),
     isOnline: () => true,
     tempRoot,
+    children: options.children,
   });
   running.push(host);
   const outcome = await host.start();

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
 import { connectSourcesOf, contentSecurityPolicy, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
 import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
+import { ChildGuard } from '../platform/child-processes';
 
 const startHost = startMemoryHost;
 
@@ -112,6 +114,29 @@ describe('HostApplication', () => {
     await vi.waitFor(() => expect(existsSync(path.join(tempRoot, 'frames'))).toBe(false));
     expect(existsSync(path.join(tempRoot, 'updates', 'setup.exe'))).toBe(true);
     expect(existsSync(path.join(platform.app.getPath('userData'), '.gpu_running.flag'))).toBe(false);
+  });
+
+  it('aborts both media lanes and ends its media children before the process exits', async () => {
+    // The grace for SIGTERM is over at once; the wait after SIGKILL never runs out, so the quit waits for the exit.
+    let graces = 0;
+    const children = new ChildGuard({ startWatchdog: null, setTimeout: (callback) => (graces++ === 0 ? setImmediate(callback) : undefined) });
+    // A child that only a forced kill ends, as an FFmpeg stuck in a write would be.
+    const source = "process.on('SIGTERM', () => {}); process.stdout.write('ready'); setInterval(() => {}, 1000)";
+    const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    children.track(child);
+    const { host, platform } = await startHost({ children });
+    const aborts = [vi.spyOn(host.registered!.ffmpegService, 'abort'), vi.spyOn(host.registered!.lightFfmpegService, 'abort')];
+    const ended = vi.spyOn(children, 'endAll');
+
+    platform.app.quit();
+    await platform.app.quitDone;
+
+    expect(platform.app.exitCodes).toEqual([0]);
+    for (const abort of aborts) expect(abort).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(children.running()).toBe(0);
   });
 
   it('refuses requests from a second window, a subframe and a remote page, and drops their one-way messages', async () => {

@@ -17,6 +17,7 @@ import { isMainProcessLinkFailure, NetworkRouteManager } from '../network/networ
 import { cleanupKelmoSessionTemp, initializeKelmoTempStorage } from '../storage/temp-files';
 import { secureUserDataFolder } from '../storage/user-data-folder';
 import { isCorrelatedClosedUploadStream } from '../network/upload-abort-marker';
+import { hostChildren, type ChildGuard } from '../platform/child-processes';
 
 export const APP_TITLE = 'Orvex AI工作室';
 export const MAX_WEB_CACHE_BYTES = 512 * 1024 * 1024;
@@ -129,6 +130,8 @@ export interface HostApplicationOptions {
   isOnline?: () => boolean;
   /** The managed temporary root; the system temp folder's "orvex-ai-kelmo" by default. */
   tempRoot?: string;
+  /** The host's media children, ended on quit; the process's own guard by default. */
+  children?: Pick<ChildGuard, 'endAll'>;
 }
 
 /**
@@ -243,8 +246,12 @@ export class HostApplication {
     app.on('window-all-closed', () => {
       if (app.platform !== 'darwin' && this.isQuitting) app.quit();
     });
-    app.on('before-quit', () => {
+    app.on('before-quit', async () => {
       this.isQuitting = true;
+      // The media jobs end first, as aborts, so that no FFmpeg finishes a file after the app has gone.
+      this.registered?.ffmpegService.abort();
+      this.registered?.lightFfmpegService.abort();
+      await (this.options.children ?? hostChildren).endAll();
       this.gpu.clearGpuLaunchFailure();
       cleanupKelmoSessionTemp({ root: this.tempRoot ?? this.options.tempRoot });
       this.gpu.clearRunningFlag();

@@ -3,6 +3,7 @@ import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import {
   buildRemoveAudioArgs,
   convertedOutputName,
+  processedOutputName,
   convertTo8BitSizeLimit,
   removeAudioOutputName,
 } from './compatibility-arguments';
@@ -141,6 +142,21 @@ describe('audio removal arguments and names', () => {
 
   it('draws six characters from 0-9 and a-z', () => {
     expect(removeAudioOutputName('/media/a.mp4', 5)).toMatch(/^orvex_audio_removed_5_[0-9a-z]{6}\.mp4$/);
+  });
+});
+
+describe('processed output name', () => {
+  it.each([
+    ['/media/clip.mp4', 'clip.mp4'],
+    ['/media/Clip.MOV', 'Clip.MOV'],
+    ['/media/clip.mkv', 'clip.mkv'],
+    ['/media/clip.webm', 'clip.mp4'],
+    ['/media/My.Clip.WEBM', 'My.Clip.mp4'],
+    ['/media/clip.mpg', 'clip.mp4'],
+    ['/media/clip.ogv', 'clip.mp4'],
+    ['/media/clip', 'clip.mp4'],
+  ])('%s is written as %s', (input, name) => {
+    expect(processedOutputName(input)).toBe(name);
   });
 });
 

@@ -79,6 +79,20 @@ export function convertedOutputName(inputPath: string): string {
   return `orvex_converted_${path.basename(inputPath).replace(LAST_EXTENSION, '')}.mp4`;
 }
 
+/** Containers whose FFmpeg muxer takes the H.264 video and AAC audio of a processed file. */
+const H264_AAC_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.mkv', '.avi', '.ts', '.mts', '.m2ts', '.3gp', '.3g2', '.flv', '.f4v', '.wmv', '.asf']);
+
+/**
+ * A processed file keeps the source's name where its container can hold H.264 and AAC; otherwise (WebM, MPEG
+ * program streams, Ogg, no extension at all) it takes ".mp4".
+ */
+export function processedOutputName(inputPath: string): string {
+  const name = path.basename(inputPath);
+  const extension = LAST_EXTENSION.exec(name)?.[0];
+  if (extension !== undefined && H264_AAC_EXTENSIONS.has(extension.toLowerCase())) return name;
+  return `${name.replace(LAST_EXTENSION, '')}.mp4`;
+}
+
 /** The input's own extension when it is short and plain, else ".mp4". */
 export function removeAudioExtension(inputPath: string): string {
   const extension = LAST_EXTENSION.exec(path.basename(inputPath))?.[0];

@@ -174,6 +174,13 @@ describe('processVideo on real sources', () => {
     expect(await service.checkVideoFormat(output)).toMatchObject({ bitDepth: 8, isHDR: false });
   });
 
+  it('writes a WebM source as an MP4 of the same name, which holds its H.264 and AAC', async () => {
+    const input = await fixture('vp9-webm');
+    const output = await service.processVideo(input, path.join(work, 'dedup'), plain, undefined);
+    expect(output).toBe(path.join(work, 'dedup', path.basename(input).replace(/\.webm$/, '.mp4')));
+    expect((await streamsOf(output)).map((stream) => stream.codec_name)).toEqual(['h264', 'aac']);
+  });
+
   it('deletes an output over its size limit and fails with the size code, reported once', async () => {
     const input = await fixture('h264-aac');
     await expect(service.processVideo(input, work, { ...plain, maxOutputBytes: 1000 }, undefined)).rejects.toThrow(

@@ -11,6 +11,7 @@ import {
   buildRemoveAudioArgs,
   convertedOutputName,
   convertTo8BitSizeLimit,
+  processedOutputName,
   removeAudioOutputName,
 } from './compatibility-arguments';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
@@ -147,7 +148,7 @@ export async function processVideo(
 ): Promise<string> {
   const { media } = host;
   await prepare(host, inputPath, outputDir);
-  const outputPath = outputPathFor(host, outputDir, path.basename(inputPath), inputPath);
+  const outputPath = outputPathFor(host, outputDir, processedOutputName(inputPath), inputPath);
   const metadata = await media.getMetadata(inputPath);
   const selected = await media.getOptimalEncoder();
   const duration = knownDuration(metadata);

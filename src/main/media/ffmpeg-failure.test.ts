@@ -3,7 +3,9 @@ import {
   appendTail,
   classifyMediaFailureDetail,
   classifyMediaProcessFailure,
+  errorDetail,
   formatFFmpegExitError,
+  redactPaths,
   sourceDimensionParity,
   STDERR_TAIL_LIMIT,
 } from './ffmpeg-failure';
@@ -21,6 +23,42 @@ describe('formatFFmpegExitError', () => {
     const error = formatFFmpegExitError(code, signal, tail);
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(message);
+  });
+});
+
+describe('errorDetail', () => {
+  const JOB = ['-f', 'concat', '-safe', '0', '-i', '/home/u/clips/_concat_list_1.txt', '-c', 'copy', '-y', '/home/u/clips/out/merged.mp4'];
+
+  it('keeps the last lines that say what went wrong, without the stream dump', () => {
+    const stderr = [
+      "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from '/home/u/clips/a.mp4':",
+      '  Metadata:',
+      '    major_brand     : isom',
+      '  Duration: 00:00:12.00, start: 0.000000, bitrate: 212 kb/s',
+      '  Stream #0:0[0x1](und): Video: h264 (High)',
+      'Stream mapping:',
+      '  Stream #0:0 -> #0:0 (copy)',
+      '',
+      ...Array.from({ length: 10 }, (_, index) => `[mp4 @ 0x55] warning ${index}`),
+      'Conversion failed!',
+      '',
+    ].join('\n');
+    const lastWarnings = [3, 4, 5, 6, 7, 8, 9].map((index) => `[mp4 @ 0x55] warning ${index}\n`).join('');
+    expect(errorDetail(stderr, JOB)).toBe(`${lastWarnings}Conversion failed!\n`);
+  });
+
+  it.each([
+    ['/home/u/clips/_concat_list_1.txt: Invalid data found when processing input\n', '<input>: Invalid data found when processing input\n'],
+    ['Error opening output file /home/u/clips/out/merged.mp4.\n', 'Error opening output file <output>.\n'],
+    ["[concat @ 0x5621] Impossible to open '/home/u/my clips/b.mp4'\n", "[concat @ 0x5621] Impossible to open '<file>'\n"],
+    ["[concat @ 0x5621] Impossible to open 'C:\\Users\\u\\b.mp4'\n", "[concat @ 0x5621] Impossible to open '<file>'\n"],
+    ['/home/u/clips/out/merged.mp4.part: Permission denied\n', '<output>.part: Permission denied\n'],
+  ])('keeps paths out of %j', (stderr, detail) => {
+    expect(errorDetail(stderr, JOB)).toBe(detail);
+  });
+
+  it('names a path inside another path by the longer one', () => {
+    expect(redactPaths('/a/b/c.mp4 and /a/b', ['-i', '/a/b', '-y', '/a/b/c.mp4'])).toBe('<output> and <input>');
   });
 });
 

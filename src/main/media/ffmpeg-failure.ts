@@ -41,10 +41,47 @@ export function lastCharacters(text: string, limit = ERROR_DETAIL_LIMIT): string
   return text.length > limit ? text.slice(-limit) : text;
 }
 
+/** Lines of error output an error message carries at most. */
+export const ERROR_DETAIL_LINES = 8;
+
+// What FFmpeg writes about the streams it opened, not about what went wrong: the indented stream and metadata
+// dump under "Input #0" and "Output #0", the stream mapping and the closing size summary.
+const DUMP_LINE = /^(?:\s|Input #\d|Output #\d|Stream mapping:|Press \[q\]|frame=|video:\d)/;
+
+function isAbsolutePathText(text: string): boolean {
+  return text.startsWith('/') || /^[A-Za-z]:[\\/]/.test(text) || text.startsWith('\\\\');
+}
+
+/**
+ * The job's paths, and any other absolute path in quotes, replaced by what they are: the page never sees where
+ * a user keeps their files. The longest path goes first, so that one that contains another is replaced whole.
+ */
+export function redactPaths(text: string, jobArgs: readonly string[]): string {
+  const named = new Map<string, string>();
+  jobArgs.forEach((arg, index) => {
+    if (!isAbsolutePathText(arg) || named.has(arg)) return;
+    named.set(arg, jobArgs[index - 1] === '-i' ? '<input>' : index === jobArgs.length - 1 ? '<output>' : '<file>');
+  });
+  let redacted = text;
+  for (const [arg, label] of [...named].sort(([a], [b]) => b.length - a.length)) redacted = redacted.split(arg).join(label);
+  return redacted.replace(/'(?:\/|[A-Za-z]:\\|\\\\)[^'\n]*'/g, "'<file>'");
+}
+
+/** The last lines of error output that say what went wrong, without paths and within the message limit. */
+export function errorDetail(stderr: string, jobArgs: readonly string[] = []): string {
+  const lines = stderr.split(/(?<=\n)/).filter((line) => line.trim() !== '' && !DUMP_LINE.test(line));
+  return lastCharacters(redactPaths(lines.slice(-ERROR_DETAIL_LINES).join(''), jobArgs));
+}
+
 /** The error of a process that ended without success; returned, not raised. */
-export function formatFFmpegExitError(code: number | null, signal: NodeJS.Signals | string | null, stderrTail: string): Error {
+export function formatFFmpegExitError(
+  code: number | null,
+  signal: NodeJS.Signals | string | null,
+  stderrTail: string,
+  jobArgs: readonly string[] = [],
+): Error {
   const head = code === null || code === undefined ? `FFMPEG_SIGNAL_${signal || 'UNKNOWN'}` : `FFMPEG_EXIT_${code}`;
-  return new Error(`${head}: ${lastCharacters(stderrTail)}`);
+  return new Error(`${head}: ${errorDetail(stderrTail, jobArgs)}`);
 }
 
 interface Row<T> {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -133,7 +133,7 @@ describe('runControlledFFmpeg with a fake FFmpeg', () => {
     );
     await h.run;
     expect(h.events).toEqual(['spawn', 'progress:0', 'progress:25', 'progress:50', 'progress:51', 'progress:99', 'progress:100', 'settled', 'resolved']);
-    expect(h.fake.calls()[0].args).toEqual(['-nostdin', '-progress', 'pipe:1', '-nostats', ...JOB]);
+    expect(h.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...JOB]);
     expect(log).toHaveBeenCalledWith('[MediaProcess] completed kind=software elapsedMs=0');
     expect(h.clock.pending).toBe(0);
   });
@@ -417,5 +417,28 @@ describe('runControlledFFmpeg with the real FFmpeg', () => {
     expect(percents.length).toBeGreaterThan(1);
     expect(percents.every((percent, index) => index === 0 || percent > percents[index - 1])).toBe(true);
     expect(percents.slice(0, -1).every((percent) => percent >= 0 && percent <= 99)).toBe(true);
+  });
+
+  it.each([
+    // FFmpeg exits with its own code: the input cannot be opened.
+    ['a missing input', (input: string) => ['-i', path.join(path.dirname(input), 'gone.mp4'), '-y'], /^FFMPEG_EXIT_\d+: <input>: No such file or directory\n$/],
+    // The fatal-phrase guard ends it: no such encoder.
+    ['an unknown encoder', (input: string) => ['-i', input, '-c:v', 'no_such_encoder', '-y'], /^PROCESS_FATAL_ERROR: Unknown encoder 'no_such_encoder'\n$/],
+  ])('fails on %s with the lines that say why, without banner, stream dump or paths', async (_case, argsFor, message) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const secretDir = path.join(outputDir, 'Private Clients');
+    mkdirSync(secretDir);
+    const input = path.join(secretDir, 'wedding.mp4');
+    copyFileSync(await fixture('h264-aac'), input);
+    const run = runControlledFFmpeg(getFFmpegPath({ resourcesDir: REPO_RESOURCES }), [...argsFor(input), path.join(secretDir, 'out.mp4')], {
+      durationSeconds: 2,
+      timeoutKind: 'software',
+    });
+    const error = await run.then(
+      () => null,
+      (failure: Error) => failure,
+    );
+    expect(error?.message).toMatch(message);
+    expect(error?.message).not.toMatch(/Private Clients|wedding|configuration:|Metadata|Stream #/);
   });
 });

@@ -1,13 +1,14 @@
 // The two guarded FFmpeg runners: `runControlledFFmpeg` for every long media job (progress, start, first-output,
 // stall and total guards, fatal error output) and `runBoundedFFmpeg` for short frame grabs under one hard limit.
-import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawnGuarded } from '../platform/child-processes';
 import { systemClock, TimerGroup, type RunnerClock } from './ffmpeg-clock';
 import {
   appendTail,
   classifyMediaFailureDetail,
   classifyMediaProcessFailure,
+  errorDetail,
   formatFFmpegExitError,
-  lastCharacters,
 } from './ffmpeg-failure';
 import { assertJobPathOperands } from './ffmpeg-paths';
 import { ProgressReader } from './ffmpeg-progress';
@@ -25,7 +26,7 @@ const MINUTE_MS = 60_000;
 // setTimeout cannot wait longer; a bounded run's limit is clamped to it.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-const CONTROLLED_PREFIX = ['-nostdin', '-progress', 'pipe:1', '-nostats'] as const;
+const CONTROLLED_PREFIX = ['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats'] as const;
 const BOUNDED_PREFIX = ['-nostdin', '-hide_banner', '-loglevel', 'error'] as const;
 
 const FATAL_PHRASES = ['no space left on device', 'permission denied', 'unknown encoder', 'error initializing output stream', 'invalid argument'];
@@ -68,7 +69,8 @@ export interface FFmpegRunnerEnvironment {
   limits?: Partial<RunnerLimits>;
 }
 
-const defaultSpawn: SpawnFunction = (command, args, options) => spawnChild(command, args, options);
+// Tracked, so that the job ends with the host however the host ends.
+const defaultSpawn: SpawnFunction = (command, args, options) => spawnGuarded(command, args, options);
 
 /**
  * Starts one FFmpeg job directly (no shell, no console window, no standard input) once every path operand has
@@ -184,7 +186,7 @@ export function runControlledFFmpeg(
         if (!settled) signal(target, 'SIGKILL');
       });
       // The latest request is the one reported.
-      pendingError = new Error(detail === undefined ? code : `${code}: ${lastCharacters(detail)}`);
+      pendingError = new Error(detail === undefined ? code : `${code}: ${errorDetail(detail, args)}`);
     };
 
     try {
@@ -223,7 +225,7 @@ export function runControlledFFmpeg(
         notify(100);
         return finish(undefined);
       }
-      finish(formatFFmpegExitError(code, closeSignal, tail));
+      finish(formatFFmpegExitError(code, closeSignal, tail, args));
     });
 
     timers.after(limits.startTimeoutMs, () => {
@@ -285,7 +287,7 @@ export function runBoundedFFmpeg(
     running.on('error', (error) => finish(error));
     running.once('close', (code: number | null, closeSignal: NodeJS.Signals | null) => {
       if (pendingError) return finish(pendingError);
-      finish(code === 0 ? undefined : formatFFmpegExitError(code, closeSignal, tail));
+      finish(code === 0 ? undefined : formatFFmpegExitError(code, closeSignal, tail, args));
     });
 
     const limit = Number.isNaN(timeoutMs) ? BOUNDED_RUN_MIN_TIMEOUT_MS : Math.min(MAX_TIMER_MS, Math.max(BOUNDED_RUN_MIN_TIMEOUT_MS, timeoutMs));

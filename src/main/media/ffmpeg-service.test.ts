@@ -119,7 +119,7 @@ describe('executeControlledTask', () => {
     await expect(t.task('h264_nvenc', validate)).resolves.toBe(t.output);
     expect(validate).toHaveBeenCalledTimes(1);
     expect(t.progress).toEqual([0, 50, 100]);
-    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-progress', 'pipe:1', '-nostats', ...t.args]);
+    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...t.args]);
   });
 
   it.each<[string, FakeStep[], EncoderName, boolean, string, boolean]>([

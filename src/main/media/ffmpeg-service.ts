@@ -38,7 +38,7 @@ import {
   type MediaFailureContext,
   type MediaFailureCrashReporter,
 } from './media-failure-report';
-import { isHDRTransfer } from './media-probe-parsers';
+import { isHDRTransfer, type MediaFacts } from './media-probe-parsers';
 import * as probes from './media-probes';
 import {
   assertSubtitleCompatibleMp4,
@@ -128,9 +128,7 @@ export class FFmpegService implements LaneOperationHost {
     this.encoderDetector = new HardwareEncoderDetector(this.ffmpegPath, { platform: this.platform, clock: this.clock, spawn: options.spawn });
     this.probeContext = createProbeContext(this.ffmpegPath, this.ffprobePath, { clock: this.clock, spawn: options.spawn, platform: this.platform });
     this.contractProbes = {
-      getMetadata: (file) => this.getMetadata(file),
-      checkVideoFormat: (file) => this.checkVideoFormat(file),
-      getVideoRotation: (file) => this.getVideoRotation(file),
+      getMediaFacts: (file) => this.getMediaFacts(file),
       detectFragmentedMP4: (file) => detectFragmentedMP4(file, this.clock),
     };
   }
@@ -258,6 +256,10 @@ export class FFmpegService implements LaneOperationHost {
 
   getMetadata(filePath: string): Promise<VideoMetadata> {
     return probes.getMetadata(this.probeContext, filePath);
+  }
+
+  getMediaFacts(filePath: string): Promise<MediaFacts> {
+    return probes.getMediaFacts(this.probeContext, filePath);
   }
 
   isHDRTransfer(colorTransfer: unknown): boolean {

@@ -1,9 +1,9 @@
 // Finds out once per FFmpeg service which hardware H.264 encoders the application's FFmpeg lists and can really
 // run, and forgets an encoder that fails later in the session.
-import { spawn as spawnChild } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnGuarded } from '../platform/child-processes';
 import { ENCODER_CONFIGS, HARDWARE_ENCODERS, isHardwareEncoder, type EncoderAvailability, type HardwareEncoderName } from './encoder-policy';
 import { systemClock, TimerGroup, type RunnerClock } from './ffmpeg-clock';
 import type { SpawnFunction } from './ffmpeg-runner';
@@ -56,7 +56,7 @@ export class HardwareEncoderDetector {
   ) {
     this.platform = environment.platform ?? process.platform;
     this.clock = environment.clock ?? systemClock;
-    this.spawn = environment.spawn ?? ((command, args, options) => spawnChild(command, args, options));
+    this.spawn = environment.spawn ?? ((command, args, options) => spawnGuarded(command, args, options));
     this.tempDir = () => environment.tempDir ?? os.tmpdir();
     this.wallTime = environment.wallTime ?? Date.now;
   }

@@ -4,6 +4,7 @@ import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import type { EncoderName } from './encoder-policy';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
+import type { MediaFacts } from './media-probe-parsers';
 import type { CompatibilityContract } from './output-contracts';
 
 /** The failure of an operation whose disk filled up. */
@@ -44,6 +45,8 @@ export interface LaneOperationHost {
     maxOutputBytes?: number | null,
   ): Promise<void>;
   getMetadata(filePath: string): Promise<VideoMetadata>;
+  /** Metadata, format and rotation from one probe; never fails (a failed probe is the metadata's failure). */
+  getMediaFacts(filePath: string): Promise<MediaFacts>;
   checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
   getVideoRotation(filePath: string): Promise<number>;
   getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]>;

@@ -110,7 +110,10 @@ function bitDepthOf(stream: JsonRecord): number | null {
 
 /** `VideoFormatResult` from the JSON of the first video stream's depth, pixel format and transfer. */
 export function parseVideoFormatResultFromFFprobeJson(text: string): VideoFormatResult {
-  const stream = streamsOf(parseJson(text))[0];
+  return videoFormatOf(streamsOf(parseJson(text))[0]);
+}
+
+function videoFormatOf(stream: JsonRecord | undefined): VideoFormatResult {
   if (!stream) return { ...NEUTRAL_VIDEO_FORMAT };
   const colorTransfer = isNonEmptyText(stream.color_transfer) ? stream.color_transfer : null;
   return { bitDepth: bitDepthOf(stream), isHDR: isHDRTransfer(colorTransfer), colorTransfer };
@@ -127,7 +130,10 @@ function rotationValue(value: unknown): number | null {
  * display matrix's rotation), then the legacy "rotate" tag; 0 when none holds a non-zero value.
  */
 export function parseVideoRotationFromFFprobeJson(text: string): number {
-  const video = streamsOf(parseJson(text)).find((stream) => stream.codec_type === 'video');
+  return rotationOf(streamsOf(parseJson(text)).find((stream) => stream.codec_type === 'video'));
+}
+
+function rotationOf(video: JsonRecord | undefined): number {
   if (!video) return 0;
   const own = rotationValue(video.rotation);
   if (own !== null) return own;
@@ -174,4 +180,31 @@ export function parseProbedDuration(text: string): number {
   const duration = trimmed === '' ? Number.NaN : Number(trimmed);
   if (!Number.isFinite(duration) || duration <= 0) throw new Error('INVALID_VIDEO_DURATION');
   return duration;
+}
+
+/**
+ * What one full probe (streams and format) tells of a file: its metadata or the failure `getMetadata` gives, and
+ * the first video stream's format and rotation, neutral when they cannot be read.
+ */
+export interface MediaFacts {
+  metadata: { value: VideoMetadata } | { error: unknown };
+  format: VideoFormatResult;
+  rotation: number;
+}
+
+export function parseMediaFactsFromFFprobeJson(text: string, fileSystemSize: number | null): MediaFacts {
+  let metadata: MediaFacts['metadata'];
+  try {
+    metadata = { value: parseVideoMetadataFromFFprobeJson(text, fileSystemSize) };
+  } catch (error) {
+    metadata = { error };
+  }
+  const video = streamsOf(parseJson(text)).find((stream) => stream.codec_type === 'video');
+  return { metadata, format: videoFormatOf(video), rotation: rotationOf(video) };
+}
+
+/** The metadata of the facts, or the failure of their probe. */
+export function metadataOf(facts: MediaFacts): VideoMetadata {
+  if ('error' in facts.metadata) throw facts.metadata.error;
+  return facts.metadata.value;
 }

@@ -21,12 +21,15 @@ describe('probes on generated fixtures (system FFprobe)', () => {
     ['no-audio', { codec: 'h264', audioCodec: 'unknown' }, { bitDepth: 8, isHDR: false, colorTransfer: null }, 0, false],
   ])('%s: metadata, format, rotation and fragmentation', async (name, metadata, format, rotation, fragmented) => {
     const file = await fixture(name);
-    const [probedMetadata, probedFormat, probedRotation, probedFragmented] = await Promise.all([
+    const [probedMetadata, probedFormat, probedRotation, probedFragmented, facts] = await Promise.all([
       service.getMetadata(file),
       service.checkVideoFormat(file),
       service.getVideoRotation(file),
       detectFragmentedMP4(file),
+      service.getMediaFacts(file),
     ]);
+    // The one probe of a step that needs all three answers what the three probes answer.
+    expect(facts).toEqual({ metadata: { value: probedMetadata }, format: probedFormat, rotation: probedRotation });
     expect(probedMetadata).toMatchObject(metadata);
     expect(probedMetadata.fileSize).toBe(statSync(file).size);
     expect(probedMetadata.bitrate).toBeGreaterThan(0);
@@ -55,6 +58,13 @@ describe('probes on generated fixtures (system FFprobe)', () => {
     expect(warn).toHaveBeenCalledWith('[getKeyframeTimes] ffprobe failed, using fallback:', expect.stringContaining('No such file'));
     warn.mockRestore();
     await expect(service.getMetadata(missing)).rejects.toThrow(/^FFprobe error: ffprobe exited with code 1: .*No such file or directory/s);
+    const facts = await service.getMediaFacts(missing);
+    expect(facts).toMatchObject({ format: neutralFormat, rotation: 0 });
+    const failure = await service.getMetadata(missing).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(facts.metadata).toEqual({ error: failure });
     await expect(service.probeDuration(missing)).rejects.toThrow(/^ffprobe exited with code 1/);
   });
 });

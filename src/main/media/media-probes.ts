@@ -7,6 +7,8 @@ import { calculateMediaProcessTimeoutMs } from './ffmpeg-runner';
 import {
   NEUTRAL_VIDEO_FORMAT,
   parseKeyframeTimes,
+  parseMediaFactsFromFFprobeJson,
+  type MediaFacts,
   parseProbedDuration,
   parseVideoBitrate,
   parseVideoFormatResultFromFFprobeJson,
@@ -38,23 +40,41 @@ function isProbePath(context: ProbeContext, filePath: unknown): filePath is stri
   return isSafeMediaPath(filePath, context.platform);
 }
 
-export async function getMetadata(context: ProbeContext, filePath: string): Promise<VideoMetadata> {
+/** The full probe's output (streams and format) and the file's size on disk, read at the same time. */
+async function probeStreamsAndFormat(context: ProbeContext, filePath: string): Promise<{ output: string; fileSystemSize: number | null }> {
   if (!isProbePath(context, filePath)) throw new Error(`FFprobe error: ${INVALID_PATH_ERROR}`);
-  let output: string;
+  const size = stat(filePath).then(
+    (status) => status.size,
+    () => null,
+  );
   try {
-    output = await runFFprobe(context, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath], {
+    const output = await runFFprobe(context, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', filePath], {
       timeoutMs: PROBE_TIMEOUT_MS,
       maxOutputBytes: METADATA_OUTPUT_LIMIT,
       windowsHide: true,
     });
+    return { output, fileSystemSize: await size };
   } catch (error) {
     throw new Error(`FFprobe error: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const fileSystemSize = await stat(filePath).then(
-    (status) => status.size,
-    () => null,
-  );
+}
+
+export async function getMetadata(context: ProbeContext, filePath: string): Promise<VideoMetadata> {
+  const { output, fileSystemSize } = await probeStreamsAndFormat(context, filePath);
   return parseVideoMetadataFromFFprobeJson(output, fileSystemSize);
+}
+
+/**
+ * Metadata, format and rotation from one FFprobe start, for a step that needs all three. Never fails: a failed
+ * probe is the metadata's failure (as `getMetadata` gives it) beside a neutral format and no rotation.
+ */
+export async function getMediaFacts(context: ProbeContext, filePath: string): Promise<MediaFacts> {
+  try {
+    const { output, fileSystemSize } = await probeStreamsAndFormat(context, filePath);
+    return parseMediaFactsFromFFprobeJson(output, fileSystemSize);
+  } catch (error) {
+    return { metadata: { error }, format: { ...NEUTRAL_VIDEO_FORMAT }, rotation: 0 };
+  }
 }
 
 /** Never fails: the neutral result stands for a file of which nothing could be read. */

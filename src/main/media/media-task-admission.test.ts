@@ -102,6 +102,27 @@ describe('runMediaTask admission', () => {
     expect(getAvailableMemoryBytes).toHaveBeenCalledTimes(1);
   });
 
+  it('sends the queued notice to the second of two light jobs submitted at once beside a heavy one', async () => {
+    const { admission, admit, sent, started, getAvailableMemoryBytes } = host(8 * GiB);
+    await admit('heavy', 'compress', 'heavy', 'compress-0001');
+    const probe = deferred<number | null>();
+    getAvailableMemoryBytes.mockReturnValue(probe.promise);
+    // Both are admitted before the slow memory probe answers either of them.
+    const first = admission.runMediaTask('remux', 'light', 'remux-00001', async () => {
+      started.push('first');
+      return 'first';
+    });
+    const second = admission.runMediaTask('remove-audio', 'light', 'audio-00002', async () => {
+      started.push('second');
+      return 'second';
+    });
+    probe.resolve(8 * GiB);
+    await settle();
+    expect(started).toEqual(['heavy', 'first', 'second']);
+    expect(sent).toEqual([{ taskId: 'audio-00002', percent: 0, queued: true }]);
+    await Promise.all([first, second]);
+  });
+
   it('sends the queued notice for a busy own lane only when the caller gave an id', async () => {
     const { admit, sent } = host();
     await admit('running', 'split', 'heavy', 'split-000001');

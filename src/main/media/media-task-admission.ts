@@ -57,15 +57,16 @@ export function createMediaTaskAdmission(options: MediaTaskAdmissionOptions): Me
     requestedTaskId: unknown,
     work: AdmittedMediaWork<T>,
   ): Promise<T> {
-    const ownLaneBusy = coordinator.getActiveTask(lane) !== undefined;
-    const otherLaneBusy = coordinator.getActiveTask(otherLane(lane)) !== undefined;
     // Read once: the figure decides this job's permission for as long as it lives. The probe can be slow on
     // some systems, so an idle host never asks.
     let allowCrossLane = true;
-    if (otherLaneBusy) {
+    if (coordinator.getActiveTask(otherLane(lane)) !== undefined) {
       const available = await getAvailableMemoryBytes();
       allowCrossLane = available === null || available >= CROSS_LANE_MIN_AVAILABLE_BYTES;
     }
+    // Read after the probe: a job submitted at the same moment may have taken the lane meanwhile.
+    const ownLaneBusy = coordinator.getActiveTask(lane) !== undefined;
+    const otherLaneBusy = coordinator.getActiveTask(otherLane(lane)) !== undefined;
     if (isGivenTaskId(requestedTaskId) && (ownLaneBusy || (otherLaneBusy && !allowCrossLane))) {
       sendProgress({ taskId: requestedTaskId, percent: 0, queued: true });
     }

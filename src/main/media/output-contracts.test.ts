@@ -32,9 +32,11 @@ const format: VideoFormatResult = { bitDepth: 8, isHDR: false, colorTransfer: nu
 
 function stubProbes(overrides: { metadata?: Partial<VideoMetadata>; format?: Partial<VideoFormatResult>; rotation?: number; fragmented?: boolean } = {}) {
   const probes = {
-    getMetadata: vi.fn(async () => ({ ...metadata, ...overrides.metadata })),
-    checkVideoFormat: vi.fn(async () => ({ ...format, ...overrides.format })),
-    getVideoRotation: vi.fn(async () => overrides.rotation ?? 0),
+    getMediaFacts: vi.fn(async () => ({
+      metadata: { value: { ...metadata, ...overrides.metadata } },
+      format: { ...format, ...overrides.format },
+      rotation: overrides.rotation ?? 0,
+    })),
     detectFragmentedMP4: vi.fn(async () => overrides.fragmented ?? false),
   } satisfies ContractProbes;
   return probes;
@@ -115,9 +117,9 @@ describe('verifyCompatibilityOutput', () => {
     await expect(verifyCompatibilityOutput(probes, empty, 0, {})).rejects.toThrow(new Error('OUTPUT_VALIDATION_FAILED: empty output'));
     await expect(verifyCompatibilityOutput(probes, sub, 0, {})).rejects.toThrow(new Error('OUTPUT_VALIDATION_FAILED: empty output'));
     await expect(verifyCompatibilityOutput(probes, tenBytes, 0, {}, 9)).rejects.toThrow(new Error('OUTPUT_VALIDATION_FAILED: size_limit'));
-    expect(probes.getMetadata).not.toHaveBeenCalled();
+    expect(probes.getMediaFacts).not.toHaveBeenCalled();
     await expect(verifyCompatibilityOutput(probes, tenBytes, 0, {}, 10)).resolves.toBeUndefined();
-    expect(probes.getMetadata).toHaveBeenCalledTimes(1);
+    expect(probes.getMediaFacts).toHaveBeenCalledTimes(1);
     await expect(verifyCompatibilityOutput(probes, path.join(folder, 'missing.mp4'), 0, {})).rejects.toThrow(/ENOENT/);
   });
 });

@@ -2,6 +2,7 @@
 // contract a conversion names for its output. Both probe the file four ways at once.
 import { rm, stat } from 'node:fs/promises';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import { metadataOf, type MediaFacts } from './media-probe-parsers';
 
 /** What `verifyCompatibilityOutput` demands of a file; an absent field demands nothing. */
 export interface CompatibilityContract {
@@ -14,11 +15,9 @@ export interface CompatibilityContract {
   requireProgressive?: boolean;
 }
 
-/** The four probes a contract runs; the metadata probe alone may fail. */
+/** The two probes a contract runs: one FFprobe start for metadata, format and rotation, and the box walk. */
 export interface ContractProbes {
-  getMetadata(filePath: string): Promise<VideoMetadata>;
-  checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
-  getVideoRotation(filePath: string): Promise<number>;
+  getMediaFacts(filePath: string): Promise<MediaFacts>;
   detectFragmentedMP4(filePath: string): Promise<boolean>;
 }
 
@@ -33,20 +32,15 @@ interface ProbedFacts {
   fragmented: boolean;
 }
 
-/** Starts the four probes together and waits for every one of them before it answers. */
+/** Starts the two probes together and waits for both before it answers; only a failed metadata read fails. */
 async function probeAll(probes: ContractProbes, filePath: string): Promise<ProbedFacts> {
-  const [metadata, format, rotation, fragmented] = await Promise.allSettled([
-    probes.getMetadata(filePath),
-    probes.checkVideoFormat(filePath),
-    probes.getVideoRotation(filePath),
-    probes.detectFragmentedMP4(filePath),
-  ]);
-  if (metadata.status === 'rejected') throw metadata.reason;
-  // The other three answer safe defaults themselves; these stand only for a probe that broke its promise.
+  const [facts, fragmented] = await Promise.allSettled([probes.getMediaFacts(filePath), probes.detectFragmentedMP4(filePath)]);
+  if (facts.status === 'rejected') throw facts.reason;
   return {
-    metadata: metadata.value,
-    format: format.status === 'fulfilled' ? format.value : { bitDepth: null, isHDR: false, colorTransfer: null },
-    rotation: rotation.status === 'fulfilled' ? rotation.value : 0,
+    metadata: metadataOf(facts.value),
+    format: facts.value.format,
+    rotation: facts.value.rotation,
+    // The walk answers false itself when it cannot read; this stands only for a probe that broke its promise.
     fragmented: fragmented.status === 'fulfilled' ? fragmented.value : false,
   };
 }

@@ -1,7 +1,8 @@
 // Runs one short FFprobe or FFmpeg child for a probe or an in-memory frame grab: no shell, a time-out that ends
 // it with the polite signal, and a bound on the standard output it may write.
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { spawnGuarded } from '../platform/child-processes';
 import { systemClock, TimerGroup, type RunnerClock } from './ffmpeg-clock';
 import { appendTail } from './ffmpeg-failure';
 import type { SpawnFunction } from './ffmpeg-runner';
@@ -59,7 +60,7 @@ export function createProbeContext(
     ffmpegPath,
     ffprobePath,
     clock: environment.clock ?? systemClock,
-    spawn: environment.spawn ?? ((command, args, options) => spawnChild(command, args, options)),
+    spawn: environment.spawn ?? ((command, args, options) => spawnGuarded(command, args, options)),
     platform: environment.platform ?? process.platform,
   };
 }

@@ -1,13 +1,15 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  buildSplitSegmentArgs,
+  buildSplitArgs,
   decimalText,
+  finishedSegmentCount,
   INVALID_SEGMENT_DURATION,
   planCutPoints,
   segmentBaseName,
   segmentLimitSeconds,
   segmentPath,
+  segmentsBegun,
 } from './split-plan';
 
 const everyTwoSeconds = (until: number): number[] => Array.from({ length: Math.floor(until / 2) + 1 }, (_, i) => i * 2);
@@ -65,15 +67,47 @@ describe('segment names', () => {
   });
 });
 
-describe('buildSplitSegmentArgs', () => {
-  it('copies the first video and audio streams, seeking after the input', () => {
-    expect(buildSplitSegmentArgs('/in.mp4', 50.08, 49.96, '/out/a_out_001.mp4')).toEqual([
-      '-i', '/in.mp4', '-ss', '50.08', '-t', '49.96',
-      '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart',
-      '-y', '/out/a_out_001.mp4',
+describe('buildSplitArgs', () => {
+  const job = { inputPath: '/in.mp4', outputDir: '/out', base: 'a', listPath: '/out/_split_list_1.txt' };
+
+  it('cuts every segment in one stream copy through the segment muxer, on the source time stamps', () => {
+    expect(buildSplitArgs({ ...job, cuts: [0, 50.08, 1e-7 + 100] })).toEqual([
+      '-copyts', '-i', '/in.mp4',
+      '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy',
+      '-f', 'segment', '-segment_times', '50.08,100.0000001', '-segment_time_delta', '0.001', '-reset_timestamps', '1',
+      '-segment_format', 'mp4', '-segment_format_options', 'movflags=+faststart',
+      '-segment_list', '/out/_split_list_1.txt', '-segment_list_type', 'flat',
+      '-y', path.join('/out', 'a_out_%03d.mp4'),
     ]);
   });
 
+  it('copies a single segment straight to its file', () => {
+    expect(buildSplitArgs({ ...job, cuts: [0] })).toEqual([
+      '-i', '/in.mp4', '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', '-movflags', '+faststart', '-y', path.join('/out', 'a_out_000.mp4'),
+    ]);
+  });
+
+  it.each([
+    ['a_out_000.mp4\na_out_001.mp4\n', 2],
+    ['a_out_000.mp4\r\n', 1],
+    ['', 0],
+    // Only an unbroken run from the first segment counts.
+    ['a_out_001.mp4\n', 0],
+  ])('the list %j counts %i finished segments', (list, count) => {
+    expect(finishedSegmentCount(list, [0, 1, 2].map((index) => segmentPath('/out', 'a', index)))).toBe(count);
+  });
+
+  it.each([
+    [0, 1],
+    [24, 1],
+    [25, 2],
+    [99, 4],
+  ])('at %i %% of 100 s with cuts 0, 25, 50, 75, %i segments have begun', (percent, begun) => {
+    expect(segmentsBegun([0, 25, 50, 75], 100, percent)).toBe(begun);
+  });
+});
+
+describe('decimalText', () => {
   it.each([
     [0, '0'],
     [100, '100'],

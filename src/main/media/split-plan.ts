@@ -82,16 +82,71 @@ export function decimalText(value: number): string {
   return value.toFixed(20).replace(/\.?0+$/, '');
 }
 
-/** Stream copy of one segment; the seek follows the input, so it lands exactly on the planned keyframe. */
-export function buildSplitSegmentArgs(inputPath: string, start: number, length: number, outputPath: string): string[] {
+/**
+ * A keyframe starts a segment when its time is at most this far before the planned cut: the probe prints times
+ * rounded to the microsecond, and no two frames lie this close.
+ */
+export const SEGMENT_TIME_DELTA = '0.001';
+
+/** The segment muxer's name pattern of the outputs: `segmentPath` with the index as "%03d", any "%" doubled. */
+export function segmentPattern(outputDir: string, base: string): string {
+  return `${path.join(outputDir, base).replace(/%/g, '%%')}_out_%03d.mp4`;
+}
+
+export interface SplitJob {
+  inputPath: string;
+  /** The planned cut points, the first at 0. */
+  cuts: readonly number[];
+  outputDir: string;
+  base: string;
+  /** Where the segment muxer lists each segment as it closes it. */
+  listPath: string;
+}
+
+/**
+ * One stream copy that writes every segment. The segment muxer starts each segment on the first keyframe at a cut,
+ * so each packet lands in exactly one segment and each segment opens on a keyframe; an output-side seek would
+ * drop the frames before the cut's keyframe in decode order. The source's own time stamps are kept, so the cuts
+ * mean what the keyframe probe saw, and each segment starts again at zero. A single segment is a plain copy.
+ */
+export function buildSplitArgs(job: SplitJob): string[] {
+  const streams = ['-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy'];
+  if (job.cuts.length <= 1) {
+    return ['-i', job.inputPath, ...streams, '-movflags', '+faststart', '-y', segmentPath(job.outputDir, job.base, 0)];
+  }
   return [
-    '-i', inputPath,
-    '-ss', decimalText(start),
-    '-t', decimalText(length),
-    '-map', '0:v:0', '-map', '0:a:0?',
-    '-c', 'copy',
-    '-avoid_negative_ts', 'make_zero',
-    '-movflags', '+faststart',
-    '-y', outputPath,
+    '-copyts',
+    '-i', job.inputPath,
+    ...streams,
+    '-f', 'segment',
+    '-segment_times', job.cuts.slice(1).map(decimalText).join(','),
+    '-segment_time_delta', SEGMENT_TIME_DELTA,
+    '-reset_timestamps', '1',
+    '-segment_format', 'mp4',
+    '-segment_format_options', 'movflags=+faststart',
+    '-segment_list', job.listPath,
+    '-segment_list_type', 'flat',
+    '-y', segmentPattern(job.outputDir, job.base),
   ];
+}
+
+/** The split's list of finished segments, in the output folder beside them. */
+export function splitListPath(outputDir: string, nowMs: number): string {
+  return path.join(outputDir, `_split_list_${nowMs}.txt`);
+}
+
+/** The number of segments that are finished: the muxer lists a segment only once it has closed it. */
+export function finishedSegmentCount(listText: string, outputs: readonly string[]): number {
+  const listed = new Set(listText.split(/\r?\n/).filter(Boolean));
+  let count = 0;
+  while (count < outputs.length && listed.has(path.basename(outputs[count]))) count += 1;
+  return count;
+}
+
+/** How many segments have begun once the run's progress reached `percent` of `totalSeconds`. */
+export function segmentsBegun(cuts: readonly number[], totalSeconds: number, percent: number): number {
+  const reached = (percent / 100) * totalSeconds;
+  let begun = 1;
+  while (begun < cuts.length && cuts[begun] <= reached) begun += 1;
+  return begun;
 }

@@ -7,10 +7,13 @@ import {
   buildConcatList,
   buildConvertCopyArgs,
   buildConvertEncodeArgs,
-  buildMergeArgs,
+  buildMergeCopyArgs,
+  buildMergeTranscodeArgs,
   canStreamCopyConvert,
   convertVideoBitrate,
   isConcatListablePath,
+  mergeCopyMismatch,
+  mergeTargetSize,
   type CompressEncodePlan,
 } from './tool-operation-args';
 
@@ -38,13 +41,62 @@ describe('concat list', () => {
     expect(isConcatListablePath(candidate)).toBe(listable);
   });
 
-  it.each([
-    [false, ['-c', 'copy', '-fflags', '+genpts+igndts', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart']],
-    [true, ['-vf', EVEN_SOURCE_FILTER, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart']],
-  ])('merge arguments with autoTranscode %s', (autoTranscode, middle) => {
-    expect(buildMergeArgs('/o/_concat_list_5.txt', '/o/m.mp4', autoTranscode)).toEqual([
-      '-f', 'concat', '-safe', '0', '-i', '/o/_concat_list_5.txt', ...middle, '-y', '/o/m.mp4',
+  it('a merge by copy reads the list', () => {
+    expect(buildMergeCopyArgs('/o/_concat_list_5.txt', '/o/m.mp4')).toEqual([
+      '-f', 'concat', '-safe', '0', '-i', '/o/_concat_list_5.txt',
+      '-c', 'copy', '-fflags', '+genpts+igndts', '-avoid_negative_ts', 'make_zero', '-movflags', '+faststart',
+      '-y', '/o/m.mp4',
     ]);
+  });
+});
+
+describe('merge of differing inputs', () => {
+  const facts = (fields: Partial<VideoMetadata> = {}, rotation = 0) => ({ metadata: metadata(fields), rotation });
+
+  it.each([
+    [[facts(), facts(), facts()], null],
+    [[facts(), facts({ codec: 'vp9' })], 'input 2 differs from input 1 in video codec'],
+    [[facts(), facts(), facts({ width: 1280, height: 720 })], 'input 3 differs from input 1 in size'],
+    [[facts(), facts({}, 90)], 'input 2 differs from input 1 in size'],
+    [[facts(), facts({ audioCodec: 'unknown' })], 'input 2 differs from input 1 in audio codec'],
+  ])('a copy of %j is refused for: %s', (inputs, reason) => {
+    const mismatch = mergeCopyMismatch(inputs);
+    if (reason === null) expect(mismatch).toBeNull();
+    else expect(mismatch).toMatch(new RegExp(`^MERGE_INPUTS_DIFFER: ${reason};`));
+  });
+
+  it.each([
+    [facts({ width: 1920, height: 1080 }), { width: 1920, height: 1080 }],
+    [facts({ width: 1920, height: 1080 }, 90), { width: 1080, height: 1920 }],
+    [facts({ width: 1920, height: 1080 }, -90), { width: 1080, height: 1920 }],
+    [facts({ width: 641, height: 361 }, 180), { width: 640, height: 360 }],
+  ])('the common picture of a first input %j is %j', (first, size) => {
+    expect(mergeTargetSize(first)).toEqual(size);
+  });
+
+  it('a transcode normalises each input on its own and fills a silent one with silence', () => {
+    const args = buildMergeTranscodeArgs(['/v/a.mp4', '/v/b.webm'], [facts({ width: 640, height: 360, fps: 25 }), facts({ audioCodec: 'unknown', duration: 2.5 })], '/o/m.mp4');
+    expect(args).toEqual([
+      '-i', '/v/a.mp4', '-i', '/v/b.webm',
+      '-filter_complex',
+      [
+        '[0:v:0]scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=25,format=yuv420p[v0]',
+        '[0:a:0]aresample=48000,aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo[a0]',
+        '[1:v:0]scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=25,format=yuv420p[v1]',
+        'anullsrc=channel_layout=stereo:sample_rate=48000,atrim=duration=2.5,aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo[a1]',
+        '[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]',
+      ].join(';'),
+      '-map', '[v]', '-map', '[a]', '-c:v', 'libx264', '-c:a', 'aac', '-metadata:s:v:0', 'rotate=0', '-movflags', '+faststart',
+      '-y', '/o/m.mp4',
+    ]);
+  });
+
+  it('a transcode of inputs without any audio writes video alone', () => {
+    const args = buildMergeTranscodeArgs(['/v/a.mp4', '/v/b.mp4'], [facts({ audioCodec: 'unknown', fps: 0 }), facts({ audioCodec: '' })], '/o/m.mp4');
+    expect(args.join(' ')).toContain('fps=30,');
+    expect(args[args.indexOf('-filter_complex') + 1]).toMatch(/\[v0\]\[v1\]concat=n=2:v=1:a=0\[v\]$/);
+    expect(args).not.toContain('[a]');
+    expect(args).not.toContain('-c:a');
   });
 });
 

@@ -36,11 +36,102 @@ export function concatListPath(outputDir: string, nowMs: number): string {
   return path.join(outputDir, `_concat_list_${nowMs}.txt`);
 }
 
-export function buildMergeArgs(listPath: string, outputPath: string, autoTranscode: boolean): string[] {
-  const output = autoTranscode
-    ? ['-vf', EVEN_SOURCE_FILTER, '-c:v', 'libx264', '-c:a', 'aac', ...FASTSTART]
-    : ['-c', 'copy', '-fflags', '+genpts+igndts', '-avoid_negative_ts', 'make_zero', ...FASTSTART];
-  return ['-f', 'concat', '-safe', '0', '-i', listPath, ...output, '-y', outputPath];
+/** A stream copy of the listed inputs, one after the other. */
+export function buildMergeCopyArgs(listPath: string, outputPath: string): string[] {
+  return [
+    '-f', 'concat', '-safe', '0', '-i', listPath,
+    '-c', 'copy', '-fflags', '+genpts+igndts', '-avoid_negative_ts', 'make_zero', ...FASTSTART,
+    '-y', outputPath,
+  ];
+}
+
+export const MERGE_INPUT_UNREADABLE = 'MERGE_INPUT_UNREADABLE';
+export const MERGE_INPUTS_DIFFER = 'MERGE_INPUTS_DIFFER';
+
+/** Names an input by its place in the list, from 1; its path stays out of the message. */
+export function mergeInputUnreadable(index: number): string {
+  return `${MERGE_INPUT_UNREADABLE}: input ${index + 1}`;
+}
+
+/** What a merge knows of one input. */
+export interface MergeInputFacts {
+  metadata: VideoMetadata;
+  /** Display rotation in degrees. */
+  rotation: number;
+}
+
+const MERGE_FRAME_RATE_DEFAULT = 30;
+const MERGE_AUDIO_RATE = 48_000;
+
+function hasAudio(metadata: VideoMetadata): boolean {
+  return metadata.audioCodec !== '' && metadata.audioCodec !== 'unknown';
+}
+
+function quarterTurned(rotation: number): boolean {
+  return Math.abs(Math.round(rotation / 90)) % 2 === 1;
+}
+
+/**
+ * Why a stream copy cannot join the inputs: the first input that differs from the first one in video codec,
+ * picture size (as displayed) or audio codec; null when they all match.
+ */
+export function mergeCopyMismatch(inputs: readonly MergeInputFacts[]): string | null {
+  const [first] = inputs;
+  for (let index = 1; index < inputs.length; index += 1) {
+    const { metadata, rotation } = inputs[index];
+    let field: string | null = null;
+    if (metadata.codec !== first.metadata.codec) field = 'video codec';
+    else if (metadata.width !== first.metadata.width || metadata.height !== first.metadata.height || rotation !== first.rotation) field = 'size';
+    else if (metadata.audioCodec !== first.metadata.audioCodec) field = 'audio codec';
+    if (field !== null) return `${MERGE_INPUTS_DIFFER}: input ${index + 1} differs from input 1 in ${field}; a merge without transcoding needs equal codecs and sizes`;
+  }
+  return null;
+}
+
+/** The picture every input is brought to: the first input's as displayed, each side even. */
+export function mergeTargetSize(first: MergeInputFacts): { width: number; height: number } {
+  const turned = quarterTurned(first.rotation);
+  const width = turned ? first.metadata.height : first.metadata.width;
+  const height = turned ? first.metadata.width : first.metadata.height;
+  const even = (value: number): number => Math.max(2, Math.floor(value / 2) * 2);
+  return { width: even(width), height: even(height) };
+}
+
+/**
+ * A re-encode that decodes each input on its own (FFmpeg turns it upright by its rotation), scales and pads it
+ * into the common picture at the common frame rate, brings its audio to one format (silence for an input without
+ * audio, when any has some) and joins them with the concat filter.
+ */
+export function buildMergeTranscodeArgs(inputPaths: readonly string[], inputs: readonly MergeInputFacts[], outputPath: string): string[] {
+  const { width, height } = mergeTargetSize(inputs[0]);
+  const fps = inputs[0].metadata.fps > 0 ? inputs[0].metadata.fps : MERGE_FRAME_RATE_DEFAULT;
+  const withAudio = inputs.some((input) => hasAudio(input.metadata));
+  const chains: string[] = [];
+  const joined: string[] = [];
+  inputs.forEach((input, index) => {
+    chains.push(
+      `[${index}:v:0]scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
+        `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=${fps},format=yuv420p[v${index}]`,
+    );
+    joined.push(`[v${index}]`);
+    if (!withAudio) return;
+    const audioFormat = `aformat=sample_fmts=fltp:sample_rates=${MERGE_AUDIO_RATE}:channel_layouts=stereo`;
+    chains.push(
+      hasAudio(input.metadata)
+        ? `[${index}:a:0]aresample=${MERGE_AUDIO_RATE},${audioFormat}[a${index}]`
+        : `anullsrc=channel_layout=stereo:sample_rate=${MERGE_AUDIO_RATE},atrim=duration=${decimalText(Math.max(0, input.metadata.duration))},${audioFormat}[a${index}]`,
+    );
+    joined.push(`[a${index}]`);
+  });
+  chains.push(`${joined.join('')}concat=n=${inputs.length}:v=1:a=${withAudio ? 1 : 0}[v]${withAudio ? '[a]' : ''}`);
+  return [
+    ...inputPaths.flatMap((input) => ['-i', input]),
+    '-filter_complex', chains.join(';'),
+    '-map', '[v]', ...(withAudio ? ['-map', '[a]'] : []),
+    '-c:v', 'libx264', ...(withAudio ? ['-c:a', 'aac'] : []),
+    '-metadata:s:v:0', 'rotate=0', ...FASTSTART,
+    '-y', outputPath,
+  ];
 }
 
 /** What one compress encode needs besides its encoder; the options are already normalised. */

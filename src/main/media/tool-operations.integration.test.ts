@@ -1,7 +1,7 @@
 // The four tools against the system FFmpeg on generated fixtures, and against the scriptable fake where a run
 // has to be caught in the middle.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -29,6 +29,11 @@ async function decodeErrors(file: string): Promise<string> {
 async function firstVideoPacketIsKeyframe(file: string): Promise<boolean> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=flags', '-read_intervals', '%+#1', '-of', 'csv=p=0', file]);
   return stdout.trim().startsWith('K');
+}
+
+async function videoFrameCount(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim());
 }
 
 describe('with the system FFmpeg', () => {
@@ -71,6 +76,31 @@ describe('with the system FFmpeg', () => {
     expect(durations[2]).toBeCloseTo(5, 0);
   });
 
+  it.each([
+    // Four segments of about 3 s: each opens on a keyframe after B-frames of the one before.
+    ['h264-bframes-12s', 14, ['h264', 'aac']],
+    ['h264-bframes-12s-no-audio', 14, ['h264']],
+    // A limit of 2 s makes every segment hold a single keyframe.
+    ['h264-bframes-12s', 12, ['h264', 'aac']],
+  ] as const)('splits %s (segment duration %i) without losing a frame', async (name, segmentDuration, codecs) => {
+    const input = await fixture(name);
+    const outputDir = path.join(dir, `frames-${name}-${segmentDuration}`);
+    const segments = await service.split({ inputPath: input, outputDir, segmentDuration });
+
+    expect(segments.length).toBe(12 / (segmentDuration - 10));
+    expect(readdirSync(outputDir).sort()).toEqual(segments.map((segment) => path.basename(segment)));
+    const frames: number[] = [];
+    for (const segment of segments) {
+      expect(await firstVideoPacketIsKeyframe(segment)).toBe(true);
+      expect(await decodeErrors(segment)).toBe('');
+      const info = await probe(segment);
+      expect(info.streams.map((stream) => stream.codec_name)).toEqual(codecs);
+      frames.push(await videoFrameCount(segment));
+    }
+    expect(frames.every((count) => count > 0)).toBe(true);
+    expect(frames.reduce((sum, count) => sum + count, 0)).toBe(await videoFrameCount(input));
+  });
+
   it.each([false, true])('merges two clips, one with a quote in its name (re-encode %s)', async (autoTranscode) => {
     const clip = await fixture('h264-aac');
     const first = path.join(dir, 'first.mp4');
@@ -89,6 +119,46 @@ describe('with the system FFmpeg', () => {
     expect(await decodeErrors(outputPath)).toBe('');
     expect(progress.at(-1)).toBe(100);
     expect(readdirSync(outputDir)).toEqual(['both.mp4']);
+  });
+
+  it('merges clips of other codecs, sizes, rates and rotation by bringing each to the first one\'s picture', async () => {
+    const inputs = [await fixture('h264-aac'), await fixture('vp9-webm'), await fixture('rotated')];
+    const outputPath = path.join(dir, 'mixed', 'mixed.mp4');
+    await service.merge({ inputPaths: inputs, outputPath, autoTranscode: true });
+
+    const info = await probe(outputPath);
+    const video = info.streams.find((stream) => stream.codec_type === 'video')!;
+    expect(video).toMatchObject({ codec_name: 'h264', width: 320, height: 240, r_frame_rate: '25/1' });
+    expect(info.streams.map((stream) => stream.codec_name)).toEqual(['h264', 'aac']);
+    expect(Number(info.format.duration)).toBeCloseTo(6, 0);
+    // 2 s at 25 fps from each of the three inputs.
+    expect(await videoFrameCount(outputPath)).toBe(150);
+    await expect(service.getVideoRotation(outputPath)).resolves.toBe(0);
+    expect(await decodeErrors(outputPath)).toBe('');
+  });
+
+  it('refuses to copy clips whose codecs differ, naming the input by its place', async () => {
+    const outputPath = path.join(dir, 'refused', 'copy.mp4');
+    await expect(service.merge({ inputPaths: [await fixture('h264-aac'), await fixture('vp9-webm')], outputPath })).rejects.toThrow(
+      'MERGE_INPUTS_DIFFER: input 2 differs from input 1 in video codec',
+    );
+    expect(readdirSync(path.dirname(outputPath))).toEqual([]);
+  });
+
+  it.each([
+    ['empty', (file: string) => writeFileSync(file, '')],
+    ['truncated', (file: string, clip: string) => writeFileSync(file, readFileSync(clip).subarray(0, 2000))],
+    ['missing', () => {}],
+  ])('fails a merge with an %s input, naming it by its place and not by its path', async (name, make) => {
+    const clip = await fixture('h264-aac');
+    const bad = path.join(dir, `${name}-input.mp4`);
+    make(bad, clip);
+    for (const autoTranscode of [false, true]) {
+      const outputPath = path.join(dir, `bad-${name}-${autoTranscode}`, 'out.mp4');
+      const merge = service.merge({ inputPaths: [clip, bad, clip], outputPath, autoTranscode });
+      await expect(merge).rejects.toThrow(new Error('MERGE_INPUT_UNREADABLE: input 2'));
+      expect(readdirSync(path.dirname(outputPath))).toEqual([]);
+    }
   });
 
   it('compresses to a lower bit rate, scaled and at a lower frame rate', async () => {
@@ -150,7 +220,13 @@ describe('with the fake FFmpeg', () => {
   });
 
   const metadataJson = (duration: number, codec = 'h264') =>
-    JSON.stringify({ streams: [{ codec_type: 'video', codec_name: codec, width: 320, height: 240 }, { codec_type: 'audio', codec_name: 'aac' }], format: { duration: String(duration) } });
+    JSON.stringify({
+      streams: [
+        { codec_type: 'video', codec_name: codec, width: 320, height: 240, bits_per_raw_sample: '8', pix_fmt: 'yuv420p', color_transfer: 'bt709' },
+        { codec_type: 'audio', codec_name: 'aac' },
+      ],
+      format: { duration: String(duration) },
+    });
   const formatJson = JSON.stringify({ streams: [{ bits_per_raw_sample: '8', pix_fmt: 'yuv420p', color_transfer: 'bt709' }] });
 
   function start(rules: FakeRule[], crashReporter?: { captureMessage: () => void }) {
@@ -160,22 +236,24 @@ describe('with the fake FFmpeg', () => {
     return { ...harness, input };
   }
 
-  it('an abort during segment 2 of 3 kills it, deletes it and keeps segment 1', async () => {
+  it('an abort during segment 2 of 3 kills the run, deletes segment 2 and keeps segment 1', async () => {
     const t = start([]);
     const outputDir = path.join(t.workDir, 'parts');
     const second = path.join(outputDir, 'in_out_001.mp4');
     t.fake.setRules([
       { when: ['-show_format'], steps: [{ stdout: metadataJson(25) }] },
       { when: ['packet=pts_time,flags'], steps: [{ stdout: '0.000000,K_\n10.000000,K_\n20.000000,K_\n' }] },
-      { when: [second], steps: [{ writeOutput: 'half' }, { hang: true }] },
-      { when: ['-ss'], steps: [{ writeOutput: 'segment' }] },
+      {
+        when: ['segment'],
+        steps: [{ writeSegment: { index: 0, text: 'segment', listed: true } }, { writeSegment: { index: 1, text: 'half', listed: false } }, { hang: true }],
+      },
     ]);
     const split = t.service.split({ inputPath: t.input, outputDir, segmentDuration: 20 });
     await vi.waitFor(() => expect(existsSync(second)).toBe(true));
     t.service.abort();
     await expect(split).rejects.toThrow(new Error(SPLIT_ABORTED));
     expect(readdirSync(outputDir)).toEqual(['in_out_000.mp4']);
-    expect(t.fake.calls().filter((call) => call.args?.includes('-ss'))).toHaveLength(2);
+    expect(t.fake.calls().filter((call) => call.args?.includes('segment'))).toHaveLength(1);
   });
 
   it('an abort mid-merge ends it as aborted, with neither output nor list left', async () => {

@@ -7,6 +7,7 @@ import type { EncoderName } from './encoder-policy';
 import { FFmpegService } from './ffmpeg-service';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
+import type { MediaFacts } from './media-probe-parsers';
 import { OUTPUT_EQUALS_INPUT } from './media-input-rules';
 import { INVALID_SEGMENT_DURATION, type SplitProgressNotice } from './split-plan';
 import {
@@ -14,6 +15,7 @@ import {
   convertVideo,
   MERGE_ABORTED,
   mergeVideos,
+  NO_MERGE_INPUT,
   SPLIT_ABORTED,
   splitVideo,
   type ToolOperationContext,
@@ -64,11 +66,12 @@ class StubHost implements ToolOperationHost {
   abort(): void {
     this.aborted = true;
   }
-  async runControlledJob(args: readonly string[], options: { durationSeconds: number; timeoutKind: MediaTimeoutKind }, abortedMessage: string): Promise<void> {
+  async runControlledJob(args: readonly string[], options: { durationSeconds: number; timeoutKind: MediaTimeoutKind; onProgress?: (notice: ProgressNotice) => void }, abortedMessage: string): Promise<void> {
     if (this.aborted) throw new Error(abortedMessage);
     const job = { args: [...args], durationSeconds: options.durationSeconds, timeoutKind: options.timeoutKind };
     this.jobs.push(job);
-    writeFileSync(args[args.length - 1], 'partial');
+    // The segment muxer's output is a name pattern; `muxSegments` writes its files.
+    if (!args.includes('segment')) writeFileSync(args[args.length - 1], 'partial');
     await this.runJob(job, this.jobs.length - 1);
   }
   async executeControlledTask(
@@ -99,6 +102,15 @@ class StubHost implements ToolOperationHost {
   }
   async checkVideoFormat(): Promise<VideoFormatResult> {
     return this.format;
+  }
+  /** Made of the three probes above, so that a test's spy on one of them still sees the call. */
+  async getMediaFacts(filePath: string): Promise<MediaFacts> {
+    const [metadata, format, rotation] = await Promise.all([
+      this.getMetadata(filePath).then((value) => ({ value }), (error: unknown) => ({ error })),
+      this.checkVideoFormat(),
+      this.getVideoRotation(),
+    ]);
+    return { metadata, format, rotation };
   }
   async getVideoRotation(): Promise<number> {
     return this.rotation;
@@ -140,32 +152,83 @@ const source = (name = 'clip.mp4', bytes = 'source'): string => {
 };
 const valueAfter = (args: string[], flag: string): string => args[args.indexOf(flag) + 1];
 
+/** Plays the segment muxer of a split job: writes `finished` listed segments, then `partial` unlisted ones. */
+function muxSegments(job: Job, finished: number, partial = 0): void {
+  const pattern = job.args.at(-1)!;
+  const list = valueAfter(job.args, '-segment_list');
+  for (let index = 0; index < finished + partial; index += 1) {
+    const file = pattern.replace('%03d', String(index).padStart(3, '0')).replace(/%%/g, '%');
+    writeFileSync(file, index < finished ? 'segment' : 'half');
+    if (index < finished) writeFileSync(list, `${path.basename(file)}\n`, { flag: 'a' });
+  }
+}
+
 describe('split', () => {
   const every2s = Array.from({ length: 63 }, (_, i) => i * 2);
 
   it.each([
-    [125, every2s, [[0, 50], [50, 50], [100, 25]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
-    [125, [], [[0, 50], [50, 50], [100, 25]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
-    [80, [0, 70, 75], [[0, 70], [70, 10]], [[0, 1, 2], [50, 2, 2], [100, 2, 2]]],
-    [200, [0, 30, 61, 62], [[0, 30], [30, 32], [62, 138]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
-    [140, [0, 5, 130], [[0, 5], [5, 125], [130, 10]], [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    [125, every2s, '50,100', [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    [125, [], '50,100', [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    [80, [0, 70, 75], '70', [[0, 1, 2], [50, 2, 2], [100, 2, 2]]],
+    [200, [0, 30, 61, 62], '30,62', [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
+    [140, [0, 5, 130], '5,130', [[0, 1, 3], [33, 2, 3], [67, 3, 3], [100, 3, 3]]],
     // A keyframe listed past the container's end plans a cut that starts no segment.
-    [100, [0, 50, 100.5], [[0, 50], [50, 50.5]], [[0, 1, 3], [33, 2, 3], [100, 3, 3]]],
-  ])('%s s with keyframes %j: segments %j', async (total, keyframes, segments, notices) => {
+    [100, [0, 50, 100.5], '50', [[0, 1, 3], [33, 2, 3], [100, 3, 3]]],
+  ])('%s s with keyframes %j: one run cut at %s', async (total, keyframes, segmentTimes, notices) => {
     const input = source('clip_out_k7m2p9qz.mp4');
     host.metadata.set(input, metadataOf({ duration: total }));
     host.keyframes = keyframes;
+    const count = segmentTimes.split(',').length + 1;
+    host.runJob = async (job) => muxSegments(job, count);
     const progress: SplitProgressNotice[] = [];
     const outputDir = path.join(dir, 'parts', 'deep');
 
     const result = await splitVideo(context, { inputPath: input, outputDir, segmentDuration: 60 }, (notice) => progress.push(notice));
 
-    expect(host.jobs.map((job) => [Number(valueAfter(job.args, '-ss')), Number(valueAfter(job.args, '-t'))])).toEqual(segments);
-    expect(host.jobs.map((job) => [job.durationSeconds, job.timeoutKind])).toEqual(segments.map(([, length]) => [length, 'remux']));
+    expect(host.jobs).toHaveLength(1);
+    const [job] = host.jobs;
+    expect([valueAfter(job.args, '-segment_times'), job.durationSeconds, job.timeoutKind]).toEqual([segmentTimes, total, 'remux']);
+    expect(job.args.at(-1)).toBe(path.join(outputDir, 'clip_out_%03d.mp4'));
     expect(progress.map((notice) => [notice.percent, notice.currentSegment, notice.totalSegments])).toEqual(notices);
-    const names = segments.map((_, index) => path.join(outputDir, `clip_out_${String(index).padStart(3, '0')}.mp4`));
+    const names = Array.from({ length: count }, (_, index) => path.join(outputDir, `clip_out_${String(index).padStart(3, '0')}.mp4`));
     expect(result).toEqual(names);
-    expect(host.jobs.map((job) => job.args.at(-1))).toEqual(names);
+    expect(readdirSync(outputDir).sort()).toEqual(names.map((name) => path.basename(name)));
+  });
+
+  it('announces each segment as the run reaches its cut', async () => {
+    const input = source();
+    host.metadata.set(input, metadataOf({ duration: 100 }));
+    host.keyframes = [0, 25, 50, 75];
+    const progress: number[][] = [];
+    const stub = host.runControlledJob.bind(host);
+    host.runControlledJob = async (args, options, aborted) => {
+      for (const percent of [10, 49, 50, 99]) options.onProgress?.({ percent });
+      progress.push([-1]);
+      return stub(args, options, aborted);
+    };
+    host.runJob = async (job) => muxSegments(job, 4);
+    await splitVideo(context, { inputPath: input, outputDir: path.join(dir, 'p'), segmentDuration: 40 }, (n) => progress.push([n.percent, n.currentSegment]));
+    // Cuts 0, 25, 50, 75 with a limit of 30: segment 2 begins at 25 s, segments 3 and 4 as the run passes 50 and 75.
+    expect(progress).toEqual([[0, 1], [25, 2], [50, 3], [75, 4], [-1], [100, 4]]);
+  });
+
+  it('copies a source that makes one segment to that segment without the segment muxer', async () => {
+    const input = source();
+    host.metadata.set(input, metadataOf({ duration: 40 }));
+    host.keyframes = [0, 20];
+    const outputDir = path.join(dir, 'one');
+    await expect(splitVideo(context, { inputPath: input, outputDir, segmentDuration: 60 })).resolves.toEqual([path.join(outputDir, 'clip_out_000.mp4')]);
+    expect(host.jobs[0].args).not.toContain('segment');
+    expect(readdirSync(outputDir)).toEqual(['clip_out_000.mp4']);
+  });
+
+  it('keeps a "%" of the name out of the segment pattern', async () => {
+    const input = source('100%_clip.mp4');
+    host.metadata.set(input, metadataOf({ duration: 125 }));
+    host.runJob = async (job) => muxSegments(job, 3);
+    const result = await splitVideo(context, { inputPath: input, outputDir: dir, segmentDuration: 60 });
+    expect(host.jobs[0].args.at(-1)).toBe(path.join(dir, '100%%_clip_out_%03d.mp4'));
+    expect(result[0]).toBe(path.join(dir, '100%_clip_out_000.mp4'));
   });
 
   it('writes no segment of a source without duration and still reports the end', async () => {
@@ -220,14 +283,14 @@ describe('split', () => {
     const input = source();
     host.metadata.set(input, metadataOf({ duration: 125 }));
     const outputDir = path.join(dir, 'parts');
-    host.runJob = async (_job, index) => {
-      if (index !== 1) return;
+    host.runJob = async (job) => {
+      muxSegments(job, 1, 1);
       if (failure.startsWith('FFMPEG_SIGNAL')) host.abort();
       throw new Error(failure);
     };
     await expect(splitVideo(context, { inputPath: input, outputDir, segmentDuration: 60 })).rejects.toThrow(new Error(expected));
     expect(readdirSync(outputDir)).toEqual(['clip_out_000.mp4']);
-    expect(host.jobs).toHaveLength(2);
+    expect(host.jobs).toHaveLength(1);
   });
 
   it('refuses a split whose segment would be the source itself, leaving the source alone', async () => {
@@ -263,11 +326,36 @@ describe('merge', () => {
     expect(readdirSync(path.join(dir, 'merged'))).toEqual(['all.mp4']);
   });
 
-  it('re-encodes under the software time-out and runs without a duration when a probe fails', async () => {
+  it('re-encodes each input on its own under the software time-out, without a list', async () => {
     const inputs = [source('a.mp4'), source('b.mp4')];
-    host.metadata.set(inputs[1], new Error('FFprobe error: broken'));
-    await mergeVideos(context, { inputPaths: inputs, outputPath: path.join(dir, 'm.mp4'), autoTranscode: true });
-    expect(host.jobs[0]).toMatchObject({ durationSeconds: 0, timeoutKind: 'software', args: expect.arrayContaining(['-c:v', 'libx264']) });
+    const outputPath = path.join(dir, 'out', 'm.mp4');
+    await mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode: true });
+    expect(host.jobs[0]).toMatchObject({ durationSeconds: 20, timeoutKind: 'software', args: expect.arrayContaining(['-c:v', 'libx264', '-filter_complex']) });
+    expect(host.jobs[0].args.filter((arg) => inputs.includes(arg))).toEqual(inputs);
+    expect(readdirSync(path.join(dir, 'out'))).toEqual(['m.mp4']);
+  });
+
+  it.each([false, true])('fails without running when an input cannot be read (transcode %s)', async (autoTranscode) => {
+    const inputs = [source('a.mp4'), source('secret-name.mp4'), source('c.mp4')];
+    host.metadata.set(inputs[1], new Error(`FFprobe error: ${inputs[1]}: Invalid data found when processing input`));
+    const outputPath = path.join(dir, 'out', 'm.mp4');
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode })).rejects.toThrow(new Error('MERGE_INPUT_UNREADABLE: input 2'));
+    expect(host.jobs).toEqual([]);
+    expect(readdirSync(path.join(dir, 'out'))).toEqual([]);
+  });
+
+  it('refuses to copy inputs of another size, and re-encodes them when asked', async () => {
+    const inputs = [source('a.mp4'), source('b.mp4')];
+    host.metadata.set(inputs[1], metadataOf({ width: 1280, height: 720 }));
+    const outputPath = path.join(dir, 'm.mp4');
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath })).rejects.toThrow(/^MERGE_INPUTS_DIFFER: input 2 differs from input 1 in size/);
+    expect(host.jobs).toEqual([]);
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode: true })).resolves.toBe(outputPath);
+  });
+
+  it('refuses an empty list of inputs', async () => {
+    await expect(mergeVideos(context, { inputPaths: [], outputPath: path.join(dir, 'm.mp4') })).rejects.toThrow(new Error(NO_MERGE_INPUT));
+    expect(host.jobs).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The local media tools: split at keyframes, merge end to end, compress to a bit rate, change the container.
 // Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
 // service, which cleans up and normalises their failures.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
@@ -12,12 +12,15 @@ import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
 import { assertOutputDiffersFromInputs, PCM_S16LE_DECODER_ARGS, shouldForcePcmS16leDecoder } from './media-input-rules';
 import {
-  buildSplitSegmentArgs,
+  buildSplitArgs,
+  finishedSegmentCount,
   planCutPoints,
   segmentBaseName,
   segmentLimitSeconds,
   segmentPath,
+  segmentsBegun,
   segmentStartNotice,
+  splitListPath,
   type SplitProgressNotice,
 } from './split-plan';
 import {
@@ -25,15 +28,20 @@ import {
   buildConcatList,
   buildConvertCopyArgs,
   buildConvertEncodeArgs,
-  buildMergeArgs,
+  buildMergeCopyArgs,
+  buildMergeTranscodeArgs,
   canStreamCopyConvert,
   concatListPath,
   convertVideoBitrate,
   isConcatListablePath,
   isConvertTargetFormat,
+  mergeCopyMismatch,
+  mergeInputUnreadable,
+  type MergeInputFacts,
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
+import { metadataOf } from './media-probe-parsers';
 
 export type { SplitProgressNotice } from './split-plan';
 
@@ -47,6 +55,7 @@ export interface ToolOptions {
 
 export const SPLIT_ABORTED = 'FFmpeg split aborted';
 export const MERGE_ABORTED = 'FFmpeg merge aborted';
+export const NO_MERGE_INPUT = 'FFMPEG_INVALID_ARGUMENT: no_input';
 const COMPRESS_ERROR_PREFIX = 'FFmpeg compress error';
 const CONVERT_ERROR_PREFIX = 'FFmpeg convert error';
 const DEFAULT_AUDIO_BITRATE = '128k';
@@ -61,8 +70,7 @@ export type ToolOperationHost = Pick<
   | 'runControlledJob'
   | 'executeControlledTask'
   | 'getMetadata'
-  | 'checkVideoFormat'
-  | 'getVideoRotation'
+  | 'getMediaFacts'
   | 'getKeyframeTimes'
   | 'getOptimalEncoder'
   | 'assertSubtitleCompatibleMp4'
@@ -113,46 +121,75 @@ export async function splitVideo(
   // Splitting a segment into its own folder could name a segment like the source, and "-y" would overwrite it.
   for (const output of outputs) assertOutputDiffersFromInputs(output, [inputPath], platform);
 
-  const written: string[] = [];
-  for (let index = 0; index < cuts.length; index += 1) {
-    if (host.isAborted()) throw new Error(SPLIT_ABORTED);
-    const start = cuts[index];
-    if (!(start < total)) break;
-    const length = (index + 1 < cuts.length ? cuts[index + 1] : total) - start;
-    const output = outputs[index];
-    onProgress?.(segmentStartNotice(index, cuts.length));
+  if (host.isAborted()) throw new Error(SPLIT_ABORTED);
+  // A cut at or beyond the end starts no segment, but still counts in the notices.
+  const runCuts = cuts.filter((cut) => cut < total);
+  if (runCuts.length === 0) {
+    onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
+    return [];
+  }
+  const listPath = splitListPath(outputDir, context.now());
+  await createExclusive(listPath, '');
+  let announced = 0;
+  const announce = (begun: number): void => {
+    for (; announced < begun; announced += 1) onProgress?.(segmentStartNotice(announced, cuts.length));
+  };
+  try {
+    announce(1);
     try {
       await host.runControlledJob(
-        buildSplitSegmentArgs(inputPath, start, length, output),
-        { durationSeconds: length, timeoutKind: 'remux' },
+        buildSplitArgs({ inputPath, cuts: runCuts, outputDir, base, listPath }),
+        { durationSeconds: total, timeoutKind: 'remux', onProgress: ({ percent }) => announce(segmentsBegun(runCuts, total, percent)) },
         SPLIT_ABORTED,
       );
     } catch (error) {
-      await removeOutput(output, platform);
+      // Only the segment that was being written is partial; the finished ones before it stay.
+      const finished = finishedSegmentCount(await readListFile(listPath), outputs);
+      if (finished < runCuts.length) await removeOutput(outputs[finished], platform);
       if (host.isAborted()) throw new Error(SPLIT_ABORTED);
-      throw new Error(`FFmpeg split error (segment ${index + 1}): ${messageOf(error)}`);
+      throw new Error(`FFmpeg split error (segment ${finished + 1}): ${messageOf(error)}`);
     }
-    written.push(output);
+    const written = runCuts.length === 1 ? 1 : finishedSegmentCount(await readListFile(listPath), outputs);
+    announce(runCuts.length);
+    onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
+    return outputs.slice(0, written);
+  } finally {
+    await rm(listPath, { force: true }).catch(() => {});
   }
-  onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
-  return written;
+}
+
+/** Reserves a list file by its name: a file that happens to carry it is neither overwritten nor deleted. */
+async function createExclusive(file: string, text: string): Promise<void> {
+  try {
+    await writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+async function readListFile(file: string): Promise<string> {
+  return readFile(file, 'utf8').catch(() => '');
 }
 
 function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asserts inputPaths is string[] {
   if (!Array.isArray(inputPaths)) throw new Error(INVALID_PATH_ERROR);
+  if (inputPaths.length === 0) throw new Error(NO_MERGE_INPUT);
   for (const input of inputPaths) {
     assertSafeMediaPath(input, platform);
     if (!isConcatListablePath(input)) throw new Error(INVALID_PATH_ERROR);
   }
 }
 
-async function summedDuration(host: ToolOperationHost, inputPaths: readonly string[]): Promise<number> {
-  try {
-    const all = await Promise.all(inputPaths.map((input) => host.getMetadata(input)));
-    return all.reduce((sum, metadata) => sum + Math.max(0, metadata.duration), 0);
-  } catch {
-    return 0;
-  }
+/** Every input's facts; an input that cannot be read fails the merge, named by its place in the list. */
+async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[]): Promise<MergeInputFacts[]> {
+  return Promise.all(
+    inputPaths.map(async (input, index) => {
+      const facts = await host.getMediaFacts(input);
+      if (!('value' in facts.metadata)) throw new Error(mergeInputUnreadable(index));
+      return { metadata: facts.metadata.value, rotation: facts.rotation };
+    }),
+  );
 }
 
 export async function mergeVideos(
@@ -170,19 +207,19 @@ export async function mergeVideos(
   const outputDir = path.dirname(outputPath);
   await mkdir(outputDir, { recursive: true });
 
-  const listPath = concatListPath(outputDir, context.now());
-  // Exclusive: a file that happens to carry the name is neither overwritten nor deleted afterwards.
-  try {
-    await writeFile(listPath, buildConcatList(inputPaths), { encoding: 'utf8', flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(listPath, { force: true }).catch(() => {});
-    throw error;
+  const inputs = await probeMergeInputs(host, inputPaths);
+  const durationSeconds = inputs.reduce((sum, input) => sum + Math.max(0, input.metadata.duration), 0);
+  if (!autoTranscode) {
+    const mismatch = mergeCopyMismatch(inputs);
+    if (mismatch !== null) throw new Error(mismatch);
   }
+  // Only the copy reads a list; a file that happens to carry its name is neither overwritten nor deleted.
+  const listPath = autoTranscode ? null : concatListPath(outputDir, context.now());
+  if (listPath !== null) await createExclusive(listPath, buildConcatList(inputPaths));
   try {
-    const durationSeconds = await summedDuration(host, inputPaths);
     try {
       await host.runControlledJob(
-        buildMergeArgs(listPath, outputPath, autoTranscode),
+        listPath === null ? buildMergeTranscodeArgs(inputPaths, inputs, outputPath) : buildMergeCopyArgs(listPath, outputPath),
         { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress },
         MERGE_ABORTED,
       );
@@ -193,7 +230,7 @@ export async function mergeVideos(
     }
     return outputPath;
   } finally {
-    await rm(listPath, { force: true }).catch(() => {});
+    if (listPath !== null) await rm(listPath, { force: true }).catch(() => {});
   }
 }
 
@@ -221,13 +258,13 @@ export async function compressVideo(
   const { inputPath, outputPath } = normalized;
   await prepareEncodeOutput(context, inputPath, outputPath);
 
-  const isHDR = await host.checkVideoFormat(inputPath).then(
-    (format) => format.isHDR,
-    () => false,
-  );
   // Hardware encoders ignore the x264 presets, so only the fastest preset may use one.
-  const selected = preset === 'fast' ? await host.getOptimalEncoder() : SOFTWARE_ENCODER;
-  const metadata = await host.getMetadata(inputPath).catch(() => null);
+  const [facts, selected] = await Promise.all([
+    host.getMediaFacts(inputPath),
+    preset === 'fast' ? host.getOptimalEncoder() : Promise.resolve<EncoderName>(SOFTWARE_ENCODER),
+  ]);
+  const isHDR = facts.format.isHDR;
+  const metadata = 'value' in facts.metadata ? facts.metadata.value : null;
   const durationSeconds = metadata?.duration ?? 0;
   const plan = {
     inputPath,
@@ -277,8 +314,9 @@ export async function convertVideo(
   if (!isConvertTargetFormat(targetFormat)) throw new Error(UNSUPPORTED_TARGET_FORMAT);
   await prepareEncodeOutput(context, inputPath, outputPath);
 
-  const metadata = await host.getMetadata(inputPath);
-  const [format, rotation] = await Promise.all([host.checkVideoFormat(inputPath), host.getVideoRotation(inputPath)]);
+  const facts = await host.getMediaFacts(inputPath);
+  const metadata = metadataOf(facts);
+  const { format, rotation } = facts;
   const durationSeconds = metadata.duration;
 
   if (canStreamCopyConvert(metadata, format, rotation)) {

@@ -22,6 +22,7 @@ import {
   type DownloadServiceOptions,
 } from './download-service';
 import {
+  DOWNLOAD_FILE_NAME_TOO_LONG,
   DOWNLOAD_OUTPUT_PATH_INVALID,
   DOWNLOAD_URL_NOT_WEB,
   DOWNLOAD_VOLUME_NOT_CONNECTED,
@@ -270,6 +271,29 @@ describe('DownloadService on loopback', () => {
     expect(readFileSync(target('packed.mp4')).equals(body)).toBe(true);
   });
 
+  describe('file names near the system\'s limit', () => {
+    it.each([
+      ['255 ASCII bytes', `${'a'.repeat(251)}.mp4`],
+      ['253 bytes of Chinese text', `${'视'.repeat(83)}.mp4`],
+    ])('saves a name of %s, its part file within the limit', async (_label, name) => {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      const body = content(4096);
+      serve('/long.mp4', body);
+      await expect(serviceWith().download(taskFor('/long.mp4', name), () => {})).resolves.toBe(target(name));
+      expect(readFileSync(target(name)).equals(body)).toBe(true);
+      expect(readdirSync(folder)).toEqual([name]);
+    });
+
+    it('refuses a name longer than the system holds with a coded error that names no path, before any traffic', async () => {
+      serve('/long.mp4', content(4096));
+      const { reports, onProgress } = recorder();
+      const failure = await failureOf(serviceWith().download(taskFor('/long.mp4', `${'b'.repeat(252)}.mp4`), onProgress));
+      expect(failure.message).toBe(DOWNLOAD_FILE_NAME_TOO_LONG);
+      expect(requestsTo('/long.mp4')).toEqual([]);
+      expect(reports.at(-1)?.status).toBe('failed');
+    });
+  });
+
   describe('refuses a task before any traffic', () => {
     it.each<[string, Partial<DownloadTask>]>([
       ['a relative folder', { savePath: 'workspace/2024-05-01' }],
@@ -280,6 +304,14 @@ describe('DownloadService on loopback', () => {
       ['a name with a slash', { fileName: '../escape.mp4' }],
       ['a name with a backslash', { fileName: '..\\escape.mp4' }],
       ['a name with a NUL', { fileName: 'result.mp4\0.txt' }],
+      // Device names and names Windows would change: a Windows build must never write to one.
+      ['the device name "CON"', { fileName: 'CON' }],
+      ['the device name "aux" with an extension', { fileName: 'aux.mp4' }],
+      ['the device name "nul" in any case', { fileName: 'NuL.txt' }],
+      ['the device name "COM1" with a blank before its extension', { fileName: 'COM1 .mp4' }],
+      ['the device name "lpt9"', { fileName: 'lpt9.tar.gz' }],
+      ['a trailing dot', { fileName: 'result.mp4.' }],
+      ['a trailing space', { fileName: 'result.mp4 ' }],
     ])('%s', async (_label, override) => {
       serve('/result.mp4', content(2048));
       const { reports, onProgress } = recorder();

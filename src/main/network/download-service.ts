@@ -9,7 +9,15 @@ import type { NetworkSession } from '../platform/net-session';
 import { fingerprintDownload } from './download-fingerprint';
 import { publishMediaDownload, type PublishFileSystem } from './download-output-format';
 import { IDLE_SPEED, throttleTransferProgress, type DownloadReport } from './download-progress';
-import { checkExternalVolume, DOWNLOAD_OUTPUT_PATH_INVALID, fetchableUrl, outputPathOf } from './download-target';
+import {
+  assertStorableFileName,
+  checkExternalVolume,
+  DOWNLOAD_FILE_NAME_TOO_LONG,
+  DOWNLOAD_OUTPUT_PATH_INVALID,
+  fetchableUrl,
+  outputPathOf,
+  partFilePath,
+} from './download-target';
 import {
   DEFAULT_IDLE_TIMEOUT_MS,
   SessionDownloadTransport,
@@ -181,8 +189,9 @@ export class DownloadService {
     try {
       const outputPath = outputPathOf(task);
       if (outputPath === null) throw new Error(DOWNLOAD_OUTPUT_PATH_INVALID);
+      assertStorableFileName(task.fileName);
       const url = fetchableUrl(task.url);
-      const partFile = `${outputPath}.${generateTaskId()}.part`;
+      const partFile = partFilePath(outputPath, generateTaskId());
       transferPath = partFile;
       await checkExternalVolume(task.savePath, this.platform, (folder) => this.fs.stat(folder));
 
@@ -213,6 +222,8 @@ export class DownloadService {
       if (transferPath !== null) await this.fs.unlink(transferPath).catch(() => {});
       report({ percent: 0, speed: IDLE_SPEED, status: 'failed' });
       if (PERMISSION_CODES.has(codeOf(error) as string)) throw new Error(DOWNLOAD_OUTPUT_PERMISSION_DENIED);
+      // The system's own text names the full path; a name made longer on publication ends here too.
+      if (codeOf(error) === 'ENAMETOOLONG') throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
       throw encodeDownloadError(error);
     }
   }

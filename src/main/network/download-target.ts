@@ -12,9 +12,54 @@ export const DOWNLOAD_VOLUME_UNAVAILABLE = 'DOWNLOAD_VOLUME_UNAVAILABLE: 外接�
 /** The same refusal the host's network sessions give for such an address. */
 export const DOWNLOAD_URL_NOT_WEB = 'NET_URL_INVALID: only http and https addresses can be requested';
 
-/** A name that stays inside its folder: not empty, not "." or "..", no separator of any system and no NUL. */
+export const DOWNLOAD_FILE_NAME_TOO_LONG = 'DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试';
+
+/** The longest file name, in UTF-8 bytes, that every supported system stores. */
+export const FILE_NAME_MAX_BYTES = 255;
+
+// Windows opens a device for these names, whatever extension follows ("aux.mp4", "NUL.txt"), and drops a
+// trailing dot or space, so that the file would get another name than the one asked for.
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\s*\..*)?\s*$/i;
+const WINDOWS_TRAILING = /[. ]$/;
+
+/**
+ * A name that stays inside its folder and means one ordinary file on every system: not empty, not "." or
+ * "..", no separator of any system, no NUL, no Windows device name and no trailing dot or space.
+ */
 export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name) &&
+    !WINDOWS_DEVICE_NAME.test(name) &&
+    !WINDOWS_TRAILING.test(name)
+  );
+}
+
+/** A name the file system can hold; a longer one fails with `DOWNLOAD_FILE_NAME_TOO_LONG` before any traffic. */
+export function assertStorableFileName(name: string): void {
+  if (Buffer.byteLength(name, 'utf8') > FILE_NAME_MAX_BYTES) throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
+}
+
+/**
+ * The private part file of a download beside its target: the target's name, shortened where needed so that
+ * the whole name stays within the system's limit, then the transfer's id and ".part".
+ */
+export function partFilePath(outputPath: string, transferId: string): string {
+  const suffix = `.${transferId}.part`;
+  const room = FILE_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8');
+  let name = path.basename(outputPath);
+  if (Buffer.byteLength(name, 'utf8') > room) {
+    let kept = '';
+    for (const character of name) {
+      if (Buffer.byteLength(kept + character, 'utf8') > room) break;
+      kept += character;
+    }
+    name = kept;
+  }
+  return path.join(path.dirname(outputPath), `${name}${suffix}`);
 }
 
 /** The file a task writes, or null when its folder is not absolute or its name is not a plain name. */

@@ -5,12 +5,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/helpers/manual-clock';
 import { downloadDiskFullMessage, getDownloadDiskFullStage } from '../../shared/download-error-diagnostic';
+import { Readable } from 'node:stream';
 import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { NETWORK_POLICIES, type NetworkPolicy } from '../../shared/network-policy';
 import { NetworkSessionDouble, networkError } from '../platform/memory/net-session-double';
 import {
+  DOWNLOAD_TIMEOUT,
   FILE_WRITE_NO_PROGRESS,
   SessionDownloadTransport,
+  WRITE_BLOCK_BYTES,
   type DownloadFileHandle,
   type DownloadFileSystem,
   type DownloadTransportOptions,
@@ -256,6 +259,134 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
       await expect(result).resolves.toBe(outputPath);
       expect(route.useSystemProxy).toHaveBeenCalledTimes(1);
       expect(clock.pending).toBe(0);
+    });
+  });
+
+  describe('reading while the disk writes', () => {
+    const CHUNK = 256 * 1024;
+    const CHUNKS = 48;
+    const BIG = Buffer.alloc(CHUNK * CHUNKS);
+    for (let index = 0; index < BIG.length; index += 1) BIG[index] = (index * 31 + 7) % 251;
+
+    /** A session whose body hands out BIG in 256 KiB chunks and counts what the reader pulled. */
+    function countingSession(): { session: NetworkSessionDouble; pulled: () => number } {
+      let offset = 0;
+      const counting = new NetworkSessionDouble();
+      counting.request = async () => ({
+        status: 200,
+        headers: new Headers({ 'content-length': String(BIG.length), 'content-type': 'video/mp4' }),
+        body: new Readable({
+          read() {
+            const next = offset < BIG.length ? BIG.subarray(offset, offset + CHUNK) : null;
+            offset += CHUNK;
+            this.push(next);
+          },
+        }),
+      });
+      return { session: counting, pulled: () => Math.min(offset, BIG.length) };
+    }
+
+    /** The real file system, whose writes wait until the test lets them through; records each write's size. */
+    function gatedFs(): { fs: DownloadFileSystem; sizes: number[]; waiting: () => number; openAll(): void } {
+      const sizes: number[] = [];
+      const held: Array<() => void> = [];
+      let open = false;
+      return {
+        sizes,
+        waiting: () => held.length,
+        openAll: () => {
+          open = true;
+          for (const release of held.splice(0)) release();
+        },
+        fs: {
+          mkdir: (folder, options) => fsp.mkdir(folder, options),
+          stat: (file) => fsp.stat(file),
+          unlink: (file) => fsp.unlink(file),
+          open: async (file, flags) => {
+            const handle = await fsp.open(file, flags);
+            return {
+              write: async (buffer, offset, length) => {
+                sizes.push(length);
+                if (!open) await new Promise<void>((release) => held.push(release));
+                return handle.write(buffer, offset, length);
+              },
+              close: () => handle.close(),
+            };
+          },
+        },
+      };
+    }
+
+    const settle = async (): Promise<void> => {
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    it('gathers what arrives during a write into one large write, and stops reading when a block waits', async () => {
+      const { session: counting, pulled } = countingSession();
+      const disk = gatedFs();
+      const progress: number[] = [];
+      const transport = new SessionDownloadTransport(counting, routeAnswering({ state: 'direct', changed: false }), { fs: disk.fs });
+      const result = transport.download(options({ onProgress: (report) => progress.push(report.downloadedBytes) }));
+
+      await vi.waitFor(() => expect(disk.waiting()).toBe(1));
+      await settle();
+      // The first chunk is being written, one block gathers behind it, and the rest stays with the sender.
+      expect(pulled()).toBeGreaterThanOrEqual(CHUNK + WRITE_BLOCK_BYTES);
+      expect(pulled()).toBeLessThanOrEqual(CHUNK + WRITE_BLOCK_BYTES + 2 * CHUNK);
+      expect(progress).toEqual([0]);
+
+      disk.openAll();
+      await expect(result).resolves.toBe(outputPath);
+      // Compared as bytes: a deep comparison of megabytes takes minutes.
+      expect(readFileSync(outputPath).equals(BIG)).toBe(true);
+      expect(disk.sizes[0]).toBe(CHUNK);
+      expect(disk.sizes[1]).toBe(WRITE_BLOCK_BYTES);
+      expect(disk.sizes.reduce((sum, size) => sum + size, 0)).toBe(BIG.length);
+      expect(progress.at(-1)).toBe(BIG.length);
+    });
+
+    it('does not count a wait for the disk as network silence', async () => {
+      const { session: counting } = countingSession();
+      const disk = gatedFs();
+      const clock = new ManualClock();
+      const transport = new SessionDownloadTransport(counting, routeAnswering({ state: 'system', changed: true }), { fs: disk.fs, clock });
+      let settled = false;
+      const result = transport.download(options({ idleTimeoutMs: 5_000 }));
+      void result.finally(() => {
+        settled = true;
+      });
+
+      await vi.waitFor(() => expect(disk.waiting()).toBe(1));
+      await settle();
+      clock.advance(60_000);
+      await settle();
+      expect(settled).toBe(false);
+
+      disk.openAll();
+      await expect(result).resolves.toBe(outputPath);
+      expect(readFileSync(outputPath).equals(BIG)).toBe(true);
+      expect(clock.pending).toBe(0);
+    });
+
+    it('times out a sender that goes quiet while a write runs', async () => {
+      const clock = new ManualClock();
+      const quiet = new NetworkSessionDouble();
+      quiet.request = async (request) => {
+        const body = new Readable({ read() {} });
+        body.push(CONTENT);
+        request.signal?.addEventListener('abort', () => body.destroy(request.signal?.reason), { once: true });
+        return { status: 200, headers: new Headers({ 'content-length': String(CONTENT.length * 2) }), body };
+      };
+      const disk = gatedFs();
+      const route = routeAnswering(new Error('no proxy'));
+      const result = new SessionDownloadTransport(quiet, route, { fs: disk.fs, clock }).download(options({ idleTimeoutMs: 5_000 }));
+      result.catch(() => {});
+
+      await vi.waitFor(() => expect(disk.waiting()).toBe(1));
+      clock.advance(5_000);
+      disk.openAll();
+      await expect(result).rejects.toThrow(DOWNLOAD_TIMEOUT);
+      expect(existsSync(outputPath)).toBe(false);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/helpers/manual-clock';
@@ -9,7 +10,7 @@ import { BOTH_ROUTES_HOST, createRoutedSession, PROXY_HOSTS, PROXY_ONLY_HOST, ty
 import { startServiceSim, type ServiceSim } from '../../../tools/service-sim/server';
 import { encodeDownloadError } from '../../shared/download-error-diagnostic';
 import { classifyNetworkFailure, NETWORK_POLICIES } from '../../shared/network-policy';
-import { DOWNLOAD_BODY_LENGTH_MISMATCH, SessionDownloadTransport, type TransferProgress } from './session-download-transport';
+import { DOWNLOAD_BODY_LENGTH_MISMATCH, DOWNLOAD_TIMEOUT, SessionDownloadTransport, type TransferProgress } from './session-download-transport';
 
 const CONTENT = Buffer.from('0123456789'.repeat(40));
 
@@ -204,13 +205,14 @@ describe('SessionDownloadTransport on loopback', () => {
       expect(progress.filter((report) => report.downloadedBytes === 0)).toHaveLength(2);
     });
 
-    it('fails for good when the retry stalls too, with the stack\'s abort failure and no file', async () => {
+    it('fails for good when the retry stalls too, with the time-out\'s code and text and no file', async () => {
       stallEvery = true;
       const outputPath = path.join(folder, 'stall.mp4');
       const { result } = await downloadWithStalls(outputPath, 2);
 
       const failure = await failureOf(result);
-      expect(failure.name).toBe('AbortError');
+      expect(failure.message).toBe(DOWNLOAD_TIMEOUT);
+      expect(classifyNetworkFailure(failure)).toBe('timeout');
       expect(existsSync(outputPath)).toBe(false);
       expect(requestsTo('/stall.mp4')).toHaveLength(2);
     });
@@ -226,7 +228,7 @@ describe('SessionDownloadTransport on loopback', () => {
       clock.advance(30_000);
 
       const failure = await failureOf(result);
-      expect(failure.name).toBe('AbortError');
+      expect(failure.message).toBe(DOWNLOAD_TIMEOUT);
       expect(noProxy.routeManager.getStatus().state).toBe('direct');
       expect(requestsTo('/hang.mp4')).toHaveLength(1);
     } finally {
@@ -250,6 +252,24 @@ describe('SessionDownloadTransport on loopback', () => {
     }
     expect(routed.routeManager.getStatus().state).toBe(state);
     expect(proxy.requests).toHaveLength(proxied);
+  });
+
+  it('takes a connection closed mid-body for a link failure: switches to the system proxy and fetches again', async () => {
+    let served = 0;
+    sim.route('GET', '/cut.mp4', (_request, response: ServerResponse) => {
+      served += 1;
+      // No declared length, so only the closed connection tells the body is cut short.
+      response.writeHead(200, { 'content-type': 'video/mp4' });
+      if (served === 1) response.write(CONTENT.subarray(0, 100), () => response.socket?.destroy());
+      else response.end(CONTENT);
+    });
+    const outputPath = path.join(folder, 'cut.mp4');
+
+    await expect(transportOn(routed).download({ url: urlOf('/cut.mp4'), outputPath, policy: NETWORK_POLICIES.resultDownload })).resolves.toBe(outputPath);
+
+    expect(readFileSync(outputPath)).toEqual(CONTENT);
+    expect(routed.routeManager.getStatus().state).toBe('system');
+    expect(proxy.requests.map((entry) => entry.target)).toEqual([urlOf('/cut.mp4')]);
   });
 
   it('throws a connection reset with its code, which crosses the channel, when no proxy can help', async () => {

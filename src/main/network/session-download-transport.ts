@@ -6,11 +6,14 @@ import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
 import { systemClock, type RunnerClock, type TimerHandle } from '../media/ffmpeg-clock';
+import { requestKeepingHttps } from './https-redirects';
 import { comparableContentLength, declaredContentLength, decodedBody, isPrematureBodyEnd } from './transport-body';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_BODY_LENGTH_MISMATCH = 'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载';
 export const FILE_WRITE_NO_PROGRESS = 'File write made no progress';
+/** The idle time-out: no head, or no next chunk, within `idleTimeoutMs`. Classified as a time-out. */
+export const DOWNLOAD_TIMEOUT = 'DOWNLOAD_TIMEOUT: 下载超时，网络长时间没有响应，请检查网络后重试';
 
 export interface TransferProgress {
   downloadedBytes: number;
@@ -27,6 +30,8 @@ export interface DownloadTransportOptions {
   /** Sent as the request's referrer when not empty. */
   referrer?: string;
   policy: NetworkPolicy;
+  /** Every hop must be https: a redirect elsewhere fails (`requestKeepingHttps`). */
+  httpsOnly?: boolean;
   /** Longest wait for the response head and for each chunk; 30000 ms when absent. */
   idleTimeoutMs?: number;
   onProgress?: (progress: TransferProgress) => void;
@@ -53,11 +58,21 @@ export interface RouteSwitch {
 }
 
 export type TransportClock = Pick<RunnerClock, 'setTimeout' | 'clearTimeout'>;
+/** A download also reads the time: its idle timer is armed once and checks how long the network has been quiet. */
+export type DownloadClock = Pick<RunnerClock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 export interface SessionDownloadTransportOptions {
   fs?: DownloadFileSystem;
-  clock?: TransportClock;
+  clock?: DownloadClock;
 }
+
+const MiB = 1024 * 1024;
+/**
+ * The most received data that waits for the disk. While one write runs, what arrives is gathered into the next,
+ * up to this size; beyond it reading stops until the write is done, and the connection's flow control holds the
+ * sender back.
+ */
+export const WRITE_BLOCK_BYTES = 4 * MiB;
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
@@ -78,6 +93,80 @@ async function writeWhole(file: DownloadFileHandle, chunk: Uint8Array): Promise<
   }
 }
 
+/**
+ * Writes what a download receives, one write at a time: what arrives during a write is gathered and written as
+ * one block when it ends, so the writes grow as large as the disk is slow, up to `WRITE_BLOCK_BYTES` waiting.
+ */
+class BlockWriter {
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private writing: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+  private stopped = false;
+  onFailure: () => void = () => {};
+
+  constructor(
+    private readonly file: DownloadFileHandle,
+    private readonly onWritten: (bytes: number) => void,
+  ) {}
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  /** More gathered than may wait: the reader must wait for the disk. */
+  get full(): boolean {
+    return this.gatheredBytes >= WRITE_BLOCK_BYTES;
+  }
+
+  add(chunk: Buffer): void {
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.length;
+    this.pump();
+  }
+
+  /** Resolves once less than a block waits; fails with the write's failure. */
+  async belowLimit(): Promise<void> {
+    while (this.full && this.writing) await this.writing;
+    this.throwFailure();
+  }
+
+  /** Resolves once everything gathered is in the file; fails with the first write's failure. */
+  async drain(): Promise<void> {
+    while (this.writing) await this.writing;
+    this.throwFailure();
+  }
+
+  /** Starts no more writes and waits for the one running, so that the file can be closed. Never fails. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    while (this.writing) await this.writing;
+  }
+
+  private throwFailure(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  private pump(): void {
+    if (this.writing || this.failure || this.stopped || this.gatheredBytes === 0) return;
+    const block = this.gathered.length === 1 ? this.gathered[0] : Buffer.concat(this.gathered, this.gatheredBytes);
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.writing = writeWhole(this.file, block).then(
+      () => {
+        this.writing = null;
+        this.onWritten(block.length);
+        this.pump();
+      },
+      (error: unknown) => {
+        this.writing = null;
+        this.failure = { error };
+        this.onFailure();
+      },
+    );
+  }
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -92,7 +181,7 @@ const BODYLESS_STATUSES = new Set([204, 205]);
  */
 export class SessionDownloadTransport {
   private readonly fs: DownloadFileSystem;
-  private readonly clock: TransportClock;
+  private readonly clock: DownloadClock;
 
   constructor(
     private readonly webSession: NetworkSession,
@@ -118,21 +207,35 @@ export class SessionDownloadTransport {
     let timedOut = false;
     let body: Readable | null = null;
     let file: DownloadFileHandle | null = null;
+    let writer: BlockWriter | null = null;
     let touched = false;
+    // One timer watches the network: it is armed once and, when it fires, compares the time since the network was
+    // last heard from (or since the last wait for it began) with the limit. Time spent waiting for the disk is no
+    // network silence.
+    let waitingForNetwork = false;
+    let heardAt = 0;
 
     const disarm = (): void => {
       if (timer !== null) this.clock.clearTimeout(timer);
       timer = null;
     };
-    const arm = (): void => {
-      disarm();
+    const watch = (delayMs: number): void => {
       timer = this.clock.setTimeout(() => {
         timer = null;
+        const quietMs = this.clock.now() - heardAt;
+        if (!waitingForNetwork) return watch(idleTimeoutMs);
+        if (quietMs < idleTimeoutMs) return watch(idleTimeoutMs - quietMs);
         timedOut = true;
         controller.abort();
         // A session that does not end the body on abort must not leave the read waiting.
         if (body && !body.destroyed) body.destroy(controller.signal.reason as Error);
-      }, idleTimeoutMs);
+      }, delayMs);
+    };
+    /** Marks the start of a wait for the network, or that it was just heard from. */
+    const listen = (): void => {
+      heardAt = this.clock.now();
+      waitingForNetwork = true;
+      if (timer === null) watch(idleTimeoutMs);
     };
 
     try {
@@ -141,15 +244,10 @@ export class SessionDownloadTransport {
       stage = 'network_receive';
       const headers: Record<string, string> = {};
       if (options.referrer) headers.referer = options.referrer;
-      arm();
-      const response = await this.webSession.request({
-        url: currentUrl,
-        method: 'GET',
-        headers,
-        redirect: 'follow',
-        signal: controller.signal,
-      });
-      disarm();
+      listen();
+      const request = { url: currentUrl, method: 'GET', headers, redirect: 'follow' as const, signal: controller.signal };
+      const response = options.httpsOnly === true ? await requestKeepingHttps(this.webSession, request) : await this.webSession.request(request);
+      waitingForNetwork = false;
       body = response.body;
       if (!isSuccess(response.status) || BODYLESS_STATUSES.has(response.status)) {
         throw new Error(`Download failed with status ${response.status}`);
@@ -164,32 +262,49 @@ export class SessionDownloadTransport {
       options.onProgress?.({ ...progress });
 
       stage = 'output_open';
-      file = await this.fs.open(outputPath, 'w');
+      const output = await this.fs.open(outputPath, 'w');
+      file = output;
       touched = true;
 
-      const chunks = body[Symbol.asyncIterator]();
+      writer = new BlockWriter(output, (bytes) => {
+        progress.downloadedBytes += bytes;
+        options.onProgress?.({ ...progress });
+      });
+      const source = body;
+      // A failed write ends the wait for the network, so that the failure surfaces at once.
+      writer.onFailure = () => {
+        if (!source.destroyed) source.destroy();
+      };
+      const chunks = source[Symbol.asyncIterator]();
       for (;;) {
         stage = 'network_receive';
-        arm();
+        listen();
         let next: IteratorResult<Buffer>;
         try {
           next = await chunks.next();
         } catch (error) {
+          if (writer.failed) {
+            stage = 'output_write';
+            await writer.drain();
+          }
           if (!timedOut && expectedBytes !== null && isPrematureBodyEnd(error)) {
             throw new Error(DOWNLOAD_BODY_LENGTH_MISMATCH, { cause: error });
           }
           throw error;
-        } finally {
-          disarm();
         }
         if (next.done) break;
-        const chunk = next.value;
-        if (chunk.length === 0) continue;
-        stage = 'output_write';
-        await writeWhole(file, chunk);
-        progress.downloadedBytes += chunk.length;
-        options.onProgress?.({ ...progress });
+        if (next.value.length === 0) continue;
+        writer.add(next.value);
+        if (writer.full) {
+          waitingForNetwork = false;
+          stage = 'output_write';
+          await writer.belowLimit();
+        }
       }
+      waitingForNetwork = false;
+      disarm();
+      stage = 'output_write';
+      await writer.drain();
       if (expectedBytes !== null && progress.downloadedBytes !== expectedBytes) {
         throw new Error(DOWNLOAD_BODY_LENGTH_MISMATCH);
       }
@@ -207,6 +322,7 @@ export class SessionDownloadTransport {
       disarm();
       controller.abort();
       if (body && !body.destroyed) body.destroy();
+      await writer?.stop();
       if (file) await file.close().catch(() => {});
       if (touched) await this.fs.unlink(outputPath).catch(() => {});
 
@@ -220,6 +336,8 @@ export class SessionDownloadTransport {
       if (mayRetry && (await this.switchedToSystem(policy, currentUrl))) {
         return this.attempt(options, currentUrl, routeRetryCount + 1);
       }
+      // The stack reports its own abort ("This operation was aborted"), which says nothing to the user.
+      if (timedOut) throw new Error(DOWNLOAD_TIMEOUT, { cause: error });
       throw stageFailure(error, stage);
     }
   }

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
 import type { NetworkResponse, NetworkSession, RequestBody } from '../platform/net-session';
+import { requestKeepingHttps } from './https-redirects';
 import { markUploadStreamAbort, type UploadAbortReason } from './upload-abort-marker';
 import { systemClock, type TimerHandle } from '../media/ffmpeg-clock';
 import type { RouteSwitch, TransportClock } from './session-download-transport';
@@ -14,6 +15,8 @@ export interface HttpRequestInit {
   body?: RequestBody;
   /** "follow" when absent. */
   redirect?: 'follow' | 'manual';
+  /** Every hop must be https: a redirect elsewhere fails (`requestKeepingHttps`); only for requests without a body. */
+  httpsOnly?: boolean;
   /** The caller's cancel; passed on until the response head arrives. */
   signal?: AbortSignal;
 }
@@ -195,14 +198,8 @@ export class SessionHttpTransport {
 
     const method = init.method ?? 'GET';
     try {
-      const response = await this.webSession.request({
-        url,
-        method,
-        headers: init.headers,
-        body: init.body,
-        redirect: init.redirect ?? 'follow',
-        signal: controller.signal,
-      });
+      const request = { url, method, headers: init.headers, body: init.body, redirect: init.redirect ?? 'follow', signal: controller.signal };
+      const response = init.httpsOnly === true ? await requestKeepingHttps(this.webSession, request) : await this.webSession.request(request);
       const body = responseHasBody(method, response.status) ? decodedBody(response.headers, response.body) : response.body;
       return { ok: true, response: { status: response.status, headers: response.headers, body } };
     } catch (error) {

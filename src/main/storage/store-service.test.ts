@@ -2,7 +2,7 @@ import nodeFs, { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreService, type StoreFileSystem } from './store-service';
+import { STORE_VALUE_INVALID, StoreService, type StoreFileSystem } from './store-service';
 
 let dir: string;
 let storePath: string;
@@ -36,15 +36,27 @@ describe('StoreService loading', () => {
     expect(service.get('b')).toBeNull();
   });
 
-  it('warns once on invalid JSON, and the next set replaces the content', () => {
+  it('warns once on invalid JSON, keeps the file beside under a dated name, and the next set replaces the content', () => {
     writeFileSync(storePath, '{"a":');
-    const service = store();
+    const service = new StoreService({ userDataDir: dir, logger, now: () => new Date('2024-05-01T08:30:00.123Z') });
     expect(service.get('a')).toBeNull();
     expect(service.get('a')).toBeNull();
     expect(logger.warn).toHaveBeenCalledTimes(1);
     expect(logger.warn.mock.calls[0][0]).toBe('[StoreService] Failed to read app-store.json, falling back to empty');
+    const kept = 'app-store.json.unreadable-2024-05-01T08-30-00-123Z';
+    expect(logger.warn.mock.calls[0][1]).toBe(`(kept as ${kept})`);
     service.set('k', 'v');
     expect(JSON.parse(readFileSync(storePath, 'utf8'))).toEqual({ k: 'v' });
+    expect(readFileSync(path.join(dir, kept), 'utf8')).toBe('{"a":');
+  });
+
+  it('never writes over an unreadable file that it could not keep', () => {
+    writeFileSync(storePath, 'not json');
+    const failingRename: StoreFileSystem = { ...nodeFs, renameSync: () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); } };
+    const service = store(failingRename);
+    service.set('k', 'v');
+    expect(service.get('k')).toBe('v');
+    expect(readFileSync(storePath, 'utf8')).toBe('not json');
   });
 
   it.each(['["a"]', 'null', '42', '"text"'])('treats the JSON value %s as an empty store, silently', (content) => {
@@ -71,6 +83,45 @@ describe('StoreService loading', () => {
 
   it('refuses a key that is not a text', () => {
     expect(() => store().set(7 as unknown as string, 'v')).toThrow('STORE_KEY_INVALID');
+  });
+});
+
+describe('StoreService values', () => {
+  it('reads a key set to undefined as null, now and after a restart', () => {
+    const service = store();
+    service.set('a', 'kept');
+    service.set('b', 'gone');
+    service.set('b', undefined as unknown as string);
+    expect(service.get('b')).toBeNull();
+    expect(store().get('b')).toBeNull();
+    expect(store().get('a')).toBe('kept');
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each<[string, unknown]>([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['a function', () => 1],
+    ['a big integer', 1n],
+    ['a date', new Date(0)],
+    ['a map', new Map([['a', 1]])],
+    ['undefined inside a record', { a: undefined }],
+    ['undefined inside a list', [1, undefined]],
+    ['a cycle', cyclic],
+  ])('refuses %s with its coded error and keeps the stored value', (_case, value) => {
+    const service = store();
+    service.set('k', 'before');
+    expect(() => service.set('k', value as string)).toThrow(new Error(STORE_VALUE_INVALID));
+    expect(service.get('k')).toBe('before');
+    expect(store().get('k')).toBe('before');
+  });
+
+  it('stores nested lists and records, and the same value twice in one record', () => {
+    const shared = { x: 1 };
+    const value = { list: [1, 'a', true, null, { deep: [shared] }], again: shared, empty: Object.create(null) as object };
+    store().set('k', value as never);
+    expect(store().get('k')).toEqual({ list: [1, 'a', true, null, { deep: [{ x: 1 }] }], again: { x: 1 }, empty: {} });
   });
 });
 

@@ -12,7 +12,7 @@ export type { StoreValue };
 /** The synchronous file calls the store makes; tests swap single calls to inject failures. */
 export type StoreFileSystem = Pick<
   typeof nodeFs,
-  'readFileSync' | 'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync'
+  'readFileSync' | 'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'existsSync'
 >;
 
 export interface StoreServiceOptions {
@@ -20,7 +20,12 @@ export interface StoreServiceOptions {
   userDataDir?: string;
   fs?: StoreFileSystem;
   logger?: Pick<Console, 'warn'>;
+  /** Dates the name under which an unreadable store file is kept. */
+  now?: () => Date;
 }
+
+export const STORE_VALUE_INVALID =
+  'STORE_VALUE_INVALID: the value must be null, true or false, a finite number, a text, or a list or record of these';
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -28,6 +33,26 @@ function isMissingFile(error: unknown): boolean {
 
 function assertKey(key: unknown): asserts key is string {
   if (typeof key !== 'string') throw new Error('STORE_KEY_INVALID: the key must be a text');
+}
+
+/** A value that JSON writes and reads back as the same value: no undefined inside, no NaN, no class instance, no cycle. */
+function isJsonValue(value: unknown, seen: Set<object> = new Set()): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (typeof value !== 'object' || seen.has(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  const isList = Array.isArray(value);
+  if (!isList && prototype !== Object.prototype && prototype !== null) return false;
+  seen.add(value);
+  const members = isList ? [...(value as unknown[])] : Object.values(value);
+  const valid = members.every((member) => isJsonValue(member, seen));
+  seen.delete(value);
+  return valid;
+}
+
+/** "app-store.json.unreadable-2024-05-01T08-30-00-123Z": sorts by date and is a valid name on every system. */
+function keptFileName(fileName: string, at: Date): string {
+  return `${fileName}.unreadable-${at.toISOString().replace(/[:.]/g, '-')}`;
 }
 
 /**
@@ -39,6 +64,8 @@ export class StoreService {
   readonly filePath: string;
   private readonly fs: StoreFileSystem;
   private readonly logger: Pick<Console, 'warn'>;
+  private readonly now: () => Date;
+  private fileProtected = false;
   // A Map rather than a plain object, so that keys such as "__proto__" are stored like any other.
   private cache: Map<string, StoreValue> | undefined;
 
@@ -46,6 +73,7 @@ export class StoreService {
     this.filePath = path.join(options.userDataDir ?? defaultUserDataDir(), STORE_FILE_NAME);
     this.fs = options.fs ?? nodeFs;
     this.logger = options.logger ?? console;
+    this.now = options.now ?? (() => new Date());
   }
 
   get(key: string): StoreValue {
@@ -54,27 +82,51 @@ export class StoreService {
     return store.has(key) ? (store.get(key) as StoreValue) : null;
   }
 
-  set(key: string, value: StoreValue): void {
+  /** Stores a JSON value; `undefined` removes the key, which then reads as null like any missing key. */
+  set(key: string, value: StoreValue | undefined): void {
     assertKey(key);
-    this.load().set(key, value);
+    if (value !== undefined && !isJsonValue(value)) throw new Error(STORE_VALUE_INVALID);
+    const store = this.load();
+    if (value === undefined) store.delete(key);
+    else store.set(key, value);
     this.persist();
   }
 
   private load(): Map<string, StoreValue> {
     if (this.cache) return this.cache;
     const store = new Map<string, StoreValue>();
+    let text: string | null = null;
     try {
-      const parsed: unknown = JSON.parse(this.fs.readFileSync(this.filePath, 'utf8'));
+      text = this.fs.readFileSync(this.filePath, 'utf8');
+      const parsed: unknown = JSON.parse(text);
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
         for (const [key, value] of Object.entries(parsed as Record<string, StoreValue>)) store.set(key, value);
       }
     } catch (error) {
       if (!isMissingFile(error)) {
-        this.logger.warn('[StoreService] Failed to read app-store.json, falling back to empty', error);
+        // Text that was read but is no JSON: the first write would replace it, so it is kept beside first.
+        const kept = text === null ? null : this.keepUnreadableFile();
+        // An unreadable file that could not be kept is never written over: this run's values stay in memory.
+        if (text !== null && kept === null) this.fileProtected = true;
+        this.logger.warn('[StoreService] Failed to read app-store.json, falling back to empty', kept ? `(kept as ${kept})` : '', error);
       }
     }
     this.cache = store;
     return store;
+  }
+
+  /** Renames the unreadable store file to a dated name beside it; gives that name, or null when it stays. */
+  private keepUnreadableFile(): string | null {
+    const name = keptFileName(STORE_FILE_NAME, this.now());
+    const target = path.join(path.dirname(this.filePath), name);
+    try {
+      if (this.fs.existsSync(target)) return null;
+      this.fs.renameSync(this.filePath, target);
+      return name;
+    } catch (error) {
+      this.logger.warn('[StoreService] Failed to keep the unreadable app-store.json', error);
+      return null;
+    }
   }
 
   /**
@@ -82,6 +134,7 @@ export class StoreService {
    * previous file intact instead of a truncated one.
    */
   private persist(): void {
+    if (this.fileProtected) return;
     const store = this.cache ?? new Map<string, StoreValue>();
     const text = JSON.stringify(Object.fromEntries(store));
     const tempPath = `${this.filePath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;

@@ -19,8 +19,9 @@ import {
 import { classifyNetworkFailure } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
 import { createUndiciSessions, type UndiciNetworkSession } from '../platform/net/undici-session';
+import { REDIRECT_NOT_HTTPS } from '../network/https-redirects';
 import { NetworkRouteManager } from '../network/network-route-manager';
-import { INSTALLER_NOT_VERIFIED_TEXT, installerFileName, UpdateService, type UpdateServiceOptions } from './update-service';
+import { INSTALLER_WITHOUT_INTEGRITY_TEXT, installerFileName, UpdateService, type UpdateServiceOptions } from './update-service';
 
 const INSTALLER = { name: 'Orvex-Setup-2.9.0.exe', content: Buffer.alloc(256 * 1024, 0x5a) };
 const MAC_INSTALLER = { name: 'Orvex-2.9.0.dmg', content: Buffer.alloc(1000, 0x11) };
@@ -180,6 +181,47 @@ describe('UpdateService over loopback https', () => {
     expect(requestsTo(UPDATE_CONFIG_PATH)).toHaveLength(0);
   });
 
+  describe('redirects', () => {
+    const moved = (from: string, to: () => string) => sim.route('GET', from, () => ({ status: 302, headers: { location: to() } }));
+
+    it.each([
+      ['plain http', () => `${sim.url}${UPDATE_CONFIG_PATH}`, false],
+      ['https', () => `${front.url}${UPDATE_CONFIG_PATH}`, true],
+    ])('of the check to %s: followed only while they stay on https', async (scheme, target, followed) => {
+      const from = `/static/moved_to_${scheme.replace(' ', '_')}.json`;
+      moved(from, target);
+      const outcome = serviceOn(session, { configUrl: `${front.url}${from}` }).checkForUpdate();
+      if (followed) {
+        await expect(outcome).resolves.toMatchObject({ version: '2.9.0' });
+      } else {
+        const error = await failureOf(outcome);
+        expect(error.message).toBe('UPDATE_CHECK_REQUEST_FAILED');
+        expect((error.cause as Error).message).toBe(REDIRECT_NOT_HTTPS);
+        expect(requestsTo(UPDATE_CONFIG_PATH)).toHaveLength(0);
+      }
+    });
+
+    it.each([
+      ['plain http', () => `${sim.url}${installerPath()}`, false],
+      ['https', () => `${front.url}${installerPath()}`, true],
+    ])('of the installer download to %s: followed only while they stay on https', async (scheme, target, followed) => {
+      const from = `/moved/${scheme.replace(' ', '_')}/${INSTALLER.name}`;
+      moved(from, target);
+      configure({ overrides: { downloadUrlWindows: `${front.url}${from}` } });
+      const service = serviceOn(session);
+      const { selectedDownloadUrl } = await service.checkForUpdate();
+      const outcome = service.downloadUpdate(selectedDownloadUrl);
+      if (followed) {
+        expect(readFileSync(await outcome)).toEqual(INSTALLER.content);
+      } else {
+        await expect(outcome).rejects.toThrow(new Error(REDIRECT_NOT_HTTPS));
+        expect(requestsTo(installerPath())).toHaveLength(0);
+        expect(existsSync(path.join(updatesFolder, INSTALLER.name))).toBe(false);
+        await expect(service.openDownloadedInstallerFolder()).rejects.toThrow(/^UPDATE_INSTALLER_NOT_DOWNLOADED$/);
+      }
+    });
+  });
+
   it('reads the body within what is left of the time-out', async () => {
     const clock = new ManualClock();
     const headAsked = deferred();
@@ -240,9 +282,13 @@ describe('UpdateService over loopback https', () => {
     const saved = await service.downloadUpdate(selectedDownloadUrl);
     expect(readFileSync(saved)).toEqual(INSTALLER.content);
     await service.openDownloadedInstallerFolder();
+    shell.openPath.mockClear();
     const errors: string[] = [];
+    // The service's `spawn` throws: a start of the unverified file would fail this test.
     await service.installUpdate(saved, (message) => errors.push(message));
-    expect(errors).toEqual([INSTALLER_NOT_VERIFIED_TEXT]);
+    // Says why it cannot install, not to download again, and shows the file to run by hand.
+    expect(errors).toEqual([INSTALLER_WITHOUT_INTEGRITY_TEXT]);
+    expect(shell.openPath).toHaveBeenCalledExactlyOnceWith(realpathSync(updatesFolder));
   });
 
   it('refuses an address that the last check did not choose', async () => {

@@ -23,6 +23,8 @@ export const DEFAULT_INSTALLER_NAME = 'update.exe';
 
 export const INSTALLER_MISSING_TEXT = '安装包不存在或已被移动，请重新下载。';
 export const INSTALLER_NOT_VERIFIED_TEXT = '安装包未通过本次更新下载校验，请重新下载。';
+/** An installer the update configuration gave no integrity data for: downloading again cannot help. */
+export const INSTALLER_WITHOUT_INTEGRITY_TEXT = '安装包缺少校验信息，无法自动安装';
 
 /** What a web engine sends for a "no-store" fetch, so that no cache on the way answers with an old document. */
 const NO_CACHE_HEADERS = { 'cache-control': 'no-cache', pragma: 'no-cache' } as const;
@@ -182,7 +184,7 @@ export class UpdateService {
       );
       const response = await transport.request(
         this.configUrl,
-        { method: 'GET', headers: NO_CACHE_HEADERS, redirect: 'follow' },
+        { method: 'GET', headers: NO_CACHE_HEADERS, redirect: 'follow', httpsOnly: true },
         NETWORK_POLICIES.updateCheck,
         UPDATE_CHECK_TIMEOUT_MS,
       );
@@ -251,6 +253,8 @@ export class UpdateService {
           url,
           outputPath: target,
           policy: NETWORK_POLICIES.updateDownload,
+          // An address given as https stays https to its end: the file is started on the check's word.
+          httpsOnly: address.protocol === 'https:',
           onProgress: (progress) => report(toPercent(progress)),
           validate: integrity ? (file, size) => verifyInstaller(file, size, integrity) : undefined,
         });
@@ -294,8 +298,15 @@ export class UpdateService {
       return;
     }
     const installer = this.downloaded;
-    if (!installer || !installer.verified || resolved !== installer.realPath) {
+    if (!installer || resolved !== installer.realPath) {
       tell(INSTALLER_NOT_VERIFIED_TEXT);
+      return;
+    }
+    if (!installer.verified) {
+      // Never started unverified; its folder is opened so that the user can run it by hand.
+      tell(INSTALLER_WITHOUT_INTEGRITY_TEXT);
+      const refusal = await this.shell.openPath(path.dirname(installer.realPath)).catch((error: unknown) => String(error));
+      if (refusal) this.logger.warn('[UpdateService] Opening the installer folder failed:', refusal);
       return;
     }
     if (this.installing) return;

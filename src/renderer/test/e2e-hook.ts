@@ -4,6 +4,7 @@ import * as uploadService from '../services/upload-service';
 import * as commitGuard from '../services/vod/commit-guard';
 import * as vodUploader from '../services/vod/vod-uploader';
 import * as workspace from '../services/workspace';
+import { preflightBench } from './preflight-bench';
 
 /**
  * End-to-end builds only (build mode "e2e"): hands the interface's service modules to the test driving the
@@ -11,7 +12,7 @@ import * as workspace from '../services/workspace';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard }),
+    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard, preflightBench }),
     configurable: false,
     enumerable: false,
   });

@@ -16,6 +16,8 @@ import type {
 type RequestMember = keyof HostApiRequestMembers;
 type OneWayMember = keyof HostApiOneWayMembers;
 type SubscriptionMember = keyof HostApiSubscriptionMembers;
+/** Members a test may answer: the requests, the one-way messages and the bridge's own path lookup. */
+type AnswerableMember = RequestMember | OneWayMember | 'getPathForFile';
 type SubscriptionPayload<M extends SubscriptionMember> = Parameters<Parameters<HostApiSubscriptionMembers[M]>[0]>[0];
 
 export interface FakeHostCall {
@@ -30,8 +32,8 @@ export interface FakeHostApi {
   /** The arguments of each call of one member, in order. */
   callsTo(member: keyof HostApi): unknown[][];
   /** Sets how a request or one-way member answers. */
-  answer<M extends RequestMember | OneWayMember>(member: M, implementation: HostApi[M]): void;
-  /** Sends a host event to the current subscribers of a member. */
+  answer<M extends AnswerableMember>(member: M, implementation: HostApi[M]): void;
+  /** Sends a host event to the current subscribers of a member (filtered by task id as the bridge does). */
   emit<M extends SubscriptionMember>(member: M, payload: SubscriptionPayload<M>): void;
   /** Installs the fake as `window.hostApi`; the returned function removes it again. */
   install(): () => void;
@@ -40,7 +42,7 @@ export interface FakeHostApi {
 export interface FakeHostApiOptions {
   platform?: string;
   arch?: string;
-  answers?: { [M in RequestMember | OneWayMember]?: HostApi[M] };
+  answers?: { [M in AnswerableMember]?: HostApi[M] };
 }
 
 export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi {
@@ -54,7 +56,7 @@ export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi
     getPathForFile: (file: unknown) => {
       calls.push({ member: 'getPathForFile', args: [file] });
       const answer = answers.get('getPathForFile');
-      return Promise.resolve(answer ? (answer as (file: unknown) => string)(file) : '');
+      return answer ? Promise.resolve().then(() => (answer as (file: unknown) => string | Promise<string>)(file)) : Promise.resolve('');
     },
   };
 
@@ -74,11 +76,16 @@ export function createFakeHostApi(options: FakeHostApiOptions = {}): FakeHostApi
         (answers.get(member) as ((...values: unknown[]) => unknown) | undefined)?.(...args);
       };
     } else {
-      members[member] = (callback: (payload: unknown) => void) => {
-        calls.push({ member: member as keyof HostApi, args: [] });
+      members[member] = (callback: (payload: unknown) => void, ...filter: unknown[]) => {
+        calls.push({ member: member as keyof HostApi, args: filter });
         const set = subscribers.get(member) ?? new Set();
         subscribers.set(member, set);
-        const entry = (payload: unknown) => callback(payload);
+        // As the bridge does: a progress subscription with a task id hears only that task.
+        const taskId = filter[0];
+        const entry = (payload: unknown) => {
+          if (typeof taskId === 'string' && taskId !== '' && (payload as { taskId?: unknown } | null)?.taskId !== taskId) return;
+          callback(payload);
+        };
         set.add(entry);
         return () => set.delete(entry);
       };

@@ -37,6 +37,11 @@ export interface E2EApp {
   /** Reloads the page with the given storage (and clock). */
   open(options?: OpenOptions): Promise<Page>;
   queueDialogAnswers(...answers: DialogAnswer[]): void;
+  /**
+   * Lets the page use these files or folders the way a user grants them: chosen once in the host's open dialog
+   * (answered by the scripted-dialog file), which is what allows the host to touch them.
+   */
+  choosePaths(...paths: string[]): Promise<void>;
   /** What the app asked the native dialogs so far. */
   dialogsAsked(): unknown[];
 }
@@ -117,6 +122,14 @@ export function useE2EApp(): E2EApp {
     dialogsAsked() {
       return readScript().asked;
     },
+    async choosePaths(...paths) {
+      handle.queueDialogAnswers({ dialog: 'open', filePaths: paths });
+      const chosen = await handle.page.evaluate(async () => {
+        const api = (globalThis as unknown as { hostApi: { showOpenDialog(options: object): Promise<string[]> } }).hostApi;
+        return api.showOpenDialog({ properties: ['openFile', 'multiSelections'] });
+      });
+      if (chosen.length !== paths.length) throw new Error(`the scripted open dialog answered ${JSON.stringify(chosen)}`);
+    },
   };
 
   beforeAll(async () => {
@@ -124,7 +137,11 @@ export function useE2EApp(): E2EApp {
     scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-e2e-'));
     scriptFile = path.join(scratch, 'dialogs.json');
     writeFileSync(scriptFile, JSON.stringify({ answers: [], asked: [] }));
-    running = await startAppAt(TEST_BUILD_HOST_ENTRY, { ...testBuildEnvironment(sim.addresses), KELMO_TEST_DIALOG_SCRIPT: scriptFile });
+    // A temp folder of its own: the host clears its managed temp categories at start and quit, which must not
+    // reach the conversions of an app that another test file or another checkout runs at the same time.
+    const tempDir = path.join(scratch, 'tmp');
+    mkdirSync(tempDir);
+    running = await startAppAt(TEST_BUILD_HOST_ENTRY, { ...testBuildEnvironment(sim.addresses), KELMO_TEST_DIALOG_SCRIPT: scriptFile, TMPDIR: tempDir });
     browser = await connectOverDevTools(running.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);

@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { baseBrowserSwitches, locateBrowser } from './browser-locator';
+import { baseBrowserSwitches, locateBrowser, windowDisplayMode } from './browser-locator';
+import { ChromiumShell } from './chromium-shell';
 
 function fakeExecutable(dir: string, name: string): string {
   const file = path.join(dir, name);
@@ -37,5 +38,42 @@ describe('baseBrowserSwitches', () => {
     expect(baseBrowserSwitches(true)).toContain('--no-sandbox');
     expect(baseBrowserSwitches(false)).not.toContain('--no-sandbox');
     expect(baseBrowserSwitches(false)).toContain('--disable-background-networking');
+  });
+});
+
+describe('launch problems named for the user', () => {
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, boolean, RegExp | null]>([
+    ['asked for', { KELMO_HEADLESS: '1', DISPLAY: ':0' }, 'linux', true, null],
+    ['Linux with a display', { DISPLAY: ':0' }, 'linux', false, null],
+    ['Linux without any display', {}, 'linux', true, /DISPLAY is not set: the window runs headless.*KELMO_HEADLESS=1/],
+    ['Windows, which has no DISPLAY', {}, 'win32', false, null],
+  ])('window mode %s', (_case, env, platform, headless, notice) => {
+    const mode = windowDisplayMode(env, platform);
+    expect(mode.headless).toBe(headless);
+    if (notice === null) expect(mode.notice).toBeNull();
+    else expect(mode.notice).toMatch(notice);
+  });
+});
+
+describe('ChromiumShell.launch on this machine', () => {
+  const profileDir = () => mkdtempSync(path.join(os.tmpdir(), 'kelmo-profile-'));
+
+  it('names the setting and its path when KELMO_BROWSER_PATH points nowhere, though a browser is on PATH', async () => {
+    const env = { ...process.env, KELMO_BROWSER_PATH: '/opt/nowhere/chrome' };
+    expect(locateBrowser({ ...env, KELMO_BROWSER_PATH: '' })).not.toBeNull();
+    await expect(ChromiumShell.launch({ profileDir: profileDir(), headless: true, width: 100, height: 100, env })).rejects.toThrow(
+      'BROWSER_NOT_FOUND: KELMO_BROWSER_PATH names "/opt/nowhere/chrome", which is no executable file; correct KELMO_BROWSER_PATH or unset it to use the browser on PATH',
+    );
+  });
+
+  it('says in one line that no X server answers on DISPLAY, without the automation banner', async () => {
+    const env = { ...process.env, DISPLAY: ':87' };
+    const failure = await ChromiumShell.launch({ profileDir: profileDir(), headless: false, width: 100, height: 100, env }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toBe(
+      'DISPLAY_UNAVAILABLE: no X server answers on DISPLAY=":87"; start one there, correct DISPLAY, or set KELMO_HEADLESS=1 to run without a window',
+    );
   });
 });

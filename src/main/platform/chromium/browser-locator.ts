@@ -44,6 +44,45 @@ export function locateBrowser(env: NodeJS.ProcessEnv = process.env, platform: No
   return null;
 }
 
+/** Why no browser was found, naming what to change: the setting's path when one is set, else PATH. */
+export function browserNotFoundMessage(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env[BROWSER_PATH_SETTING]?.trim();
+  if (configured) {
+    return `BROWSER_NOT_FOUND: ${BROWSER_PATH_SETTING} names "${configured}", which is no executable file; correct ${BROWSER_PATH_SETTING} or unset it to use the browser on PATH`;
+  }
+  return `BROWSER_NOT_FOUND: no Chromium, Chrome or Edge on PATH; install one or set ${BROWSER_PATH_SETTING} to its executable`;
+}
+
+/** The setting that asks for a window without display. */
+export const HEADLESS_SETTING = 'KELMO_HEADLESS';
+
+/**
+ * Whether the window runs without display, and the notice to print when that was not asked for: on Linux
+ * without DISPLAY the app would otherwise start invisibly without a word.
+ */
+export function windowDisplayMode(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): { headless: boolean; notice: string | null } {
+  if (env[HEADLESS_SETTING] === '1') return { headless: true, notice: null };
+  if (platform === 'linux' && !env.DISPLAY) {
+    return {
+      headless: true,
+      notice: `[Lifecycle] DISPLAY is not set: the window runs headless and is not shown. Set DISPLAY to an X server to see it, or ${HEADLESS_SETTING}=1 to run without a window on purpose.`,
+    };
+  }
+  return { headless: false, notice: null };
+}
+
+/** Playwright's failure for a headed browser that finds no X server, wrapped in a banner. */
+const NO_X_SERVER = /without having a XServer running|Missing X server or \$DISPLAY|cannot open display/i;
+
+/** The launch failure to report: a missing X server in one line naming DISPLAY; anything else unchanged. */
+export function describeLaunchFailure(error: unknown, env: NodeJS.ProcessEnv): unknown {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!NO_X_SERVER.test(message)) return error;
+  return new Error(
+    `DISPLAY_UNAVAILABLE: no X server answers on DISPLAY="${env.DISPLAY ?? ''}"; start one there, correct DISPLAY, or set ${HEADLESS_SETTING}=1 to run without a window`,
+  );
+}
+
 /**
  * Switches every window start needs on a machine whose network may be closed: no background traffic, no
  * first-run UI, no component updates. The sandbox is only given up when the host runs as root, where the

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { baseBrowserSwitches, locateBrowser } from './browser-locator';
+import { baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
 import { looseCdp, type Cdp } from './cdp';
 
 export interface ChromiumShellOptions {
@@ -48,9 +48,7 @@ export class ChromiumShell {
   static async launch(options: ChromiumShellOptions): Promise<ChromiumShell> {
     const env = options.env ?? process.env;
     const executablePath = locateBrowser(env);
-    if (!executablePath) {
-      throw new Error('BROWSER_NOT_FOUND: no Chromium, Chrome or Edge on PATH; set KELMO_BROWSER_PATH');
-    }
+    if (!executablePath) throw new Error(browserNotFoundMessage(env));
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const args = [
       ...baseBrowserSwitches(),
@@ -62,21 +60,26 @@ export class ChromiumShell {
         : []),
       ...(options.switches ?? []),
     ];
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath,
-      headless: options.headless,
-      args,
-      // The sandbox stays on unless baseBrowserSwitches gave it up (root only).
-      chromiumSandbox: true,
-      viewport: null,
-      // The page's colour scheme is the app's choice (see setThemeSource), not an emulated default.
-      colorScheme: null,
-      ignoreDefaultArgs: IGNORED_DEFAULT_SWITCHES,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env,
-    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath,
+        headless: options.headless,
+        args,
+        // The sandbox stays on unless baseBrowserSwitches gave it up (root only).
+        chromiumSandbox: true,
+        viewport: null,
+        // The page's colour scheme is the app's choice (see setThemeSource), not an emulated default.
+        colorScheme: null,
+        ignoreDefaultArgs: IGNORED_DEFAULT_SWITCHES,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        env,
+      });
+    } catch (error) {
+      throw describeLaunchFailure(error, env);
+    }
     const browser = context.browser();
     if (!browser) throw new Error('BROWSER_SESSION_UNAVAILABLE');
     const browserCdp = looseCdp(await browser.newBrowserCDPSession());
