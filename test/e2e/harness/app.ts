@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { REPO_ROOT, startAppAt, type RunningApp } from '../../helpers/app-process';
 import { connectOverDevTools } from '../../helpers/chromium';
 import { simControl, type SimControl } from './sim-control';
@@ -109,9 +109,8 @@ export function useE2EApp(): E2EApp {
       if (options.clockAt !== undefined) await target.clock.install({ time: options.clockAt });
       await target.reload({ waitUntil: 'load' });
       // The test build's hook arrives by a dynamic import that can settle after the load event.
-      await expect
-        .poll(() => target.evaluate(() => '__kelmoE2E' in globalThis), { timeout: 20_000, interval: 25 })
-        .toBe(true);
+      // Polled from here, not with the page's timers, which the test's clock may hold; `open` also runs in hooks.
+      await waitUntil(() => target.evaluate(() => '__kelmoE2E' in globalThis), 20_000, 'the test build hook never arrived');
       return target;
     },
     queueDialogAnswers(...answers) {
@@ -162,4 +161,12 @@ export function useE2EApp(): E2EApp {
   });
 
   return handle;
+}
+
+async function waitUntil(check: () => Promise<boolean>, withinMs: number, failure: string): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
