@@ -1,15 +1,42 @@
-import { App as KitApp, ConfigProvider, Result } from 'antd';
+import { App as KitApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
+import { lazy, useState } from 'react';
+import { HashRouter } from 'react-router';
+import { AppShell } from './app/AppShell';
+import { LazyPage } from './app/LazyPage';
+import { SETUP_COMPLETE_KEY } from './app/setup/setup-keys';
+import { DEFAULT_SHELL_SERVICES, ShellServicesProvider, type ShellServices } from './app/shell-services';
+import { readStoredText } from './services/web-storage';
 import { kitButtonConfig, kitTheme } from './theme/kit-theme';
 
-export function App() {
+const SetupWizard = lazy(() => import('./app/setup/SetupWizard'));
+
+export interface AppRootProps {
+  services?: ShellServices;
+}
+
+/** The root: the dark theme and the kit's application context around the setup wizard or the app shell. */
+export function AppRoot({ services = DEFAULT_SHELL_SERVICES }: AppRootProps) {
+  const [setupComplete, setSetupComplete] = useState(() => readStoredText(SETUP_COMPLETE_KEY) === 'true');
   return (
     <ConfigProvider locale={zhCN} theme={kitTheme} button={kitButtonConfig}>
       <KitApp>
-        <main className="kelmo-app" data-testid="kelmo-app" style={{ minHeight: '100vh', background: 'var(--surface-app)' }}>
-          <Result status="info" title="Orvex AI工作室" subTitle="一站式多媒体处理工具，支持视频去字幕、去水印、视频分割、压缩、拼接、图片压缩等功能。" />
-        </main>
+        <ShellServicesProvider value={services}>
+          <div className="kelmo-app" style={{ height: '100vh', background: 'var(--surface-app)' }}>
+            {setupComplete ? (
+              <HashRouter>
+                <AppShell />
+              </HashRouter>
+            ) : (
+              <LazyPage fullscreen>
+                <SetupWizard onComplete={() => setSetupComplete(true)} />
+              </LazyPage>
+            )}
+          </div>
+        </ShellServicesProvider>
       </KitApp>
     </ConfigProvider>
   );
 }
+
+export const App = AppRoot;

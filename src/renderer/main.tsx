@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
-import { recordAppLaunch } from './services/launch-telemetry';
-import { initRendererSentry, markAppReady } from './services/renderer-sentry';
+import { AppRoot } from './App';
+import { prepareDocument } from './app/boot';
+import { DEFAULT_SHELL_SERVICES } from './app/shell-services';
 import { installThemeStylesheet } from './theme/theme-stylesheet';
 
 installThemeStylesheet(document);
-initRendererSentry();
+DEFAULT_SHELL_SERVICES.telemetry?.initRendererSentry();
+prepareDocument(document, navigator);
 
 if (import.meta.env.MODE === 'e2e') {
   void import('./test/e2e-hook').then((hook) => hook.installE2EHook());
@@ -16,11 +17,7 @@ const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <AppRoot />
     </StrictMode>,
   );
-  // Until the app shell exists, its start-up steps for telemetry run here once the page is mounted; the
-  // shell takes both over (ready once it is shown, then the version and the launch event).
-  markAppReady();
-  void recordAppLaunch();
 }

@@ -6,6 +6,7 @@ import { useE2EApp } from './harness/app';
 
 const SESSION = 'sess-e2e-7c41d0';
 const loggedIn = {
+  orvex_setup_complete: 'true',
   orvex_session: SESSION,
   orvex_auth: JSON.stringify({ userInfo: { userNO: 7, sessionId: SESSION }, sessionId: SESSION }),
 };

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { SimState } from './sim-state';
+import { registerShellEndpoints } from './shell-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
@@ -163,6 +164,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const vod = registerVodEndpoints(subtitle, state.clock);
   const uploads = registerUploadEndpoint(subtitle);
   const analytics = registerAnalyticsEndpoints(user);
+  const shell = registerShellEndpoints(user, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
     subtitle,
@@ -192,6 +194,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       vod.reset();
       uploads.reset();
       analytics.reset();
+      shell.reset();
     },
     verifySignature(text, sign, salt = 'apiSign') {
       return typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);

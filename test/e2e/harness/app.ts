@@ -65,8 +65,13 @@ function screenshotName(file: string, test: string): string {
   return `${safe(path.basename(file, '.e2e.test.ts'))}--${safe(test)}.png`;
 }
 
+export interface E2EAppOptions {
+  /** Further environment of the app, read when it starts (after the file's earlier `beforeAll` hooks). */
+  env?: () => Record<string, string>;
+}
+
 /** Registers the file's hooks; the returned handle is usable inside the tests. */
-export function useE2EApp(): E2EApp {
+export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
   const sim = simControl(inject('serviceAddresses'));
   let running: RunningApp | undefined;
   let browser: Browser | undefined;
@@ -140,7 +145,12 @@ export function useE2EApp(): E2EApp {
     // reach the conversions of an app that another test file or another checkout runs at the same time.
     const tempDir = path.join(scratch, 'tmp');
     mkdirSync(tempDir);
-    running = await startAppAt(TEST_BUILD_HOST_ENTRY, { ...testBuildEnvironment(sim.addresses), KELMO_TEST_DIALOG_SCRIPT: scriptFile, TMPDIR: tempDir });
+    running = await startAppAt(TEST_BUILD_HOST_ENTRY, {
+      ...testBuildEnvironment(sim.addresses),
+      KELMO_TEST_DIALOG_SCRIPT: scriptFile,
+      TMPDIR: tempDir,
+      ...options.env?.(),
+    });
     browser = await connectOverDevTools(running.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);

@@ -2,6 +2,7 @@ import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../to
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
+import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
 import type { TestServiceAddresses } from './test-build';
 
 /** The test files' handle on the simulated service of the run, through its "/__sim/" controls. */
@@ -18,11 +19,13 @@ export interface SimControl {
   vodSignature(ttlMs?: number): Promise<string>;
   vodFault(fault: VodFault): Promise<void>;
   vodFiles(): Promise<Array<{ fileId: string; mediaName: string; mediaSize: number }>>;
+  /** Replaces the update configuration document that the user-API host serves. */
+  configureUpdate(command: UpdateConfigCommand): Promise<void>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
-  const call = async (method: 'GET' | 'POST', command: string, body?: unknown, query = ''): Promise<unknown> => {
-    const response = await fetch(`${addresses.subtitle}${SIM_CONTROL_PREFIX}${command}${query}`, {
+  const call = async (method: 'GET' | 'POST', command: string, body?: unknown, query = '', host = addresses.subtitle): Promise<unknown> => {
+    const response = await fetch(`${host}${SIM_CONTROL_PREFIX}${command}${query}`, {
       method,
       headers: body === undefined ? undefined : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -63,6 +66,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     async vodFiles() {
       const answer = (await call('GET', 'vod/files')) as { files: Array<{ fileId: string; mediaName: string; mediaSize: number }> };
       return answer.files;
+    },
+    async configureUpdate(command) {
+      await call('POST', UPDATE_CONFIG_CONTROL, command, '', addresses.user);
     },
   };
 }

@@ -1,0 +1,147 @@
+import { lazy, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import {
+  BoltFrameIcon,
+  DropSlashIcon,
+  FolderIcon,
+  ImageCornersIcon,
+  ImageEditIcon,
+  MicrophoneIcon,
+  ResizeFrameIcon,
+  SlidersIcon,
+  SparkleFramesIcon,
+  StackedFramesIcon,
+  SubtitleEraseIcon,
+  SwapArrowsIcon,
+  UsersIcon,
+  WaveformTextIcon,
+  type IconProps,
+} from '../components/icons';
+import { LazyPage } from './LazyPage';
+
+// Made once, at module level, so each page's code is fetched on the first visit of its route only.
+const SubtitleRemover = lazy(() => import('../pages/subtitle/SubtitleRemover'));
+const BatchSubtitleRemover = lazy(() => import('../pages/batch-subtitle/BatchSubtitleRemover'));
+const SpeedSubtitleRemover = lazy(() => import('../pages/speed-subtitle/SpeedSubtitleRemover'));
+const TeamSubtitlePage = lazy(() => import('../pages/team-subtitle/TeamSubtitlePage'));
+const WatermarkPage = lazy(() => import('../pages/watermark/WatermarkPage'));
+const ImageCompressor = lazy(() => import('../pages/image-compressor/ImageCompressor'));
+const VideoCompressor = lazy(() => import('../pages/video-compressor/VideoCompressor'));
+const FormatConverter = lazy(() => import('../pages/format-converter/FormatConverter'));
+const InpaintPage = lazy(() => import('../pages/inpaint/InpaintPage'));
+const VideoDedupPage = lazy(() => import('../pages/video-dedup/VideoDedupPage'));
+const VoiceToTextPage = lazy(() => import('../pages/voice-to-text/VoiceToTextPage'));
+const TtsPage = lazy(() => import('../pages/tts/TtsPage'));
+const FileManagerPage = lazy(() => import('../pages/file-manager/FileManagerPage'));
+const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
+const ApiKeysPage = lazy(() => import('../pages/api-keys/ApiKeysPage'));
+const OpenApiDocsPage = lazy(() => import('../pages/api-open/OpenApiDocsPage'));
+
+export const DEFAULT_ROUTE = '/subtitle';
+
+export interface RouteRecord {
+  path: string;
+  element: ReactElement;
+}
+
+/** What the shell hands to the pages that take something from it. */
+export interface RouteContext {
+  /** The logout step, only while a user is logged in. */
+  onLogout?: () => void;
+}
+
+/** The team page is drawn by a wrapper of its own, which receives it as its only child. */
+function TeamSubtitleFrame({ children }: { children: ReactNode }) {
+  return <div className="team-subtitle-frame">{children}</div>;
+}
+
+/** The routes in the order of their panes in the document. */
+export function buildAppRoutes(context: RouteContext = {}): RouteRecord[] {
+  const page = (path: string, Page: ComponentType) => ({ path, element: <LazyPage><Page /></LazyPage> });
+  return [
+    page('/subtitle', SubtitleRemover),
+    page('/batch-subtitle', BatchSubtitleRemover),
+    page('/speed-subtitle', SpeedSubtitleRemover),
+    {
+      path: '/team-subtitle',
+      element: (
+        <LazyPage>
+          <TeamSubtitleFrame>
+            <TeamSubtitlePage />
+          </TeamSubtitleFrame>
+        </LazyPage>
+      ),
+    },
+    page('/watermark', WatermarkPage),
+    page('/compress', ImageCompressor),
+    page('/video-compress', VideoCompressor),
+    page('/format-convert', FormatConverter),
+    page('/inpaint', InpaintPage),
+    page('/video-dedup', VideoDedupPage),
+    page('/voice2text', VoiceToTextPage),
+    page('/tts', TtsPage),
+    page('/files', FileManagerPage),
+    { path: '/settings', element: <LazyPage><SettingsPage onLogout={context.onLogout} /></LazyPage> },
+    page('/api-keys', ApiKeysPage),
+    page('/api-open', OpenApiDocsPage),
+  ];
+}
+
+
+
+export interface SidebarItem {
+  key: string;
+  icon: ComponentType<IconProps>;
+  label: string;
+}
+
+export interface SidebarGroup {
+  type: 'group';
+  label: string;
+  children: SidebarItem[];
+}
+
+/** The sidebar's groups; their order differs from the panes' order. The two API routes have no item. */
+export const SIDEBAR_GROUPS: readonly SidebarGroup[] = Object.freeze([
+  {
+    type: 'group',
+    label: 'AI 去除',
+    children: [
+      { key: '/subtitle', icon: SubtitleEraseIcon, label: '视频去字幕' },
+      { key: '/batch-subtitle', icon: StackedFramesIcon, label: '批量去字幕' },
+      { key: '/speed-subtitle', icon: BoltFrameIcon, label: '极速去字幕' },
+      { key: '/team-subtitle', icon: UsersIcon, label: '团队去字幕' },
+      { key: '/watermark', icon: DropSlashIcon, label: '视频去水印' },
+      { key: '/inpaint', icon: ImageEditIcon, label: '图片去水印' },
+    ],
+  },
+  {
+    type: 'group',
+    label: '媒体工具',
+    children: [
+      { key: '/video-dedup', icon: SparkleFramesIcon, label: '视频去重' },
+      { key: '/video-compress', icon: ResizeFrameIcon, label: '视频压缩' },
+      { key: '/format-convert', icon: SwapArrowsIcon, label: '格式转换' },
+      { key: '/compress', icon: ImageCornersIcon, label: '图片压缩' },
+    ],
+  },
+  {
+    type: 'group',
+    label: 'AI 创作',
+    children: [
+      { key: '/voice2text', icon: WaveformTextIcon, label: '文案提取' },
+      { key: '/tts', icon: MicrophoneIcon, label: '智能配音' },
+    ],
+  },
+  {
+    type: 'group',
+    label: '工作区',
+    children: [
+      { key: '/files', icon: FolderIcon, label: '文件管理' },
+      { key: '/settings', icon: SlidersIcon, label: '设置' },
+    ],
+  },
+]);
+
+/** The routes as they stand without a logged-in user. */
+export const APP_ROUTES: readonly RouteRecord[] = Object.freeze(buildAppRoutes());
+export const APP_ROUTE_PATHS: readonly string[] = Object.freeze(APP_ROUTES.map((route) => route.path));

@@ -1,0 +1,101 @@
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { isPrivacyModeEnabled } from '../services/app-settings';
+import { EventLogger } from '../services/event-logger';
+import { initRendererSentry, markAppReady } from '../services/renderer-sentry';
+
+/**
+ * What the shell and the setup wizard use of the login, analytics, telemetry and automatic-download modules.
+ * The root builds one set (`DEFAULT_SHELL_SERVICES`); a test hands in its own. A member that is absent is a
+ * module this build does not have yet: the shell then leaves out the steps that need it.
+ */
+
+/** The account as the shell shows it; the login module's user information. */
+export interface ShellUser {
+  userNO: string | number;
+  credits?: number | string;
+  sessionId?: string;
+  [field: string]: unknown;
+}
+
+export interface LoginQrcode {
+  qrcodeUrl: string;
+  token: string;
+}
+
+export interface AuthServices {
+  loadAuth(): { userInfo: ShellUser } | null;
+  clearAuth(): void;
+  saveAuth(user: ShellUser, sessionId: string): void;
+  requestLoginQrcode(): Promise<LoginQrcode>;
+  /** A user once the code is scanned and confirmed, nothing while it is not; rejects for an expired code. */
+  pollQrcodeLogin(token: string): Promise<ShellUser | null>;
+  syncAndConfirmUserInfo(user: ShellUser): Promise<boolean>;
+  /** At most one fetch a minute. */
+  refreshUserInfoThrottled(): Promise<ShellUser | null>;
+  /** Fetches at once and then every hour. */
+  startUserInfoSync(onUser: (user: ShellUser) => void): void;
+  stopUserInfoSync(): void;
+}
+
+export interface LoginModalProps {
+  open: boolean;
+  onLoginSuccess: (user: ShellUser) => void;
+  /** Absent while the login is mandatory: no close control, Escape ignored. */
+  onClose?: () => void;
+}
+
+export interface ProfilePopoverProps {
+  userInfo: ShellUser;
+  onOpen: () => void;
+  onLogout: () => void;
+  onOpenApiKeys: () => void;
+  children: ReactNode;
+}
+
+export interface AccountComponents {
+  LoginModal: ComponentType<LoginModalProps>;
+  ProfilePopover: ComponentType<ProfilePopoverProps>;
+}
+
+export interface AnalyticsServices {
+  log(event: string, properties?: Record<string, unknown>): void;
+  setVersion(version: string): void;
+}
+
+export interface TelemetryServices {
+  initRendererSentry(): void;
+  markAppReady(): void;
+}
+
+export interface PrivacyCleanupService {
+  retryPrivacyCleanups(): unknown;
+}
+
+export interface ShellServices {
+  auth?: AuthServices;
+  account?: AccountComponents;
+  analytics?: AnalyticsServices;
+  telemetry?: TelemetryServices;
+  /** Fetches the automatic-download service's code on demand and answers its single instance. */
+  loadPrivacyCleanupService?: () => Promise<PrivacyCleanupService>;
+  isPrivacyModeEnabled: () => boolean;
+}
+
+// Login and account: the login module and its dialog and popover mount here.
+// Privacy clean-up: the automatic-download service's loader mounts here.
+export const DEFAULT_SHELL_SERVICES: ShellServices = Object.freeze({
+  analytics: {
+    log: (event: string, properties?: Record<string, unknown>) => EventLogger.log(event, properties),
+    setVersion: (version: string) => EventLogger.setVersion(version),
+  },
+  telemetry: { initRendererSentry: () => initRendererSentry(), markAppReady },
+  isPrivacyModeEnabled,
+});
+
+const ShellServicesContext = createContext<ShellServices>(DEFAULT_SHELL_SERVICES);
+
+export const ShellServicesProvider = ShellServicesContext.Provider;
+
+export function useShellServices(): ShellServices {
+  return useContext(ShellServicesContext);
+}

@@ -1,0 +1,132 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startHttpsFront, type HttpsFront } from '../../tools/service-sim/https-front';
+import { createTestCertificate } from '../../tools/service-sim/test-certificate';
+import { UPDATE_CONFIG_PATH } from '../../tools/service-sim/update-endpoint';
+import { SCREENS_DIR, useE2EApp } from './harness/app';
+
+// The host takes its update configuration only over https: an https front before the run's user-API host,
+// whose certificate the app trusts through NODE_EXTRA_CA_CERTS.
+let front: HttpsFront;
+let scratch: string;
+beforeAll(async () => {
+  const certificate = await createTestCertificate();
+  front = await startHttpsFront({ url: inject('serviceAddresses').user }, certificate);
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-shell-e2e-'));
+  writeFileSync(path.join(scratch, 'ca.pem'), certificate.cert);
+});
+afterAll(async () => {
+  await front?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+const app = useE2EApp({
+  env: () => ({ KELMO_UPDATE_CONFIG_URL: `${front.url}${UPDATE_CONFIG_PATH}`, NODE_EXTRA_CA_CERTS: path.join(scratch, 'ca.pem') }),
+});
+
+const SHELL = { orvex_setup_complete: 'true', orvex_workspace_path: '/tmp/orvex-e2e-workspace' };
+const SIDEBAR_PAGES: Array<[string, string]> = [
+  ['视频去字幕', '/subtitle'],
+  ['批量去字幕', '/batch-subtitle'],
+  ['极速去字幕', '/speed-subtitle'],
+  ['团队去字幕', '/team-subtitle'],
+  ['视频去水印', '/watermark'],
+  ['图片去水印', '/inpaint'],
+  ['视频去重', '/video-dedup'],
+  ['视频压缩', '/video-compress'],
+  ['格式转换', '/format-convert'],
+  ['图片压缩', '/compress'],
+  ['文案提取', '/voice2text'],
+  ['智能配音', '/tts'],
+  ['文件管理', '/files'],
+  ['设置', '/settings'],
+];
+
+type PageLocation = { location: { hash: string } };
+const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);
+const currentHash = () => app.page.evaluate(() => (globalThis as unknown as PageLocation).location.hash);
+
+const screenshot = (name: string) => {
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  return app.page.screenshot({ path: path.join(SCREENS_DIR, `app-shell--${name}.png`) });
+};
+
+describe('the app shell in the built app', () => {
+  it('opens the setup wizard on a fresh profile and walks to its login step', async () => {
+    const page = await app.open();
+    await page.getByText('欢迎使用 Orvex AI工作室').waitFor();
+    await screenshot('wizard-welcome');
+    expect(await page.locator('.setup-wizard-steps .ant-steps-item').count()).toBe(3);
+    await page.getByRole('button', { name: '开始设置' }).click();
+    await page.getByRole('heading', { name: '微信扫码登录' }).waitFor();
+    expect(await page.locator('.app-sider').count()).toBe(0);
+  });
+
+  it('visits every route from the sidebar, each page kept in its own pane', async () => {
+    const page = await app.open({ storage: SHELL });
+    await page.locator('.app-sider').waitFor();
+    await page.locator('.tab-pane.is-active h2', { hasText: '视频去字幕' }).waitFor();
+    const subtitleHeading = page.locator('[data-route="/subtitle"] h2');
+    await subtitleHeading.evaluate((element) => void ((element as unknown as { kept?: boolean }).kept = true));
+    for (const [label, route] of SIDEBAR_PAGES) {
+      await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
+      const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
+      await pane.locator('h2', { hasText: label }).waitFor();
+      expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
+    }
+    await screenshot('sidebar-settings');
+    for (const [route, title] of [['/api-keys', 'API-KEY 管理'], ['/api-open', 'Open API 文档']]) {
+      await setHash(`#${route}`);
+      await page.locator(`.tab-pane.is-active[data-route="${route}"] h2`, { hasText: title }).waitFor();
+      expect(await page.locator('.app-sider .ant-menu-item-selected').count()).toBe(0);
+    }
+    await page.locator('.app-sider .ant-menu-item', { hasText: '视频去字幕' }).click();
+    await page.locator('.tab-pane.is-active[data-route="/subtitle"]').waitFor();
+    expect(await subtitleHeading.evaluate((element) => (element as unknown as { kept?: boolean }).kept)).toBe(true);
+    expect(await page.locator('.tab-pane').count()).toBe(16);
+    expect(await page.locator('.tab-pane.tab-pane-enter').count()).toBe(0);
+    expect(await page.locator('body').innerText()).not.toContain('页面加载失败');
+
+    await page.getByRole('button', { name: '收起侧栏' }).click();
+    await expect.poll(() => page.locator('.app-sider').evaluate((element) => element.getBoundingClientRect().width)).toBe(64);
+    await screenshot('sidebar-collapsed');
+  });
+
+  it('sends an unknown path to the default page', async () => {
+    const page = await app.open({ storage: { ...SHELL, orvex_sidebar_collapsed: 'false' } });
+    await setHash('#/nope');
+    await page.locator('.tab-pane.is-active[data-route="/subtitle"] h2').waitFor();
+    expect(await currentHash()).toBe('#/subtitle');
+  });
+
+  it('shows a forced update from the simulated service that cannot be put off', async () => {
+    await app.sim.configureUpdate({ version: '9.9.9', forceUpdate: true, releaseNotes: '1. 修复问题\n2. <b>性能提升</b>', publicBaseUrl: front.url });
+    const page = await app.open({ storage: SHELL });
+    const dialog = page.locator('.update-modal');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('9.9.9');
+    expect(await dialog.locator('.update-release-notes').innerText()).toBe('1. 修复问题\n2. <b>性能提升</b>');
+    expect(await dialog.getByRole('button', { name: '稍后提醒' }).count()).toBe(0);
+    expect(await dialog.locator('.custom-modal-close').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await screenshot('update-forced');
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
+  it('offers an update that can be put off, and refuses one without an integrity digest', async () => {
+    await app.sim.configureUpdate({ version: '9.9.9', publicBaseUrl: front.url });
+    let page = await app.open({ storage: SHELL });
+    await page.locator('.update-modal').waitFor();
+    await page.getByRole('button', { name: '稍后提醒' }).click();
+    await page.locator('.update-modal').waitFor({ state: 'detached' });
+
+    await app.sim.configureUpdate({ version: '9.9.9', withIntegrity: false, publicBaseUrl: front.url });
+    page = await app.open({ storage: SHELL });
+    await page.getByRole('button', { name: '立即升级' }).click();
+    await page.locator('.update-modal [role="alert"]', { hasText: '此更新未提供安装包校验信息' }).waitFor();
+    await screenshot('update-without-digest');
+    expect(await page.getByText('正在下载更新...').count()).toBe(0);
+  });
+});
