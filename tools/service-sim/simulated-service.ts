@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
+import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
@@ -82,6 +83,8 @@ export interface SimulatedService {
   readonly uploads: UploadEndpoint;
   /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
   readonly tasks: TaskEndpoints;
+  /** The short-video parse with its post's files, and image inpainting with its results. */
+  readonly media: MediaEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -175,6 +178,14 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
+  const media = registerMediaEndpoints({
+    subtitle,
+    user,
+    state,
+    uploads,
+    verifyInpaintSignature: (text, sign) => verifySignature(text, sign, 'inpaint'),
+    controlPrefix: SIM_CONTROL_PREFIX,
+  });
 
   const service: SimulatedService = {
     subtitle,
@@ -187,6 +198,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     vod,
     uploads,
     tasks,
+    media,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -208,6 +220,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       analytics.reset();
       shell.reset();
       accounts.reset();
+      media.reset();
     },
     verifySignature,
     close: async () => {
