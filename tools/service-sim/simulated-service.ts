@@ -4,6 +4,7 @@ import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpo
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
+import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
 
@@ -76,6 +77,8 @@ export interface SimulatedService {
   readonly vod: VodEndpoint;
   /** The generic file upload, on the subtitle host. */
   readonly uploads: UploadEndpoint;
+  /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
+  readonly tasks: TaskEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -165,6 +168,9 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const uploads = registerUploadEndpoint(subtitle);
   const analytics = registerAnalyticsEndpoints(user);
   const shell = registerShellEndpoints(user, SIM_CONTROL_PREFIX);
+  const verifySignature = (text: string, sign: string, salt: keyof SimSalts = 'apiSign'): boolean =>
+    typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
+  const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
 
   const service: SimulatedService = {
     subtitle,
@@ -175,6 +181,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
     vod,
     uploads,
+    tasks,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -196,9 +203,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       analytics.reset();
       shell.reset();
     },
-    verifySignature(text, sign, salt = 'apiSign') {
-      return typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
-    },
+    verifySignature,
     close: async () => {
       await Promise.all([subtitle.close(), user.close()]);
     },

@@ -1,5 +1,6 @@
 import * as apiClient from '../services/api-client';
 import * as appSettings from '../services/app-settings';
+import * as autoDownload from '../services/auto-download-service';
 import * as uploadService from '../services/upload-service';
 import * as commitGuard from '../services/vod/commit-guard';
 import * as vodUploader from '../services/vod/vod-uploader';
@@ -12,7 +13,7 @@ import { preflightBench } from './preflight-bench';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard, preflightBench }),
+    value: Object.freeze({ apiClient, appSettings, autoDownload, workspace, uploadService, vodUploader, commitGuard, preflightBench }),
     configurable: false,
     enumerable: false,
   });

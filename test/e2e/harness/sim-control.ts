@@ -1,6 +1,7 @@
 import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../tools/service-sim/analytics-endpoint';
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
 import type { TestServiceAddresses } from './test-build';
@@ -21,6 +22,10 @@ export interface SimControl {
   vodFiles(): Promise<Array<{ fileId: string; mediaName: string; mediaSize: number }>>;
   /** Replaces the update configuration document that the user-API host serves. */
   configureUpdate(command: UpdateConfigCommand): Promise<void>;
+  /** Seeds a cloud task that moves through its states on the service's clock. */
+  addTask(seed: SimTaskSeed): Promise<{ taskId: string; databaseId: number; resultUrl: string }>;
+  /** The cloud tasks still on the service. */
+  tasks(): Promise<ReturnType<TaskEndpoints['tasks']>>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -69,6 +74,12 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async configureUpdate(command) {
       await call('POST', UPDATE_CONFIG_CONTROL, command, '', addresses.user);
+    },
+    async addTask(seed) {
+      return (await call('POST', 'tasks', seed)) as { taskId: string; databaseId: number; resultUrl: string };
+    },
+    async tasks() {
+      return ((await call('GET', 'tasks')) as { tasks: ReturnType<TaskEndpoints['tasks']> }).tasks;
     },
   };
 }
