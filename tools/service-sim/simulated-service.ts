@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
@@ -71,6 +72,8 @@ export interface SimulatedService {
   readonly state: SimState;
   /** The analytics events, legacy records and crash-report envelopes the user-API host took. */
   readonly analytics: SimAnalytics;
+  /** The QR login codes and the answer modes of the account endpoints. */
+  readonly accounts: SimAccountEndpoints;
   readonly salts: SimSalts;
   readonly urls: Readonly<Record<SimHostName, string>>;
   /** The cloud VOD upload steps, on the subtitle host. */
@@ -171,12 +174,14 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const verifySignature = (text: string, sign: string, salt: keyof SimSalts = 'apiSign'): boolean =>
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
+  const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
     subtitle,
     user,
     state,
     analytics,
+    accounts,
     salts: Object.freeze({ ...options.salts }),
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
     vod,
@@ -202,6 +207,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       uploads.reset();
       analytics.reset();
       shell.reset();
+      accounts.reset();
     },
     verifySignature,
     close: async () => {
@@ -210,7 +216,6 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   };
 
   for (const sim of [subtitle, user]) registerControls(sim, service);
-  registerUserEndpoints(service);
   return service;
 }
 
@@ -277,19 +282,5 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
     } catch (error) {
       return refused((error as Error).message);
     }
-  });
-}
-
-function sessionOf(request: SimRequest): string | undefined {
-  const value = request.headers.session;
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** The user API's account endpoints that the service client reaches first. */
-function registerUserEndpoints(service: SimulatedService): void {
-  service.user.route('GET', '/api/getUserInfo', (request) => {
-    const account = service.state.userBySession(sessionOf(request));
-    if (!account || account.userNo !== request.query.get('userNo')) return { body: { code: 401, message: '登录已失效，请重新登录' } };
-    return { body: { code: 200, message: 'success', userInfo: { ...account.profile, userNo: Number(account.userNo), credits: account.credits } } };
   });
 }
