@@ -4,6 +4,7 @@ import { registerAccountEndpoints, type SimAccountEndpoints } from './account-en
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
+import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
@@ -82,6 +83,8 @@ export interface SimulatedService {
   readonly uploads: UploadEndpoint;
   /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
   readonly tasks: TaskEndpoints;
+  /** The standard removal's upload signatures and submissions. */
+  readonly standard: SubtitleEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -174,6 +177,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const verifySignature = (text: string, sign: string, salt: keyof SimSalts = 'apiSign'): boolean =>
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
+  const standard = registerSubtitleEndpoints({ subtitle, state, vod, tasks, verifySignature });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
@@ -187,6 +191,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     vod,
     uploads,
     tasks,
+    standard,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -208,6 +213,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       analytics.reset();
       shell.reset();
       accounts.reset();
+      standard.reset();
     },
     verifySignature,
     close: async () => {
@@ -271,6 +277,7 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
   sim.route('GET', `${SIM_CONTROL_PREFIX}vod/files`, () => ({
     body: { files: [...service.vod.files.values()].map(({ fileId, mediaName, mediaSize }) => ({ fileId, mediaName, mediaSize })) },
   }));
+  sim.route('GET', `${SIM_CONTROL_PREFIX}standard/submissions`, () => ({ body: { submissions: service.standard.submissions } }));
   sim.route('GET', `${SIM_CONTROL_PREFIX}uploads`, () => ({
     body: { uploads: service.uploads.uploads.map(({ content: _content, ...rest }) => rest) },
   }));

@@ -1,6 +1,7 @@
 import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../tools/service-sim/analytics-endpoint';
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
@@ -26,6 +27,8 @@ export interface SimControl {
   addTask(seed: SimTaskSeed): Promise<{ taskId: string; databaseId: number; resultUrl: string }>;
   /** The cloud tasks still on the service. */
   tasks(): Promise<ReturnType<TaskEndpoints['tasks']>>;
+  /** The standard removal's accepted submissions, with the bodies they were sent with. */
+  standardSubmissions(): Promise<SimSubmission[]>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -80,6 +83,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async tasks() {
       return ((await call('GET', 'tasks')) as { tasks: ReturnType<TaskEndpoints['tasks']> }).tasks;
+    },
+    async standardSubmissions() {
+      return ((await call('GET', 'standard/submissions')) as { submissions: SimSubmission[] }).submissions;
     },
   };
 }
