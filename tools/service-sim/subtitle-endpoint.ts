@@ -86,7 +86,15 @@ export function registerSubtitleEndpoints(hosts: Hosts): SubtitleEndpoints {
     if (!vod.files.has(String(body.videoId ?? ''))) return refusal(-1, '视频不存在');
     const running = tasks.tasks().filter((task) => task.userNo === account.userNo && task.kind === 'subtitle' && (task.state === 'waiting' || task.state === 'doing'));
     if (running.length >= STANDARD_TASK_LIMIT) return refusal(-1, TASK_LIMIT_MESSAGE);
-    const task = tasks.addTask({ userNo: account.userNo, kind: 'subtitle', fileName, processingMs: STANDARD_PROCESSING_MS });
+    const task = tasks.addTask({
+      userNo: account.userNo,
+      kind: 'subtitle',
+      fileName,
+      processingMs: STANDARD_PROCESSING_MS,
+      resolution: typeof body.resolution === 'string' ? body.resolution : undefined,
+      duration: isNumber(body.duration) ? body.duration : undefined,
+      coverUrl: typeof body.coverUrl === 'string' ? body.coverUrl : undefined,
+    });
     submissions.push({ taskId: task.id, userNo: account.userNo, body });
     return { body: { resultCode: 0, resultMessage: 'success', data: { taskId: task.id } } };
   });
