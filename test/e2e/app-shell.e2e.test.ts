@@ -65,6 +65,7 @@ describe('the app shell in the built app', () => {
   });
 
   it('visits every route from the sidebar, each page kept in its own pane', async () => {
+    const BUILT_PAGES = new Set(['/subtitle']);
     const page = await app.open({ storage: SHELL });
     await page.locator('.app-sider').waitFor();
     await page.locator('.tab-pane.is-active h2', { hasText: '视频去字幕' }).waitFor();
@@ -74,7 +75,8 @@ describe('the app shell in the built app', () => {
       await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
       const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
       await pane.locator('h2', { hasText: label }).waitFor();
-      expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
+      // Pages still to be built show the placeholder; built ones show their own content.
+      if (!BUILT_PAGES.has(route)) expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
     }
     await screenshot('sidebar-settings');
     for (const [route, title] of [['/api-keys', 'API-KEY 管理'], ['/api-open', 'Open API 文档']]) {
