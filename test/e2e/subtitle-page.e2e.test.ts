@@ -19,7 +19,7 @@ function localDay(date = new Date()): string {
 }
 
 /** The login is seeded: the login dialog is not mounted in the shell of this build yet. */
-async function openLoggedIn(): Promise<{ page: Page; workspace: string }> {
+async function openLoggedIn(autoDownload = true): Promise<{ page: Page; workspace: string }> {
   const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-ws-'));
   workspaces.push(workspace);
   const page = await app.open({
@@ -29,7 +29,7 @@ async function openLoggedIn(): Promise<{ page: Page; workspace: string }> {
       orvex_auth: JSON.stringify({ userInfo: { userNO: USER }, sessionId: SESSION }),
       orvex_session: SESSION,
       orvex_workspace_path: workspace,
-      orvex_app_settings: JSON.stringify({ autoDownloadEnabled: true, privacyModeEnabled: false }),
+      orvex_app_settings: JSON.stringify({ autoDownloadEnabled: autoDownload, privacyModeEnabled: false }),
     },
   });
   // The user chose the workspace in the folder dialog; that is what lets the host write there.
@@ -67,7 +67,7 @@ async function waitForDetection(page: Page) {
   await page.getByTestId('draggable-rect').waitFor();
 }
 
-describe('the standard subtitle-removal page, end to end', () => {
+describe('the standard subtitle-removal page and its history, end to end', () => {
   beforeEach(async () => {
     await app.sim.reset();
     await app.sim.addAccount({ userNo: USER, session: SESSION });
@@ -136,5 +136,35 @@ describe('the standard subtitle-removal page, end to end', () => {
     expect(readFileSync(path.join(folder, name)).equals(simResultBytes(submission.taskId))).toBe(true);
     await expect.poll(() => row.textContent()).toContain('已下载');
     await shot(page, '6-downloaded');
+  });
+
+  it('lists only this client’s tasks and deletes one after the confirmation', async () => {
+    const kept = await app.sim.addTask({ userNo: USER, kind: 'subtitle', fileName: 'mine_kelmo.mp4', processingMs: 0 });
+    await app.sim.addTask({ userNo: USER, kind: 'subtitle', fileName: 'other_client.mp4', processingMs: 0 });
+    const { page } = await openLoggedIn(false);
+    const rows = page.getByTestId('history-list-item');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    expect(await rows.first().textContent()).toContain('mine_kelmo.mp4');
+
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog', { name: '确认删除' });
+    await dialog.getByText('确定要删除这条记录吗？').waitFor();
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await page.getByText('删除成功').waitFor();
+    await page.getByText('暂无处理记录').waitFor();
+    expect((await app.sim.tasks()).map((task) => task.taskId)).not.toContain(kept.taskId);
+  });
+
+  it('says what the service answered when it refuses a delete, and keeps the row', async () => {
+    await app.sim.addTask({ userNo: USER, kind: 'subtitle', fileName: 'mine_kelmo.mp4', processingMs: 0 });
+    const { page } = await openLoggedIn(false);
+    const rows = page.getByTestId('history-list-item');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitleDelete', { json: { resultCode: -1, resultMessage: '任务处理中，暂不能删除' } });
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click();
+    await page.getByText('任务处理中，暂不能删除').waitFor();
+    expect(await page.getByText('删除成功').count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(1);
   });
 });
