@@ -102,14 +102,14 @@ loading.catch((error: unknown) => {
 });
 
 /** After the run in hand: the model released and the port closed, so the thread ends by itself with code 0. */
-function end(): void {
+const end = (): void => {
   ending = true;
   chain = chain.then(async () => {
     const session = await loading.catch(() => null);
     await session?.release().catch(() => undefined);
     port.close();
   });
-}
+};
 
 port.on('message', (message: RunnerMessage) => {
   if (!message || ending) return;
