@@ -4,6 +4,7 @@ import { registerAccountEndpoints, type SimAccountEndpoints } from './account-en
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
+import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints } from './speech-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
@@ -82,6 +83,8 @@ export interface SimulatedService {
   readonly uploads: UploadEndpoint;
   /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
   readonly tasks: TaskEndpoints;
+  /** Text to speech and voice to text, on the subtitle host. */
+  readonly speech: SpeechEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -175,6 +178,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
+  const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
+  registerSpeechControls(subtitle, speech, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
     subtitle,
@@ -187,6 +192,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     vod,
     uploads,
     tasks,
+    speech,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -208,6 +214,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       analytics.reset();
       shell.reset();
       accounts.reset();
+      speech.reset();
     },
     verifySignature,
     close: async () => {

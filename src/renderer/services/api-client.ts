@@ -210,13 +210,14 @@ function mergedParams(params: ApiRequestOptions['params']): Array<[string, Reque
   return [...merged];
 }
 
+/** Names and values as URI components ("%20" for a space), so that no value can add or break a field. */
 function formEncode(entries: ReadonlyArray<[string, RequestParamValue]>): string {
-  const form = new URLSearchParams();
+  const fields: string[] = [];
   for (const [name, value] of entries) {
     if (value === null || value === undefined) continue;
-    form.append(name, paramText(value));
+    fields.push(`${encodeURIComponent(name)}=${encodeURIComponent(paramText(value))}`);
   }
-  return form.toString();
+  return fields.join('&');
 }
 
 function jsonEncode(entries: ReadonlyArray<[string, RequestParamValue]>): string {
