@@ -1,0 +1,150 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixture } from '../fixtures/media-fixtures';
+import { useE2EApp } from './harness/app';
+
+const app = useE2EApp();
+const ACCOUNT = { userNo: 42, session: 'S42-speech' };
+const workspaces: string[] = [];
+// A fixed local time, so that the stamped export names are known.
+const CLOCK_AT = new Date(2027, 0, 4, 9, 30, 15);
+
+async function openSpeech(route: '/tts' | '/voice2text', withClock = true): Promise<string> {
+  const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-speech-ws-'));
+  workspaces.push(workspace);
+  await app.open({
+    storage: {
+      orvex_setup_complete: 'true',
+      orvex_workspace_path: workspace,
+      orvex_session: ACCOUNT.session,
+      orvex_auth: JSON.stringify({ userInfo: { userNO: ACCOUNT.userNo, sessionId: ACCOUNT.session }, sessionId: ACCOUNT.session }),
+    },
+    clockAt: withClock ? CLOCK_AT : undefined,
+  });
+  await app.choosePaths(workspace);
+  await app.page.locator('.app-sider .ant-menu-item', { hasText: route === '/tts' ? '智能配音' : '文案提取' }).click();
+  await pane(route).locator('h2').waitFor();
+  return workspace;
+}
+
+const pane = (route: string) => app.page.locator(`.tab-pane.is-active[data-route="${route}"]`);
+const tts = () => pane('/tts');
+const toast = (text: string) => app.page.locator('.ant-message-notice', { hasText: text });
+
+/** Lets the page's poll run `ticks` times, each answered before the next. */
+async function runPolls(ticks: number, intervalMs: number): Promise<void> {
+  for (let tick = 0; tick < ticks; tick += 1) {
+    await app.page.clock.runFor(intervalMs);
+    // The reply arrives over real loopback while the page's timers stand still.
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+}
+
+function savedFiles(workspace: string, day = '2027-01-04'): string[] {
+  const folder = path.join(workspace, day, '智能配音');
+  return existsSync(folder) ? readdirSync(folder).sort() : [];
+}
+
+describe('text to speech against the simulated service', () => {
+  beforeEach(async () => {
+    await app.sim.reset();
+    await app.sim.addAccount(ACCOUNT);
+  });
+  afterAll(() => {
+    for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+  });
+
+  it('synthesises a typed text, plays the preview with its countdown, and saves two exports by their content', async () => {
+    const workspace = await openSpeech('/tts');
+    const page = tts();
+    await page.getByText('晓雨').waitFor();
+    expect(await page.locator('.page-action-bar').innerText()).toContain('等待输入文案');
+
+    await page.getByRole('textbox', { name: '输入文案' }).fill(' 大家好 & 欢迎=来到 ');
+    expect(await page.locator('.tts-text-counter').innerText()).toBe('13/3000');
+    expect(await page.locator('.page-action-bar').innerText()).toContain('已输入 13 个字 · 未选择配音员');
+    await page.getByRole('button', { name: '试听配音' }).click();
+    await toast('请选择配音员').waitFor();
+
+    await page.getByRole('button', { name: /晓雨/ }).first().click();
+    await page.getByText('1.1倍快速').click();
+    expect(await page.locator('.page-action-bar').innerText()).toContain('已输入 13 个字 · 晓雨');
+    await page.getByRole('button', { name: '试听配音' }).click();
+    await page.getByText('正在生成试听音频...').waitFor();
+    await expect.poll(async () => (await app.sim.log({ path: '/api/tts' })).length).toBe(1);
+    const [submitted] = await app.sim.log({ path: '/api/tts' });
+    expect(submitted.body).toBe(
+      `clientType=1012&platform=pc&versionCode=1&voice=zh_female_xiaoyu&speed=100&text=%20${encodeURIComponent('大家好')}%20%26%20${encodeURIComponent('欢迎')}%3D${encodeURIComponent('来到')}%20&mode=preview&session=${ACCOUNT.session}`,
+    );
+    expect(submitted.headers.session).toBe(ACCOUNT.session);
+
+    await runPolls(3, 1000);
+    await page.getByRole('button', { name: '停止播放' }).waitFor();
+    await app.page.clock.runFor(200);
+    await page.getByText(/剩余播放时间：\d+秒/).waitFor();
+    expect(await page.getByRole('textbox', { name: '输入文案' }).isDisabled()).toBe(true);
+    const polls = await app.sim.log({ path: '/api/checkTtsProgress' });
+    expect(polls.map((entry) => entry.search)).toEqual(Array(3).fill(`clientType=1012&platform=pc&versionCode=1&taskId=tts-1&session=${ACCOUNT.session}`));
+    // The preview is heard to its end (3 s of real playback), which hands the page back to the input.
+    await page.getByRole('button', { name: '试听配音' }).waitFor({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: '导出配音' }).click();
+    await page.getByText('正在生成配音文件...').waitFor();
+    await runPolls(3, 1000);
+    await toast('配音文件已保存').waitFor();
+    await page.getByRole('button', { name: '打开输出文件夹' }).waitFor();
+    await page.getByText('配音文件已保存到工作区').waitFor();
+    const [mp3] = savedFiles(workspace);
+    expect(mp3).toMatch(/^配音_out_0930\d\d\.mp3$/);
+    expect(readFileSync(path.join(workspace, '2027-01-04', '智能配音', mp3)).subarray(0, 3).toString('latin1')).toBe('ID3');
+
+    // The next export needs a change first; WAV content is saved as ".wav".
+    await app.sim.configureSpeech({ resultFormat: 'wav' });
+    await page.getByText('正常语速').click();
+    await page.getByRole('button', { name: '导出配音' }).click();
+    await runPolls(3, 1000);
+    await page.getByRole('button', { name: '打开输出文件夹' }).waitFor();
+    const files = savedFiles(workspace);
+    expect(files).toHaveLength(2);
+    expect(files.find((name) => name.endsWith('.wav'))).toMatch(/^配音_out_0930\d\d\.wav$/);
+    const tasks = await app.sim.speechTasks();
+    expect(tasks.ttsTasks.map((task) => [task.mode, task.speed])).toEqual([
+      ['preview', '100'],
+      ['output', '100'],
+      ['output', '0'],
+    ]);
+  });
+
+  it('drops a synthesis answered after "取消": no poll, no toast, back at the input', async () => {
+    await openSpeech('/tts');
+    const page = tts();
+    await page.getByRole('textbox', { name: '输入文案' }).fill('取消测试');
+    await page.getByRole('button', { name: /云峰/ }).first().click();
+    await app.sim.forceNext('subtitle', '/api/tts', { delayMs: 800 });
+    await page.getByRole('button', { name: '试听配音' }).click();
+    await page.getByText('正在生成试听音频...').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '试听配音' }).waitFor();
+    await expect.poll(async () => (await app.sim.speechTasks()).ttsTasks.length, { timeout: 5_000 }).toBe(1);
+    await runPolls(3, 1000);
+    expect(await app.sim.log({ path: '/api/checkTtsProgress' })).toEqual([]);
+    expect(await app.page.locator('.ant-message-notice').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: '输入文案' }).inputValue()).toBe('取消测试');
+  });
+
+  it('plays a speaker sample fetched below "/static" on the static host', async () => {
+    await openSpeech('/tts', false);
+    const page = tts();
+    await page.getByText('云峰').waitFor();
+    await page.getByRole('button', { name: '试听', exact: true }).first().click();
+    await page.getByRole('button', { name: '停止试听', exact: true }).waitFor();
+    await expect.poll(async () => (await app.sim.log({ path: '/static/tts/samples/xiaoyu.wav' })).length).toBeGreaterThan(0);
+    // The 1.2 s sample ends by itself.
+    await page.getByRole('button', { name: '停止试听', exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(JSON.parse((await app.page.evaluate(() => localStorage.getItem('tts_speaker_list'))) ?? '[]').map((group: { title: string }) => group.title)).toEqual(['热门推荐', '方言特色']);
+  });
+});
+
+void fixture;
