@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
-import { useE2EApp } from './harness/app';
+import { signatureOf } from '../../tools/service-sim/simulated-service';
+import { TEST_SALTS } from '../../tools/service-sim/test-salts';
+import { SCREENS_DIR, useE2EApp } from './harness/app';
 
 const app = useE2EApp();
 const ACCOUNT = { userNo: 42, session: 'S42-speech' };
@@ -147,4 +149,84 @@ describe('text to speech against the simulated service', () => {
   });
 });
 
-void fixture;
+const voice = () => pane('/voice2text');
+
+describe('voice to text against the simulated service', () => {
+  beforeEach(async () => {
+    await app.sim.reset();
+    await app.sim.addAccount(ACCOUNT);
+  });
+
+  it('transcribes an uploaded fixture video and hands the transcript to text to speech once', async () => {
+    const video = await fixture('h264-aac');
+    await openSpeech('/voice2text');
+    await app.choosePaths(video);
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [video] });
+    await voice().getByRole('button', { name: '选择视频文件' }).click();
+    await expect.poll(async () => (await app.sim.speechTasks()).voiceTasks.length, { timeout: 10_000 }).toBe(1);
+    await voice().getByText('查询任务进度中...').waitFor();
+    await runPolls(1, 300);
+    await voice().getByText('排队中').waitFor();
+    await runPolls(2, 300);
+    await voice().getByText('语音时长：00:02').waitFor();
+
+    const transcript = '大家好，欢迎来到今天的分享。\n今天我们聊聊短视频的剪辑节奏。';
+    expect(await voice().getByText(`字符数：${transcript.length}`).count()).toBe(1);
+    expect(await voice().locator('.voice-transcript').innerText()).toBe(transcript);
+    const [start] = await app.sim.log({ path: '/api/voiceToText' });
+    const [{ url }] = (await app.sim.speechTasks()).voiceTasks;
+    expect(url).toMatch(/\/uploads\/file\?id=1$/);
+    const zSign = signatureOf(TEST_SALTS.inpaint, encodeURIComponent(url));
+    expect(start.search).toBe(new URLSearchParams({ clientType: '1012', platform: 'pc', versionCode: '1', url, zSign, session: ACCOUNT.session }).toString());
+    const [progress] = await app.sim.log({ path: '/api/checkVoice2TextProgress' });
+    expect(progress.query).toMatchObject({ taskId: 'v2t-1', zSign: signatureOf(TEST_SALTS.inpaint, 'v2t-1') });
+    await app.page.screenshot({ path: path.join(SCREENS_DIR, 'speech--voice-to-text-result.png') });
+
+    await voice().getByRole('button', { name: '开始配音' }).click();
+    const textbox = tts().getByRole('textbox', { name: '输入文案' });
+    await expect.poll(() => textbox.inputValue()).toBe(transcript);
+    await textbox.fill('改过的文案');
+    await app.page.locator('.app-sider .ant-menu-item', { hasText: '文案提取' }).click();
+    await app.page.locator('.app-sider .ant-menu-item', { hasText: '智能配音' }).click();
+    expect(await tts().getByRole('textbox', { name: '输入文案' }).inputValue()).toBe('改过的文案');
+  });
+
+  it('transcribes a share link by the signed form, and "取消" while polling ends the poll', async () => {
+    await openSpeech('/voice2text');
+    const link = 'https://v.sim.test/AbC/';
+    await voice().getByRole('textbox', { name: '短视频链接' }).fill(`看看 ${link} 复制此链接`);
+    await voice().getByRole('button', { name: '解析' }).click();
+    await voice().getByText('查询任务进度中...').waitFor();
+    const [form] = await app.sim.log({ path: '/api/shortVideo' });
+    const encoded = encodeURIComponent(link);
+    expect(form.body).toBe(`clientType=1012&platform=pc&versionCode=1&deviceId=xx&session=${ACCOUNT.session}&zSign=${signatureOf(TEST_SALTS.inpaint, encoded)}&url=${encoded}`);
+    expect(form.headers.session).toBe(ACCOUNT.session);
+
+    await voice().getByRole('button', { name: '取消' }).click();
+    await voice().getByRole('button', { name: '解析' }).waitFor();
+    await runPolls(4, 300);
+    expect(await app.sim.log({ path: '/api/checkVoice2TextProgress' })).toEqual([]);
+
+    await app.sim.configureSpeech({ pollsBeforeDone: 0, transcript: '链接里的文案' });
+    await voice().getByRole('textbox', { name: '短视频链接' }).fill(`${link}复制打开`);
+    await voice().getByRole('textbox', { name: '短视频链接' }).press('Enter');
+    await voice().getByText('查询任务进度中...').waitFor();
+    await runPolls(1, 300);
+    expect(await voice().locator('.voice-transcript').innerText()).toBe('链接里的文案');
+    expect((await app.sim.speechTasks()).voiceTasks.map((task) => task.url)).toEqual([
+      `${app.sim.addresses.subtitle}/voice/video?source=${encoded}`,
+      `${app.sim.addresses.subtitle}/voice/video?source=${encoded}`,
+    ]);
+  });
+
+  it('shows a failed task\'s message above the input, internals replaced by the plain text', async () => {
+    await openSpeech('/voice2text');
+    await app.sim.forceNext('subtitle', '/api/checkVoice2TextProgress', { json: { resultCode: 5, resultMessage: 'Traceback (most recent call last): IndexError' } });
+    await voice().getByRole('textbox', { name: '短视频链接' }).fill('https://v.sim.test/x');
+    await voice().getByRole('button', { name: '解析' }).click();
+    await voice().getByText('查询任务进度中...').waitFor();
+    await runPolls(1, 300);
+    await voice().locator('.voice-alert', { hasText: '未能提取文案，请确认视频包含清晰语音后重试' }).waitFor();
+    await voice().getByRole('button', { name: '选择视频文件' }).waitFor();
+  });
+});
