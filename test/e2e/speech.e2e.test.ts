@@ -75,6 +75,7 @@ describe('text to speech against the simulated service', () => {
     expect(await page.locator('.page-action-bar').innerText()).toContain('已输入 13 个字 · 晓雨');
     await page.getByRole('button', { name: '试听配音' }).click();
     await page.getByText('正在生成试听音频...').waitFor();
+    await app.page.screenshot({ path: path.join(SCREENS_DIR, 'speech--tts-previewing.png') });
     await expect.poll(async () => (await app.sim.log({ path: '/api/tts' })).length).toBe(1);
     const [submitted] = await app.sim.log({ path: '/api/tts' });
     expect(submitted.body).toBe(
@@ -217,6 +218,25 @@ describe('voice to text against the simulated service', () => {
       `${app.sim.addresses.subtitle}/voice/video?source=${encoded}`,
       `${app.sim.addresses.subtitle}/voice/video?source=${encoded}`,
     ]);
+  });
+
+  it('ignores an upload that finishes after "取消": no transcription starts', async () => {
+    const video = await fixture('h264-aac');
+    await openSpeech('/voice2text');
+    await app.choosePaths(video);
+    await app.sim.forceNext('subtitle', '/api/uploadFile', { delayMs: 1500 });
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [video] });
+    await voice().getByRole('button', { name: '选择视频文件' }).click();
+    await voice().getByText(/正在上传视频文件\.\.\.（\d+%）/).waitFor();
+    await app.page.screenshot({ path: path.join(SCREENS_DIR, 'speech--voice-to-text-uploading.png') });
+    await voice().getByRole('button', { name: '取消' }).click();
+    await voice().getByRole('button', { name: '选择视频文件' }).waitFor();
+    // The service stores the file once its delayed answer goes out; the page then gets the address.
+    const stored = async () => ((await (await fetch(`${app.sim.addresses.subtitle}/__sim/uploads`)).json()) as { uploads: unknown[] }).uploads.length;
+    await expect.poll(stored, { timeout: 10_000 }).toBe(1);
+    await runPolls(3, 300);
+    expect(await app.sim.log({ path: '/api/voiceToText' })).toEqual([]);
+    expect(await voice().locator('.voice-alert').count()).toBe(0);
   });
 
   it('shows a failed task\'s message above the input, internals replaced by the plain text', async () => {

@@ -276,7 +276,7 @@ export function TtsPage() {
       <PageContainer icon={<MicrophoneIcon size={24} />} title="智能配音" description="输入文案，选择配音员，AI 智能合成语音">
         <div className="tts-progress-view">
           <p className="tts-progress-line">{phase === 'Previewing' ? '正在生成试听音频...' : '正在生成配音文件...'}</p>
-          <Progress percent={99} status="active" showInfo={false} className="tts-progress-bar" />
+          <Progress percent={99} status="active" showInfo={false} />
           <Button size="large" onClick={cancel}>
             取消
           </Button>
