@@ -146,7 +146,7 @@ describe('text to speech against the simulated service', () => {
     await expect.poll(async () => (await app.sim.log({ path: '/static/tts/samples/xiaoyu.wav' })).length).toBeGreaterThan(0);
     // The 1.2 s sample ends by itself.
     await page.getByRole('button', { name: '停止试听', exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
-    expect(JSON.parse((await app.page.evaluate(() => localStorage.getItem('tts_speaker_list'))) ?? '[]').map((group: { title: string }) => group.title)).toEqual(['热门推荐', '方言特色']);
+    expect(JSON.parse((await app.page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('tts_speaker_list'))) ?? '[]').map((group: { title: string }) => group.title)).toEqual(['热门推荐', '方言特色']);
   });
 });
 
