@@ -1,19 +1,13 @@
 import { Tabs, Tooltip } from 'antd';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { BUILD_SETTINGS } from '../../build-settings';
+import { releaseAudio } from './release-audio';
 import { requestSpeakerList } from './tts-requests';
 import { readStoredSpeakerGroups, speakerGroupsOfReply, speakerSampleAddress, storeSpeakerGroups, type TtsSpeaker, type TtsSpeakerGroup } from './tts-speakers';
 
 export interface SpeakerSelectorProps {
   selectedSpeakerId?: string;
   onSelect(speaker: TtsSpeaker): void;
-}
-
-function releasePlayer(player: HTMLAudioElement | null): void {
-  if (!player) return;
-  player.pause();
-  player.removeAttribute('src');
-  player.load();
 }
 
 function PlayMark({ playing }: { playing: boolean }) {
@@ -42,13 +36,13 @@ export function SpeakerSelector({ selectedSpeakerId, onSelect }: SpeakerSelector
       .catch(() => undefined);
     return () => {
       mounted = false;
-      releasePlayer(player.current);
+      releaseAudio(player.current);
       player.current = null;
     };
   }, []);
 
   const stopSample = () => {
-    releasePlayer(player.current);
+    releaseAudio(player.current);
     player.current = null;
     setPlayingId('');
   };

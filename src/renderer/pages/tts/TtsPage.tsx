@@ -12,6 +12,7 @@ import { getHostApi } from '../../services/host-api';
 import { startIntervalPoll, type IntervalPoll } from '../../services/interval-poll';
 import { buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS } from '../../services/workspace';
 import { downloadWithWorkspaceRecovery } from '../../services/workspace-recovery';
+import { releaseAudio } from './release-audio';
 import { SpeakerSelector } from './SpeakerSelector';
 import { TTS_TASK_FAILED_TEXT, ttsProgressOutcome } from './tts-progress';
 import { requestTtsProgress, submitTtsSynthesis, type TtsMode } from './tts-requests';
@@ -33,13 +34,6 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 /** The folder of a saved file: the text before its last "/" or "\". */
 export function folderOfSavedPath(path: string): string {
   return path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')));
-}
-
-function releasePlayer(player: HTMLAudioElement | null): void {
-  if (!player) return;
-  player.pause();
-  player.removeAttribute('src');
-  player.load();
 }
 
 interface Submission {
@@ -72,7 +66,7 @@ export function TtsPage() {
 
   const stopTtsActivity = useCallback(() => {
     generation.current += 1;
-    releasePlayer(player.current);
+    releaseAudio(player.current);
     player.current = null;
     poll.current?.stop();
     poll.current = null;
