@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
+import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
 import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints } from './speech-endpoints';
@@ -85,6 +86,8 @@ export interface SimulatedService {
   readonly tasks: TaskEndpoints;
   /** Text to speech and voice to text, on the subtitle host. */
   readonly speech: SpeechEndpoints;
+  /** The short-video parse with its post's files, and image inpainting with its results. */
+  readonly media: MediaEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -180,6 +183,14 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
   const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
   registerSpeechControls(subtitle, speech, SIM_CONTROL_PREFIX);
+  const media = registerMediaEndpoints({
+    subtitle,
+    user,
+    state,
+    uploads,
+    verifyInpaintSignature: (text, sign) => verifySignature(text, sign, 'inpaint'),
+    controlPrefix: SIM_CONTROL_PREFIX,
+  });
 
   const service: SimulatedService = {
     subtitle,
@@ -193,6 +204,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     uploads,
     tasks,
     speech,
+    media,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -215,6 +227,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       shell.reset();
       accounts.reset();
       speech.reset();
+      media.reset();
     },
     verifySignature,
     close: async () => {

@@ -1,9 +1,12 @@
 import { API_CONFIG } from '../../services/api-config';
 import { apiRequest, getSession, toApiResponseParseError, type ServiceResponse } from '../../services/api-client';
 import { fetchWithProxyFallback } from '../../services/network-fallback';
-import { encodeUriComponentText, signWithSecondSalt } from '../../services/second-sign';
+import { signWithSecondSalt } from '../../services/second-sign';
 
-/** The requests of the voice-to-text page, all signed with the second salt; none has a time-out. */
+/**
+ * The requests of the voice-to-text page, all signed with the second salt; none has a time-out. Addresses are
+ * signed as URI components: UTF-8, letters, digits and - _ . ! ~ * ' ( ) kept, every other byte as "%XX".
+ */
 
 export const signVoiceRequest = (text: string): string => signWithSecondSalt(text);
 
@@ -16,13 +19,13 @@ export interface VoiceProgressReply extends ServiceResponse<{ text?: unknown; du
  * component, the session token included, so that no token can add or break a field.
  */
 export function shortVideoFormBody(link: string, session: string | null): string {
-  const encodedLink = encodeUriComponentText(link);
+  const encodedLink = encodeURIComponent(link);
   return [
     'clientType=1012',
     'platform=pc',
     'versionCode=1',
     'deviceId=xx',
-    `session=${encodeUriComponentText(session ?? '')}`,
+    `session=${encodeURIComponent(session ?? '')}`,
     `zSign=${signVoiceRequest(encodedLink)}`,
     `url=${encodedLink}`,
   ].join('&');
@@ -49,7 +52,7 @@ export async function requestShortVideo(link: string): Promise<ServiceResponse<{
 
 export function requestVoiceToText(videoUrl: string): Promise<ServiceResponse<{ taskId?: unknown }>> {
   return apiRequest(API_CONFIG.ENDPOINTS.VOICE_TO_TEXT, {
-    params: { url: videoUrl, zSign: signVoiceRequest(encodeUriComponentText(videoUrl)), session: getSession() ?? '' },
+    params: { url: videoUrl, zSign: signVoiceRequest(encodeURIComponent(videoUrl)), session: getSession() ?? '' },
   });
 }
 
