@@ -52,7 +52,7 @@ const SIDEBAR_PAGES: Array<[string, string]> = [
 ];
 
 // Routes whose page is built; the others still show the placeholder.
-const BUILT_PAGES = new Set(['/voice2text', '/tts']);
+const BUILT_PAGES = new Set(['/watermark', '/voice2text', '/tts']);
 
 type PageLocation = { location: { hash: string } };
 const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);

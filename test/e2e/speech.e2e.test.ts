@@ -78,8 +78,9 @@ describe('text to speech against the simulated service', () => {
     await app.page.screenshot({ path: path.join(SCREENS_DIR, 'speech--tts-previewing.png') });
     await expect.poll(async () => (await app.sim.log({ path: '/api/tts' })).length).toBe(1);
     const [submitted] = await app.sim.log({ path: '/api/tts' });
+    // The text goes as typed, untrimmed; "&" and "=" in it stay inside its field.
     expect(submitted.body).toBe(
-      `clientType=1012&platform=pc&versionCode=1&voice=zh_female_xiaoyu&speed=100&text=%20${encodeURIComponent('大家好')}%20%26%20${encodeURIComponent('欢迎')}%3D${encodeURIComponent('来到')}%20&mode=preview&session=${ACCOUNT.session}`,
+      new URLSearchParams({ clientType: '1012', platform: 'pc', versionCode: '1', voice: 'zh_female_xiaoyu', speed: '100', text: ' 大家好 & 欢迎=来到 ', mode: 'preview', session: ACCOUNT.session }).toString(),
     );
     expect(submitted.headers.session).toBe(ACCOUNT.session);
 

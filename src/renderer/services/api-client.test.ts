@@ -67,7 +67,7 @@ describe('service client against the simulated service', () => {
   it.each([
     ['GET', undefined],
     ['POST', 'application/x-www-form-urlencoded'],
-  ])('%s %s writes every value as a URI component, so that no value adds a field', async (method, contentType) => {
+  ])('%s %s encodes every value, so that no value adds a field', async (method, contentType) => {
     let raw = '';
     sim.subtitle.route('*', '/api/echo', (request) => {
       raw = method === 'GET' ? request.query.toString() : request.body.toString('utf8');
@@ -76,7 +76,7 @@ describe('service client against the simulated service', () => {
     await client.apiRequest('/api/echo', { method, contentType, params: { text: ' a&b=c+d ', session: '' } });
     const query = method === 'GET' ? (sim.log()[0] as { query: Record<string, string> }).query : Object.fromEntries(new URLSearchParams(raw));
     expect(query).toEqual({ clientType: '1012', platform: 'pc', versionCode: '1', text: ' a&b=c+d ', session: '' });
-    if (method === 'POST') expect(raw).toBe('clientType=1012&platform=pc&versionCode=1&text=%20a%26b%3Dc%2Bd%20&session=');
+    if (method === 'POST') expect(raw).toBe('clientType=1012&platform=pc&versionCode=1&text=+a%26b%3Dc%2Bd+&session=');
   });
 
   it('merges a caller content type into exactly one, case-insensitively', async () => {

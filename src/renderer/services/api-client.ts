@@ -210,14 +210,13 @@ function mergedParams(params: ApiRequestOptions['params']): Array<[string, Reque
   return [...merged];
 }
 
-/** Names and values as URI components ("%20" for a space), so that no value can add or break a field. */
 function formEncode(entries: ReadonlyArray<[string, RequestParamValue]>): string {
-  const fields: string[] = [];
+  const form = new URLSearchParams();
   for (const [name, value] of entries) {
     if (value === null || value === undefined) continue;
-    fields.push(`${encodeURIComponent(name)}=${encodeURIComponent(paramText(value))}`);
+    form.append(name, paramText(value));
   }
-  return fields.join('&');
+  return form.toString();
 }
 
 function jsonEncode(entries: ReadonlyArray<[string, RequestParamValue]>): string {
