@@ -51,8 +51,8 @@ const SIDEBAR_PAGES: Array<[string, string]> = [
   ['设置', '/settings'],
 ];
 
-// Routes whose page is built; the others still show the placeholder.
-const BUILT_PAGES = new Set(['/watermark', '/voice2text', '/tts']);
+/** Routes whose page is built; the others still show the frame that says so. */
+const BUILT_PAGES = new Set(['/subtitle', '/watermark', '/voice2text', '/tts']);
 
 type PageLocation = { location: { hash: string } };
 const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);
@@ -88,6 +88,7 @@ describe('the app shell in the built app', () => {
       await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
       const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
       await pane.locator('h2', { hasText: label }).waitFor();
+      // Pages still to be built show the placeholder; built ones show their own content.
       if (!BUILT_PAGES.has(route)) expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
     }
     await screenshot('sidebar-settings');

@@ -6,6 +6,7 @@ import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
 import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints } from './speech-endpoints';
+import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
@@ -88,6 +89,8 @@ export interface SimulatedService {
   readonly speech: SpeechEndpoints;
   /** The short-video parse with its post's files, and image inpainting with its results. */
   readonly media: MediaEndpoints;
+  /** The standard removal's upload signatures and submissions. */
+  readonly standard: SubtitleEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -180,6 +183,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const verifySignature = (text: string, sign: string, salt: keyof SimSalts = 'apiSign'): boolean =>
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
+  const standard = registerSubtitleEndpoints({ subtitle, state, vod, tasks, verifySignature });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
   const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
   registerSpeechControls(subtitle, speech, SIM_CONTROL_PREFIX);
@@ -205,6 +209,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     tasks,
     speech,
     media,
+    standard,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -228,6 +233,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       accounts.reset();
       speech.reset();
       media.reset();
+      standard.reset();
     },
     verifySignature,
     close: async () => {
@@ -291,6 +297,7 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
   sim.route('GET', `${SIM_CONTROL_PREFIX}vod/files`, () => ({
     body: { files: [...service.vod.files.values()].map(({ fileId, mediaName, mediaSize }) => ({ fileId, mediaName, mediaSize })) },
   }));
+  sim.route('GET', `${SIM_CONTROL_PREFIX}standard/submissions`, () => ({ body: { submissions: service.standard.submissions } }));
   sim.route('GET', `${SIM_CONTROL_PREFIX}uploads`, () => ({
     body: { uploads: service.uploads.uploads.map(({ content: _content, ...rest }) => rest) },
   }));

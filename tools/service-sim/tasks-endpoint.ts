@@ -47,6 +47,10 @@ export interface SimTaskSeed {
   /** Team tasks: the key and member they were submitted with. */
   apiKey?: string;
   subUserId?: string;
+  /** What the standard history shows of the submitted video; defaults 1920x1080, 12 s, no cover. */
+  resolution?: string;
+  duration?: number;
+  coverUrl?: string;
 }
 
 /** The bytes of a task's result: the same for the same task id and size, so tests can fingerprint them. */
@@ -75,6 +79,9 @@ interface TaskData {
   databaseId: number;
   apiKey?: string;
   subUserId?: string;
+  resolution?: string;
+  duration?: number;
+  coverUrl?: string;
 }
 
 const dataOf = (task: SimTask): TaskData => task.data as unknown as TaskData;
@@ -155,6 +162,9 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
       databaseId: nextDatabaseId++,
       ...(seed.apiKey ? { apiKey: seed.apiKey } : {}),
       ...(seed.subUserId ? { subUserId: seed.subUserId } : {}),
+      ...(seed.resolution ? { resolution: seed.resolution } : {}),
+      ...(typeof seed.duration === 'number' ? { duration: seed.duration } : {}),
+      ...(seed.coverUrl ? { coverUrl: seed.coverUrl } : {}),
     };
     const task = state.addTask({ userNo: seed.userNo, kind: seed.kind, stages, data: data as unknown as Record<string, unknown> });
     seededIds.add(task.id);
@@ -171,7 +181,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     status: stateOf(task),
     fileName: dataOf(task).fileName,
     resultUrl: shownResultUrl(task),
-    coverUrl: '',
+    coverUrl: dataOf(task).coverUrl ?? '',
     createTime: task.createdAt,
   });
   /** A task of the credit-based lists (speed and team), as those lists show it. */
@@ -202,8 +212,8 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
       .map((task) => ({
         ...commonRow(task),
         expiredTime: new Date(expiresAt(task)).toISOString(),
-        resolution: '1920x1080',
-        duration: 12,
+        resolution: dataOf(task).resolution ?? '1920x1080',
+        duration: dataOf(task).duration ?? 12,
       }));
     return { body: { resultCode: 0, data: { infos } } };
   });

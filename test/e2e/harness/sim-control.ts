@@ -2,6 +2,7 @@ import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../to
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { SimPost } from '../../../tools/service-sim/media-endpoints';
+import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
@@ -34,6 +35,8 @@ export interface SimControl {
   speechTasks(): Promise<{ ttsTasks: SimTtsTask[]; voiceTasks: SimVoiceTask[] }>;
   /** What the next short-video parses answer. */
   setWatermarkPost(post: SimPost): Promise<void>;
+  /** The standard removal's accepted submissions, with the bodies they were sent with. */
+  standardSubmissions(): Promise<SimSubmission[]>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -97,6 +100,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async tasks() {
       return ((await call('GET', 'tasks')) as { tasks: ReturnType<TaskEndpoints['tasks']> }).tasks;
+    },
+    async standardSubmissions() {
+      return ((await call('GET', 'standard/submissions')) as { submissions: SimSubmission[] }).submissions;
     },
   };
 }
