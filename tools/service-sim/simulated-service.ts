@@ -5,6 +5,7 @@ import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpo
 import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
+import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints } from './speech-endpoints';
 import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
@@ -84,6 +85,8 @@ export interface SimulatedService {
   readonly uploads: UploadEndpoint;
   /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
   readonly tasks: TaskEndpoints;
+  /** Text to speech and voice to text, on the subtitle host. */
+  readonly speech: SpeechEndpoints;
   /** The short-video parse with its post's files, and image inpainting with its results. */
   readonly media: MediaEndpoints;
   /** The standard removal's upload signatures and submissions. */
@@ -182,6 +185,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const standard = registerSubtitleEndpoints({ subtitle, state, vod, tasks, verifySignature });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
+  const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
+  registerSpeechControls(subtitle, speech, SIM_CONTROL_PREFIX);
   const media = registerMediaEndpoints({
     subtitle,
     user,
@@ -202,6 +207,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     vod,
     uploads,
     tasks,
+    speech,
     media,
     standard,
     forceNext(host, path, answer, times = 1) {
@@ -225,6 +231,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       analytics.reset();
       shell.reset();
       accounts.reset();
+      speech.reset();
       media.reset();
       standard.reset();
     },

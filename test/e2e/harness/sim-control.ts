@@ -5,6 +5,7 @@ import type { SimPost } from '../../../tools/service-sim/media-endpoints';
 import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
+import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
 import type { TestServiceAddresses } from './test-build';
 
@@ -28,6 +29,10 @@ export interface SimControl {
   addTask(seed: SimTaskSeed): Promise<{ taskId: string; databaseId: number; resultUrl: string }>;
   /** The cloud tasks still on the service. */
   tasks(): Promise<ReturnType<TaskEndpoints['tasks']>>;
+  /** Changes the speech services' settings until the next reset. */
+  configureSpeech(settings: Partial<SpeechSettings>): Promise<void>;
+  /** The speech tasks the service took so far. */
+  speechTasks(): Promise<{ ttsTasks: SimTtsTask[]; voiceTasks: SimVoiceTask[] }>;
   /** What the next short-video parses answer. */
   setWatermarkPost(post: SimPost): Promise<void>;
   /** The standard removal's accepted submissions, with the bodies they were sent with. */
@@ -60,6 +65,12 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async addAccount(account) {
       await call('POST', 'accounts', account);
+    },
+    async configureSpeech(settings) {
+      await call('POST', 'speech', settings);
+    },
+    async speechTasks() {
+      return (await call('GET', 'speech')) as { ttsTasks: SimTtsTask[]; voiceTasks: SimVoiceTask[] };
     },
     async advanceClock(ms) {
       await call('POST', 'clock', { advanceMs: ms });
