@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
+import { registerDedupService, type DedupService } from './dedup-service-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
@@ -82,6 +83,8 @@ export interface SimulatedService {
   readonly uploads: UploadEndpoint;
   /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
   readonly tasks: TaskEndpoints;
+  /** The de-duplication eligibility and submission, on the user host. */
+  readonly dedup: DedupService;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -175,6 +178,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
+  const dedup = registerDedupService(user, state, tasks, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
     subtitle,
@@ -187,6 +191,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     vod,
     uploads,
     tasks,
+    dedup,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -208,6 +213,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       analytics.reset();
       shell.reset();
       accounts.reset();
+      dedup.reset();
     },
     verifySignature,
     close: async () => {
