@@ -87,7 +87,8 @@ export function resizeStep(start: ResizeStart, pointerX: number): ResizeResult {
   const lower = min / base;
   const f = Math.max(lower, Math.min(upper, factor));
   return {
-    size: start.base * f,
+    // Clamped again: base × (max / base) can land a rounding step outside the bounds.
+    size: clamp(start.base * f, min, max),
     centre: {
       x: (100 * (start.left + (start.layer.width * f) / 2)) / start.box.width,
       y: (100 * (start.top + (start.layer.height * f) / 2)) / start.box.height,
