@@ -168,4 +168,38 @@ describe('the de-duplication page against the simulated service', () => {
     expect((await dedupRecord()).submissions).toBe(0);
     await page.getByTestId('dedup-preview-box').waitFor();
   });
+
+  it('offers download and delete on the rows: a saved copy, a refused and an accepted deletion', async () => {
+    const done = await app.sim.addTask({ userNo: USER, kind: 'dedup', fileName: '我的 视频.MOV', processingMs: 0 });
+    await app.sim.addTask({ userNo: USER, kind: 'dedup', fileName: 'broken.mp4', processingMs: 0, outcome: 'failed' });
+    await app.sim.addTask({ userNo: USER, kind: 'dedup', fileName: 'busy.mp4', processingMs: 600_000 });
+    const workspace = await openDedupPage();
+    const page = app.page;
+    const row = (name: string) => page.getByTestId('history-list-item').filter({ hasText: name });
+    await page.getByText('共 3 条任务').waitFor();
+    await row('broken.mp4').getByText('处理超时，请重新提交', { exact: false }).waitFor();
+
+    await row('busy.mp4').getByRole('button', { name: '删除' }).click();
+    await page.getByText('处理中的任务暂不能删除').waitFor();
+
+    await row('我的 视频.MOV').getByRole('button', { name: '下载' }).click();
+    await page.getByText('已保存到工作区').waitFor();
+    const name = `我的 视频_out_${done.taskId.slice(0, 8)}.mp4`;
+    expect(savedFiles(workspace)).toEqual([name]);
+    expect(readFileSync(path.join(workspace, localDay(), '视频去重', name)).equals(simResultBytes(done.taskId))).toBe(true);
+    await expect.poll(() => row('我的 视频.MOV').getByTestId('history-status-tag').textContent()).toBe('已下载');
+
+    // The service reports the task gone: the dialog stays open with the service's text, the row stays.
+    await app.sim.forceNext('user', '/api/deleteVideoDedupTask', { json: { code: -1102, message: '任务不存在' } });
+    await row('broken.mp4').getByRole('button', { name: '删除' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: '删除任务记录？' });
+    await confirm.getByText('删除后无法恢复，已保存到工作区的文件不受影响。').waitFor();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await page.getByText('任务不存在').waitFor();
+    expect(await confirm.isVisible()).toBe(true);
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除').waitFor();
+    await page.getByText('共 2 条任务').waitFor();
+    expect(await row('broken.mp4').count()).toBe(0);
+  });
 });
