@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_SALTS } from './test-salts';
 import { startSimulatedService, type SimulatedService } from './simulated-service';
 
+type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
 describe('the simulated de-duplication service', () => {
   let sim: SimulatedService;
   const submit = (session: string, userNo = '7', request = '{"modes":["STANDARDIZE"]}') => {
@@ -11,11 +13,11 @@ describe('the simulated de-duplication service', () => {
     form.append('requestId', `kelmo_dedup_${Date.now()}`);
     form.append('request', request);
     form.append('file', new Blob([Buffer.alloc(64, 1)], { type: 'video/mp4' }), 'clip.mp4');
-    return fetch(`${sim.urls.user}/api/submitVideoDedup`, { method: 'POST', headers: { session }, body: form }).then((response) => response.json());
+    return fetch(`${sim.urls.user}/api/submitVideoDedup`, { method: 'POST', headers: { session }, body: form }).then((response) => response.json() as Promise<Json>);
   };
   const eligibility = (session: string, userNo = '7') =>
-    fetch(`${sim.urls.user}/api/videoDedupEligibility?clientType=kelmo&userNo=${userNo}`, { headers: { session } }).then((response) => response.json());
-  const list = () => fetch(`${sim.urls.user}/api/videoDedupTaskList?userNo=7&page=0&size=10`, { headers: { session: 'S7' } }).then((response) => response.json());
+    fetch(`${sim.urls.user}/api/videoDedupEligibility?clientType=kelmo&userNo=${userNo}`, { headers: { session } }).then((response) => response.json() as Promise<Json>);
+  const list = () => fetch(`${sim.urls.user}/api/videoDedupTaskList?userNo=7&page=0&size=10`, { headers: { session: 'S7' } }).then((response) => response.json() as Promise<Json>);
 
   beforeAll(async () => {
     sim = await startSimulatedService({ salts: TEST_SALTS });

@@ -43,6 +43,15 @@ function need<K extends keyof NonNullable<ReturnType<typeof getHostApi>>>(member
   return (typeof value === 'function' ? value.bind(api) : value) as NonNullable<NonNullable<ReturnType<typeof getHostApi>>[K]>;
 }
 
+/** Best effort: a leftover temporary copy is not worth a failure. */
+async function deleteQuietly(path: string): Promise<void> {
+  try {
+    await getHostApi()?.deleteFile?.(path);
+  } catch {
+    // The host removes its job folders on its own rounds as well.
+  }
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export interface DedupSubmissionOptions {
@@ -119,11 +128,11 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
         try {
           result = await need('ffmpegGetMetadata')(encoded);
         } catch (error) {
-          await need('deleteFile')(encoded).catch(() => undefined);
+          await deleteQuietly(encoded);
           throw error;
         }
         if (!withinDedupLimits(result)) {
-          await need('deleteFile')(encoded).catch(() => undefined);
+          await deleteQuietly(encoded);
           throw new Error(STILL_TOO_LARGE);
         }
         return { path: encoded, temporary: true };
@@ -210,7 +219,7 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
     } finally {
       inFlight.current = false;
       setSubmitting(false);
-      if (upload?.temporary) await need('deleteFile')(upload.path).catch(() => undefined);
+      if (upload?.temporary) await deleteQuietly(upload.path);
     }
   }, [userNo, source, settingsRef, message, prepareDedupUpload, resetDedupForm, reloadHistory]);
 
