@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { registerDedupService, type DedupService } from './dedup-service-endpoints';
+import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
@@ -85,6 +86,8 @@ export interface SimulatedService {
   readonly tasks: TaskEndpoints;
   /** The de-duplication eligibility and submission, on the user host. */
   readonly dedup: DedupService;
+  /** The short-video parse with its post's files, and image inpainting with its results. */
+  readonly media: MediaEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -179,6 +182,14 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
   const dedup = registerDedupService(user, state, tasks, SIM_CONTROL_PREFIX);
+  const media = registerMediaEndpoints({
+    subtitle,
+    user,
+    state,
+    uploads,
+    verifyInpaintSignature: (text, sign) => verifySignature(text, sign, 'inpaint'),
+    controlPrefix: SIM_CONTROL_PREFIX,
+  });
 
   const service: SimulatedService = {
     subtitle,
@@ -192,6 +203,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     uploads,
     tasks,
     dedup,
+    media,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -214,6 +226,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       shell.reset();
       accounts.reset();
       dedup.reset();
+      media.reset();
     },
     verifySignature,
     close: async () => {

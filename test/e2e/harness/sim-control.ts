@@ -1,6 +1,7 @@
 import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../tools/service-sim/analytics-endpoint';
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import type { SimPost } from '../../../tools/service-sim/media-endpoints';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
@@ -26,6 +27,8 @@ export interface SimControl {
   addTask(seed: SimTaskSeed): Promise<{ taskId: string; databaseId: number; resultUrl: string }>;
   /** The cloud tasks still on the service. */
   tasks(): Promise<ReturnType<TaskEndpoints['tasks']>>;
+  /** What the next short-video parses answer. */
+  setWatermarkPost(post: SimPost): Promise<void>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -41,6 +44,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
   };
   return {
     addresses,
+    async setWatermarkPost(post) {
+      await call('POST', 'watermark/post', post, '', addresses.user);
+    },
     async forceNext(host, path, answer, times = 1) {
       await call('POST', 'next', { host, path, answer, times });
     },
