@@ -51,6 +51,12 @@ const SIDEBAR_PAGES: Array<[string, string]> = [
   ['设置', '/settings'],
 ];
 
+// Routes whose page is built show their own first empty state instead of the placeholder.
+const BUILT_PAGE_EMPTY_TITLES: Readonly<Record<string, string>> = {
+  '/watermark': '粘贴链接开始',
+  '/video-dedup': '暂无处理记录',
+};
+
 type PageLocation = { location: { hash: string } };
 const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);
 const currentHash = () => app.page.evaluate(() => (globalThis as unknown as PageLocation).location.hash);
@@ -85,7 +91,7 @@ describe('the app shell in the built app', () => {
       await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
       const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
       await pane.locator('h2', { hasText: label }).waitFor();
-      expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
+      expect(await pane.locator('.empty-state-title').first().innerText()).toBe(BUILT_PAGE_EMPTY_TITLES[route] ?? '此页面尚未完成');
     }
     await screenshot('sidebar-settings');
     for (const [route, title] of [['/api-keys', 'API-KEY 管理'], ['/api-open', 'Open API 文档']]) {
