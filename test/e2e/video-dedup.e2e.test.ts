@@ -135,13 +135,15 @@ describe('the de-duplication page against the simulated service', () => {
     expect((await app.sim.log({ host: 'user', path: '/api/videoDedupTaskList' })).length).toBe(before);
 
     // The page's events, each once, all of the feature "video_dedup", the task's under the click's operation.
+    // Each event is its own POST, so they may arrive in any order.
     const dedupEvents = async () =>
       (await app.sim.analytics()).events.map((entry) => entry.event as { eventName: string; properties: Record<string, unknown> }).filter((event) => event.properties?.product_feature === 'video_dedup');
     const names = ['media_selected', 'task_submit_clicked', 'task_accepted', 'task_processing_succeeded', 'result_download_started', 'result_download_data_received', 'result_save_succeeded'];
-    await expect.poll(async () => (await dedupEvents()).map((event) => event.eventName), { timeout: 20_000 }).toEqual(names);
+    await expect.poll(async () => (await dedupEvents()).map((event) => event.eventName).sort(), { timeout: 20_000 }).toEqual([...names].sort());
     const events = await dedupEvents();
-    const operation = events[1].properties.operation_id;
-    expect(events.slice(2).map((event) => [event.properties.operation_id, event.properties.task_id])).toEqual(names.slice(2).map(() => [operation, taskId]));
+    const operation = events.find((event) => event.eventName === 'task_submit_clicked')!.properties.operation_id;
+    const taskEvents = events.filter((event) => names.slice(2).includes(event.eventName));
+    expect(taskEvents.map((event) => [event.properties.operation_id, event.properties.task_id])).toEqual(taskEvents.map(() => [operation, taskId]));
   });
 
   it('compresses an oversized video after consent, sends the copy and removes it afterwards', async () => {
