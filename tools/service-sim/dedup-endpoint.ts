@@ -28,6 +28,10 @@ export interface DedupEndpointOptions {
   expectedSession?: string;
   /** How much of each part's content is kept in `submissions`. */
   keepBytes?: number;
+  /** When set, a job is accepted only when this answers true for its "session" header and user number. */
+  authorize?: (session: string | undefined, userNo: string) => boolean;
+  /** When set, answers an accepted job (the state model's task), in place of the numbered acceptance. */
+  accept?: (submission: DedupSubmission) => SimReply;
 }
 
 export interface DedupEndpoint {
@@ -87,8 +91,11 @@ class DedupEndpointState implements DedupEndpoint {
     for (const part of parts) if (part.filename === null) fields[part.name] = part.content?.toString('utf8') ?? '';
     const problem = formProblem(parts, fields);
     if (problem !== null) return refusal(400, problem);
-    this.submissions.push({ session, parts, fields });
+    if (this.options.authorize && !this.options.authorize(session, fields.userNo)) return refusal(401, '登录已过期，请重新登录');
+    const submission = { session, parts, fields };
+    this.submissions.push(submission);
     if (this.override) return this.override;
+    if (this.options.accept) return this.options.accept(submission);
     this.accepted += 1;
     return { body: { code: 200, taskId: `dedup_task_${this.accepted}`, message: '提交成功' } };
   }

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
+import { registerDedupService, type DedupService } from './dedup-service-endpoints';
 import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
@@ -87,6 +88,8 @@ export interface SimulatedService {
   readonly tasks: TaskEndpoints;
   /** Text to speech and voice to text, on the subtitle host. */
   readonly speech: SpeechEndpoints;
+  /** The de-duplication eligibility and submission, on the user host. */
+  readonly dedup: DedupService;
   /** The short-video parse with its post's files, and image inpainting with its results. */
   readonly media: MediaEndpoints;
   /** The standard removal's upload signatures and submissions. */
@@ -187,6 +190,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
   const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
   registerSpeechControls(subtitle, speech, SIM_CONTROL_PREFIX);
+  const dedup = registerDedupService(user, state, tasks, SIM_CONTROL_PREFIX);
   const media = registerMediaEndpoints({
     subtitle,
     user,
@@ -208,6 +212,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     uploads,
     tasks,
     speech,
+    dedup,
     media,
     standard,
     forceNext(host, path, answer, times = 1) {
@@ -232,6 +237,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       shell.reset();
       accounts.reset();
       speech.reset();
+      dedup.reset();
       media.reset();
       standard.reset();
     },
