@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
+import { registerImageCompressEndpoint, type ImageCompressEndpoint } from './image-compress-endpoint';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
@@ -76,6 +77,8 @@ export interface SimulatedService {
   readonly vod: VodEndpoint;
   /** The generic file upload, on the subtitle host. */
   readonly uploads: UploadEndpoint;
+  /** The image compression, on the user-API host. */
+  readonly imageCompress: ImageCompressEndpoint;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -164,6 +167,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const vod = registerVodEndpoints(subtitle, state.clock);
   const uploads = registerUploadEndpoint(subtitle);
   const analytics = registerAnalyticsEndpoints(user);
+  const imageCompress = registerImageCompressEndpoint(user);
   const shell = registerShellEndpoints(user, SIM_CONTROL_PREFIX);
 
   const service: SimulatedService = {
@@ -175,6 +179,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
     vod,
     uploads,
+    imageCompress,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -193,6 +198,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       state.reset();
       vod.reset();
       uploads.reset();
+      imageCompress.reset();
       analytics.reset();
       shell.reset();
     },
