@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => sim?.close());
 
 const noisy = (format: 'png' | 'jpeg') =>
-  sharp({ create: { width: 400, height: 300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).toFormat(format).toBuffer();
+  sharp({ create: { width: 400, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).toFormat(format).toBuffer();
 
 async function post(fields: Record<string, string>, image?: Buffer, name = 'a.png') {
   const form = new FormData();
