@@ -44,6 +44,9 @@ const SIDEBAR_PAGES: Array<[string, string]> = [
   ['设置', '/settings'],
 ];
 
+/** Pages that are built: they show their own content instead of the placeholder. */
+const BUILT_PAGES = new Set(['/video-compress', '/format-convert', '/compress', '/files', '/settings']);
+
 type PageLocation = { location: { hash: string } };
 const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);
 const currentHash = () => app.page.evaluate(() => (globalThis as unknown as PageLocation).location.hash);
@@ -74,7 +77,7 @@ describe('the app shell in the built app', () => {
       await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
       const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
       await pane.locator('h2', { hasText: label }).waitFor();
-      expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
+      if (!BUILT_PAGES.has(route)) expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
     }
     await screenshot('sidebar-settings');
     for (const [route, title] of [['/api-keys', 'API-KEY 管理'], ['/api-open', 'Open API 文档']]) {

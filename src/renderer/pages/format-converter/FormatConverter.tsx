@@ -143,7 +143,7 @@ export function FormatConverter() {
 
         <PageActionBar
           sticky
-          status={n > 0 ? `待转换 ${n} 个视频` : '等待添加视频'}
+          status={items.length > 0 ? `待转换 ${n} 个视频` : '等待添加视频'}
           hint={items.length > 0 ? `输出为 ${settings.targetFormat.toUpperCase()} 格式并保存到工作区` : '请先从上方选择视频文件或文件夹'}
         >
           {list.firstDone && !running ? <Button onClick={() => list.openFolderOf(list.firstDone?.outputPath)}>打开输出文件夹</Button> : null}

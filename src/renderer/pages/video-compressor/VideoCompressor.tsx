@@ -297,7 +297,7 @@ export function VideoCompressor() {
           </div>
         </div>
 
-        <PageActionBar sticky status={n > 0 ? `待处理 ${n} 个视频` : '等待添加视频'} hint={items.length > 0 ? '参数将应用到列表中所有待处理视频' : '请先从上方选择视频文件或文件夹'}>
+        <PageActionBar sticky status={items.length > 0 ? `待处理 ${n} 个视频` : '等待添加视频'} hint={items.length > 0 ? '参数将应用到列表中所有待处理视频' : '请先从上方选择视频文件或文件夹'}>
           {list.firstDone && !running ? <Button onClick={() => list.openFolderOf(list.firstDone?.outputPath)}>打开输出文件夹</Button> : null}
           {running ? (
             <Button danger onClick={list.stop}>
