@@ -105,7 +105,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-function randomOperationId(): string {
+export function randomOperationId(): string {
   try {
     return globalThis.crypto.randomUUID();
   } catch {
@@ -119,6 +119,19 @@ function monotonicNow(): number {
   } catch {
     return Date.now();
   }
+}
+
+/**
+ * The folder dialog, then the accepted files directly inside the chosen folder in listing order; null when
+ * the dialog was cancelled. A failing listing rejects.
+ */
+export async function acceptedFilesInChosenFolder(accept: (name: string) => boolean): Promise<string[] | null> {
+  const api = getHostApi();
+  if (!api?.selectDirectory || !api.listDirectory) return null;
+  const folder = await api.selectDirectory();
+  if (!folder) return null;
+  const entries = await api.listDirectory(folder);
+  return entries.filter((entry) => !entry.isDirectory && accept(entry.name)).map((entry) => entry.path);
 }
 
 /** Stored items come back pending, without progress or error, unless they can never run. */
@@ -249,12 +262,8 @@ export function useLocalVideoList<Active extends string>(config: LocalVideoListC
   const selectVideoFolder = useCallback(async () => {
     const { accept, mode } = configRef.current;
     try {
-      const api = getHostApi();
-      if (!api?.selectDirectory || !api.listDirectory) return;
-      const folder = await api.selectDirectory();
-      if (!folder) return;
-      const entries = await api.listDirectory(folder);
-      const paths = entries.filter((entry) => !entry.isDirectory && accept(entry.name)).map((entry) => entry.path);
+      const paths = await acceptedFilesInChosenFolder(accept);
+      if (paths === null) return;
       if (paths.length === 0) {
         message.warning('文件夹中未找到视频文件');
         return;

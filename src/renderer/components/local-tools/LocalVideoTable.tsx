@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import type { LocalVideoList } from '../../hooks/local-video-list';
 import type { LocalVideoItem } from '../../hooks/local-video-list';
 import { formatHalfUp } from '../../services/number-format';
-import { toolTableScroll, useFileDrop } from './ToolDropArea';
+import { PageActionBar } from '../PageActionBar';
+import { ToolDropArea, ToolListBar, toolTableScroll, useFileDrop } from './ToolDropArea';
 
 const KIB = 1024;
 const MIB = 1_048_576;
@@ -105,3 +106,63 @@ export function LocalVideoTable<Active extends string>({ list, pendingLabel, ren
 }
 
 const RUNNING_FREE = (status: string) => status === 'pending' || status === 'done' || status === 'error';
+
+export interface LocalVideoActionBarProps<Active extends string> {
+  list: LocalVideoList<Active>;
+  /** "待处理", "待转换". */
+  countLabel: string;
+  hint: string;
+  /** "开始压缩", "开始转换". */
+  startLabel: string;
+  /** "压缩中", "转换中". */
+  runningLabel: string;
+  onStart(): void;
+}
+
+/** The sticky bar of a local video tool: its count, the output folder, stop and start. */
+export function LocalVideoActionBar<Active extends string>({ list, countLabel, hint, startLabel, runningLabel, onStart }: LocalVideoActionBarProps<Active>) {
+  const { items, running, runnableCount: n } = list;
+  const label = running ? `${runningLabel} (${list.position}/${list.total})` : n > 1 ? `${startLabel} (${n}个)` : startLabel;
+  return (
+    <PageActionBar sticky status={items.length > 0 ? `${countLabel} ${n} 个视频` : '等待添加视频'} hint={items.length > 0 ? hint : '请先从上方选择视频文件或文件夹'}>
+      {list.firstDone && !running ? <Button onClick={() => list.openFolderOf(list.firstDone?.outputPath)}>打开输出文件夹</Button> : null}
+      {running ? (
+        <Button danger onClick={list.stop}>
+          停止
+        </Button>
+      ) : null}
+      <Button type="primary" size="large" loading={running} disabled={items.length === 0} onClick={running ? undefined : onStart}>
+        {label}
+      </Button>
+    </PageActionBar>
+  );
+}
+
+export interface LocalVideoListSectionProps<Active extends string> extends LocalVideoTableProps<Active> {
+  /** The second line of the empty drop area. */
+  supportLine: string;
+}
+
+/** The drop area while the list is empty, else the list bar and the table. */
+export function LocalVideoListSection<Active extends string>({ supportLine, ...table }: LocalVideoListSectionProps<Active>) {
+  const { list } = table;
+  const selectFolder = () => void list.selectVideoFolder();
+  const selectFiles = () => void list.selectVideoFiles();
+  if (list.items.length === 0) {
+    return (
+      <ToolDropArea
+        lines={['拖拽视频文件到此区域，或点击下方按钮选择', supportLine]}
+        fileButton="选择视频文件"
+        onFiles={(files) => void list.addDroppedFiles(files)}
+        onSelectFolder={selectFolder}
+        onSelectFiles={selectFiles}
+      />
+    );
+  }
+  return (
+    <div className="tool-list">
+      <ToolListBar running={list.running} fileButton="选择视频文件" onClear={list.clearList} onSelectFolder={selectFolder} onSelectFiles={selectFiles} />
+      <LocalVideoTable {...table} />
+    </div>
+  );
+}

@@ -1,9 +1,7 @@
-import { App, Button, Tag } from 'antd';
+import { App, Tag } from 'antd';
 import { useEffect, useState } from 'react';
 import type { ConvertTargetFormat } from '../../../shared/ipc-types';
-import { LocalVideoTable } from '../../components/local-tools/LocalVideoTable';
-import { ToolDropArea, ToolListBar } from '../../components/local-tools/ToolDropArea';
-import { PageActionBar } from '../../components/PageActionBar';
+import { LocalVideoActionBar, LocalVideoListSection } from '../../components/local-tools/LocalVideoTable';
 import { PageContainer } from '../../components/PageContainer';
 import { SwapArrowsIcon } from '../../components/icons';
 import { extensionAcceptor, useLocalVideoList } from '../../hooks/local-video-list';
@@ -60,7 +58,7 @@ export function FormatConverter() {
     mode: 'format_convert',
     noValidFilesWarning: '未找到有效的视频文件',
   });
-  const { items, running } = list;
+  const { running } = list;
   const [settings, setSettings] = useState<FormatConvertSettings>(() => restoreConvertSettings(readStoredText(FORMAT_CONVERT_SETTINGS_KEY)));
   useEffect(() => {
     writeStoredText(FORMAT_CONVERT_SETTINGS_KEY, JSON.stringify(settings));
@@ -90,30 +88,16 @@ export function FormatConverter() {
     });
   };
 
-  const n = list.runnableCount;
-  const startLabel = running ? `转换中 (${list.position}/${list.total})` : n > 1 ? `开始转换 (${n}个)` : '开始转换';
 
   return (
     <PageContainer icon={<SwapArrowsIcon size={28} />} title="格式转换" description="在 MP4、MOV、MKV 格式之间转换视频，支持批量处理">
       <div className="tool-page">
-        {items.length === 0 ? (
-          <ToolDropArea
-            lines={['拖拽视频文件到此区域，或点击下方按钮选择', `支持 MP4、MOV、MKV、AVI、WebM 等 ${VIDEO_EXTENSIONS.length} 种格式，可选择多个文件或文件夹`]}
-            fileButton="选择视频文件"
-            onFiles={(files) => void list.addDroppedFiles(files)}
-            onSelectFolder={() => void list.selectVideoFolder()}
-            onSelectFiles={() => void list.selectVideoFiles()}
-          />
-        ) : (
-          <div className="tool-list">
-            <ToolListBar running={running} fileButton="选择视频文件" onClear={list.clearList} onSelectFolder={() => void list.selectVideoFolder()} onSelectFiles={() => void list.selectVideoFiles()} />
-            <LocalVideoTable
-              list={list}
-              pendingLabel="待转换"
-              extraColumns={[{ title: '当前格式', width: 100, render: (_, item) => <Tag>{extensionTag(item.fileName)}</Tag> }]}
-            />
-          </div>
-        )}
+        <LocalVideoListSection
+          list={list}
+          supportLine={`支持 MP4、MOV、MKV、AVI、WebM 等 ${VIDEO_EXTENSIONS.length} 种格式，可选择多个文件或文件夹`}
+          pendingLabel="待转换"
+          extraColumns={[{ title: '当前格式', width: 100, render: (_, item) => <Tag>{extensionTag(item.fileName)}</Tag> }]}
+        />
 
         <div className="tool-params">
           <div className="tool-params-head">
@@ -141,21 +125,14 @@ export function FormatConverter() {
           ) : null}
         </div>
 
-        <PageActionBar
-          sticky
-          status={items.length > 0 ? `待转换 ${n} 个视频` : '等待添加视频'}
-          hint={items.length > 0 ? `输出为 ${settings.targetFormat.toUpperCase()} 格式并保存到工作区` : '请先从上方选择视频文件或文件夹'}
-        >
-          {list.firstDone && !running ? <Button onClick={() => list.openFolderOf(list.firstDone?.outputPath)}>打开输出文件夹</Button> : null}
-          {running ? (
-            <Button danger onClick={list.stop}>
-              停止
-            </Button>
-          ) : null}
-          <Button type="primary" size="large" loading={running} disabled={items.length === 0} onClick={running ? undefined : start}>
-            {startLabel}
-          </Button>
-        </PageActionBar>
+        <LocalVideoActionBar
+          list={list}
+          countLabel="待转换"
+          hint={`输出为 ${settings.targetFormat.toUpperCase()} 格式并保存到工作区`}
+          startLabel="开始转换"
+          runningLabel="转换中"
+          onStart={start}
+        />
       </div>
     </PageContainer>
   );

@@ -8,7 +8,7 @@ import { PageActionBar } from '../../components/PageActionBar';
 import { PageContainer } from '../../components/PageContainer';
 import { StatusCard } from '../../components/StatusCard';
 import { ImageCornersIcon } from '../../components/icons';
-import { folderOf, lastPathSegment } from '../../hooks/local-video-list';
+import { acceptedFilesInChosenFolder, folderOf, lastPathSegment, randomOperationId } from '../../hooks/local-video-list';
 import { EventLogger } from '../../services/event-logger';
 import { reportFeatureFailure, reportLocalProcessingFailure } from '../../services/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
@@ -58,14 +58,6 @@ export interface IncomingImage {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
-
-function randomOperationId(): string {
-  try {
-    return globalThis.crypto.randomUUID();
-  } catch {
-    return `op-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-  }
-}
 
 /** Sizes of the files in the folders that hold the paths, where the host lets them be listed. */
 async function listedSizes(paths: readonly string[]): Promise<Map<string, number>> {
@@ -177,12 +169,8 @@ export function ImageCompressor() {
 
   const selectFolder = async () => {
     try {
-      const api = getHostApi();
-      if (!api?.selectDirectory || !api.listDirectory) return;
-      const folder = await api.selectDirectory();
-      if (!folder) return;
-      const entries = await api.listDirectory(folder);
-      const paths = entries.filter((entry) => !entry.isDirectory && hasImageExtension(entry.name)).map((entry) => entry.path);
+      const paths = await acceptedFilesInChosenFolder(hasImageExtension);
+      if (paths === null) return;
       if (paths.length === 0) {
         message.warning('文件夹中未找到图片文件');
         return;

@@ -3,9 +3,7 @@ import { App, Button, InputNumber, Slider, Tooltip } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { normalizeCompressOptions, type EncoderPreset } from '../../../shared/media-parameters';
 import type { VideoMetadata } from '../../../shared/ipc-types';
-import { LocalVideoTable, formatMediaSize } from '../../components/local-tools/LocalVideoTable';
-import { ToolDropArea, ToolListBar } from '../../components/local-tools/ToolDropArea';
-import { PageActionBar } from '../../components/PageActionBar';
+import { LocalVideoActionBar, LocalVideoListSection, formatMediaSize } from '../../components/local-tools/LocalVideoTable';
 import { PageContainer } from '../../components/PageContainer';
 import { ResizeFrameIcon } from '../../components/icons';
 import { extensionAcceptor, useLocalVideoList, type LocalVideoItem } from '../../hooks/local-video-list';
@@ -179,55 +177,41 @@ export function VideoCompressor() {
     });
   };
 
-  const n = list.runnableCount;
-  const startLabel = running ? `压缩中 (${list.position}/${list.total})` : n > 1 ? `开始压缩 (${n}个)` : '开始压缩';
 
   return (
     <PageContainer icon={<ResizeFrameIcon size={28} />} title="视频压缩" description="调整视频分辨率、码率和编码速度以减小文件体积，支持批量处理">
       <div className="tool-page">
-        {items.length === 0 ? (
-          <ToolDropArea
-            lines={['拖拽视频文件到此区域，或点击下方按钮选择', '支持 MP4、MOV 格式，可选择多个文件或文件夹']}
-            fileButton="选择视频文件"
-            onFiles={(files) => void list.addDroppedFiles(files)}
-            onSelectFolder={() => void list.selectVideoFolder()}
-            onSelectFiles={() => void list.selectVideoFiles()}
-          />
-        ) : (
-          <div className="tool-list">
-            <ToolListBar running={running} fileButton="选择视频文件" onClear={list.clearList} onSelectFolder={() => void list.selectVideoFolder()} onSelectFiles={() => void list.selectVideoFiles()} />
-            <LocalVideoTable
-              list={list}
-              pendingLabel="待压缩"
-              renderResolution={(item) => {
-                const source = `${item.metadata.width}x${item.metadata.height}`;
-                const output = outputOf(item.metadata, settings);
-                if (!output || (output.size.width === item.metadata.width && output.size.height === item.metadata.height)) return source;
-                return <Tooltip title={`原始 ${source}`}>{`${output.size.width}x${output.size.height}`}</Tooltip>;
-              }}
-              extraColumns={[
-                {
-                  title: '预计大小',
-                  width: 100,
-                  render: (_, item) => {
-                    const bytes = estimatedOutputBytes(item.metadata, settings);
-                    return bytes === null ? '-' : formatMediaSize(bytes);
-                  },
-                },
-                { title: '压缩后', width: 100, render: (_, item) => (item.outputSize !== undefined ? formatMediaSize(item.outputSize) : '-') },
-                {
-                  title: '压缩率',
-                  width: 90,
-                  render: (_, item) => {
-                    if (item.status !== 'done' || item.outputSize === undefined || !item.metadata.fileSize) return '-';
-                    const rate = 100 * (1 - item.outputSize / item.metadata.fileSize);
-                    return <span className={rate > 0 ? 'tool-rate-positive' : undefined}>{`${formatHalfUp(rate)}%`}</span>;
-                  },
-                },
-              ]}
-            />
-          </div>
-        )}
+        <LocalVideoListSection
+          supportLine="支持 MP4、MOV 格式，可选择多个文件或文件夹"
+          list={list}
+          pendingLabel="待压缩"
+          renderResolution={(item) => {
+            const source = `${item.metadata.width}x${item.metadata.height}`;
+            const output = outputOf(item.metadata, settings);
+            if (!output || (output.size.width === item.metadata.width && output.size.height === item.metadata.height)) return source;
+            return <Tooltip title={`原始 ${source}`}>{`${output.size.width}x${output.size.height}`}</Tooltip>;
+          }}
+          extraColumns={[
+            {
+              title: '预计大小',
+              width: 100,
+              render: (_, item) => {
+                const bytes = estimatedOutputBytes(item.metadata, settings);
+                return bytes === null ? '-' : formatMediaSize(bytes);
+              },
+            },
+            { title: '压缩后', width: 100, render: (_, item) => (item.outputSize !== undefined ? formatMediaSize(item.outputSize) : '-') },
+            {
+              title: '压缩率',
+              width: 90,
+              render: (_, item) => {
+                if (item.status !== 'done' || item.outputSize === undefined || !item.metadata.fileSize) return '-';
+                const rate = 100 * (1 - item.outputSize / item.metadata.fileSize);
+                return <span className={rate > 0 ? 'tool-rate-positive' : undefined}>{`${formatHalfUp(rate)}%`}</span>;
+              },
+            },
+          ]}
+        />
 
         <div className="tool-params">
           <div className="tool-params-head">
@@ -297,17 +281,7 @@ export function VideoCompressor() {
           </div>
         </div>
 
-        <PageActionBar sticky status={items.length > 0 ? `待处理 ${n} 个视频` : '等待添加视频'} hint={items.length > 0 ? '参数将应用到列表中所有待处理视频' : '请先从上方选择视频文件或文件夹'}>
-          {list.firstDone && !running ? <Button onClick={() => list.openFolderOf(list.firstDone?.outputPath)}>打开输出文件夹</Button> : null}
-          {running ? (
-            <Button danger onClick={list.stop}>
-              停止
-            </Button>
-          ) : null}
-          <Button type="primary" size="large" loading={running} disabled={items.length === 0} onClick={running ? undefined : start}>
-            {startLabel}
-          </Button>
-        </PageActionBar>
+        <LocalVideoActionBar list={list} countLabel="待处理" hint="参数将应用到列表中所有待处理视频" startLabel="开始压缩" runningLabel="压缩中" onStart={start} />
       </div>
     </PageContainer>
   );
