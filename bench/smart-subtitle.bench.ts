@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < COLD_RUNS; round += 1) {
       const runner = new SubtitleInferenceRunner({ location: { resourcesDir: RESOURCES_DIR }, log: quiet });
       samples.push(await detectOnce(media, runner, files.get(clip.input) ?? '', clip, clip.duration));
-      // Ended only once idle: ending the worker in the middle of an inference takes the whole process down.
+      // Ended once idle, so that the next cold run does not share the processors with a model still loading.
       await runner.detect([new Uint8Array(640 * 384 * 3)], 640, 384, 30_000).catch(() => undefined);
       runner.dispose();
     }

@@ -27,6 +27,7 @@ export const REQUEST_ARITY = {
   'file:delete': 1,
   'file:reveal': 1,
   'file:readBuffer': 1,
+  'file:attachToInput': 2,
   'image:getMetadata': 1,
   'update:check': 0,
   'update:download': 1,

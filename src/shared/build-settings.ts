@@ -16,6 +16,11 @@
  *   KELMO_SENTRY_DOMAIN         domain of the crash-report service, whose failed requests the route hook passes over
  *   KELMO_API_SIGN_SALT         salt of the service client's request signature
  *   KELMO_INPAINT_SALT          salt of the inpainting and voice-to-text signatures
+ *   KELMO_TTS_SAMPLE_HOST       host name under which the speech service publishes its speakers' sample recordings
+ *                               (default: none, the samples are fetched where they are published)
+ *   KELMO_STATIC_FILE_HOST      host (name, optionally ":port") of the service's static files; a sample published
+ *                               under the sample host is fetched from the same path below "/static" there
+ *                               (default: the host of the user-API base address)
  *   KELMO_EXTERNAL_HOSTS        comma-separated host names that external links may open
  *                               (default: the host names of the two base addresses)
  *   KELMO_CREDENTIAL_SERVICE    service name under which API keys are kept in the system credential store
@@ -37,6 +42,8 @@ export interface BuildSettings {
   sentryDomain: string;
   apiSignSalt: string;
   inpaintSalt: string;
+  ttsSampleHost: string;
+  staticFileHost: string;
   externalHostAllowlist: readonly string[];
   credentialServiceName: string;
   devServerUrl: string;
@@ -76,6 +83,14 @@ function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+function hostPortOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+}
+
 function hostOf(address: string): string | null {
   try {
     return new URL(address).hostname.toLowerCase();
@@ -110,6 +125,8 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
     sentryDomain: text(env, 'KELMO_SENTRY_DOMAIN', DEFAULT_BUILD_SETTINGS.sentryDomain).toLowerCase(),
     apiSignSalt: text(env, 'KELMO_API_SIGN_SALT', ''),
     inpaintSalt: text(env, 'KELMO_INPAINT_SALT', ''),
+    ttsSampleHost: text(env, 'KELMO_TTS_SAMPLE_HOST', '').toLowerCase(),
+    staticFileHost: text(env, 'KELMO_STATIC_FILE_HOST', hostPortOf(userApiBase)).toLowerCase(),
     externalHostAllowlist: Object.freeze([...new Set(externalHostAllowlist)]),
     credentialServiceName: text(env, 'KELMO_CREDENTIAL_SERVICE', DEFAULT_BUILD_SETTINGS.credentialServiceName),
     devServerUrl: text(env, 'KELMO_DEV_SERVER_URL', DEFAULT_BUILD_SETTINGS.devServerUrl),

@@ -61,6 +61,7 @@ export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWay
   'file:delete': [filePath],
   'file:reveal': [filePath],
   'file:readBuffer': [filePath],
+  'file:attachToInput': [filePath, text],
   'image:getMetadata': [filePath],
   'update:check': [],
   'update:download': [text],
@@ -95,6 +96,16 @@ export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWay
   // The update service answers a wrong installer path itself, with a message the user sees.
   'update:install': [text],
 };
+
+/**
+ * The attribute that marks the page's hidden file input for "file:attachToInput"; its value is the input's
+ * slot, a text of 16 to 64 letters, digits and "-" that the page makes up (a random UUID fits).
+ */
+export const FILE_INPUT_SLOT_ATTRIBUTE = 'data-kelmo-file-slot';
+
+export function isFileInputSlot(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9-]{16,64}$/.test(value);
+}
 
 export type ArgumentCheck = { readonly ok: true; readonly paths: readonly string[] } | { readonly ok: false; readonly where: string };
 

@@ -29,6 +29,7 @@ const EXPECTED: ReadonlyArray<readonly [string, string, IpcChannelKind, string |
   ['FILE_OPEN', 'file:open', O, 'openFile'],
   ['FILE_OPEN_EXTERNAL', 'file:openExternal', O, 'openExternal'],
   ['FILE_READ_BUFFER', 'file:readBuffer', R, 'readFileAsBuffer'],
+  ['FILE_ATTACH_TO_INPUT', 'file:attachToInput', R, 'attachFileToInput'],
   ['IMAGE_GET_METADATA', 'image:getMetadata', R, 'imageGetMetadata'],
   ['UPDATE_CHECK', 'update:check', R, 'checkUpdate'],
   ['UPDATE_DOWNLOAD', 'update:download', R, 'downloadUpdate'],
@@ -78,9 +79,9 @@ describe('channel table', () => {
     expect(new Set([...members, ...LOCAL_MEMBERS]).size).toBe(members.length + LOCAL_MEMBERS.length);
   });
 
-  it('has 52 names, 51 wired, and 54 hostApi members with the local ones', () => {
-    expect(IPC_CHANNELS).toHaveLength(52);
-    expect(ipcChannelsOfKind('request-reply')).toHaveLength(43);
+  it('has 53 names, 52 wired, and 55 hostApi members with the local ones', () => {
+    expect(IPC_CHANNELS).toHaveLength(53);
+    expect(ipcChannelsOfKind('request-reply')).toHaveLength(44);
     expect(ipcChannelsOfKind('one-way')).toEqual(['file:openFolder', 'file:open', 'file:openExternal', 'update:install']);
     expect(ipcChannelsOfKind('host-to-page-event')).toEqual([
       'ffmpeg:progress',
@@ -90,8 +91,8 @@ describe('channel table', () => {
     ]);
     expect(ipcChannelsOfKind('declared-only')).toEqual(['dialog:save']);
     const wired = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].member !== null);
-    expect(wired).toHaveLength(51);
-    expect(wired.length + LOCAL_MEMBERS.length).toBe(54);
+    expect(wired).toHaveLength(52);
+    expect(wired.length + LOCAL_MEMBERS.length).toBe(55);
   });
 
   it('names every channel as an area, a colon and a lower camel case action', () => {

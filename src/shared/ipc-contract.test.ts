@@ -25,7 +25,7 @@ function secureOn<C extends IpcChannelOfKind<'one-way'>>(channel: C, listener: I
   registered.set(channel, listener);
 }
 
-// The 54 members of hostApi: one per wired channel, and the three the bridge answers itself.
+// The 55 members of hostApi: one per wired channel, and the three the bridge answers itself.
 type HostApiMemberName =
   | 'showOpenDialog'
   | 'selectDirectory'
@@ -48,6 +48,7 @@ type HostApiMemberName =
   | 'openFile'
   | 'openExternal'
   | 'readFileAsBuffer'
+  | 'attachFileToInput'
   | 'imageGetMetadata'
   | 'checkUpdate'
   | 'downloadUpdate'
@@ -89,7 +90,7 @@ describe('channel contract', () => {
     expectTypeOf<keyof IpcEventSignatures>().toEqualTypeOf<IpcChannelOfKind<'host-to-page-event'>>();
   });
 
-  it('gives hostApi exactly its 54 members', () => {
+  it('gives hostApi exactly its 55 members', () => {
     expectTypeOf<keyof HostApi>().toEqualTypeOf<HostApiMemberName>();
   });
 

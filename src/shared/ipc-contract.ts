@@ -59,6 +59,12 @@ export interface IpcRequestSignatures {
   'file:delete': (filePath: string) => void;
   'file:reveal': (filePath: string) => boolean;
   'file:readBuffer': (filePath: string) => Uint8Array;
+  /**
+   * Sets the file at the path on the page's hidden file input marked with the slot (the attribute
+   * `FILE_INPUT_SLOT_ATTRIBUTE`), so that the page holds a file object read from disk as it is sliced, never
+   * copied whole. The reply is the file's size in bytes at the time it was set.
+   */
+  'file:attachToInput': (filePath: string, inputSlot: string) => number;
   'image:getMetadata': (filePath: string) => ImageSize;
   'update:check': () => UpdateConfig;
   'update:download': (url: string) => string;

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startHttpsFront, type HttpsFront } from '../../tools/service-sim/https-front';
 import { createTestCertificate } from '../../tools/service-sim/test-certificate';
 import { UPDATE_CONFIG_PATH } from '../../tools/service-sim/update-endpoint';
@@ -26,7 +26,14 @@ const app = useE2EApp({
   env: () => ({ KELMO_UPDATE_CONFIG_URL: `${front.url}${UPDATE_CONFIG_PATH}`, NODE_EXTRA_CA_CERTS: path.join(scratch, 'ca.pem') }),
 });
 
-const SHELL = { orvex_setup_complete: 'true', orvex_workspace_path: '/tmp/orvex-e2e-workspace' };
+// A finished set-up with a logged-in account that the simulated service knows (added before each test).
+const ACCOUNT = { userNo: 7, session: 'S7-shell', credits: 120 };
+const SHELL = {
+  orvex_setup_complete: 'true',
+  orvex_workspace_path: '/tmp/orvex-e2e-workspace',
+  orvex_session: ACCOUNT.session,
+  orvex_auth: JSON.stringify({ userInfo: { userNO: ACCOUNT.userNo, sessionId: ACCOUNT.session }, sessionId: ACCOUNT.session }),
+};
 const SIDEBAR_PAGES: Array<[string, string]> = [
   ['视频去字幕', '/subtitle'],
   ['批量去字幕', '/batch-subtitle'],
@@ -44,8 +51,8 @@ const SIDEBAR_PAGES: Array<[string, string]> = [
   ['设置', '/settings'],
 ];
 
-/** Pages that are built: they show their own content instead of the placeholder. */
-const BUILT_PAGES = new Set(['/video-compress', '/format-convert', '/compress', '/files', '/settings']);
+/** Routes whose page is built; the others still show the frame that says so. */
+const BUILT_PAGES = new Set(['/subtitle', '/watermark', '/voice2text', '/tts', '/video-compress', '/format-convert', '/compress', '/files', '/settings']);
 
 type PageLocation = { location: { hash: string } };
 const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);
@@ -57,6 +64,10 @@ const screenshot = (name: string) => {
 };
 
 describe('the app shell in the built app', () => {
+  beforeEach(async () => {
+    await app.sim.addAccount(ACCOUNT);
+  });
+
   it('opens the setup wizard on a fresh profile and walks to its login step', async () => {
     const page = await app.open();
     await page.getByText('欢迎使用 Orvex AI工作室').waitFor();
@@ -77,6 +88,7 @@ describe('the app shell in the built app', () => {
       await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
       const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
       await pane.locator('h2', { hasText: label }).waitFor();
+      // Pages still to be built show the placeholder; built ones show their own content.
       if (!BUILT_PAGES.has(route)) expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
     }
     await screenshot('sidebar-settings');

@@ -90,7 +90,7 @@ describe('the host channels through the bridge', () => {
       const api = (globalThis as unknown as { hostApi: { platform: string; runtimeInfo: unknown } }).hostApi;
       return { platform: api.platform, runtimeInfo: api.runtimeInfo, members: Object.keys(api).length };
     });
-    expect(info).toEqual({ platform: process.platform, runtimeInfo: { platform: process.platform, arch: process.arch }, members: 54 });
+    expect(info).toEqual({ platform: process.platform, runtimeInfo: { platform: process.platform, arch: process.arch }, members: 55 });
     expect(await call('getAppVersion')).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
   });
 
@@ -184,7 +184,14 @@ describe('the host channels through the bridge', () => {
     const video = await fixture('burned-subtitle-1080p');
     // The prefetch runs the detection to its end without the interactive budget and caches its result.
     expect(await call('smartSubtitlePrefetch', video, 1920, 1080, 0)).toBe(true);
-    const result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as { success: boolean; area?: { t: number; h: number } };
+    // The detection runs under the host's fixed time budgets, and a busy machine can overrun them (the answer is
+    // then "detection_timeout", which is never cached): a few tries tell a slow machine from a broken detector.
+    // Its speed is the benchmark's matter.
+    type Detection = { success: boolean; error?: string; area?: { t: number; h: number } };
+    let result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as Detection;
+    for (let attempt = 1; attempt < 5 && result.error === 'detection_timeout'; attempt += 1) {
+      result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as Detection;
+    }
     expect(result).toMatchObject({ success: true });
     expect(result.area!.t).toBeGreaterThan(700);
   });

@@ -162,6 +162,8 @@ describe('the shared components in Chromium', () => {
     await page.getByRole('button', { name: '播放' }).click();
     await expect.poll(() => page.getByRole('button', { name: '暂停' }).count()).toBe(1);
     await page.getByRole('button', { name: '暂停' }).click();
+    // A seek made before the pause has taken hold would be overtaken by the playback that is still running.
+    await expect.poll(() => page.locator('video').evaluate((video) => (video as unknown as { paused: boolean }).paused)).toBe(true);
     await page.getByLabel('视频时间进度条').fill('1.5');
     await expect.poll(() => page.locator('video').evaluate((video) => (video as unknown as { currentTime: number }).currentTime)).toBeCloseTo(1.5, 1);
     await expect.poll(() => page.locator('.video-seek-time').textContent()).toBe('00:01 / 00:02');

@@ -30,8 +30,10 @@ describe('analytics and crash reports of the built app', () => {
       buildNumber: expect.stringMatching(/^[0-9a-f]{16}$/),
       properties: { schema_version: '2', identity_provider: 'shared_third_party', os_name: 'linux' },
     });
-    await expect.poll(async () => (await app.sim.analytics()).legacyEvents.length).toBe(1);
-    expect((await app.sim.analytics()).legacyEvents[0]).toMatchObject({ userNo: '7', event: 'app_launch', extra: expect.stringMatching(new RegExp(`^os=linux\\|arch=\\w+\\|v=${version.replace(/\./g, '\\.')}$`)), session: SESSION });
+    // The logged-in start also records its account checks; the launch is recorded once among them.
+    const launches = async () => (await app.sim.analytics()).legacyEvents.filter((record) => record.event === 'app_launch');
+    await expect.poll(async () => (await launches()).length).toBe(1);
+    expect((await launches())[0]).toMatchObject({ userNo: '7', event: 'app_launch', extra: expect.stringMatching(new RegExp(`^os=linux\\|arch=\\w+\\|v=${version.replace(/\./g, '\\.')}$`)), session: SESSION });
     expect(JSON.stringify(events)).not.toContain(SESSION);
 
     const [post] = await app.sim.log({ path: '/api/analytics/events' });

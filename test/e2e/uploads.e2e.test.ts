@@ -29,12 +29,17 @@ interface PageUpload {
   progress: number[];
 }
 
-/** Uploads a file of the disk from the page through the commit guard (the bytes read through the host) and the VOD upload. */
+/** The host's log lines since `from` (an earlier length of the output). */
+function hostLogSince(from: number): string {
+  return app.running.output().slice(from);
+}
+
+/** Uploads a file of the disk from the page through the commit guard (the file as the host hands it over) and the VOD upload. */
 function uploadFromPage(path: string, signature: string): Promise<PageUpload> {
   return app.page.evaluate(
     async ({ path, signature }) => {
       const { vodUploader, commitGuard } = (globalThis as unknown as PageWindow).__kelmoE2E;
-      // No picked files in this page: the guard reads the video through the host.
+      // No picked files in this page: the guard gets the video from the host.
       const guard = commitGuard.createVodCommitGuard({
         registeredFile: () => null,
         releaseRegisteredFile: () => undefined,
@@ -55,11 +60,12 @@ function uploadFromPage(path: string, signature: string): Promise<PageUpload> {
 const app = useE2EApp();
 
 describe('uploads from the page to the simulated service', () => {
-  it('uploads a fixture video to the VOD service with progress and gets its file id', async () => {
+  it('uploads a fixture video chosen in the open dialog to the VOD service, from the file on disk, with progress and its file id', async () => {
     const video = await fixture('h264-aac');
     await app.open();
     await app.choosePaths(video);
     const signature = await app.sim.vodSignature();
+    const logFrom = app.running.output().length;
     const { result, progress } = await uploadFromPage(video, signature);
 
     const [stored] = await app.sim.vodFiles();
@@ -70,6 +76,9 @@ describe('uploads from the page to the simulated service', () => {
     expect(downloaded.equals(readFileSync(video))).toBe(true);
     const chunks = (await app.sim.log({ path: '/vod/media' })).map((entry) => entry.headers['content-range']);
     expect(chunks).toEqual([`bytes 0-${stored.mediaSize - 1}/${stored.mediaSize}`]);
+    // The host put the file on the page's input; its bytes never crossed the bridge.
+    expect(hostLogSince(logFrom)).toContain(`[FileService] File on disk handed to the page: ${stored.mediaSize} bytes`);
+    expect(hostLogSince(logFrom)).not.toContain('[FileService] Whole file read for the page');
   });
 
   it('survives a socket dropped in the middle of the media upload', async () => {

@@ -1,6 +1,11 @@
 import { EventEmitter } from 'node:events';
 import type { OcrWorker, OcrWorkerFactory } from '../../src/main/detection/subtitle-inference-runner';
-import type { InferenceRequest, WorkerStartData } from '../../src/main/detection/worker/subtitle-ocr-protocol';
+import {
+  CONTROL_NATIVE_CALLS,
+  type InferenceRequest,
+  type RunnerMessage,
+  type WorkerStartData,
+} from '../../src/main/detection/worker/subtitle-ocr-protocol';
 
 /**
  * A scripted stand-in for the OCR worker thread: it records what it is sent and replies only when the test says
@@ -11,13 +16,19 @@ export class FakeOcrWorker extends EventEmitter implements OcrWorker {
   readonly transfers: ArrayBuffer[][] = [];
   terminated = false;
   unrefed = false;
+  /** The runner's request to end (a message, beside the flag in the shared control cells). */
+  endRequested = false;
   autoReply: ((request: InferenceRequest) => unknown) | null = null;
 
   constructor(readonly startData: WorkerStartData) {
     super();
   }
 
-  postMessage(message: InferenceRequest, transferList: ArrayBuffer[]): void {
+  postMessage(message: RunnerMessage, transferList: ArrayBuffer[] = []): void {
+    if ('type' in message) {
+      this.endRequested = true;
+      return;
+    }
     this.requests.push(message);
     this.transfers.push(transferList);
     if (this.autoReply) this.reply(this.autoReply(message));
@@ -30,6 +41,12 @@ export class FakeOcrWorker extends EventEmitter implements OcrWorker {
 
   unref(): void {
     this.unrefed = true;
+  }
+
+  /** Marks a model call as running (true) or done (false) in the shared control cells, as the real worker does. */
+  nativeCall(running: boolean): void {
+    if (!this.startData.control) throw new Error('the runner gave no control cells');
+    Atomics.add(new Int32Array(this.startData.control), CONTROL_NATIVE_CALLS, running ? 1 : -1);
   }
 
   get lastRequest(): InferenceRequest {

@@ -1,10 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { registerImageCompressEndpoint, type ImageCompressEndpoint } from './image-compress-endpoint';
+import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
+import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints } from './speech-endpoints';
+import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
+import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
 
@@ -71,6 +76,8 @@ export interface SimulatedService {
   readonly state: SimState;
   /** The analytics events, legacy records and crash-report envelopes the user-API host took. */
   readonly analytics: SimAnalytics;
+  /** The QR login codes and the answer modes of the account endpoints. */
+  readonly accounts: SimAccountEndpoints;
   readonly salts: SimSalts;
   readonly urls: Readonly<Record<SimHostName, string>>;
   /** The cloud VOD upload steps, on the subtitle host. */
@@ -79,6 +86,14 @@ export interface SimulatedService {
   readonly uploads: UploadEndpoint;
   /** The image compression, on the user-API host. */
   readonly imageCompress: ImageCompressEndpoint;
+  /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
+  readonly tasks: TaskEndpoints;
+  /** Text to speech and voice to text, on the subtitle host. */
+  readonly speech: SpeechEndpoints;
+  /** The short-video parse with its post's files, and image inpainting with its results. */
+  readonly media: MediaEndpoints;
+  /** The standard removal's upload signatures and submissions. */
+  readonly standard: SubtitleEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -169,17 +184,37 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const analytics = registerAnalyticsEndpoints(user);
   const imageCompress = registerImageCompressEndpoint(user);
   const shell = registerShellEndpoints(user, SIM_CONTROL_PREFIX);
+  const verifySignature = (text: string, sign: string, salt: keyof SimSalts = 'apiSign'): boolean =>
+    typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
+  const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
+  const standard = registerSubtitleEndpoints({ subtitle, state, vod, tasks, verifySignature });
+  const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
+  const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
+  registerSpeechControls(subtitle, speech, SIM_CONTROL_PREFIX);
+  const media = registerMediaEndpoints({
+    subtitle,
+    user,
+    state,
+    uploads,
+    verifyInpaintSignature: (text, sign) => verifySignature(text, sign, 'inpaint'),
+    controlPrefix: SIM_CONTROL_PREFIX,
+  });
 
   const service: SimulatedService = {
     subtitle,
     user,
     state,
     analytics,
+    accounts,
     salts: Object.freeze({ ...options.salts }),
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
     vod,
     uploads,
     imageCompress,
+    tasks,
+    speech,
+    media,
+    standard,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -201,17 +236,18 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       imageCompress.reset();
       analytics.reset();
       shell.reset();
+      accounts.reset();
+      speech.reset();
+      media.reset();
+      standard.reset();
     },
-    verifySignature(text, sign, salt = 'apiSign') {
-      return typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
-    },
+    verifySignature,
     close: async () => {
       await Promise.all([subtitle.close(), user.close()]);
     },
   };
 
   for (const sim of [subtitle, user]) registerControls(sim, service);
-  registerUserEndpoints(service);
   return service;
 }
 
@@ -267,6 +303,7 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
   sim.route('GET', `${SIM_CONTROL_PREFIX}vod/files`, () => ({
     body: { files: [...service.vod.files.values()].map(({ fileId, mediaName, mediaSize }) => ({ fileId, mediaName, mediaSize })) },
   }));
+  sim.route('GET', `${SIM_CONTROL_PREFIX}standard/submissions`, () => ({ body: { submissions: service.standard.submissions } }));
   sim.route('GET', `${SIM_CONTROL_PREFIX}uploads`, () => ({
     body: { uploads: service.uploads.uploads.map(({ content: _content, ...rest }) => rest) },
   }));
@@ -278,19 +315,5 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
     } catch (error) {
       return refused((error as Error).message);
     }
-  });
-}
-
-function sessionOf(request: SimRequest): string | undefined {
-  const value = request.headers.session;
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** The user API's account endpoints that the service client reaches first. */
-function registerUserEndpoints(service: SimulatedService): void {
-  service.user.route('GET', '/api/getUserInfo', (request) => {
-    const account = service.state.userBySession(sessionOf(request));
-    if (!account || account.userNo !== request.query.get('userNo')) return { body: { code: 401, message: '登录已失效，请重新登录' } };
-    return { body: { code: 200, message: 'success', userInfo: { ...account.profile, userNo: Number(account.userNo), credits: account.credits } } };
   });
 }

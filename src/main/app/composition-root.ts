@@ -73,7 +73,7 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   const secureIpc = new SecureIpc(host.ipc, mainWindow, pathAccess);
   secureIpc.onUserChosenFile((filePath) => pathAccess.registerUserChosen([filePath]));
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
-  const storage = buildStorageServices(host, tempRoot);
+  const storage = buildStorageServices(host, tempRoot, mainWindow);
   const network = buildNetworkServices(host, networkRouteManager, storage.store);
   const updates = new UpdateService(host.webSession, networkRouteManager, {
     shell: host.shell,
@@ -114,9 +114,9 @@ function buildMediaServices(
   return { media: { heavy, light, admission, images: new ImageMetadataReader() }, mediaTasks };
 }
 
-function buildStorageServices(host: IpcHostContext, tempRoot: string): StorageChannelServices {
+function buildStorageServices(host: IpcHostContext, tempRoot: string, mainWindow: WindowPort): StorageChannelServices {
   return {
-    files: new FileService({ shell: host.shell, tempRoot }),
+    files: new FileService({ shell: host.shell, tempRoot, fileInputs: mainWindow }),
     store: new StoreService({ userDataDir: host.app.getPath('userData') }),
     credentials: new CredentialService({ store: host.credentialStore, serviceName: BUILD_SETTINGS.credentialServiceName }),
   };

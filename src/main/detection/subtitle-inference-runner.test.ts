@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWorkerFactory } from '../../../test/helpers/fake-ocr-worker';
-import { SubtitleInferenceRunner } from './subtitle-inference-runner';
+import { SubtitleInferenceRunner, WORKER_END_CHECK_MS } from './subtitle-inference-runner';
+import { CONTROL_END_REQUESTED } from './worker/subtitle-ocr-protocol';
 import type { DetectionBox } from './subtitle-detection-types';
 
 const W = 4;
@@ -279,6 +280,55 @@ describe('SubtitleInferenceRunner failures and cool-downs', () => {
     track(runner.detect([frame(1)], W, H, 1000));
     await settle();
     expect(factory.workers).toHaveLength(2);
+  });
+
+  it('never terminates a worker while a model call runs: it asks it to end, then terminates once no call runs', async () => {
+    const runner = makeRunner();
+    await settle();
+    const worker = factory.current;
+    const outcome = track(runner.detect([frame(1)], W, H, 1000));
+    await settle();
+    worker.nativeCall(true);
+    runner.dispose();
+    await settle();
+    expect(outcome.settled()).toEqual({ error: 'MODEL_RECYCLED: dispose' });
+    expect(worker.endRequested).toBe(true);
+    expect(Atomics.load(new Int32Array(worker.startData.control!), CONTROL_END_REQUESTED)).toBe(1);
+    await vi.advanceTimersByTimeAsync(5 * WORKER_END_CHECK_MS);
+    expect(worker.terminated).toBe(false);
+
+    // The call ended but the worker did not end by itself (stuck in its own code): the next look terminates it.
+    worker.nativeCall(false);
+    await vi.advanceTimersByTimeAsync(WORKER_END_CHECK_MS - 1);
+    expect(worker.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('leaves a worker alone that ends by itself after the end request', async () => {
+    const runner = makeRunner();
+    await settle();
+    const worker = factory.current;
+    worker.nativeCall(true);
+    runner.dispose();
+    worker.nativeCall(false);
+    worker.exit(0);
+    await vi.advanceTimersByTimeAsync(5 * WORKER_END_CHECK_MS);
+    expect(worker.terminated).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives each worker control cells of its own', async () => {
+    const runner = makeRunner();
+    await settle();
+    const first = factory.current;
+    runner.dispose();
+    track(runner.detect([frame(1)], W, H, 1000));
+    await settle();
+    expect(factory.workers).toHaveLength(2);
+    expect(factory.current.startData.control).toBeInstanceOf(SharedArrayBuffer);
+    expect(factory.current.startData.control).not.toBe(first.startData.control);
+    expect(Atomics.load(new Int32Array(factory.current.startData.control!), CONTROL_END_REQUESTED)).toBe(0);
   });
 
   it('starts no worker when disposed before its warm start', async () => {

@@ -1,6 +1,12 @@
 // Owns the one worker thread that runs the text-detection model: one request at a time, each under a deadline,
 // and a worker that fails or hangs is thrown away and replaced only after a cool-down.
-import type { InferenceRequest, WorkerStartData } from './worker/subtitle-ocr-protocol';
+import {
+  CONTROL_CELLS,
+  CONTROL_END_REQUESTED,
+  CONTROL_NATIVE_CALLS,
+  type RunnerMessage,
+  type WorkerStartData,
+} from './worker/subtitle-ocr-protocol';
 import { type OcrWorkerLocation, ocrWorkerFile, startOcrWorker, workerStartData } from './ocr-worker-location';
 import type { DetectionBox } from './subtitle-detection-types';
 
@@ -8,10 +14,12 @@ export const RECYCLE_COOLDOWN_MS = 10_000;
 export const START_FAILURE_COOLDOWN_MS = 60_000;
 /** A request with this little time left fails at once rather than start work that cannot finish. */
 export const MIN_REQUEST_MS = 50;
+/** How often a given-up worker that has not ended by itself is looked at again. */
+export const WORKER_END_CHECK_MS = 1_000;
 
 /** What the runner needs of a worker thread (node:worker_threads `Worker` satisfies it). */
 export interface OcrWorker {
-  postMessage(message: InferenceRequest, transferList: ArrayBuffer[]): void;
+  postMessage(message: RunnerMessage, transferList?: ArrayBuffer[]): void;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
@@ -36,8 +44,16 @@ interface PendingRequest {
   timer: ReturnType<typeof setTimeout>;
 }
 
+interface RunningWorker {
+  worker: OcrWorker;
+  /** The control cells shared with this worker (see `WorkerStartData.control`). */
+  control: Int32Array;
+  exited: boolean;
+}
+
 export class SubtitleInferenceRunner {
   private worker: OcrWorker | null = null;
+  private readonly running = new Map<OcrWorker, RunningWorker>();
   private readonly pending = new Map<number, PendingRequest>();
   private nextId = 1;
   private unavailableUntil = 0;
@@ -117,14 +133,18 @@ export class SubtitleInferenceRunner {
     if (this.worker) return this.worker;
     if (Date.now() < this.unavailableUntil) return null;
     let worker: OcrWorker;
+    const control = new SharedArrayBuffer(CONTROL_CELLS * Int32Array.BYTES_PER_ELEMENT);
     try {
-      worker = this.createWorker(this.startData);
+      worker = this.createWorker({ ...this.startData, control });
       worker.on('message', (message) => this.onMessage(message, worker));
       worker.on('error', (error) => {
         this.log.warn('[SmartSubtitle] OCR worker error:', error?.message ?? String(error));
         if (this.worker === worker) this.recycleWorker('worker error');
       });
       worker.on('exit', (code) => {
+        const entry = this.running.get(worker);
+        if (entry) entry.exited = true;
+        this.running.delete(worker);
         if (this.worker !== worker) return;
         this.worker = null;
         if (code !== 0) this.failAll(new Error(`MODEL_WORKER_EXIT_${code}`));
@@ -136,6 +156,7 @@ export class SubtitleInferenceRunner {
       this.unavailableUntil = Date.now() + START_FAILURE_COOLDOWN_MS;
       return null;
     }
+    this.running.set(worker, { worker, control: new Int32Array(control), exited: false });
     this.worker = worker;
     return worker;
   }
@@ -164,7 +185,35 @@ export class SubtitleInferenceRunner {
     this.worker = null;
     if (coolDown) this.unavailableUntil = Date.now() + RECYCLE_COOLDOWN_MS;
     this.failAll(new Error(`MODEL_RECYCLED: ${reason}`));
-    if (!worker) return;
+    if (worker) this.endWorker(worker);
+  }
+
+  /**
+   * Ends a worker that was given up. Terminating a thread while the model runs in native code aborts the whole
+   * process, so the worker is told to end: it starts no model call any more, finishes the one in hand, releases
+   * the model and ends by itself. It is terminated only at a moment when no model call runs (a worker stuck in
+   * its own code never gets to read the request).
+   */
+  private endWorker(worker: OcrWorker): void {
+    const entry = this.running.get(worker);
+    if (!entry) return this.terminate(worker);
+    Atomics.store(entry.control, CONTROL_END_REQUESTED, 1);
+    try {
+      worker.postMessage({ type: 'end' });
+    } catch {
+      // A worker that can take no message is past running anything.
+    }
+    const check = (): void => {
+      if (entry.exited) return;
+      // Read after the end request was stored: a call that starts later sees the request and does not run.
+      if (Atomics.load(entry.control, CONTROL_NATIVE_CALLS) === 0) return this.terminate(worker);
+      const timer = setTimeout(check, WORKER_END_CHECK_MS);
+      timer.unref?.();
+    };
+    check();
+  }
+
+  private terminate(worker: OcrWorker): void {
     try {
       worker.terminate().catch(() => undefined);
     } catch {

@@ -11,6 +11,7 @@ let outside: string;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   outside = mkdtempSync(path.join(os.tmpdir(), 'kelmo-outside-'));
@@ -44,6 +45,7 @@ describe('path confinement of the channels', () => {
     const refused: Array<[string, unknown[]]> = [
       ['file:readBuffer', [secret]],
       ['file:readBuffer', ['/etc/shadow']],
+      ['file:attachToInput', [secret, 'slot-0123456789abcdef']],
       ['file:delete', [secret]],
       ['file:listDir', [outside]],
       ['file:reveal', [secret]],
@@ -104,6 +106,23 @@ describe('path confinement of the channels', () => {
     await expect(call('dialog:open', {})).resolves.toEqual([]);
     await expect(call('file:readBuffer', path.join(outside, 'video.mp4'))).resolves.toBeInstanceOf(Uint8Array);
     await expect(call('file:readBuffer', path.join(outside, 'secret.txt'))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+  });
+
+  it('hands a chosen file to the page only on an input of the slot it names, and only a file', async () => {
+    const { call, platform, window, workspace } = await hostWithPlaces();
+    const video = path.join(outside, 'video.mp4');
+    writeFileSync(video, 'video');
+    platform.dialogs.answerOpenDialog([video]);
+    await call('dialog:open', { properties: ['openFile'] });
+    const slot = 'slot-0123456789abcdef';
+    window.inputSlots.add(slot);
+
+    await expect(call('file:attachToInput', video, slot)).resolves.toBe(5);
+    await expect(call('file:attachToInput', path.join(outside, 'secret.txt'), slot)).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+    await expect(call('file:attachToInput', video, 'slot-of-no-input-0000')).rejects.toThrow(/^FILE_INPUT_UNAVAILABLE/);
+    await expect(call('file:attachToInput', video, 'x"],input')).rejects.toThrow(/^FILE_INPUT_SLOT_INVALID/);
+    await expect(call('file:attachToInput', workspace, slot)).rejects.toThrow(/^FILE_NOT_REGULAR/);
+    expect(window.inputFiles).toEqual([{ slot, filePaths: [video] }]);
   });
 
   it('allows a file the browser reports for the trusted page (a drop), never for another sender', async () => {

@@ -71,6 +71,14 @@ describe('appendTail', () => {
     expect(appendTail('ab', 'cd')).toBe('abcd');
     expect(appendTail('', 'z'.repeat(STDERR_TAIL_LIMIT + 5))).toHaveLength(STDERR_TAIL_LIMIT);
   });
+
+  it('starts at a whole line when the cut falls inside one, so no line end passes for a line', () => {
+    const dump = '      handler_name    : VideoHandler\n';
+    const filler = 'x'.repeat(STDERR_TAIL_LIMIT - dump.length + 20);
+    const tail = appendTail(dump, `${filler}\nUnknown encoder 'no_such_encoder'\n`);
+    expect(tail).toBe("Unknown encoder 'no_such_encoder'\n");
+    expect(appendTail('a\n', `${'b'.repeat(STDERR_TAIL_LIMIT - 1)}\n`)).toBe(`${'b'.repeat(STDERR_TAIL_LIMIT - 1)}\n`);
+  });
 });
 
 describe('classifyMediaProcessFailure', () => {

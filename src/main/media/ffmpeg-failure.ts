@@ -34,7 +34,13 @@ export const TIMEOUT_CODES = ['PROCESS_START_TIMEOUT', 'PROCESS_FIRST_OUTPUT_TIM
 
 export function appendTail(current: string, chunk: string): string {
   const joined = current + chunk;
-  return joined.length > STDERR_TAIL_LIMIT ? joined.slice(-STDERR_TAIL_LIMIT) : joined;
+  if (joined.length <= STDERR_TAIL_LIMIT) return joined;
+  const tail = joined.slice(-STDERR_TAIL_LIMIT);
+  // A cut inside a line would leave its end (say "VideoHandler" of a stream's metadata) looking like a line
+  // of its own; the tail starts at the next whole line instead.
+  if (joined[joined.length - STDERR_TAIL_LIMIT - 1] === '\n') return tail;
+  const lineEnd = tail.indexOf('\n');
+  return lineEnd === -1 ? tail : tail.slice(lineEnd + 1);
 }
 
 export function lastCharacters(text: string, limit = ERROR_DETAIL_LIMIT): string {

@@ -215,7 +215,11 @@ export function runControlledFFmpeg(
       tail = appendTail(tail, chunk);
       // The chunk alone is searched: the tail would find the same phrase again on every later chunk.
       const lower = chunk.toLowerCase();
-      if (FATAL_PHRASES.some((phrase) => lower.includes(phrase))) requestTermination('PROCESS_FATAL_ERROR', chunk);
+      if (FATAL_PHRASES.some((phrase) => lower.includes(phrase))) {
+        // A chunk can begin inside a line; the detail starts where that line does.
+        const lineStart = tail.lastIndexOf('\n', tail.length - chunk.length - 1) + 1;
+        requestTermination('PROCESS_FATAL_ERROR', tail.slice(lineStart));
+      }
     });
     running.on('error', (error) => finish(error));
     running.once('close', (code: number | null, closeSignal: NodeJS.Signals | null) => {

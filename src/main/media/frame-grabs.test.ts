@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { fixture } from '../../../test/fixtures/media-fixtures';
 import type { FakeRule } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, realMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
 import { ManualClock } from '../../../test/helpers/manual-clock';
-import { buildFrameExtractionArgs, buildSubtitleFrameFilter, calculateFrameTimePoints, subtitleGrabTime } from './frame-grabs';
+import { buildFrameExtractionArgs, buildSubtitleFrameFilter, calculateFrameTimePoints, subtitleGrabDecoderThreads, subtitleGrabTime } from './frame-grabs';
 
 describe('frame-grab arguments', () => {
   it.each<[number, number, string]>([
@@ -31,6 +32,21 @@ describe('frame-grab arguments', () => {
     [-0.3, fitAndPad],
   ])('region top %s gives the chain %s', (top, chain) => {
     expect(buildSubtitleFrameFilter(640, 384, top)).toBe(chain);
+  });
+
+  it.each<[number, number]>([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [4, 2],
+    [8, 3],
+    [15, 5],
+    [24, 8],
+    [64, 8],
+    [0, 1],
+    [Number.NaN, 1],
+  ])('shares %s logical processors among the three grabs of a detection: %i decoder thread(s) each', (processors, threads) => {
+    expect(subtitleGrabDecoderThreads(processors)).toBe(threads);
   });
 
   it.each<[number, number, number[]]>([
@@ -70,6 +86,21 @@ describe('extractSubtitleFrameBuffers with the system FFmpeg', () => {
       const [r, g, b] = pixel(frame, 640, 20, 40);
       expect([Math.abs(r - 0x33), Math.abs(g - 0x66), Math.abs(b - 0x99)].every((delta) => delta <= 8)).toBe(true);
     }
+  });
+
+  it('delivers the frame at the grab time itself, not the keyframe before it nor a neighbour', async () => {
+    // Keyframes every 2 s with B-frames between; 4.2 s (ratio 0.35 of 12 s) lies six frames past the one at 4 s.
+    const file = await fixture('h264-bframes-12s-no-audio');
+    const chain = buildSubtitleFrameFilter(160, 96, 0);
+    // The reference decodes everything up to the time and keeps the first frame from it on.
+    const decodedAt = (time: string): Buffer =>
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-ss', time, '-frames:v', '1', '-vf', chain, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], {
+        maxBuffer: 1 << 20,
+      });
+    const [frame] = await service.extractSubtitleFrameBuffers(file, 12, [0.35], 160, 96, 5_000, 0);
+    expect(frame.equals(decodedAt('4.200'))).toBe(true);
+    expect(frame.equals(decodedAt('4.000'))).toBe(false);
+    expect(frame.equals(decodedAt('4.240'))).toBe(false);
   });
 
   it('crops to the band below the region top before fitting, so the subtitle fills the middle rows', async () => {
@@ -115,7 +146,7 @@ describe('extractSubtitleFrameBuffers with a scripted FFmpeg', () => {
     const frames = await h.service.extractSubtitleFrameBuffers(input, 10, [0.35], 4, 2, 800, 0.55);
     expect(frames.map((frame) => frame.toString())).toEqual(['x'.repeat(24)]);
     expect(h.fake.calls()[0].args).toEqual([
-      '-hide_banner', '-loglevel', 'error', '-ss', '3.500', '-i', input, '-frames:v', '1',
+      '-hide_banner', '-loglevel', 'error', '-threads', String(subtitleGrabDecoderThreads()), '-ss', '3.500', '-i', input, '-frames:v', '1',
       '-vf', 'crop=iw:ih*0.4500:0:ih*0.5500,scale=4:2:force_original_aspect_ratio=decrease:flags=bilinear,pad=4:2:(ow-iw)/2:(oh-ih)/2:black',
       '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1',
     ]);

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { INVALID_PATH_ERROR, isSafeMediaPath } from './ffmpeg-paths';
 import { runBoundedFFmpeg } from './ffmpeg-runner';
@@ -43,9 +44,30 @@ export function buildSubtitleFrameFilter(width: number, height: number, roiTopRa
   return `${crop}scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=bilinear,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:black`;
 }
 
-/** One in-memory grab: seek on the input side, one frame, raw RGB on standard output. */
-export function buildSubtitleFrameArgs(filePath: string, time: string, filterChain: string): string[] {
-  return ['-hide_banner', '-loglevel', 'error', '-ss', time, '-i', filePath, '-frames:v', '1', '-vf', filterChain, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'];
+/** A detection runs this many grabs at once (two whole frames and one lower band). */
+const GRABS_PER_DETECTION = 3;
+const MAX_GRAB_DECODER_THREADS = 8;
+
+/**
+ * Decoder threads of one in-memory grab: the machine's processors shared among the grabs of one detection.
+ * FFmpeg's own default (one thread per processor, and more) makes each grab set up and fill a frame context per
+ * thread, which costs more than it gains for the few dozen frames between a keyframe and the grab time, and
+ * three grabs at that default fight over the same processors.
+ */
+export function subtitleGrabDecoderThreads(logicalProcessors = os.availableParallelism()): number {
+  const processors = Number.isFinite(logicalProcessors) ? Math.floor(logicalProcessors) : 1;
+  return Math.min(MAX_GRAB_DECODER_THREADS, Math.max(1, Math.ceil(processors / GRABS_PER_DETECTION)));
+}
+
+/**
+ * One in-memory grab: seek on the input side (so FFmpeg decodes from the keyframe before the time, and delivers
+ * the frame at the time itself), one frame, raw RGB on standard output.
+ */
+export function buildSubtitleFrameArgs(filePath: string, time: string, filterChain: string, decoderThreads = subtitleGrabDecoderThreads()): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-threads', String(decoderThreads), '-ss', time, '-i', filePath,
+    '-frames:v', '1', '-vf', filterChain, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1',
+  ];
 }
 
 function frameGrabFailure(error: unknown, deadlinePassed: boolean): Error {
@@ -77,9 +99,10 @@ export function extractSubtitleFrameBuffers(
   if (!isSafeMediaPath(filePath, context.platform)) return Promise.reject(new Error(INVALID_PATH_ERROR));
   const expectedBytes = outputWidth * outputHeight * 3;
   const filterChain = buildSubtitleFrameFilter(outputWidth, outputHeight, roiTopRatio);
+  const decoderThreads = subtitleGrabDecoderThreads();
 
   const grab = async (ratio: number): Promise<Buffer> => {
-    const args = buildSubtitleFrameArgs(filePath, subtitleGrabTime(duration, ratio), filterChain);
+    const args = buildSubtitleFrameArgs(filePath, subtitleGrabTime(duration, ratio), filterChain, decoderThreads);
     let frame: Buffer;
     try {
       frame = await runProbeProcess(context, context.ffmpegPath, args, {

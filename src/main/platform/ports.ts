@@ -191,6 +191,12 @@ export interface WindowPort {
 
   /** Runs a script in the page's main world and gives its (awaited) result as plain data. */
   executeScript<T = unknown>(source: string): Promise<T>;
+  /**
+   * Sets the files of the file input in the main frame's page whose slot attribute (`FILE_INPUT_SLOT_ATTRIBUTE`)
+   * equals `slot`, as a user's choice would: the page then holds file objects that read from disk on demand.
+   * Rejects when the page has no such input.
+   */
+  setInputFiles(slot: string, filePaths: string[]): Promise<void>;
   /** Sends one host-to-page event. Throws when the window is destroyed or the channel is not allowed. */
   send(channel: string, payload: unknown): void;
   /** A hint for the frame rate at which the page is drawn. */

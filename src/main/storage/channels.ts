@@ -17,6 +17,7 @@ export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials 
   ipc.secureHandle(IpcChannel.FILE_DELETE, (filePath) => files.deleteFile(filePath));
   ipc.secureHandle(IpcChannel.FILE_REVEAL, (filePath) => files.revealFile(filePath));
   ipc.secureHandle(IpcChannel.FILE_READ_BUFFER, (filePath) => files.readBuffer(filePath));
+  ipc.secureHandle(IpcChannel.FILE_ATTACH_TO_INPUT, (filePath, inputSlot) => files.attachToInput(filePath, inputSlot));
   ipc.secureOn(IpcChannel.FILE_OPEN_FOLDER, (folderPath) =>
     files.openFolder(folderPath).catch((error: unknown) => console.error('[FileService] Failed to open folder:', error)),
   );

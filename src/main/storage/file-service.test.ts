@@ -12,7 +12,7 @@ const ALLOWED = ['subtitle-api.orvex.example', 'user-api.orvex.example'];
 let base: string;
 let tempRoot: string;
 let shell: FileShell & { calls: string[][]; openPathAnswer: string };
-const logger = { warn: vi.fn() };
+const logger = { warn: vi.fn(), info: vi.fn() };
 
 function recordingShell(): typeof shell {
   const calls: string[][] = [];

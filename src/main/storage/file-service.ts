@@ -2,6 +2,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS } from '../app/build-settings';
 import { getAvailableMemoryBytes } from '../app/available-memory-service';
+import { isFileInputSlot } from '../../shared/ipc-arguments';
+import type { WindowPort } from '../platform/ports';
 import { getKelmoTempRoot, pruneManagedTempParent } from './temp-files';
 
 /** One entry of a flat folder listing. */
@@ -27,8 +29,10 @@ export interface FileServiceOptions {
   /** The managed temporary root whose emptied folders a deletion prunes. */
   tempRoot?: string;
   availableMemory?: () => Promise<number | null>;
+  /** The main window, whose page receives files on disk on its hidden file inputs. */
+  fileInputs?: Pick<WindowPort, 'setInputFiles'>;
   fs?: FileServiceFs;
-  logger?: Pick<Console, 'warn'>;
+  logger?: Pick<Console, 'warn' | 'info'>;
 }
 
 export const WRITE_CHECK_PREFIX = '.kelmo-write-check-';
@@ -64,7 +68,8 @@ export class FileService {
   private readonly tempRoot: string;
   private readonly availableMemory: () => Promise<number | null>;
   private readonly fs: FileServiceFs;
-  private readonly logger: Pick<Console, 'warn'>;
+  private readonly fileInputs: Pick<WindowPort, 'setInputFiles'> | null;
+  private readonly logger: Pick<Console, 'warn' | 'info'>;
 
   constructor(options: FileServiceOptions) {
     this.shell = options.shell;
@@ -73,6 +78,7 @@ export class FileService {
     this.tempRoot = options.tempRoot ?? getKelmoTempRoot();
     this.availableMemory = options.availableMemory ?? getAvailableMemoryBytes;
     this.fs = options.fs ?? fsp;
+    this.fileInputs = options.fileInputs ?? null;
     this.logger = options.logger ?? console;
   }
 
@@ -169,6 +175,23 @@ export class FileService {
     const available = await this.availableMemory();
     const required = wholeFileReadNeedBytes(size);
     if (available !== null && required > available) throw new Error(memoryPressureMessage(required, available));
-    return this.fs.readFile(filePath);
+    const bytes = await this.fs.readFile(filePath);
+    this.logger.info(`[FileService] Whole file read for the page: ${bytes.length} bytes`);
+    return bytes;
+  }
+
+  /**
+   * Puts a file on the page's hidden file input of the slot, so that the page holds a file object that the
+   * browser reads from disk as it is sliced: a large video never crosses the bridge or sits whole in memory.
+   * Answers the file's size, for the page to check against the file object it picks up.
+   */
+  async attachToInput(filePath: string, slot: string): Promise<number> {
+    if (!isFileInputSlot(slot)) throw new Error('FILE_INPUT_SLOT_INVALID: 文件输入标识不正确');
+    if (!this.fileInputs) throw new Error('FILE_INPUT_UNAVAILABLE: 当前窗口无法接收文件');
+    const info = await this.fs.stat(filePath);
+    if (!info.isFile()) throw new Error('FILE_NOT_REGULAR: 只能选择文件，不能选择文件夹');
+    await this.fileInputs.setInputFiles(slot, [filePath]);
+    this.logger.info(`[FileService] File on disk handed to the page: ${info.size} bytes`);
+    return info.size;
   }
 }

@@ -135,7 +135,8 @@ describe('the route table and the sidebar', () => {
     fireEvent.click(toggle);
     expect(localStorage.getItem('orvex_sidebar_collapsed')).toBe('true');
     expect(screen.getByRole('button', { name: '展开侧栏' })).toBeTruthy();
-  });
+    // The first test loads the default page's code cold, which takes seconds on a busy machine.
+  }, 20_000);
 
   it('selects no sidebar item on the API routes', async () => {
     window.location.hash = '#/api-keys';

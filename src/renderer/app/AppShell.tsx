@@ -5,6 +5,7 @@ import type { UpdateConfig } from '../../shared/ipc-types';
 import { setUnauthorizedHandler } from '../services/api-client';
 import { getHostApi } from '../services/host-api';
 import { getWorkspacePath, setWorkspacePath, WORKSPACE_CHANGED_EVENT } from '../services/workspace';
+import { setAutoDownloadNotice } from '../services/auto-download-notice';
 import { setWorkspaceRecoveryConfirm } from '../services/workspace-recovery';
 import { readStoredText } from '../services/web-storage';
 import { AppHeader } from './AppHeader';
@@ -76,10 +77,15 @@ export function AppShell() {
     setLoginOpen(true);
   }, []);
 
-  // 1. The workspace recovery asks through the kit's confirmation dialog while the shell lives.
+  // 1. The workspace recovery asks through the kit's confirmation dialog while the shell lives; the automatic
+  // download's warnings use the kit's toast.
   useEffect(() => {
     setWorkspaceRecoveryConfirm((config) => kit.modal.confirm(config), (text) => kit.message.error(text));
-    return () => setWorkspaceRecoveryConfirm(null);
+    setAutoDownloadNotice((text) => void kit.message.warning(text));
+    return () => {
+      setWorkspaceRecoveryConfirm(null);
+      setAutoDownloadNotice(null);
+    };
   }, [kit]);
 
   // 2. The header follows the workspace wherever it is changed.

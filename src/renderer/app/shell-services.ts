@@ -1,7 +1,18 @@
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { LoginModal, ProfilePopover } from '../components/account';
 import { isPrivacyModeEnabled } from '../services/app-settings';
+import { clearAuth, loadAuth, saveAuth, type UserInfo } from '../services/auth';
 import { EventLogger } from '../services/event-logger';
 import { initRendererSentry, markAppReady } from '../services/renderer-sentry';
+import {
+  pollQrcodeLogin,
+  refreshUserInfoThrottled,
+  type LoginQrcode,
+  requestLoginQrcode,
+  startUserInfoSync,
+  stopUserInfoSync,
+  syncAndConfirmUserInfo,
+} from '../services/user-info';
 
 /**
  * What the shell and the setup wizard use of the login, analytics, telemetry and automatic-download modules.
@@ -9,18 +20,10 @@ import { initRendererSentry, markAppReady } from '../services/renderer-sentry';
  * module this build does not have yet: the shell then leaves out the steps that need it.
  */
 
-/** The account as the shell shows it; the login module's user information. */
-export interface ShellUser {
-  userNO: string | number;
-  credits?: number | string;
-  sessionId?: string;
-  [field: string]: unknown;
-}
+/** The account as the shell shows it: the login module's user information. */
+export type ShellUser = UserInfo;
 
-export interface LoginQrcode {
-  qrcodeUrl: string;
-  token: string;
-}
+export type { LoginQrcode };
 
 export interface AuthServices {
   loadAuth(): { userInfo: ShellUser } | null;
@@ -81,9 +84,21 @@ export interface ShellServices {
   isPrivacyModeEnabled: () => boolean;
 }
 
-// Login and account: the login module and its dialog and popover mount here.
-// Privacy clean-up: the automatic-download service's loader mounts here.
 export const DEFAULT_SHELL_SERVICES: ShellServices = Object.freeze({
+  auth: {
+    loadAuth,
+    clearAuth,
+    saveAuth,
+    requestLoginQrcode,
+    pollQrcodeLogin,
+    syncAndConfirmUserInfo,
+    refreshUserInfoThrottled,
+    startUserInfoSync,
+    stopUserInfoSync,
+  },
+  account: { LoginModal, ProfilePopover },
+  // The automatic download's code comes as its own chunk, at the first privacy clean-up round.
+  loadPrivacyCleanupService: () => import('../services/auto-download-service').then((module) => module.getAutoDownloadService()),
   analytics: {
     log: (event: string, properties?: Record<string, unknown>) => EventLogger.log(event, properties),
     setVersion: (version: string) => EventLogger.setVersion(version),

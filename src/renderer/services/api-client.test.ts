@@ -64,6 +64,21 @@ describe('service client against the simulated service', () => {
     expect(read(sim.log()[0] as never)).toBe(expected);
   });
 
+  it.each([
+    ['GET', undefined],
+    ['POST', 'application/x-www-form-urlencoded'],
+  ])('%s %s encodes every value, so that no value adds a field', async (method, contentType) => {
+    let raw = '';
+    sim.subtitle.route('*', '/api/echo', (request) => {
+      raw = method === 'GET' ? request.query.toString() : request.body.toString('utf8');
+      return { body: { resultCode: 0 } };
+    });
+    await client.apiRequest('/api/echo', { method, contentType, params: { text: ' a&b=c+d ', session: '' } });
+    const query = method === 'GET' ? (sim.log()[0] as { query: Record<string, string> }).query : Object.fromEntries(new URLSearchParams(raw));
+    expect(query).toEqual({ clientType: '1012', platform: 'pc', versionCode: '1', text: ' a&b=c+d ', session: '' });
+    if (method === 'POST') expect(raw).toBe('clientType=1012&platform=pc&versionCode=1&text=+a%26b%3Dc%2Bd+&session=');
+  });
+
   it('merges a caller content type into exactly one, case-insensitively', async () => {
     sim.subtitle.route('POST', '/api/echo', () => ({ body: { resultCode: 0 } }));
     await client.apiRequest('/api/echo', { method: 'POST', headers: { 'content-type': 'text/plain', 'X-Extra': 'y' } });

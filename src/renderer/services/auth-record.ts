@@ -24,7 +24,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The stored record when it parses and holds both fields, else nothing. */
-function readAuthRecord(): AuthRecord | null {
+export function readAuthRecord(): AuthRecord | null {
   const text = readStoredText(AUTH_STORAGE_KEY);
   if (!text) return null;
   try {

@@ -52,6 +52,7 @@ describe('downloads with workspace recovery', () => {
   it.each([
     ['DOWNLOAD_DISK_FULL[output_write]: x', 'disk_space'],
     ['DOWNLOAD_OUTPUT_PATH_INVALID', 'path_invalid'],
+    ['PATH_NOT_ALLOWED: 该位置不在允许访问的范围内，请通过选择文件或文件夹重新授权', 'path_invalid'],
     ['DOWNLOAD_VOLUME_UNAVAILABLE: gone', 'volume_unavailable'],
     ['write EACCES /x', 'permission_denied'],
     ['eperm', 'permission_denied'],

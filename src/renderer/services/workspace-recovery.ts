@@ -18,7 +18,9 @@ export const WORKSPACE_WRITE_ERROR_KINDS: ReadonlyArray<{ kind: WorkspaceWriteEr
     {
       kind: 'path_invalid',
       sentence: '当前工作区路径无效。请重新选择一个可写入的文件夹。',
-      matches: (_error, message) => message.includes('DOWNLOAD_OUTPUT_PATH_INVALID'),
+      // The host also refuses a folder the user never chose in its dialog (a workspace known only to this
+      // page's storage): choosing it again is what lets the host write there.
+      matches: (_error, message) => message.includes('DOWNLOAD_OUTPUT_PATH_INVALID') || message.includes('PATH_NOT_ALLOWED'),
     },
     {
       kind: 'volume_unavailable',

@@ -1,9 +1,13 @@
 import * as apiClient from '../services/api-client';
 import * as appSettings from '../services/app-settings';
+import * as autoDownload from '../services/auto-download-service';
+import * as auth from '../services/auth';
+import * as userInfo from '../services/user-info';
 import * as uploadService from '../services/upload-service';
 import * as commitGuard from '../services/vod/commit-guard';
 import * as vodUploader from '../services/vod/vod-uploader';
 import * as workspace from '../services/workspace';
+import { mountAccountStage } from './e2e-account-mount';
 import { preflightBench } from './preflight-bench';
 
 /**
@@ -12,7 +16,7 @@ import { preflightBench } from './preflight-bench';
  */
 export function installE2EHook(): void {
   Object.defineProperty(window, '__kelmoE2E', {
-    value: Object.freeze({ apiClient, appSettings, workspace, uploadService, vodUploader, commitGuard, preflightBench }),
+    value: Object.freeze({ apiClient, appSettings, autoDownload, workspace, uploadService, vodUploader, commitGuard, preflightBench, auth, userInfo, mountAccountStage }),
     configurable: false,
     enumerable: false,
   });

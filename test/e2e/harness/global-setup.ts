@@ -17,7 +17,8 @@ declare module 'vitest' {
 
 const portOf = (address: string): number => Number(new URL(address).port);
 
-async function startService(): Promise<SimulatedService> {
+/** The simulated service on the ports of the last test build when they are free, else on free ones. */
+export async function startServiceForTestBuild(): Promise<SimulatedService> {
   const previous = previousBuildAddresses();
   if (previous) {
     try {
@@ -30,7 +31,7 @@ async function startService(): Promise<SimulatedService> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startService();
+  const service = await startServiceForTestBuild();
   const addresses = { subtitle: service.urls.subtitle, user: service.urls.user };
   const { built } = ensureTestBuild(addresses);
   console.log(`[e2e] simulated service at ${addresses.subtitle} and ${addresses.user}; test build ${built ? 'built' : 'reused'}`);

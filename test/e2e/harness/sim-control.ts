@@ -1,7 +1,11 @@
 import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../tools/service-sim/analytics-endpoint';
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
+import type { SimPost } from '../../../tools/service-sim/media-endpoints';
+import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
+import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
+import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
 import type { TestServiceAddresses } from './test-build';
 
@@ -21,6 +25,18 @@ export interface SimControl {
   vodFiles(): Promise<Array<{ fileId: string; mediaName: string; mediaSize: number }>>;
   /** Replaces the update configuration document that the user-API host serves. */
   configureUpdate(command: UpdateConfigCommand): Promise<void>;
+  /** Seeds a cloud task that moves through its states on the service's clock. */
+  addTask(seed: SimTaskSeed): Promise<{ taskId: string; databaseId: number; resultUrl: string }>;
+  /** The cloud tasks still on the service. */
+  tasks(): Promise<ReturnType<TaskEndpoints['tasks']>>;
+  /** Changes the speech services' settings until the next reset. */
+  configureSpeech(settings: Partial<SpeechSettings>): Promise<void>;
+  /** The speech tasks the service took so far. */
+  speechTasks(): Promise<{ ttsTasks: SimTtsTask[]; voiceTasks: SimVoiceTask[] }>;
+  /** What the next short-video parses answer. */
+  setWatermarkPost(post: SimPost): Promise<void>;
+  /** The standard removal's accepted submissions, with the bodies they were sent with. */
+  standardSubmissions(): Promise<SimSubmission[]>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -36,6 +52,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
   };
   return {
     addresses,
+    async setWatermarkPost(post) {
+      await call('POST', 'watermark/post', post, '', addresses.user);
+    },
     async forceNext(host, path, answer, times = 1) {
       await call('POST', 'next', { host, path, answer, times });
     },
@@ -46,6 +65,12 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async addAccount(account) {
       await call('POST', 'accounts', account);
+    },
+    async configureSpeech(settings) {
+      await call('POST', 'speech', settings);
+    },
+    async speechTasks() {
+      return (await call('GET', 'speech')) as { ttsTasks: SimTtsTask[]; voiceTasks: SimVoiceTask[] };
     },
     async advanceClock(ms) {
       await call('POST', 'clock', { advanceMs: ms });
@@ -69,6 +94,15 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async configureUpdate(command) {
       await call('POST', UPDATE_CONFIG_CONTROL, command, '', addresses.user);
+    },
+    async addTask(seed) {
+      return (await call('POST', 'tasks', seed)) as { taskId: string; databaseId: number; resultUrl: string };
+    },
+    async tasks() {
+      return ((await call('GET', 'tasks')) as { tasks: ReturnType<TaskEndpoints['tasks']> }).tasks;
+    },
+    async standardSubmissions() {
+      return ((await call('GET', 'standard/submissions')) as { submissions: SimSubmission[] }).submissions;
     },
   };
 }

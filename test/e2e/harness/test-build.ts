@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import path from 'node:path';
 import { BUILT_HOST_ENTRY, REPO_ROOT } from '../../helpers/app-process';
 import { simCrashReportDsn } from '../../../tools/service-sim/analytics-endpoint';
+import { SIM_TTS_SAMPLE_HOST } from '../../../tools/service-sim/speech-endpoints';
 import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
 
 /**
@@ -37,6 +38,9 @@ export function testBuildEnvironment(addresses: TestServiceAddresses): Record<st
     KELMO_VOD_LOOPBACK_BASE: `${addresses.subtitle}/vod`,
     KELMO_API_SIGN_SALT: TEST_SALTS.apiSign,
     KELMO_INPAINT_SALT: TEST_SALTS.inpaint,
+    // The speakers' samples are published under a name of their own and served by the subtitle host.
+    KELMO_TTS_SAMPLE_HOST: SIM_TTS_SAMPLE_HOST,
+    KELMO_STATIC_FILE_HOST: new URL(addresses.subtitle).host,
     KELMO_SENTRY_DSN: simCrashReportDsn(addresses.user),
   };
 }

@@ -9,6 +9,22 @@ export interface WorkerStartData {
   modelPath: string;
   /** Intra-op threads of the inference session. */
   threads: number;
+  /**
+   * Shared between runner and worker, as Int32 cells: `CONTROL_NATIVE_CALLS` counts the model calls the worker
+   * has in flight in native code, `CONTROL_END_REQUESTED` is set by the runner when it gives the worker up.
+   * A worker thread must never be terminated while a native call runs (the whole process would abort): the
+   * worker starts no native call once the end is requested, and the runner terminates only while none runs.
+   */
+  control?: SharedArrayBuffer;
+}
+
+export const CONTROL_NATIVE_CALLS = 0;
+export const CONTROL_END_REQUESTED = 1;
+export const CONTROL_CELLS = 2;
+
+/** Runner to worker: finish what runs, start nothing more, release the model and end the thread. */
+export interface WorkerEndMessage {
+  type: 'end';
 }
 
 /** One detection request: RGB frames (3 bytes a pixel, rows without gaps), all of one size. */
@@ -37,3 +53,5 @@ export interface WorkerFatalMessage {
 }
 
 export type InferenceReply = InferenceResultReply | InferenceErrorReply | WorkerFatalMessage;
+
+export type RunnerMessage = InferenceRequest | WorkerEndMessage;

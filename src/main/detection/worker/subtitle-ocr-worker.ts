@@ -2,7 +2,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import ort from 'onnxruntime-node';
 import type { DetectionBox } from '../subtitle-detection-types';
-import type { InferenceReply, InferenceRequest, WorkerStartData } from './subtitle-ocr-protocol';
+import {
+  CONTROL_CELLS,
+  CONTROL_END_REQUESTED,
+  CONTROL_NATIVE_CALLS,
+  type InferenceReply,
+  type InferenceRequest,
+  type RunnerMessage,
+  type WorkerStartData,
+} from './subtitle-ocr-protocol';
 import { paddedSide, prepareModelInput, readTextBoxes } from './text-detection';
 
 /** The warm-up runs at the size the detection service sends, so the first real request meets a prepared session. */
@@ -11,8 +19,26 @@ const WARM_UP_HEIGHT = 384;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+const startData = workerData as WorkerStartData;
+const control = new Int32Array(startData.control ?? new SharedArrayBuffer(CONTROL_CELLS * Int32Array.BYTES_PER_ELEMENT));
+const WORKER_ENDING = 'MODEL_WORKER_ENDING';
+
+/**
+ * Runs one call into the model's native code, counted in the shared control cells so that the runner never
+ * terminates the thread while it runs. Once the runner has asked for the end, no call starts any more.
+ */
+async function nativeCall<T>(call: () => Promise<T>): Promise<T> {
+  Atomics.add(control, CONTROL_NATIVE_CALLS, 1);
+  try {
+    if (Atomics.load(control, CONTROL_END_REQUESTED) !== 0) throw new Error(WORKER_ENDING);
+    return await call();
+  } finally {
+    Atomics.sub(control, CONTROL_NATIVE_CALLS, 1);
+  }
+}
+
 async function loadSession({ modelPath, threads }: WorkerStartData): Promise<ort.InferenceSession> {
-  const session = await ort.InferenceSession.create(modelPath, {
+  const options: ort.InferenceSession.SessionOptions = {
     executionProviders: ['cpu'],
     intraOpNumThreads: threads,
     interOpNumThreads: 1,
@@ -21,8 +47,14 @@ async function loadSession({ modelPath, threads }: WorkerStartData): Promise<ort
     // second, larger set beside it. Without the pattern the worker's peak falls by about a third at the same speed.
     enableCpuMemArena: true,
     enableMemPattern: false,
-  });
-  await detect(session, [new Uint8Array(WARM_UP_WIDTH * WARM_UP_HEIGHT * 3)], WARM_UP_WIDTH, WARM_UP_HEIGHT);
+  };
+  const session = await nativeCall(() => ort.InferenceSession.create(modelPath, options));
+  try {
+    await detect(session, [new Uint8Array(WARM_UP_WIDTH * WARM_UP_HEIGHT * 3)], WARM_UP_WIDTH, WARM_UP_HEIGHT);
+  } catch (error) {
+    await session.release().catch(() => undefined);
+    throw error;
+  }
   return session;
 }
 
@@ -34,7 +66,8 @@ async function detect(session: ort.InferenceSession, frames: Uint8Array[], width
   const boxes: DetectionBox[][] = [];
   for (const frame of frames) {
     const input = prepareModelInput([frame], width, height);
-    const outputs = await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', input.data, input.dims) });
+    const feeds = { [session.inputNames[0]]: new ort.Tensor('float32', input.data, input.dims) };
+    const outputs = await nativeCall(() => session.run(feeds));
     const map = outputs[session.outputNames[0]];
     const [, , mapH, mapW] = map.dims;
     if (map.type !== 'float32' || mapH !== paddedSide(height) || mapW !== paddedSide(width)) {
@@ -59,14 +92,32 @@ const port = parentPort;
 if (!port) throw new Error('subtitle-ocr-worker must run in a worker thread');
 const send = (message: InferenceReply): void => port.postMessage(message);
 
-const loading = loadSession(workerData as WorkerStartData);
-loading.catch((error: unknown) => send({ type: 'fatal', error: errorText(error) }));
-
-// Requests are answered in arrival order, each exactly once.
+// Requests are answered in arrival order, each exactly once; none runs once the end is asked for.
 let chain: Promise<void> = Promise.resolve();
-port.on('message', (request: InferenceRequest) => {
-  if (!request || typeof request.id !== 'number') return;
+let ending = false;
+const loading = loadSession(startData);
+loading.catch((error: unknown) => {
+  // A load cut short by the end request is no failure of the model.
+  if (!ending && Atomics.load(control, CONTROL_END_REQUESTED) === 0) send({ type: 'fatal', error: errorText(error) });
+});
+
+/** After the run in hand: the model released and the port closed, so the thread ends by itself with code 0. */
+const end = (): void => {
+  ending = true;
   chain = chain.then(async () => {
+    const session = await loading.catch(() => null);
+    await session?.release().catch(() => undefined);
+    port.close();
+  });
+};
+
+port.on('message', (message: RunnerMessage) => {
+  if (!message || ending) return;
+  if ('type' in message && message.type === 'end') return end();
+  const request = message as InferenceRequest;
+  if (typeof request.id !== 'number') return;
+  chain = chain.then(async () => {
+    if (ending) return;
     const invalid = validate(request);
     if (invalid) return send({ id: request.id, error: invalid });
     try {

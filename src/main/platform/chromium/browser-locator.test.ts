@@ -39,6 +39,10 @@ describe('baseBrowserSwitches', () => {
     expect(baseBrowserSwitches(false)).not.toContain('--no-sandbox');
     expect(baseBrowserSwitches(false)).toContain('--disable-background-networking');
   });
+
+  it('lets media play without a user gesture', () => {
+    expect(baseBrowserSwitches(false)).toContain('--autoplay-policy=no-user-gesture-required');
+  });
 });
 
 describe('launch problems named for the user', () => {

@@ -96,6 +96,8 @@ export function baseBrowserSwitches(isRoot = process.getuid?.() === 0): string[]
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // The speech previews start when the service answers, seconds after the click that asked for them.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (isRoot) switches.push('--no-sandbox');
   return switches;

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { FILE_INPUT_SLOT_ATTRIBUTE } from '../../../shared/ipc-arguments';
 import { Listeners } from '../listeners';
 import type { CloseEvent, RenderProcessGoneDetails, ThemeSource, Unsubscribe, WindowEvents, WindowPort } from '../ports';
 import { BridgeEndpoint, type IpcDispatcher } from './bridge-endpoint';
@@ -279,6 +280,30 @@ export class ChromiumWindow implements WindowPort {
   }
 
   // --------------------------------------------------------------------------------- page scripting
+
+  /**
+   * Finds the slot's input in the main frame's page world by comparing the attribute (no selector is built
+   * from the slot) and sets the files on it over the DevTools protocol, so the browser itself opens them.
+   */
+  async setInputFiles(slot: string, filePaths: string[]): Promise<void> {
+    this.assertOpen();
+    const contextId = this.frames.mainFrameContext();
+    if (contextId === undefined) throw new Error('FILE_INPUT_UNAVAILABLE: the page is not ready');
+    const found = (await this.cdp.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration:
+        "function (name, slot) { var inputs = document.querySelectorAll('input[type=file]'); for (var i = 0; i < inputs.length; i += 1) { if (inputs[i].getAttribute(name) === slot) return inputs[i]; } return null; }",
+      arguments: [{ value: FILE_INPUT_SLOT_ATTRIBUTE }, { value: slot }],
+      returnByValue: false,
+    })) as { result?: { objectId?: string; subtype?: string } };
+    const objectId = found.result?.objectId;
+    if (!objectId) throw new Error('FILE_INPUT_UNAVAILABLE: the page has no input for this slot');
+    try {
+      await this.cdp.send('DOM.setFileInputFiles', { objectId, files: filePaths });
+    } finally {
+      sendQuietly(this.cdp, 'Runtime.releaseObject', { objectId });
+    }
+  }
 
   async executeScript<T = unknown>(source: string): Promise<T> {
     this.assertOpen();

@@ -44,6 +44,10 @@ export class MemoryWindow implements WindowPort {
   autoFinishLoads = true;
   /** Answers executeScript; the default gives undefined. */
   scriptHandler: (source: string) => unknown = () => undefined;
+  /** The files set on the page's file inputs, by slot, in order. */
+  readonly inputFiles: Array<{ slot: string; filePaths: string[] }> = [];
+  /** Slots of the inputs the page holds; setting files on any other slot rejects as the browser's would. */
+  readonly inputSlots = new Set<string>();
   private destroyed = false;
   private nextLoadFailure: LoadFailure | null = null;
 
@@ -142,6 +146,12 @@ export class MemoryWindow implements WindowPort {
     this.assertAlive();
     this.scripts.push(source);
     return (await this.scriptHandler(source)) as T;
+  }
+
+  async setInputFiles(slot: string, filePaths: string[]): Promise<void> {
+    this.assertAlive();
+    if (!this.inputSlots.has(slot)) throw new Error('FILE_INPUT_UNAVAILABLE: the page has no input for this slot');
+    this.inputFiles.push({ slot, filePaths: [...filePaths] });
   }
 
   send(channel: string, payload: unknown): void {

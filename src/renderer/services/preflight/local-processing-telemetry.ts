@@ -1,24 +1,14 @@
+import { EventLogger } from '../event-logger';
+import { reportLocalProcessingFailure, type LocalFailureContext } from '../failure-telemetry';
+import { classifyLocalProcessingError } from '../local-failure-classification';
 import type { VideoFacts } from './video-facts';
 
 /**
- * Analytics and failure reports of the pre-flight's host conversions. The analytics logger and the failure
- * telemetry are installed by the app at start-up; until then (and in tests that leave them out) the
- * conversions run unrecorded.
+ * Analytics and failure reports of the pre-flight's host conversions, through the app's event logger and failure
+ * telemetry; a test may put its own recorder in their place, or none (the conversions then run unrecorded).
  */
 
 export type ConversionAction = 'compatibility' | 'compress' | 'compatibility_and_compress';
-
-export interface LocalFailureContext {
-  code?: string;
-  operationId?: string;
-  feature?: string;
-  tool?: string;
-  stage?: string;
-  attempt?: number;
-  format?: string;
-  sourceWidth?: number;
-  sourceHeight?: number;
-}
 
 export interface LocalProcessingTelemetry {
   /** The analytics logger's `log`. */
@@ -28,7 +18,13 @@ export interface LocalProcessingTelemetry {
   reportLocalProcessingFailure(error: unknown, context: LocalFailureContext): void;
 }
 
-let installed: LocalProcessingTelemetry | null = null;
+const APP_TELEMETRY: LocalProcessingTelemetry = {
+  log: (eventName, properties) => EventLogger.log(eventName, properties),
+  classifyLocalProcessingError,
+  reportLocalProcessingFailure,
+};
+
+let installed: LocalProcessingTelemetry | null = APP_TELEMETRY;
 
 export function setLocalProcessingTelemetry(telemetry: LocalProcessingTelemetry | null): void {
   installed = telemetry;

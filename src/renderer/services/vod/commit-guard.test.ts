@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FILE_INPUT_SLOT_ATTRIBUTE } from '../../../shared/ipc-arguments';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { setRemoveAudioBeforeSubtitleUpload } from '../app-settings';
 import { createVodCommitGuard, type CommitGuardHelpers, type VodCommitGuard } from './commit-guard';
@@ -16,6 +17,16 @@ function uploadFailure(commitOutcomeUnknown: boolean): Error {
   return error;
 }
 
+/** jsdom's blobs have no arrayBuffer(); its file reader reads them. */
+function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 describe('uploadWithCommitGuard', () => {
   let host: FakeHostApi;
   let uninstall: () => void;
@@ -29,6 +40,8 @@ describe('uploadWithCommitGuard', () => {
     host = createFakeHostApi({
       answers: {
         readFileAsBuffer: async () => new Uint8Array([1, 2, 3, 4]),
+        // A host that cannot put files on the page's inputs; the tests that hand files over answer otherwise.
+        attachFileToInput: async () => Promise.reject(new Error('FILE_INPUT_UNAVAILABLE: 当前窗口无法接收文件')),
         removeVideoAudio: async (input: string, dir: string) => `${dir}/${input.split('/').pop()}-noaudio.mp4`,
       },
     });
@@ -66,6 +79,33 @@ describe('uploadWithCommitGuard', () => {
     expect(stages).toEqual(['original']);
     expect(released).toEqual(['/videos/a.mov', '/videos/b.mp4']);
     expect(deleted).toEqual([]);
+  });
+
+  // What the browser does when the host sets a file on the input of the slot: the input then holds it.
+  const handOver =
+    (onDisk: File, answeredSize = onDisk.size) =>
+    async (_path: string, slot: string): Promise<number> => {
+      const input = [...document.querySelectorAll('input[type=file]')].find((element) => element.getAttribute(FILE_INPUT_SLOT_ATTRIBUTE) === slot);
+      if (!input) throw new Error('FILE_INPUT_UNAVAILABLE: the page has no input for this slot');
+      Object.defineProperty(input, 'files', { value: [onDisk], configurable: true });
+      return answeredSize;
+    };
+  const onDisk = new File(['bytes on disk'], 'clip.mp4', { lastModified: 1_700_000_000_000 });
+
+  it.each([
+    ['the file on disk the host hands over, under the name and type asked for', handOver(onDisk), 'native-file', 0],
+    ['a whole read when the host cannot hand it over', async () => Promise.reject(new Error('FILE_INPUT_UNAVAILABLE')), 'buffer-fallback', 1],
+    ['a whole read when the file on the input is not the one the host set', handOver(onDisk, onDisk.size + 1), 'buffer-fallback', 1],
+  ] as const)('gets an unregistered path as %s', async (_case, attach, source, reads) => {
+    host.answer('attachFileToInput', attach);
+    const { file, source: got } = await guard.getUploadFile('/videos/clip.mp4', 'clip_kelmo.mp4', 'video/mp4');
+
+    expect(got).toBe(source);
+    expect(file).toMatchObject({ name: 'clip_kelmo.mp4', type: 'video/mp4' });
+    expect(Array.from(await bytesOf(file))).toEqual(source === 'native-file' ? Array.from(Buffer.from('bytes on disk')) : [1, 2, 3, 4]);
+    expect(host.callsTo('attachFileToInput')).toEqual([['/videos/clip.mp4', expect.stringMatching(/^[0-9a-f-]{36}$/)]]);
+    expect(host.callsTo('readFileAsBuffer')).toHaveLength(reads);
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
   });
 
   it('blocks the chosen video for the run after an unknown commit, also behind a new converted copy and another spelling', async () => {

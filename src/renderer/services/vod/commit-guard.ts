@@ -1,12 +1,15 @@
 import { isRemoveAudioBeforeSubtitleUpload } from '../app-settings';
+import { openDiskFile } from '../disk-file';
 import { getHostApi } from '../host-api';
+import { logger } from '../logger';
 import { isVodCommitOutcomeUnknown, VOD_COMMIT_UNKNOWN_MESSAGE } from './vod-uploader';
 
 /**
  * The way every page hands a video to the VOD upload: a video whose earlier upload may already be committed
  * on the VOD side is refused for the rest of the run (a second upload would put it there twice); the audio
  * is stripped first when the user asked for it; the upload gets the user's own file object when the page
- * has one, else a copy read through the host; the audio-free copy is deleted afterwards.
+ * has one, else the file on disk handed over by the host (read as it is sliced), and only when the host
+ * cannot hand it over a copy of its bytes read through the host; the audio-free copy is deleted afterwards.
  *
  * The block is keyed on the path the user chose, normalised, not on a pre-flight's output: re-picking the
  * same video makes a new converted copy, which must not slip past it.
@@ -73,6 +76,14 @@ export function createVodCommitGuard(helpers: CommitGuardHelpers): VodCommitGuar
   const getUploadFile = async (path: string, fileName: string, mediaType = 'video/mp4'): Promise<UploadFile> => {
     const registered = helpers.registeredFile(path);
     if (registered) return { file: registered, source: 'native-file' };
+    // A file chosen in the host's dialogs has no file object in the page: the host hands the file on disk over.
+    try {
+      const onDisk = await openDiskFile(path, fileName, mediaType);
+      if (onDisk) return { file: onDisk, source: 'native-file' };
+    } catch (error) {
+      // The whole-file read below then answers: with the bytes, or with the host's own refusal.
+      logger.warn('[UploadFile] The host could not hand the file over; reading it whole:', error instanceof Error ? error.message : String(error));
+    }
     const readFileAsBuffer = bridge().readFileAsBuffer;
     if (!readFileAsBuffer) throw new Error('HOST_API_UNAVAILABLE: readFileAsBuffer');
     const bytes = await readFileAsBuffer(path);

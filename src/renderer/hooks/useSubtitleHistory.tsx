@@ -1,0 +1,322 @@
+import { App } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { isCurrentAuth, loadAuth, AUTH_SESSION_CHANGED_EVENT } from '../services/auth';
+import { getAutoDownloadService } from '../services/auto-download-service';
+import { EventLogger } from '../services/event-logger';
+import { reportFeatureFailure, type FailureDescriptor } from '../services/failure-telemetry';
+import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage } from '../services/subtitle-history';
+import type { TaskHistoryRecord } from '../services/task-records';
+import { markTasksRead } from '../services/user-info';
+import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/workspace';
+import { downloadWithWorkspaceRecovery } from '../services/workspace-recovery';
+
+/**
+ * The task history of a subtitle page: its loads and poll, the read marks, the hand-over of its records to
+ * the automatic download, and the row actions (download, preview, copy link, locate, delete).
+ */
+
+export interface SubtitleHistoryConfig {
+  /** Only records whose file name holds it are listed. */
+  marker: string;
+  /** The workspace feature folder and the automatic download's source. */
+  featureFolder: string;
+  productFeature: string;
+  /** Opens the file manager on a result that is already in the workspace. */
+  showInFileManager(name: string): void;
+}
+
+export interface ResultPreview {
+  url: string;
+  taskId: string;
+  openedAt: number;
+}
+
+const monotonicNow = () => performance.now();
+const elapsedSince = (start: number) => Math.round(monotonicNow() - start);
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+export function useSubtitleHistory(config: SubtitleHistoryConfig) {
+  const { message } = App.useApp();
+  const { marker, featureFolder, productFeature } = config;
+  const [records, setRecords] = useState<TaskHistoryRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
+  const [autoProgress, setAutoProgress] = useState<ReadonlyMap<string, number>>(new Map());
+  const [downloadedIds, setDownloadedIds] = useState<ReadonlySet<string>>(new Set());
+  const [pendingDelete, setPendingDelete] = useState<string | null>(null);
+  const [preview, setPreview] = useState<ResultPreview | null>(null);
+  const currentPage = useRef(1);
+  const awaitingNames = useRef(new Set<string>());
+  const previousRecords = useRef<TaskHistoryRecord[]>([]);
+  const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
+  const showInFileManager = useRef(config.showInFileManager);
+  showInFileManager.current = config.showInFileManager;
+
+  const service = getAutoDownloadService();
+  const operationOf = (taskId: string) => service.getOperationId(taskId);
+  const taskEvent = (name: string, taskId: string, properties: Record<string, unknown> = {}) =>
+    EventLogger.log(name, { product_feature: productFeature, operation_id: operationOf(taskId), task_id: taskId, ...properties });
+
+  const takeDownloadedIds = useCallback(() => {
+    const next = service.getDownloadedTaskIds();
+    setDownloadedIds((current) => (sameMembers(current, next) ? current : next));
+  }, [service]);
+
+  const loadSubtitleHistory = useCallback(
+    async (page: number) => {
+      const auth = loadAuth();
+      if (!auth) return;
+      setLoading(true);
+      try {
+        const list = await requestHistoryPage(page, marker, historySession(auth));
+        if (!mounted.current || list === null || !isCurrentAuth(auth)) return;
+        currentPage.current = page;
+        setRecords(list);
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [marker],
+  );
+  const loadRef = useRef(loadSubtitleHistory);
+  loadRef.current = loadSubtitleHistory;
+  const reloadCurrentPage = useCallback(() => void loadRef.current(currentPage.current), []);
+
+  /** A task accepted without an id: queued once a loaded record carries its name. */
+  const addAwaitingName = useCallback((name: string) => {
+    awaitingNames.current.add(name);
+  }, []);
+
+  const syncSubtitleAutoDownload = useCallback(
+    (list: readonly TaskHistoryRecord[]) => {
+      for (const record of list) {
+        if ((record.status === 'success' || record.status === 'failed') && service.markTerminalEventReported(record.taskId, record.status)) {
+          const failed = record.status === 'failed';
+          taskEvent(failed ? 'task_processing_failed' : 'task_processing_succeeded', record.taskId, {
+            stage: 'processing',
+            result: record.status,
+            ...(failed ? { error_code: 'processing_failed' } : {}),
+          });
+        }
+      }
+      for (const record of list) {
+        if (awaitingNames.current.has(record.fileName) && !service.isInQueue(record.taskId)) {
+          service.addTask(record.taskId, record.fileName, featureFolder);
+          awaitingNames.current.delete(record.fileName);
+        }
+      }
+      const dropProgress = (taskId: string) =>
+        setAutoProgress((current) => {
+          if (!current.has(taskId)) return current;
+          const next = new Map(current);
+          next.delete(taskId);
+          return next;
+        });
+      void service.checkAndDownload(
+        list,
+        (taskId, percent) => setAutoProgress((current) => new Map(current).set(taskId, percent)),
+        (taskId, succeeded, errorText, automatic, failure?: FailureDescriptor) => {
+          if (automatic) {
+            if (succeeded) {
+              taskEvent('result_download_data_received', taskId, { stage: 'auto_download', result: 'received' });
+              taskEvent('result_save_succeeded', taskId, { stage: 'auto_download', result: 'success' });
+            } else {
+              taskEvent('result_save_failed', taskId, { stage: 'auto_download', result: 'failed', error_code: failure?.errorCode ?? 'auto_download_failed' });
+              taskEvent('result_download_failed', taskId, { stage: 'auto_download', result: 'failed', error_code: failure?.errorCode ?? 'download_failed' });
+            }
+          }
+          if (succeeded) {
+            void message.success('已自动下载到工作区');
+            setDownloadedIds((current) => new Set(current).add(taskId));
+            if (automatic) {
+              void service.retryPrivacyCleanups().then((deleted) => {
+                if (deleted && mounted.current) reloadCurrentPage();
+              });
+            }
+          } else {
+            void message.error(`自动下载失败: ${errorText || '未知错误'}`);
+          }
+          dropProgress(taskId);
+          takeDownloadedIds();
+        },
+        (taskId) => taskEvent('result_download_started', taskId, { stage: 'auto_download' }),
+      ).then(() => {
+        if (mounted.current) takeDownloadedIds();
+      });
+      takeDownloadedIds();
+    },
+    [featureFolder, reloadCurrentPage, takeDownloadedIds],
+  );
+
+  // After every change of the records: the read marks, the hand-over and the poll timer.
+  useEffect(() => {
+    if (historyChangedForRead(previousRecords.current, records)) {
+      const userNo = loadAuth()?.userInfo.userNO;
+      if (userNo !== undefined && userNo !== null) markTasksRead(userNo as string | number);
+    }
+    previousRecords.current = records;
+    syncSubtitleAutoDownload(records);
+    if (pollTimer.current !== null) clearTimeout(pollTimer.current);
+    pollTimer.current = null;
+    const pending = new Set(service.getQueue().filter((item) => item.status === 'pending').map((item) => item.taskId));
+    const delay = historyPollDelay(records, pending);
+    if (delay !== null) pollTimer.current = setTimeout(() => void loadRef.current(currentPage.current), delay);
+  }, [records, service, syncSubtitleAutoDownload]);
+
+  // Mount: the queue comes back, page 1 loads; the login and the visibility are followed.
+  useEffect(() => {
+    mounted.current = true;
+    service.restoreQueue();
+    takeDownloadedIds();
+    void loadRef.current(1);
+    const onAuthChanged = () => {
+      setRecords([]);
+      if (loadAuth()) void loadRef.current(1);
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible' && loadAuth() && previousRecords.current.length === 0) void loadRef.current(1);
+    };
+    window.addEventListener(AUTH_SESSION_CHANGED_EVENT, onAuthChanged);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      mounted.current = false;
+      if (pollTimer.current !== null) clearTimeout(pollTimer.current);
+      window.removeEventListener(AUTH_SESSION_CHANGED_EVENT, onAuthChanged);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [service, takeDownloadedIds]);
+
+  const resultNameOf = (record: TaskHistoryRecord) => buildOutputFileName(record.fileName, featureFolder, record.taskId);
+
+  const downloadSubtitleResult = async (record: TaskHistoryRecord) => {
+    if (!record.resultUrl) return;
+    const name = resultNameOf(record);
+    const found = await findWorkspaceFile(featureFolder, name);
+    if (found) {
+      service.markDownloaded(record.taskId, record.fileName, found);
+      setDownloadedIds((current) => new Set(current).add(record.taskId));
+      void message.info({
+        duration: 5,
+        content: (
+          <span>
+            文件已存在，
+            <a
+              onClick={() => {
+                message.destroy();
+                showInFileManager.current(name);
+              }}
+            >
+              点击查看
+            </a>
+          </span>
+        ),
+      });
+      return;
+    }
+    const { taskId } = record;
+    const started = monotonicNow();
+    setManualDownloads((current) => new Set(current).add(taskId));
+    taskEvent('result_download_started', taskId, { stage: 'download' });
+    try {
+      const target = buildWorkspaceOutputPath(featureFolder, name);
+      const cut = target.lastIndexOf('/');
+      const saved = await downloadWithWorkspaceRecovery({ url: record.resultUrl, savePath: target.slice(0, cut), fileName: target.slice(cut + 1) });
+      taskEvent('result_save_succeeded', taskId, { stage: 'download_and_save', result: 'success', duration_ms: elapsedSince(started) });
+      taskEvent('result_download_data_received', taskId, { stage: 'download', result: 'received', duration_ms: elapsedSince(started) });
+      void message.success('下载完成');
+      EventLogger.log('subtitle_download');
+      service.markDownloaded(taskId, record.fileName, saved);
+      takeDownloadedIds();
+      setDownloadedIds((current) => new Set(current).add(taskId));
+    } catch (error) {
+      const descriptor = reportFeatureFailure(error, { feature: productFeature, stage: 'manual_download', operationId: operationOf(taskId), taskId });
+      const duration_ms = elapsedSince(started);
+      taskEvent('result_download_failed', taskId, { stage: 'download', result: 'failed', error_code: descriptor.errorCode, duration_ms });
+      taskEvent('result_save_failed', taskId, { stage: 'download_or_save', result: 'failed', error_code: descriptor.errorCode, duration_ms });
+      void message.error((error instanceof Error && error.message) || '下载失败');
+    } finally {
+      setManualDownloads((current) => {
+        const next = new Set(current);
+        next.delete(taskId);
+        return next;
+      });
+    }
+  };
+
+  const openResultPreview = (url: string, taskId: string) => {
+    taskEvent('result_viewed', taskId, { stage: 'preview', result: 'viewed' });
+    setPreview({ url, taskId, openedAt: monotonicNow() });
+  };
+  const resultRendered = (view: ResultPreview, error?: boolean) =>
+    taskEvent(error ? 'result_first_render_failed' : 'result_first_render_finished', view.taskId, {
+      stage: 'result_first_frame',
+      result: error ? 'failed' : 'success',
+      ...(error ? { error_code: navigator.onLine === false ? 'network_unavailable' : 'media_render_failed' } : {}),
+      duration_ms: elapsedSince(view.openedAt),
+    });
+
+  const copyResultLink = async (url: string) => {
+    try {
+      await navigator.clipboard.writeText(url);
+      void message.success('链接已复制');
+    } catch (error) {
+      reportFeatureFailure(error, { feature: productFeature, stage: 'result_link_copy' });
+      void message.error('复制失败');
+    }
+  };
+
+  const locateSubtitleResult = async (record: TaskHistoryRecord) => {
+    const shown = await revealWorkspaceFile(featureFolder, resultNameOf(record), service.getDownloadedFilePath(record.taskId));
+    if (!shown) void message.warning('文件未找到，可能已被移动或删除');
+  };
+
+  const deleteSubtitleRecord = async () => {
+    const taskId = pendingDelete;
+    setPendingDelete(null);
+    if (!taskId) return;
+    const auth = loadAuth();
+    if (!auth) {
+      void message.warning('请先登录');
+      return;
+    }
+    try {
+      const answer = await requestHistoryDelete(taskId, historySession(auth));
+      if (answer.ok) void message.success(answer.text);
+      else void message.error(answer.text);
+      reloadCurrentPage();
+    } catch (error) {
+      reportFeatureFailure(error, { feature: productFeature, stage: 'history_delete', taskId });
+      void message.error('删除失败');
+    }
+  };
+
+  return {
+    records,
+    loading,
+    manualDownloads,
+    autoProgress,
+    downloadedIds,
+    pendingDelete,
+    preview,
+    reloadCurrentPage,
+    reloadFirstPage: () => void loadRef.current(1),
+    addAwaitingName,
+    downloadSubtitleResult,
+    openResultPreview,
+    closeResultPreview: () => setPreview(null),
+    resultRendered,
+    copyResultLink,
+    locateSubtitleResult,
+    askDelete: setPendingDelete,
+    cancelDelete: () => setPendingDelete(null),
+    deleteSubtitleRecord,
+  };
+}
+
+export type SubtitleHistory = ReturnType<typeof useSubtitleHistory>;

@@ -1,0 +1,63 @@
+import { API_CONFIG } from '../../services/api-config';
+import { apiRequest, getSession, toApiResponseParseError, type ServiceResponse } from '../../services/api-client';
+import { fetchWithProxyFallback } from '../../services/network-fallback';
+import { signWithSecondSalt } from '../../services/second-sign';
+
+/**
+ * The requests of the voice-to-text page, all signed with the second salt; none has a time-out. Addresses are
+ * signed as URI components: UTF-8, letters, digits and - _ . ! ~ * ' ( ) kept, every other byte as "%XX".
+ */
+
+export const signVoiceRequest = (text: string): string => signWithSecondSalt(text);
+
+export interface VoiceProgressReply extends ServiceResponse<{ text?: unknown; duration?: unknown; length?: unknown }> {
+  code?: number;
+}
+
+/**
+ * The share link resolved by the subtitle service: a signed form built field by field. Every value is a URI
+ * component, the session token included, so that no token can add or break a field.
+ */
+export function shortVideoFormBody(link: string, session: string | null): string {
+  const encodedLink = encodeURIComponent(link);
+  return [
+    'clientType=1012',
+    'platform=pc',
+    'versionCode=1',
+    'deviceId=xx',
+    `session=${encodeURIComponent(session ?? '')}`,
+    `zSign=${signVoiceRequest(encodedLink)}`,
+    `url=${encodedLink}`,
+  ].join('&');
+}
+
+export async function requestShortVideo(link: string): Promise<ServiceResponse<{ video?: unknown }>> {
+  const session = getSession();
+  const response = await fetchWithProxyFallback(
+    API_CONFIG.BASE_URL + API_CONFIG.ENDPOINTS.SHORT_VIDEO,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', session: session ?? '' },
+      body: shortVideoFormBody(link, session),
+      cache: 'no-store',
+    },
+    'voice_to_text_short_video',
+  );
+  try {
+    return (await response.json()) as ServiceResponse<{ video?: unknown }>;
+  } catch (error) {
+    throw toApiResponseParseError(response, error);
+  }
+}
+
+export function requestVoiceToText(videoUrl: string): Promise<ServiceResponse<{ taskId?: unknown }>> {
+  return apiRequest(API_CONFIG.ENDPOINTS.VOICE_TO_TEXT, {
+    params: { url: videoUrl, zSign: signVoiceRequest(encodeURIComponent(videoUrl)), session: getSession() ?? '' },
+  });
+}
+
+export function requestVoiceProgress(taskId: string): Promise<VoiceProgressReply> {
+  return apiRequest(API_CONFIG.ENDPOINTS.CHECK_VOICE2TEXT_PROGRESS, {
+    params: { taskId, zSign: signVoiceRequest(taskId), session: getSession() ?? '' },
+  });
+}

@@ -1,0 +1,170 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
+import { STANDARD_PROCESSING_MS } from '../../tools/service-sim/subtitle-endpoint';
+import { fixture } from '../fixtures/media-fixtures';
+import { SCREENS_DIR, useE2EApp } from './harness/app';
+
+const app = useE2EApp();
+const USER = 5301;
+const SESSION = 'S-standard-5301';
+const workspaces: string[] = [];
+
+function localDay(date = new Date()): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The login is seeded: the login dialog is not mounted in the shell of this build yet. */
+async function openLoggedIn(autoDownload = true): Promise<{ page: Page; workspace: string }> {
+  const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-ws-'));
+  workspaces.push(workspace);
+  const page = await app.open({
+    clockAt: Date.now(),
+    storage: {
+      orvex_setup_complete: 'true',
+      orvex_auth: JSON.stringify({ userInfo: { userNO: USER }, sessionId: SESSION }),
+      orvex_session: SESSION,
+      orvex_workspace_path: workspace,
+      orvex_app_settings: JSON.stringify({ autoDownloadEnabled: autoDownload, privacyModeEnabled: false }),
+    },
+  });
+  // The user chose the workspace in the folder dialog; that is what lets the host write there.
+  await app.choosePaths(workspace);
+  await page.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
+  return { page, workspace };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `subtitle-page--${name}.png`) });
+
+async function readout(page: Page) {
+  const text = (await page.getByTestId('subtitle-area-readout').textContent()) ?? '';
+  const match = /L=(\d+), T=(\d+), W=(\d+), H=(\d+)/.exec(text);
+  if (!match) throw new Error(`no area in "${text}"`);
+  const [l, t, w, h] = match.slice(1).map(Number);
+  return { l, t, w, h };
+}
+
+/**
+ * The page's own picker opens first; files that Playwright hands this window carry no path on disk, so the page
+ * falls back to the host's open dialog, answered by the scripted-dialog file with the fixture.
+ */
+async function chooseVideo(page: Page, file: string) {
+  app.queueDialogAnswers({ dialog: 'open', filePaths: [file] });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择视频文件' }).click();
+  await (await chooser).setFiles(file);
+  await page.getByTestId('subtitle-workbench').waitFor({ timeout: 60_000 });
+}
+
+/** Waits out smart detection; the real detector may give its proposal or fall back at its deadline. */
+async function waitForDetection(page: Page) {
+  const submit = page.locator('.btn-submit-action');
+  await expect.poll(async () => (await submit.textContent())?.replace(/\s/g, ''), { timeout: 60_000, interval: 100 }).toBe('提交去字幕');
+  await page.getByTestId('draggable-rect').waitFor();
+}
+
+describe('the standard subtitle-removal page and its history, end to end', () => {
+  beforeEach(async () => {
+    await app.sim.reset();
+    await app.sim.addAccount({ userNo: USER, session: SESSION });
+  });
+  afterAll(() => {
+    for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+  });
+
+  it('walks the main road: choose, pre-flight, proposed region, adjust, submit, result in the workspace and in the history', async () => {
+    const video = await fixture('burned-subtitle');
+    const submittedName = path.basename(video).replace(/\.mp4$/, '_kelmo.mp4');
+    const { page, workspace } = await openLoggedIn();
+    await expect.poll(() => page.getByText('暂无处理记录').isVisible(), { timeout: 20_000 }).toBe(true);
+    await shot(page, '1-empty');
+
+    await chooseVideo(page, video);
+    await expect.poll(() => page.getByTestId('media-info-resolution').textContent()).toBe('640 x 360');
+    expect(await page.getByTestId('media-info-duration').textContent()).toBe('00:04');
+    await shot(page, '2-detecting');
+
+    await waitForDetection(page);
+    const proposed = await readout(page);
+    // 640×360 with the text line at y 300–336: the detector's box holds it; its fallback is the default band.
+    const defaultBand = { l: 64, t: 288, w: 512, h: 54 };
+    const fellBack = JSON.stringify(proposed) === JSON.stringify(defaultBand);
+    console.info(`[subtitle-page e2e] region ${fellBack ? 'fell back to the default band' : 'proposed by the detector'}: ${JSON.stringify(proposed)}`);
+    expect(proposed.t).toBeLessThanOrEqual(300);
+    expect(proposed.t + proposed.h).toBeGreaterThanOrEqual(325);
+    expect(proposed.l + proposed.w).toBeGreaterThan(320);
+    await shot(page, '3-proposed-region');
+
+    // The user moves the box up by 20 preview pixels.
+    const box = await page.getByTestId('draggable-rect').boundingBox();
+    if (!box) throw new Error('no box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 4; step += 1) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - step * 5);
+      await page.clock.runFor(20);
+    }
+    await page.mouse.up();
+    await expect.poll(async () => (await readout(page)).t).toBeLessThan(proposed.t);
+    const adjusted = await readout(page);
+    expect(adjusted.w).toBe(proposed.w);
+    await shot(page, '4-adjusted');
+
+    await page.locator('.btn-submit-action').click();
+    await page.getByText('提交成功').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '选择视频文件' }).waitFor();
+
+    const [submission] = await app.sim.standardSubmissions();
+    expect(submission.body).toMatchObject({ fileName: submittedName, type: 0, ...adjusted, resolution: '640x360' });
+    expect(String(submission.body.videoName)).toMatch(new RegExp(`^api1_\\d+_\\d{1,2}_${adjusted.l}_${adjusted.t}_${adjusted.l + adjusted.w}_${adjusted.t + adjusted.h}$`));
+    const row = page.locator('.history-list-item').filter({ hasText: submittedName });
+    await row.waitFor({ timeout: 20_000 });
+    await expect.poll(() => row.textContent()).toMatch(/处理中|等待中/);
+    await shot(page, '5-submitted');
+
+    // The service finishes the task; the page's 30 s poll sees it and the result is saved by itself.
+    await app.sim.advanceClock(STANDARD_PROCESSING_MS + 1000);
+    await page.clock.runFor(30_000);
+    await page.getByText('已自动下载到工作区').waitFor({ timeout: 30_000 });
+    const name = submittedName.replace(/\.mp4$/, `_out_${submission.taskId.slice(0, 8)}.mp4`);
+    const folder = path.join(workspace, localDay(), '视频去字幕');
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([name]);
+    expect(readFileSync(path.join(folder, name)).equals(simResultBytes(submission.taskId))).toBe(true);
+    await expect.poll(() => row.textContent()).toContain('已下载');
+    await shot(page, '6-downloaded');
+  });
+
+  it('lists only this client’s tasks and deletes one after the confirmation', async () => {
+    const kept = await app.sim.addTask({ userNo: USER, kind: 'subtitle', fileName: 'mine_kelmo.mp4', processingMs: 0 });
+    await app.sim.addTask({ userNo: USER, kind: 'subtitle', fileName: 'other_client.mp4', processingMs: 0 });
+    const { page } = await openLoggedIn(false);
+    const rows = page.getByTestId('history-list-item');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    expect(await rows.first().textContent()).toContain('mine_kelmo.mp4');
+
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog', { name: '确认删除' });
+    await dialog.getByText('确定要删除这条记录吗？').waitFor();
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await page.getByText('删除成功').waitFor();
+    await page.getByText('暂无处理记录').waitFor();
+    expect((await app.sim.tasks()).map((task) => task.taskId)).not.toContain(kept.taskId);
+  });
+
+  it('says what the service answered when it refuses a delete, and keeps the row', async () => {
+    await app.sim.addTask({ userNo: USER, kind: 'subtitle', fileName: 'mine_kelmo.mp4', processingMs: 0 });
+    const { page } = await openLoggedIn(false);
+    const rows = page.getByTestId('history-list-item');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitleDelete', { json: { resultCode: -1, resultMessage: '任务处理中，暂不能删除' } });
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click();
+    await page.getByText('任务处理中，暂不能删除').waitFor();
+    expect(await page.getByText('删除成功').count()).toBe(0);
+    await expect.poll(() => rows.count()).toBe(1);
+  });
+});
