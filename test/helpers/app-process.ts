@@ -17,6 +17,8 @@ export interface RunningApp {
   devToolsPort: number;
   output(): string;
   stop(): Promise<void>;
+  /** Ends the process and keeps its user-data folder, so the app can be started on it again. */
+  halt(): Promise<void>;
 }
 
 function assertBuilt(): void {
@@ -57,14 +59,18 @@ export async function startAppAt(
   env: NodeJS.ProcessEnv = {},
   readyLine = '[Lifecycle] ',
   readyWithinMs = 60_000,
+  /** A user-data folder of an earlier, halted run: the start of the app after a restart. */
+  reuseUserDataDir?: string,
 ): Promise<RunningApp> {
   if (!existsSync(entry)) throw new Error(`the app is not built: ${entry} is missing`);
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-app-'));
+  const userDataDir = reuseUserDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-app-'));
+  const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+  // The earlier run's port file would name a browser that is gone.
+  rmSync(portFile, { force: true });
   let output = '';
   const child = spawnHost(userDataDir, env, entry);
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   const packaged = env.KELMO_PACKAGED === '1';
   const portKnown = () => packaged || (existsSync(portFile) && readFileSync(portFile, 'utf8').trim() !== '');
   const deadline = Date.now() + readyWithinMs;
@@ -74,17 +80,21 @@ export async function startAppAt(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const devToolsPort = packaged ? 0 : Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+  const halt = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
   return {
     child,
     userDataDir,
     devToolsPort,
     output: () => output,
+    halt,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await halt();
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };

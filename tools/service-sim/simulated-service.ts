@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { registerAccountEndpoints, type SimAccountEndpoints } from './account-endpoints';
 import { registerAnalyticsEndpoints, type SimAnalytics } from './analytics-endpoint';
 import { registerDedupService, type DedupService } from './dedup-service-endpoints';
+import { registerImageCompressEndpoint, type ImageCompressEndpoint } from './image-compress-endpoint';
 import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
@@ -84,6 +85,8 @@ export interface SimulatedService {
   readonly vod: VodEndpoint;
   /** The generic file upload, on the subtitle host. */
   readonly uploads: UploadEndpoint;
+  /** The image compression, on the user-API host. */
+  readonly imageCompress: ImageCompressEndpoint;
   /** The cloud tasks: their lists, result files and privacy deletions on both hosts. */
   readonly tasks: TaskEndpoints;
   /** Text to speech and voice to text, on the subtitle host. */
@@ -182,6 +185,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const vod = registerVodEndpoints(subtitle, state.clock);
   const uploads = registerUploadEndpoint(subtitle);
   const analytics = registerAnalyticsEndpoints(user);
+  const imageCompress = registerImageCompressEndpoint(user);
   const shell = registerShellEndpoints(user, SIM_CONTROL_PREFIX);
   const verifySignature = (text: string, sign: string, salt: keyof SimSalts = 'apiSign'): boolean =>
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
@@ -210,6 +214,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     urls: Object.freeze({ subtitle: subtitle.url, user: user.url }),
     vod,
     uploads,
+    imageCompress,
     tasks,
     speech,
     dedup,
@@ -233,6 +238,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       state.reset();
       vod.reset();
       uploads.reset();
+      imageCompress.reset();
       analytics.reset();
       shell.reset();
       accounts.reset();

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { INVALID_SEGMENT_DURATION, type SplitProgressNotice } from './split-plan
 import {
   compressVideo,
   convertVideo,
+  OUTPUT_EXISTS,
   MERGE_ABORTED,
   mergeVideos,
   NO_MERGE_INPUT,
@@ -501,6 +502,16 @@ describe('convert', () => {
     const outputPath = path.join(dir, 'out', `result.${targetFormat}`);
     return { inputPath, outputPath, run: () => convertVideo(context, { inputPath, outputPath, targetFormat } as never) };
   };
+
+  it('never replaces a file: an existing output is refused and left as it was, for both encode tools', async () => {
+    const job = convert('mov');
+    mkdirSync(path.join(dir, 'out'));
+    const existing = source(path.join('out', 'result.mov'), 'earlier result');
+    await expect(job.run()).rejects.toThrow(new Error(OUTPUT_EXISTS));
+    await expect(compressVideo(context, { inputPath: job.inputPath, outputPath: existing, videoBitrate: '800k' })).rejects.toThrow(new Error(OUTPUT_EXISTS));
+    expect(readFileSync(existing, 'utf8')).toBe('earlier result');
+    expect(host.tasks).toEqual([]);
+  });
 
   it('refuses an unsupported format before it creates anything', async () => {
     const job = convert('avi');

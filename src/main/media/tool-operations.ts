@@ -1,7 +1,7 @@
 // The local media tools: split at keyframes, merge end to end, compress to a bit rate, change the container.
 // Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
 // service, which cleans up and normalises their failures.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
@@ -56,6 +56,8 @@ export interface ToolOptions {
 export const SPLIT_ABORTED = 'FFmpeg split aborted';
 export const MERGE_ABORTED = 'FFmpeg merge aborted';
 export const NO_MERGE_INPUT = 'FFMPEG_INVALID_ARGUMENT: no_input';
+/** The encode tools never replace a file: the page chooses a free name, and a name taken meanwhile is refused. */
+export const OUTPUT_EXISTS = 'FFMPEG_INVALID_ARGUMENT: output_exists';
 const COMPRESS_ERROR_PREFIX = 'FFmpeg compress error';
 const CONVERT_ERROR_PREFIX = 'FFmpeg convert error';
 const DEFAULT_AUDIO_BITRATE = '128k';
@@ -240,6 +242,7 @@ async function prepareEncodeOutput(context: ToolOperationContext, inputPath: str
   assertSafeMediaPath(inputPath, platform);
   assertSafeMediaPath(outputPath, platform);
   assertOutputDiffersFromInputs(outputPath, [inputPath], platform);
+  if (await lstat(outputPath).then(() => true, () => false)) throw new Error(OUTPUT_EXISTS);
   const outputDir = path.dirname(outputPath);
   await mkdir(outputDir, { recursive: true });
   assertMediaProcessPreconditions(host.ffmpegPath, inputPath, outputDir, { platform });

@@ -44,6 +44,8 @@ export interface E2EApp {
   choosePaths(...paths: string[]): Promise<void>;
   /** What the app asked the native dialogs so far. */
   dialogsAsked(): unknown[];
+  /** Quits the app and starts it again on the same user data (web storage, the host's files, granted paths). */
+  restart(): Promise<Page>;
 }
 
 const SEED_FLAG = '__kelmo_e2e_seed';
@@ -126,6 +128,15 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
     dialogsAsked() {
       return readScript().asked;
     },
+    async restart() {
+      const userDataDir = handle.running.userDataDir;
+      await browser?.close().catch(() => undefined);
+      await handle.running.halt();
+      await launch(userDataDir);
+      const target = handle.page;
+      await waitUntil(() => target.evaluate(() => '__kelmoE2E' in globalThis), 20_000, 'the test build hook never arrived');
+      return target;
+    },
     async choosePaths(...paths) {
       handle.queueDialogAnswers({ dialog: 'open', filePaths: paths });
       const chosen = await handle.page.evaluate(async () => {
@@ -136,6 +147,17 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
     },
   };
 
+  let appEnv: NodeJS.ProcessEnv = {};
+  async function launch(reuseUserDataDir?: string): Promise<void> {
+    running = await startAppAt(TEST_BUILD_HOST_ENTRY, appEnv, undefined, undefined, reuseUserDataDir);
+    browser = await connectOverDevTools(running.devToolsPort);
+    const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
+    if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);
+    page = found;
+    seeded = false;
+    await page.waitForLoadState('load');
+  }
+
   beforeAll(async () => {
     await sim.reset();
     scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-e2e-'));
@@ -145,17 +167,13 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
     // reach the conversions of an app that another test file or another checkout runs at the same time.
     const tempDir = path.join(scratch, 'tmp');
     mkdirSync(tempDir);
-    running = await startAppAt(TEST_BUILD_HOST_ENTRY, {
+    appEnv = {
       ...testBuildEnvironment(sim.addresses),
       KELMO_TEST_DIALOG_SCRIPT: scriptFile,
       TMPDIR: tempDir,
       ...options.env?.(),
-    });
-    browser = await connectOverDevTools(running.devToolsPort);
-    const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
-    if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);
-    page = found;
-    await page.waitForLoadState('load');
+    };
+    await launch();
   });
 
   afterEach(async (context) => {
