@@ -35,6 +35,7 @@ async function probe(file: string): Promise<{ codec: string; format: string }> {
 }
 
 beforeAll(async () => {
+  await app.sim.addAccount(ACCOUNT);
   scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-tools-e2e-'));
   workspace = path.join(scratch, '工作区');
   sources = path.join(scratch, 'sources');
@@ -54,7 +55,13 @@ afterAll(() => {
   rmSync(opener.dir, { recursive: true, force: true });
 });
 
-const SHELL = { orvex_setup_complete: 'true' };
+// A logged-in start: the shell asks for a login otherwise.
+const ACCOUNT = { userNo: 43, session: 'S43-tools', credits: 10 };
+const SHELL = {
+  orvex_setup_complete: 'true',
+  orvex_session: ACCOUNT.session,
+  orvex_auth: JSON.stringify({ userInfo: { userNO: ACCOUNT.userNo, sessionId: ACCOUNT.session }, sessionId: ACCOUNT.session }),
+};
 
 async function goTo(page: Page, label: string, route: string) {
   await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
