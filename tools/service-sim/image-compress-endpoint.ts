@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { MultipartFormatError, multipartBoundary, parseMultipart, type ReceivedPart } from './multipart';
+import { readMultipartForm } from './multipart';
 import type { ServiceSim } from './server';
 
 /**
@@ -48,16 +48,9 @@ export function registerImageCompressEndpoint(sim: ServiceSim): ImageCompressEnd
   const results: CompressedImage[] = [];
 
   sim.route('POST', COMPRESS_IMAGE_PATH, async (request) => {
-    const boundary = multipartBoundary(request.headers['content-type']);
-    if (!boundary) return refusal(400, '请求格式错误');
-    let parts: ReceivedPart[];
-    try {
-      parts = parseMultipart(request.body, boundary);
-    } catch (error) {
-      if (error instanceof MultipartFormatError) return refusal(400, '表单格式错误');
-      throw error;
-    }
-    const [file, ...rest] = parts;
+    const form = readMultipartForm(request.headers['content-type'], request.body);
+    if ('refusal' in form) return refusal(400, form.refusal);
+    const [file, ...rest] = form.parts;
     if (!file || file.name !== 'file' || file.filename === null || !file.content) return refusal(400, '缺少图片文件');
     if (file.size > MAX_BYTES) return refusal(413, '图片超过10MB限制');
     const fields = Object.fromEntries(rest.map((part) => [part.name, part.content?.toString('utf8') ?? '']));

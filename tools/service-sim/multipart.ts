@@ -151,3 +151,15 @@ export function parseMultipart(body: Buffer, boundary: string): ReceivedPart[] {
   reader.write(body);
   return reader.end();
 }
+
+/** A whole form body by its request's content type, or the refusal text of a form the service cannot read. */
+export function readMultipartForm(contentType: string | undefined, body: Buffer): { parts: ReceivedPart[] } | { refusal: string } {
+  const boundary = multipartBoundary(contentType);
+  if (!boundary) return { refusal: '请求格式错误' };
+  try {
+    return { parts: parseMultipart(body, boundary) };
+  } catch (error) {
+    if (error instanceof MultipartFormatError) return { refusal: '表单格式错误' };
+    throw error;
+  }
+}

@@ -1,4 +1,4 @@
-import { MultipartFormatError, multipartBoundary, parseMultipart, type ReceivedPart } from './multipart';
+import { readMultipartForm } from './multipart';
 import type { ServiceSim } from './server';
 
 /**
@@ -32,16 +32,9 @@ export function registerUploadEndpoint(sim: ServiceSim): UploadEndpoint {
   const uploads: StoredUpload[] = [];
 
   sim.route('POST', UPLOAD_FILE_PATH, (request) => {
-    const boundary = multipartBoundary(request.headers['content-type']);
-    if (!boundary) return refusal(400, '请求格式错误');
-    let parts: ReceivedPart[];
-    try {
-      parts = parseMultipart(request.body, boundary);
-    } catch (error) {
-      if (error instanceof MultipartFormatError) return refusal(400, '表单格式错误');
-      throw error;
-    }
-    const [file, ...rest] = parts;
+    const form = readMultipartForm(request.headers['content-type'], request.body);
+    if ('refusal' in form) return refusal(400, form.refusal);
+    const [file, ...rest] = form.parts;
     if (!file || file.name !== 'upload' || file.filename === null || file.size === 0) return refusal(400, '缺少上传文件');
     const id = String(uploads.length + 1);
     uploads.push({
