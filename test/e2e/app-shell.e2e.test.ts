@@ -6,6 +6,7 @@ import { startHttpsFront, type HttpsFront } from '../../tools/service-sim/https-
 import { createTestCertificate } from '../../tools/service-sim/test-certificate';
 import { UPDATE_CONFIG_PATH } from '../../tools/service-sim/update-endpoint';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
 
 // The host takes its update configuration only over https: an https front before the run's user-API host,
 // whose certificate the app trusts through NODE_EXTRA_CA_CERTS.
@@ -28,12 +29,7 @@ const app = useE2EApp({
 
 // A finished set-up with a logged-in account that the simulated service knows (added before each test).
 const ACCOUNT = { userNo: 7, session: 'S7-shell', credits: 120 };
-const SHELL = {
-  orvex_setup_complete: 'true',
-  orvex_workspace_path: '/tmp/orvex-e2e-workspace',
-  orvex_session: ACCOUNT.session,
-  orvex_auth: JSON.stringify({ userInfo: { userNO: ACCOUNT.userNo, sessionId: ACCOUNT.session }, sessionId: ACCOUNT.session }),
-};
+const SHELL = loggedInStorage({ ...ACCOUNT, workspace: '/tmp/orvex-e2e-workspace' });
 const SIDEBAR_PAGES: Array<[string, string]> = [
   ['视频去字幕', '/subtitle'],
   ['批量去字幕', '/batch-subtitle'],

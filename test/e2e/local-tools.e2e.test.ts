@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
 import { fakePrograms } from '../helpers/fake-programs';
 import { useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
 
 const run = promisify(execFile);
 
@@ -57,11 +58,7 @@ afterAll(() => {
 
 // A logged-in start: the shell asks for a login otherwise.
 const ACCOUNT = { userNo: 43, session: 'S43-tools', credits: 10 };
-const SHELL = {
-  orvex_setup_complete: 'true',
-  orvex_session: ACCOUNT.session,
-  orvex_auth: JSON.stringify({ userInfo: { userNO: ACCOUNT.userNo, sessionId: ACCOUNT.session }, sessionId: ACCOUNT.session }),
-};
+const SHELL = loggedInStorage(ACCOUNT);
 
 async function goTo(page: Page, label: string, route: string) {
   await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();

@@ -6,6 +6,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { signatureOf } from '../../tools/service-sim/simulated-service';
 import { TEST_SALTS } from '../../tools/service-sim/test-salts';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
 
 const app = useE2EApp();
 const ACCOUNT = { userNo: 42, session: 'S42-speech' };
@@ -17,12 +18,7 @@ async function openSpeech(route: '/tts' | '/voice2text', withClock = true): Prom
   const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-speech-ws-'));
   workspaces.push(workspace);
   await app.open({
-    storage: {
-      orvex_setup_complete: 'true',
-      orvex_workspace_path: workspace,
-      orvex_session: ACCOUNT.session,
-      orvex_auth: JSON.stringify({ userInfo: { userNO: ACCOUNT.userNo, sessionId: ACCOUNT.session }, sessionId: ACCOUNT.session }),
-    },
+    storage: loggedInStorage({ ...ACCOUNT, workspace }),
     clockAt: withClock ? CLOCK_AT : undefined,
   });
   await app.choosePaths(workspace);

@@ -7,6 +7,7 @@ import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { STANDARD_PROCESSING_MS } from '../../tools/service-sim/subtitle-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
 
 const app = useE2EApp();
 const USER = 5301;
@@ -24,13 +25,7 @@ async function openLoggedIn(autoDownload = true): Promise<{ page: Page; workspac
   workspaces.push(workspace);
   const page = await app.open({
     clockAt: Date.now(),
-    storage: {
-      orvex_setup_complete: 'true',
-      orvex_auth: JSON.stringify({ userInfo: { userNO: USER }, sessionId: SESSION }),
-      orvex_session: SESSION,
-      orvex_workspace_path: workspace,
-      orvex_app_settings: JSON.stringify({ autoDownloadEnabled: autoDownload, privacyModeEnabled: false }),
-    },
+    storage: loggedInStorage({ userNo: USER, session: SESSION, workspace, settings: { autoDownloadEnabled: autoDownload, privacyModeEnabled: false } }),
   });
   // The user chose the workspace in the folder dialog; that is what lets the host write there.
   await app.choosePaths(workspace);

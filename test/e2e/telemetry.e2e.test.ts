@@ -3,13 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/app-process';
 import { useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
 
 const SESSION = 'sess-e2e-7c41d0';
-const loggedIn = {
-  orvex_setup_complete: 'true',
-  orvex_session: SESSION,
-  orvex_auth: JSON.stringify({ userInfo: { userNO: 7, sessionId: SESSION }, sessionId: SESSION }),
-};
+const loggedIn = loggedInStorage({ userNo: 7, session: SESSION });
 const { version } = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
 
 describe('analytics and crash reports of the built app', () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_CACHE_DIR, fixture } from '../fixtures/media-fixtures';
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
 
 const app = useE2EApp();
 const USER = 4101;
@@ -37,13 +38,7 @@ async function openDedupPage(): Promise<string> {
   scratch.push(workspace);
   const page = await app.open({
     clockAt: Date.now(),
-    storage: {
-      orvex_setup_complete: 'true',
-      orvex_auth: JSON.stringify({ userInfo: { userNO: USER }, sessionId: SESSION }),
-      orvex_session: SESSION,
-      orvex_workspace_path: workspace,
-      orvex_app_settings: JSON.stringify({ autoDownloadEnabled: true, privacyModeEnabled: false }),
-    },
+    storage: loggedInStorage({ userNo: USER, session: SESSION, workspace, settings: { autoDownloadEnabled: true, privacyModeEnabled: false } }),
   });
   await app.choosePaths(workspace);
   await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/video-dedup'));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
 
 const app = useE2EApp();
 const ACCOUNT = { userNo: 51, session: 'S51-watermark' };
@@ -18,12 +19,7 @@ async function openPage(): Promise<string> {
   const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-wm-'));
   workspaces.push(workspace);
   await app.open({
-    storage: {
-      orvex_setup_complete: 'true',
-      orvex_workspace_path: workspace,
-      orvex_session: ACCOUNT.session,
-      orvex_auth: JSON.stringify({ userInfo: { userNO: ACCOUNT.userNo }, sessionId: ACCOUNT.session }),
-    },
+    storage: loggedInStorage({ ...ACCOUNT, workspace }),
   });
   await app.choosePaths(workspace);
   await app.page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '/watermark'));
