@@ -139,6 +139,9 @@ describe('the local tools, the file manager and the settings in the built app', 
     await files.locator('.ant-segmented-item', { hasText: '按日期' }).click();
     await files.getByRole('button', { name: today() }).click();
     await expect.poll(() => files.locator('.ant-table-row').count()).toBe(8);
+    // The switch's sliding highlight is drawn only while it moves; the picture shows it at rest.
+    await files.locator('.ant-segmented-thumb').waitFor({ state: 'detached' });
+    await files.locator('.ant-segmented-item-selected', { hasText: '按日期' }).waitFor();
     await page.screenshot({ path: path.join('test', 'artifacts', 'screens', 'local-tools--file-manager.png') });
 
     const row = files.locator('.ant-table-row', { hasText: 'poster_1.webp' });
