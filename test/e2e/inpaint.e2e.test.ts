@@ -62,11 +62,15 @@ async function openPage(): Promise<string> {
  * The page's own picker opens first; a file that Playwright hands the window has no path on disk, so the page
  * falls back to the host's open dialog, answered with the fixture.
  */
-async function chooseImage(file: string): Promise<void> {
+async function pickImage(file: string): Promise<void> {
   app.queueDialogAnswers({ dialog: 'open', filePaths: [file] });
   const chooser = app.page.waitForEvent('filechooser');
   await pane().getByRole('button', { name: '选择图片文件' }).click();
   await (await chooser).setFiles(file);
+}
+
+async function chooseImage(file: string): Promise<void> {
+  await pickImage(file);
   await pane().getByRole('button', { name: '消除水印' }).waitFor({ timeout: 30_000 });
 }
 
@@ -144,6 +148,7 @@ describe('image inpainting in the built app', () => {
 
     await submit.click();
     await pane().getByText('处理完成').waitFor({ timeout: 30_000 });
+    await screenshot('processed');
     await app.page.clock.runFor(300);
     const slider = pane().getByRole('slider', { name: '处理前后效果对比' });
     await slider.waitFor();
@@ -199,7 +204,12 @@ describe('image inpainting in the built app', () => {
 
   it('keeps the strokes after a refusal, and offers a reload when the preview cannot be fetched', async () => {
     const workspace = await openPage();
-    await chooseImage(source);
+    // The service holds the image's upload back a moment: the page shows the image while it prepares it.
+    await app.sim.forceNext('subtitle', '/api/uploadFile', { delayMs: 600 });
+    await pickImage(source);
+    await pane().getByText('正在准备图片').waitFor();
+    await screenshot('uploading');
+    await pane().getByRole('button', { name: '消除水印' }).waitFor({ timeout: 30_000 });
     await paint([1150, 750], [1500, 750]);
     const submit = pane().getByRole('button', { name: '消除水印' });
 
