@@ -1,29 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import react from '@vitejs/plugin-react';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
 import { launchHeadlessChromium, type HeadlessBrowser } from '../helpers/chromium';
+import { buildGalleryPage, REPO_ROOT } from '../helpers/test-page-build';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const GALLERY_OUT = path.join(REPO_ROOT, 'test', '.cache', 'gallery');
 const SCREENS = path.join(REPO_ROOT, 'test', 'artifacts', 'screens');
-
-/** Builds the test-only gallery page the way the app's interface is built: relative addresses, local files. */
-async function buildGallery(): Promise<string> {
-  await build({
-    configFile: false,
-    root: path.join(REPO_ROOT, 'test', 'gallery'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: GALLERY_OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-  return pathToFileURL(path.join(GALLERY_OUT, 'index.html')).href;
-}
 
 // This file is typed for Node, so what runs in the page reaches the document through the elements it gets.
 
@@ -68,7 +52,7 @@ describe('the shared components in Chromium', () => {
   let galleryUrl: string;
 
   beforeAll(async () => {
-    const [url, video] = await Promise.all([buildGallery(), fixture('h264-aac')]);
+    const [url, video] = await Promise.all([buildGalleryPage('gallery'), fixture('h264-aac')]);
     galleryUrl = `${url}?video=${encodeURIComponent(pathToFileURL(video).href)}`;
     mkdirSync(SCREENS, { recursive: true });
     // The app's window reads its own files across file:// addresses; the gallery needs the same.

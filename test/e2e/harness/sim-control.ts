@@ -3,6 +3,7 @@ import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../to
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { SimPost } from '../../../tools/service-sim/media-endpoints';
 import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
+import type { StoredUpload } from '../../../tools/service-sim/upload-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
@@ -37,6 +38,8 @@ export interface SimControl {
   setWatermarkPost(post: SimPost): Promise<void>;
   /** The standard removal's accepted submissions, with the bodies they were sent with. */
   standardSubmissions(): Promise<SimSubmission[]>;
+  /** The generic uploads the service stored, without their bytes (each is served at its address). */
+  uploads(): Promise<Array<Omit<StoredUpload, 'content'>>>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -103,6 +106,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async standardSubmissions() {
       return ((await call('GET', 'standard/submissions')) as { submissions: SimSubmission[] }).submissions;
+    },
+    async uploads() {
+      return ((await call('GET', 'uploads')) as { uploads: Array<Omit<StoredUpload, 'content'>> }).uploads;
     },
   };
 }

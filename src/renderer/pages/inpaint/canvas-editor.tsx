@@ -2,6 +2,7 @@ import { UndoOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type MouseEvent } from 'react';
 import { BRUSH_SIZES, CANVAS_HEIGHT, canvasToImage, clampToImage, DEFAULT_BRUSH_INDEX, fitImage, imageToCanvas, isOnImage, STROKE_COLOR, type CanvasLayout, type Point } from './canvas-geometry';
+import './inpaint.css';
 
 export interface CanvasEditorProps {
   imageSrc: string;
@@ -211,7 +212,7 @@ export const CanvasEditor = forwardRef<CanvasEditorHandle, CanvasEditorProps>(fu
               </button>
             </Tooltip>
           ))}
-          <Button icon={<UndoOutlined />} disabled={strokeCount === 0} onClick={clearStrokes}>
+          <Button className="canvas-editor-undo" icon={<UndoOutlined />} disabled={strokeCount === 0} onClick={clearStrokes}>
             撤销重做
           </Button>
         </div>

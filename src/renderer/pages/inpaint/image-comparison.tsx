@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { CANVAS_HEIGHT, clampPercent, easeInOutQuad, SWEEP_DELAY_MS, SWEEP_DURATION_MS } from './canvas-geometry';
+import './inpaint.css';
 
 export interface ImageComparisonProps {
   beforeSrc: string;
@@ -11,9 +12,15 @@ export interface ImageComparisonProps {
 /** The result over the source, cut at a divider that sweeps open, follows the pointer and the arrow keys. */
 export function ImageComparison({ beforeSrc, afterSrc, beforeLabel = '原图', afterLabel = '去水印后' }: ImageComparisonProps) {
   const [position, setPosition] = useState(0);
-  const [beforeLoaded, setBeforeLoaded] = useState(false);
-  const [afterLoaded, setAfterLoaded] = useState(false);
-  const [afterFailed, setAfterFailed] = useState(false);
+  // Each flag holds the address it was raised for, so a change of source clears it and a load event that
+  // arrives before the page's effects run is still counted.
+  const [beforeLoadedSrc, setBeforeLoadedSrc] = useState('');
+  const [afterLoadedSrc, setAfterLoadedSrc] = useState('');
+  const [afterFailedSrc, setAfterFailedSrc] = useState('');
+  const beforeLoaded = beforeSrc !== '' && beforeLoadedSrc === beforeSrc;
+  const afterLoaded = afterSrc !== '' && afterLoadedSrc === afterSrc;
+  const afterFailed = afterSrc !== '' && afterFailedSrc === afterSrc;
+  const ready = beforeLoaded && afterLoaded;
   const stageRef = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const sweep = useRef<{ timer?: ReturnType<typeof setTimeout>; frame?: number } | null>(null);
@@ -26,17 +33,10 @@ export function ImageComparison({ beforeSrc, afterSrc, beforeLabel = '原图', a
     sweep.current = null;
   };
 
+  // A new pair of sources starts at 0; once both have loaded, the sweep reveals the result.
   useEffect(() => {
     setPosition(0);
-    setBeforeLoaded(false);
-    setAfterLoaded(false);
-    setAfterFailed(false);
-    return stopSweep;
-  }, [beforeSrc, afterSrc]);
-
-  useEffect(() => {
-    if (!beforeLoaded || !afterLoaded) return;
-    setPosition(0);
+    if (!ready) return;
     const running: { timer?: ReturnType<typeof setTimeout>; frame?: number } = {};
     sweep.current = running;
     running.timer = setTimeout(() => {
@@ -51,7 +51,7 @@ export function ImageComparison({ beforeSrc, afterSrc, beforeLabel = '原图', a
       running.frame = requestAnimationFrame(step);
     }, SWEEP_DELAY_MS);
     return stopSweep;
-  }, [beforeLoaded, afterLoaded]);
+  }, [ready, beforeSrc, afterSrc]);
 
   const positionAt = (clientX: number) => {
     const box = stageRef.current?.getBoundingClientRect();
@@ -92,14 +92,14 @@ export function ImageComparison({ beforeSrc, afterSrc, beforeLabel = '原图', a
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(position)}
-        aria-busy={!(beforeLoaded && afterLoaded)}
+        aria-busy={!ready}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
         onKeyDown={onKeyDown}
       >
-        <img className="image-comparison-image" src={beforeSrc} alt={beforeLabel} draggable={false} onLoad={() => setBeforeLoaded(true)} />
+        <img className="image-comparison-image" src={beforeSrc} alt={beforeLabel} draggable={false} onLoad={() => setBeforeLoadedSrc(beforeSrc)} />
         {afterFailed ? null : (
           <img
             className="image-comparison-image is-after"
@@ -107,8 +107,8 @@ export function ImageComparison({ beforeSrc, afterSrc, beforeLabel = '原图', a
             alt={afterLabel}
             draggable={false}
             style={{ clipPath: `inset(0 ${100 - position}% 0 0)` }}
-            onLoad={() => setAfterLoaded(true)}
-            onError={() => setAfterFailed(true)}
+            onLoad={() => setAfterLoadedSrc(afterSrc)}
+            onError={() => setAfterFailedSrc(afterSrc)}
           />
         )}
         <div className="image-comparison-divider" style={{ left: `${position}%` }}>
