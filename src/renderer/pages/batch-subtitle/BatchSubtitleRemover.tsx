@@ -157,6 +157,7 @@ export function BatchSubtitleRemover() {
     latestItems: () => itemsRef.current,
     patchItem,
     replaceItems: (next) => updateItems(() => next),
+    busy,
     showBusy: (tip, taskId) => setBusy({ tip, taskId }),
     hideBusy: () => setBusy(null),
   });
@@ -289,7 +290,6 @@ export function BatchSubtitleRemover() {
   };
   const handleDrop = (event: DragEvent) => {
     suppressDrag(event);
-    if (submitting) return;
     const files = Array.from(event.dataTransfer?.files ?? []);
     void (async () => {
       const paths = await registerNativeFiles(files);

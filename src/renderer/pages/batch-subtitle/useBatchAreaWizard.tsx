@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { SmartSubtitleResult, SubtitleArea } from '../../../shared/ipc-types';
 import { CustomModal } from '../../components/CustomModal';
 import { DraggableRect, type AreaChangeSource } from '../../components/DraggableRect';
+import { FormatConvertingOverlay } from '../../components/FormatConvertingOverlay';
 import { VideoSeekControls } from '../../components/VideoSeekControls';
 import {
   getPreviewPlaybackRate,
@@ -45,6 +46,8 @@ export interface AreaWizardHost {
   latestItems(): readonly SubtitleVideoItem[];
   patchItem(id: string, patch: Partial<SubtitleVideoItem>): void;
   replaceItems(items: SubtitleVideoItem[]): void;
+  /** The page's busy overlay, shown over the preview too while the wizard converts it. */
+  busy: { tip: string; taskId: string | null } | null;
   showBusy(tip: string, taskId: string | null): void;
   hideBusy(): void;
 }
@@ -380,6 +383,7 @@ export function useBatchAreaWizard(host: AreaWizardHost) {
                     onAreaChange={(next, ratios, info) => handleAreaChange(next, ratios, info.source)}
                   />
                 ) : null}
+                <FormatConvertingOverlay visible={host.busy !== null} tip={host.busy?.tip} taskId={host.busy?.taskId} />
               </div>
             </div>
             <VideoSeekControls videoRef={previewRef} />
