@@ -159,4 +159,34 @@ describe('the batch subtitle-removal page, end to end', () => {
     await expect.poll(async () => (await historyRows.allInnerTexts()).every((text) => text.includes('已下载'))).toBe(true);
     await shot(page, '8-downloaded');
   });
+
+  it('lists a video over two minutes as filtered with the way to speed removal, and brings the list back after a reload', async () => {
+    const short = await fixture('h264-aac');
+    const long = await fixture('h264-150s');
+    const { page } = await openBatchPage();
+    await chooseVideos(page, [short, long]);
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+    await toast(page, '已加载 1 个视频文件，另有 1 个不符合条件的文件已过滤').waitFor();
+    expect(await rows.nth(1).innerText()).toMatch(/已过滤[\s\S]*时长超2分钟，建议使用极速去字幕/);
+    // A filtered row can be removed, not chosen or submitted.
+    expect(await rows.nth(1).locator('.ant-checkbox-input').isDisabled()).toBe(true);
+    expect(await rows.nth(1).getByRole('button', { name: '提交此文件' }).count()).toBe(0);
+    expect(await pane(page).getByRole('button', { name: /开始批量提交/ }).innerText()).toMatch(/\(1个文件\)/);
+    await pane(page).getByRole('button', { name: '区域处理' }).click();
+    await page.getByTestId('batch-wizard-status').waitFor();
+    await page.keyboard.press('Escape');
+    await shot(page, '9-filtered');
+
+    await page.reload({ waitUntil: 'load' });
+    await page.locator('.app-sider .ant-menu-item', { hasText: '批量去字幕' }).click();
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+    expect(await rows.nth(0).innerText()).toContain('等待中');
+    expect(await rows.nth(1).innerText()).toContain('时长超2分钟');
+    // The mode came back as it was left.
+    expect(await pane(page).getByRole('button', { name: '区域处理' }).getAttribute('aria-pressed')).toBe('true');
+
+    await rows.nth(1).getByRole('link', { name: '极速去字幕' }).click();
+    await page.locator('.tab-pane.is-active[data-route="/speed-subtitle"]').waitFor();
+  });
 });

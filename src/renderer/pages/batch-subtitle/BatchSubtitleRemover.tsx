@@ -69,7 +69,9 @@ export function FilterReasonCell({ reason, onNavigate }: { reason: string; onNav
         {reason.slice(0, first)}
         <a
           className="batch-filter-link"
+          href={`#${SPEED_ROUTE}`}
           onClick={(event) => {
+            event.preventDefault();
             event.stopPropagation();
             onNavigate();
           }}
