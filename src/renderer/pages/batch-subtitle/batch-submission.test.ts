@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubServiceFetch } from '../../test/service-fetch-double';
 import type { VodUploadOptions } from '../../services/vod/vod-uploader';
 import type { SubtitleVideoItem } from './batch-items';
 
@@ -24,31 +25,6 @@ const history = (...statuses: string[]) => ({
   data: { infos: statuses.map((status, index) => ({ taskId: `h${index}`, status, fileName: index === 0 ? `other${index}.mp4` : `x${index}_batch.mp4`, createTime: 1 })) },
 });
 
-type Answer = Record<string, unknown> | 'stall';
-
-/** Answers each path from its queue (the last answer repeats) and records the order of the paths. */
-function serviceDouble(answers: Record<string, Answer[]>) {
-  const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(String(input));
-      const raw = String(init?.body ?? '');
-      const body = raw.startsWith('{') ? (JSON.parse(raw) as Record<string, unknown>) : Object.fromEntries(new URLSearchParams(raw));
-      sent.push({ path: url.pathname, body });
-      const queue = answers[url.pathname] ?? [{ code: 200 }];
-      const answer = queue.length > 1 ? queue.shift()! : queue[0];
-      if (answer === 'stall') {
-        return new Promise<Response>((_resolve, reject) => {
-          init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
-        });
-      }
-      return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
-    }),
-  );
-  const servicePaths = () => sent.map((entry) => entry.path).filter((path) => path !== REPORT && path !== '/api/analytics/events');
-  return { sent, servicePaths, of: (path: string) => sent.filter((entry) => entry.path === path) };
-}
 
 function item(id: string, fileName: string, overrides: Partial<SubtitleVideoItem> = {}): SubtitleVideoItem {
   return {
@@ -126,7 +102,7 @@ describe('the batch run, one item after another', () => {
   });
 
   it('waits for a free slot after a busy refusal, retries that item once and goes on at once after the retry', async () => {
-    const service = serviceDouble({
+    const service = stubServiceFetch({
       [SIGNATURE]: [{ resultCode: 0, data: 'sig' }],
       [SUBMIT]: [OK('task-1'), BUSY, OK('task-2'), OK('task-3')],
       [HISTORY]: [history(), history('doing'), history('doing', 'success'), history('success'), history()],
@@ -149,7 +125,7 @@ describe('the batch run, one item after another', () => {
     await vi.advanceTimersByTimeAsync(SLOT_POLL_MS);
     await run;
 
-    expect(service.servicePaths()).toEqual([SIGNATURE, SUBMIT, HISTORY, SIGNATURE, SUBMIT, HISTORY, HISTORY, HISTORY, SIGNATURE, SUBMIT, SIGNATURE, SUBMIT]);
+    expect(service.sent.map((entry) => entry.path).filter((path) => path !== REPORT && path !== '/api/analytics/events')).toEqual([SIGNATURE, SUBMIT, HISTORY, SIGNATURE, SUBMIT, HISTORY, HISTORY, HISTORY, SIGNATURE, SUBMIT, SIGNATURE, SUBMIT]);
     expect(service.of(SUBMIT).map((entry) => entry.body.fileName)).toEqual(['a.b_batch.mp4', 'clip_batch.MOV', 'clip_batch.MOV', 'c_batch.mp4']);
     const [first] = service.of(SUBMIT);
     expect(first.body).toMatchObject({ type: 1, l: 0, t: 0, w: 1080, h: 1920, fileSize: '1.00', zSign: sign(encodeURIComponent('http://vod.test/v/1.mp4')) });
@@ -165,7 +141,7 @@ describe('the batch run, one item after another', () => {
   });
 
   it('a stop during the wait leaves the item pending, records the cancellation and ends the run', async () => {
-    const service = serviceDouble({
+    const service = stubServiceFetch({
       [SIGNATURE]: [{ resultCode: 0, data: 'sig' }],
       [SUBMIT]: [OK('task-1'), BUSY],
       [HISTORY]: [history(), history('doing')],
@@ -186,7 +162,7 @@ describe('the batch run, one item after another', () => {
   });
 
   it('an exhausted quota at the first signature ends the run before any upload', async () => {
-    const service = serviceDouble({ [SIGNATURE]: [{ resultCode: -25, resultMessage: '次数不足' }] });
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: -25, resultMessage: '次数不足' }] });
     const double = hostDouble([item('a', 'a.mp4'), item('b', 'b.mp4')]);
     await createBatchSubmitter(double.host).submitBatchQueue();
     expect(double.calls.uploads).toBe(0);
@@ -202,7 +178,7 @@ describe('the batch run, one item after another', () => {
   });
 
   it('a submission without an answer within 30 s is unknown: the item fails with the notice, its name waits for the history, the run stops', async () => {
-    const service = serviceDouble({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: ['stall'] });
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: ['stall'] });
     const double = hostDouble([item('a', 'a.mp4'), item('b', 'b.mp4')]);
     const run = createBatchSubmitter(double.host).submitBatchQueue();
     await until(() => service.of(SUBMIT).length === 1);
@@ -220,7 +196,7 @@ describe('the batch run, one item after another', () => {
   });
 
   it('fail, ok, fail: progress counts the success, the summary counts one and only that item leaves', async () => {
-    serviceDouble({
+    stubServiceFetch({
       [SIGNATURE]: [{ resultCode: -9, resultMessage: '签名服务繁忙' }, { resultCode: 0, data: 'sig' }, { resultCode: 0, data: 'sig' }],
       [SUBMIT]: [OK('task-2'), { resultCode: -7 }],
       [HISTORY]: [history()],
@@ -237,7 +213,7 @@ describe('the batch run, one item after another', () => {
   });
 
   it('skips an item removed from the list during the run', async () => {
-    const service = serviceDouble({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: [OK('task-1'), OK('task-3')], [HISTORY]: [history()] });
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: [OK('task-1'), OK('task-3')], [HISTORY]: [history()] });
     const double = hostDouble([item('a', 'a.mp4'), item('b', 'b.mp4'), item('c', 'c.mp4')]);
     // The user removes the second row while the first one is being submitted.
     double.host.refreshUserInfo.mockImplementationOnce(() => double.remove('b'));

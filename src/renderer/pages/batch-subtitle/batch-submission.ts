@@ -2,17 +2,15 @@ import type { SubtitleArea } from '../../../shared/ipc-types';
 import { apiRequest, type ServiceResponse } from '../../services/api-client';
 import { ENDPOINTS } from '../../services/api-config';
 import { isCurrentAuth, loadAuth, type AuthRecord } from '../../services/auth';
-import { getStoredUserInfo } from '../../services/auth-record';
 import { EventLogger } from '../../services/event-logger';
 import { logTaskSubmitBlocked, reportFeatureFailure } from '../../services/failure-telemetry';
 import { fullFrameArea } from '../../services/preflight/subtitle-area';
 import { historySession, requestHistoryRecords } from '../../services/subtitle-history';
 import type { TaskHistoryRecord } from '../../services/task-records';
-import { submitSubtitleRegionConfig } from '../../services/user-info';
 import { buildVodSignatureError } from '../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../services/vod/vod-uploader';
-import { buildMediaName, markFileName, megabytesText } from '../subtitle/standard-naming';
-import { PRODUCT_FEATURE, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, UNKNOWN_OUTCOME_TEXT, subtitleTaskParams, vodSignatureParams } from '../subtitle/standard-submission';
+import { buildMediaName, markFileName } from '../subtitle/standard-naming';
+import { PRODUCT_FEATURE, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, UNKNOWN_OUTCOME_TEXT, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../subtitle/standard-submission';
 import { SUBMITTABLE_STATUSES, submittableItems, type BatchRegionMode, type SubtitleVideoItem } from './batch-items';
 
 /**
@@ -122,11 +120,6 @@ export function uploadPercentOf(current: number, p: number): number {
   return Math.max(current, Math.min(90, Math.round(10 + 0.8 * p)));
 }
 
-function currentUserNo(): string | number {
-  const userNo = getStoredUserInfo()?.userNO;
-  return typeof userNo === 'string' || typeof userNo === 'number' ? userNo : '';
-}
-
 export function createBatchSubmitter(host: BatchRunHost) {
   let submitting = false;
   let stopRequested = false;
@@ -170,19 +163,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
     const area = batchItemArea(item, mode);
     const mediaName = buildMediaName(area, host.wallClock());
     const submittedName = markBatchFileName(video.fileName, mediaName);
-    const report = (flag: 0 | 1, extra: string, id: string) =>
-      submitSubtitleRegionConfig({
-        resolution: video.resolution,
-        left: area.l,
-        top: area.t,
-        width: area.w,
-        height: area.h,
-        userNo: currentUserNo(),
-        flag,
-        extra,
-        size: megabytesText(video.fileSize),
-        id,
-      });
+    const report = (flag: 0 | 1, extra: string, id: string) => reportSubtitleRegion(video, area, flag, extra, id);
     const quotaExhausted = (at: BatchStage): BatchItemOutcome => {
       logTaskSubmitBlocked(operationId, BATCH_PROCESSING_MODE, at, 'insufficient_entitlement');
       host.patchItem(item.id, { status: 'pending', uploadPercent: 0 });
@@ -303,21 +284,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
     const text = messageOf(error) || SUBMIT_FAILED_TEXT;
     host.patchItem(item.id, { status: 'failed', error: text });
     const marked = error instanceof BatchItemError ? error : null;
-    if (!marked?.regionReported) {
-      const area = batchItemArea(item, mode);
-      submitSubtitleRegionConfig({
-        resolution: item.videoInfo.resolution,
-        left: area.l,
-        top: area.t,
-        width: area.w,
-        height: area.h,
-        userNo: currentUserNo(),
-        flag: 1,
-        extra: text,
-        size: megabytesText(item.videoInfo.fileSize),
-        id: '',
-      });
-    }
+    if (!marked?.regionReported) reportSubtitleRegion(item.videoInfo, batchItemArea(item, mode), 1, text, '');
     if (marked?.mark === 'unknown_outcome') {
       host.addPendingName(marked.submittedName);
       return true;

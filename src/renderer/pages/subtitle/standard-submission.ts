@@ -138,6 +138,23 @@ export function subtitleTaskParams({ video, uploaded, mediaName, submittedName, 
   };
 }
 
+/** Tells the service which area a submission used, and whether it was accepted (0) or failed (1). */
+export function reportSubtitleRegion(video: Pick<SelectedVideo, 'fileSize' | 'resolution'>, area: SubtitleArea, flag: 0 | 1, extra: string, id: string): void {
+  const config: SubtitleRegionConfig = {
+    resolution: video.resolution,
+    left: area.l,
+    top: area.t,
+    width: area.w,
+    height: area.h,
+    userNo: currentUserNo(),
+    flag,
+    extra,
+    size: megabytesText(video.fileSize),
+    id,
+  };
+  submitSubtitleRegionConfig(config);
+}
+
 export async function runStandardSubmission(request: SubmissionRequest, deps: SubmissionDeps): Promise<SubmissionOutcome> {
   const { video, area, mode, operationId } = request;
   const startedAt = deps.now();
@@ -148,22 +165,7 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
 
   const mediaName = buildMediaName(area, deps.wallClock());
   const submittedName = markSubmittedFileName(video.fileName, mediaName);
-  const size = megabytesText(video.fileSize);
-  const report = (flag: 0 | 1, extra: string, id: string) => {
-    const config: SubtitleRegionConfig = {
-      resolution: video.resolution,
-      left: area.l,
-      top: area.t,
-      width: area.w,
-      height: area.h,
-      userNo: currentUserNo(),
-      flag,
-      extra,
-      size,
-      id,
-    };
-    submitSubtitleRegionConfig(config);
-  };
+  const report = (flag: 0 | 1, extra: string, id: string) => reportSubtitleRegion(video, area, flag, extra, id);
 
   const signatureParams = vodSignatureParams(video, mediaName);
   /** The signature, or null for an exhausted quota (already recorded); throws as the page's step 4 does. */
