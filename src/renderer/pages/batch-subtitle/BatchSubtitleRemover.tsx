@@ -18,7 +18,7 @@ import { reportFeatureFailure } from '../../services/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, deleteAppTempFiles } from '../../services/media-io/app-temp';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFiles } from '../../services/media-io/file-picker';
+import { pickLocalFiles, pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
 import type { CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { fetchUserInfo } from '../../services/user-info';
@@ -246,15 +246,10 @@ export function BatchSubtitleRemover() {
 
   const selectVideoFiles = async () => {
     try {
-      let paths = await pickLocalFiles({ extensions: EXTENSIONS, multiple: true });
-      if (paths === null) {
-        paths =
-          (await getHostApi()?.showOpenDialog?.({
-            title: '选择视频文件（批量）',
-            filters: [{ name: '视频文件', extensions: EXTENSIONS }],
-            properties: ['openFile', 'multiSelections'],
-          })) ?? [];
-      }
+      const paths = await pickLocalFilesOrDialog(
+        { extensions: EXTENSIONS, multiple: true },
+        { title: '选择视频文件（批量）', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile', 'multiSelections'] },
+      );
       if (paths.length === 0) return;
       await intakeWithOverlay(paths);
     } catch (error) {

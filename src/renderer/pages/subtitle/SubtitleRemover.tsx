@@ -27,7 +27,7 @@ import { getPlaybackFailureMessage, reportFeatureFailure } from '../../services/
 import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, getAppTempDir } from '../../services/media-io/app-temp';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFiles } from '../../services/media-io/file-picker';
+import { pickLocalFiles, pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import { toFileUrl } from '../../services/media-io/file-url';
 import { createMediaTaskId } from '../../services/media-io/media-task-id';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
@@ -227,10 +227,10 @@ export function SubtitleRemover() {
 
   const chooseSubtitleVideo = async () => {
     try {
-      let paths = await pickLocalFiles({ extensions: EXTENSIONS, multiple: false });
-      if (paths === null) {
-        paths = (await getHostApi()?.showOpenDialog?.({ title: '选择视频文件', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile'] })) ?? [];
-      }
+      const paths = await pickLocalFilesOrDialog(
+        { extensions: EXTENSIONS, multiple: false },
+        { title: '选择视频文件', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile'] },
+      );
       if (paths.length === 0) return;
       await loadWithOverlay(paths[0]);
     } catch (error) {
