@@ -12,7 +12,6 @@ const { EventLogger } = await import('../../services/event-logger');
 
 const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
 
-
 const VIDEO = {
   filePath: '/videos/clip.final.mov',
   fileName: 'clip.final.mov',
