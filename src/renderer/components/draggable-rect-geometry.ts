@@ -77,6 +77,13 @@ export function limitBoxArea(box: Box, maxArea: number, container: Size, video: 
   return { box: fitBox({ ...box, w: Math.max(min.minWidth, box.w * k), h: Math.max(min.minHeight, box.h * k) }, container, min), limited: true };
 }
 
+/** An area in video pixels above `maxArea` (0: no limit) shrinks on both sides by one factor, its top-left corner kept. */
+export function limitAreaPixels(area: SubtitleArea, maxArea: number): SubtitleArea {
+  if (!(maxArea > 0) || area.w * area.h <= maxArea) return area;
+  const k = Math.sqrt(maxArea / (area.w * area.h));
+  return { l: area.l, t: area.t, w: Math.round(area.w * k), h: Math.round(area.h * k) };
+}
+
 /**
  * The box as the owner hears it: the area in whole video pixels, shrunk to `maxArea` with its top-left corner
  * kept, and the ratios of the box as shown.
@@ -84,15 +91,8 @@ export function limitBoxArea(box: Box, maxArea: number, container: Size, video: 
 export function reportBox(box: Box, container: Size, video: Size, maxArea: number): { area: SubtitleArea; ratios: SubtitleAreaRatios } {
   const sx = video.width / container.width;
   const sy = video.height / container.height;
-  let w = Math.round(box.w * sx);
-  let h = Math.round(box.h * sy);
-  if (maxArea > 0 && w * h > maxArea) {
-    const k = Math.sqrt(maxArea / (w * h));
-    w = Math.round(w * k);
-    h = Math.round(h * k);
-  }
   return {
-    area: { l: Math.round(box.x * sx), t: Math.round(box.y * sy), w, h },
+    area: limitAreaPixels({ l: Math.round(box.x * sx), t: Math.round(box.y * sy), w: Math.round(box.w * sx), h: Math.round(box.h * sy) }, maxArea),
     ratios: {
       leftRatio: box.x / container.width,
       topRatio: box.y / container.height,

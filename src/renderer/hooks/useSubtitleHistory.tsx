@@ -4,7 +4,7 @@ import { isCurrentAuth, loadAuth, AUTH_SESSION_CHANGED_EVENT } from '../services
 import { getAutoDownloadService } from '../services/auto-download-service';
 import { EventLogger } from '../services/event-logger';
 import { reportFeatureFailure, type FailureDescriptor } from '../services/failure-telemetry';
-import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage } from '../services/subtitle-history';
+import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage, type HistoryDeleteBody } from '../services/subtitle-history';
 import type { TaskHistoryRecord } from '../services/task-records';
 import { markTasksRead } from '../services/user-info';
 import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/workspace';
@@ -23,6 +23,12 @@ export interface SubtitleHistoryConfig {
   productFeature: string;
   /** Opens the file manager on a result that is already in the workspace. */
   showInFileManager(name: string): void;
+  /** The page's processing mode, carried by its task events and failure reports ("batch_subtitle"); none on the standard page. */
+  processingMode?: string;
+  /** The event of a saved manual download; default "subtitle_download". */
+  downloadEvent?: string;
+  /** How a delete names its task; default the signed id list. */
+  deleteBody?: HistoryDeleteBody;
 }
 
 export interface ResultPreview {
@@ -42,7 +48,7 @@ function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const { message } = App.useApp();
-  const { marker, featureFolder, productFeature } = config;
+  const { marker, featureFolder, productFeature, processingMode, downloadEvent = 'subtitle_download', deleteBody } = config;
   const [records, setRecords] = useState<TaskHistoryRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
@@ -60,8 +66,10 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
 
   const service = getAutoDownloadService();
   const operationOf = (taskId: string) => service.getOperationId(taskId);
+  const modeProperty = processingMode ? { processing_mode: processingMode } : {};
+  const failureMode = processingMode ? { mode: processingMode } : {};
   const taskEvent = (name: string, taskId: string, properties: Record<string, unknown> = {}) =>
-    EventLogger.log(name, { product_feature: productFeature, operation_id: operationOf(taskId), task_id: taskId, ...properties });
+    EventLogger.log(name, { product_feature: productFeature, ...modeProperty, operation_id: operationOf(taskId), task_id: taskId, ...properties });
 
   const takeDownloadedIds = useCallback(() => {
     const next = service.getDownloadedTaskIds();
@@ -230,12 +238,12 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
       taskEvent('result_save_succeeded', taskId, { stage: 'download_and_save', result: 'success', duration_ms: elapsedSince(started) });
       taskEvent('result_download_data_received', taskId, { stage: 'download', result: 'received', duration_ms: elapsedSince(started) });
       void message.success('下载完成');
-      EventLogger.log('subtitle_download');
+      EventLogger.log(downloadEvent);
       service.markDownloaded(taskId, record.fileName, saved);
       takeDownloadedIds();
       setDownloadedIds((current) => new Set(current).add(taskId));
     } catch (error) {
-      const descriptor = reportFeatureFailure(error, { feature: productFeature, stage: 'manual_download', operationId: operationOf(taskId), taskId });
+      const descriptor = reportFeatureFailure(error, { feature: productFeature, stage: 'manual_download', operationId: operationOf(taskId), taskId, ...failureMode });
       const duration_ms = elapsedSince(started);
       taskEvent('result_download_failed', taskId, { stage: 'download', result: 'failed', error_code: descriptor.errorCode, duration_ms });
       taskEvent('result_save_failed', taskId, { stage: 'download_or_save', result: 'failed', error_code: descriptor.errorCode, duration_ms });
@@ -286,12 +294,12 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
       return;
     }
     try {
-      const answer = await requestHistoryDelete(taskId, historySession(auth));
+      const answer = await requestHistoryDelete(taskId, historySession(auth), deleteBody);
       if (answer.ok) void message.success(answer.text);
       else void message.error(answer.text);
       reloadCurrentPage();
     } catch (error) {
-      reportFeatureFailure(error, { feature: productFeature, stage: 'history_delete', taskId });
+      reportFeatureFailure(error, { feature: productFeature, stage: 'history_delete', taskId, ...failureMode });
       void message.error('删除失败');
     }
   };
@@ -306,6 +314,11 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
     preview,
     reloadCurrentPage,
     reloadFirstPage: () => void loadRef.current(1),
+    /** Shows records the page loaded itself as the first page (the batch run's slot probe). */
+    showFirstPage: (list: TaskHistoryRecord[]) => {
+      currentPage.current = 1;
+      setRecords(list);
+    },
     addAwaitingName,
     downloadSubtitleResult,
     openResultPreview,

@@ -47,6 +47,14 @@ describe('the standard history', () => {
     expect(sent[0]).toMatchObject({ path: '/api/aiRemoveSubTitleDelete', body: { session: 'AUTH-SESSION', ids: ['T 1'], zSign2: sign('T%201') } });
   });
 
+  it('the batch page names the task alone, unsigned, and still hears a refusal as one', async () => {
+    const sent = fetchDouble({ resultCode: -1, resultMessage: '任务不存在' });
+    expect(await history.requestHistoryDelete('T 1', undefined, 'task-id')).toEqual({ ok: false, text: '任务不存在' });
+    expect(sent[0].body).toEqual(expect.objectContaining({ taskId: 'T 1', session: 'AUTH-SESSION' }));
+    expect(sent[0].body).not.toHaveProperty('ids');
+    expect(sent[0].body).not.toHaveProperty('zSign2');
+  });
+
   it('a failed delete request rejects, so the page reports it', async () => {
     fetchDouble(new TypeError('Failed to fetch'));
     await expect(history.requestHistoryDelete('T1')).rejects.toThrow();

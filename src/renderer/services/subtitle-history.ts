@@ -56,25 +56,37 @@ export function historyRecordsOf(data: unknown, marker: string): TaskHistoryReco
   return rows.map((row) => toRecord(row, marker)).filter((record): record is TaskHistoryRecord => record !== null);
 }
 
-/** One page of the history (one-based); null for any refusal or failure. */
-export async function requestHistoryPage(page: number, marker: string, session = historySession()): Promise<TaskHistoryRecord[] | null> {
+/** One page of the history (one-based), every task of the account on it; null for any refusal or failure. */
+export async function requestHistoryRecords(page: number, session = historySession()): Promise<TaskHistoryRecord[] | null> {
   try {
     const reply = await apiRequest<ServiceResponse>(ENDPOINTS.GET_HISTORY, {
       method: 'POST',
       params: { session, page: page - 1, pageCount: HISTORY_PAGE_SIZE, zSign: signRequest('') },
     });
     if (reply?.resultCode !== 0 || !reply.data) return null;
-    return historyRecordsOf(reply.data, marker);
+    return historyRecordsOf(reply.data, '');
   } catch {
     return null;
   }
 }
 
+/** One page of the history (one-based), this client's tasks only; null for any refusal or failure. */
+export async function requestHistoryPage(page: number, marker: string, session = historySession()): Promise<TaskHistoryRecord[] | null> {
+  const records = await requestHistoryRecords(page, session);
+  return records === null ? null : records.filter((record) => record.fileName.includes(marker));
+}
+
+/**
+ * How a page names the task to delete: the standard page and the privacy clean-up send the id in a signed
+ * list, the batch page sends the task id alone.
+ */
+export type HistoryDeleteBody = 'signed-ids' | 'task-id';
+
 /** Deletes one cloud task: ok only when the service says so; otherwise its message, else the fixed text. */
-export async function requestHistoryDelete(taskId: string, session = historySession()): Promise<{ ok: boolean; text: string }> {
+export async function requestHistoryDelete(taskId: string, session = historySession(), body: HistoryDeleteBody = 'signed-ids'): Promise<{ ok: boolean; text: string }> {
   const reply = await apiRequest<ServiceResponse & { message?: string }>(ENDPOINTS.DELETE_RECORD, {
     method: 'POST',
-    params: { session, ids: [taskId], zSign2: signRequest(encodeURIComponent(taskId)) },
+    params: body === 'task-id' ? { taskId, session } : { session, ids: [taskId], zSign2: signRequest(encodeURIComponent(taskId)) },
   });
   if (reply?.resultCode === 0) return { ok: true, text: DELETE_SUCCEEDED_TEXT };
   const message = reply?.resultMessage ?? reply?.message;

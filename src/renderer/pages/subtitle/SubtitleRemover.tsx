@@ -27,11 +27,11 @@ import { getPlaybackFailureMessage, reportFeatureFailure } from '../../services/
 import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, getAppTempDir } from '../../services/media-io/app-temp';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFiles } from '../../services/media-io/file-picker';
+import { pickLocalFiles, pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import { toFileUrl } from '../../services/media-io/file-url';
 import { createMediaTaskId } from '../../services/media-io/media-task-id';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
-import { areaToRatios, fullFrameArea, loadAreaMemory, resolutionKey, saveAreaMemory, type SubtitleAreaRatios } from '../../services/preflight/subtitle-area';
+import { areaToRatios, fullFrameArea, rememberedArea, resolutionKey, saveAreaMemory, type SubtitleAreaRatios } from '../../services/preflight/subtitle-area';
 import { isFullscreenRestricted, SUBTITLE_AREA_PIXEL_BUDGET } from '../../services/preflight/video-limits';
 import { preprocessVideoForUpload, type CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { differsFromSmartArea, learnSelectionAdjustment, resolveSmartSelection } from '../../services/smart-selection/smart-selection';
@@ -80,17 +80,6 @@ function toSelectedVideo(filePath: string, fileName: string, metadata: { fileSiz
     resolution: `${metadata.width}x${metadata.height}`,
     codec: metadata.codec,
   };
-}
-
-/** The remembered band, except one over the area budget for a video that may not use the full frame. */
-function rememberedArea(video: SelectedVideo): SubtitleAreaRatios | null {
-  const ratios = loadAreaMemory(video.resolution);
-  if (!ratios) return null;
-  if (isFullscreenRestricted(video.width, video.height, video.duration)) {
-    const pixels = (ratios.rightRatio - ratios.leftRatio) * video.width * (ratios.bottomRatio - ratios.topRatio) * video.height;
-    if (pixels > SUBTITLE_AREA_PIXEL_BUDGET) return null;
-  }
-  return ratios;
 }
 
 interface Proposal {
@@ -238,10 +227,10 @@ export function SubtitleRemover() {
 
   const chooseSubtitleVideo = async () => {
     try {
-      let paths = await pickLocalFiles({ extensions: EXTENSIONS, multiple: false });
-      if (paths === null) {
-        paths = (await getHostApi()?.showOpenDialog?.({ title: '选择视频文件', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile'] })) ?? [];
-      }
+      const paths = await pickLocalFilesOrDialog(
+        { extensions: EXTENSIONS, multiple: false },
+        { title: '选择视频文件', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile'] },
+      );
       if (paths.length === 0) return;
       await loadWithOverlay(paths[0]);
     } catch (error) {

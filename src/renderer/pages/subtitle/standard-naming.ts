@@ -11,12 +11,16 @@ export function fileNameOfPath(path: string): string {
   return name || 'video.mp4';
 }
 
-/** "_kelmo" before the last extension; a name without one is sent unchanged (clip.final.mov → clip.final_kelmo.mov). */
-export function markSubmittedFileName(fileName: string, mediaName: string): string {
+/** The client's marker before the last extension; a name without one is sent unchanged (clip.final.mov → clip.final_kelmo.mov). */
+export function markFileName(fileName: string, mediaName: string, marker: string): string {
   const name = fileName || mediaName || 'video';
   const match = /\.[^.]*$/.exec(name);
   if (!match) return name;
-  return `${name.slice(0, match.index)}${STANDARD_MARKER}${match[0]}`;
+  return `${name.slice(0, match.index)}${marker}${match[0]}`;
+}
+
+export function markSubmittedFileName(fileName: string, mediaName: string): string {
+  return markFileName(fileName, mediaName, STANDARD_MARKER);
 }
 
 /** "api1_", the time in seconds, a number 0–99 and the corners x1, y1, x2, y2, joined by "_". */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubServiceFetch } from '../../test/service-fetch-double';
 import type { VodUploadOptions, VodUploadResult } from '../../services/vod/vod-uploader';
 
 const settings = vi.hoisted(() => ({ subtitleApiBase: 'http://subtitle.test', userApiBase: 'http://user.test', apiSignSalt: 'SALT-0123456789' }));
@@ -10,32 +11,6 @@ const { runStandardSubmission, UNKNOWN_OUTCOME_TEXT, QUOTA_EXHAUSTED_TEXT } = aw
 const { EventLogger } = await import('../../services/event-logger');
 
 const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
-
-interface Sent {
-  path: string;
-  body: Record<string, unknown>;
-}
-type Answer = Record<string, unknown> | 'stall';
-
-/** A fetch double: answers each path from its queue (the last answer repeats) and records what was sent. */
-function fetchDouble(answers: Record<string, Answer[]>) {
-  const sent: Sent[] = [];
-  const fetch = vi.fn(async (input: string | URL, init?: RequestInit) => {
-    const url = new URL(String(input));
-    const body = typeof init?.body === 'string' && init.body.startsWith('{') ? (JSON.parse(init.body) as Record<string, unknown>) : Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
-    sent.push({ path: url.pathname, body });
-    const queue = answers[url.pathname] ?? [{ code: 200 }];
-    const answer = queue.length > 1 ? queue.shift()! : queue[0];
-    if (answer === 'stall') {
-      return new Promise<Response>((_resolve, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
-      });
-    }
-    return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
-  });
-  vi.stubGlobal('fetch', fetch);
-  return { sent, of: (path: string) => sent.filter((entry) => entry.path === path) };
-}
 
 const VIDEO = {
   filePath: '/videos/clip.final.mov',
@@ -96,7 +71,7 @@ describe('a standard submission and its outcomes', () => {
   });
 
   it('signs and sends what the service checks, and reports an accepted task with its id', async () => {
-    const service = fetchDouble({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: { taskId: 'task98765432' } }] });
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: { taskId: 'task98765432' } }] });
     const run = deps();
     const outcome = await runStandardSubmission(request(), run.deps);
 
@@ -126,7 +101,7 @@ describe('a standard submission and its outcomes', () => {
   });
 
   it('sends the full frame with type 1 in full-frame mode', async () => {
-    const service = fetchDouble({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: {} }] });
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: {} }] });
     const outcome = await runStandardSubmission(request('fullscreen'), deps().deps);
     expect(outcome).toMatchObject({ kind: 'accepted', taskId: '' });
     expect(service.of(SUBMIT)[0].body).toMatchObject({ l: 0, t: 0, w: 1080, h: 1920, type: 1 });
@@ -143,7 +118,7 @@ describe('a standard submission and its outcomes', () => {
     ['a signature reply without one', { resultCode: 0 }, undefined, { kind: 'failed', text: '获取上传签名失败', unknown: false }, 1, 'task_submit_failed'],
     ['an expired session at the signature', { resultCode: -2 }, undefined, { kind: 'failed', text: '获取上传签名失败' }, 1, 'task_submit_blocked'],
   ])('%s', async (_case, signatureReply, submitReply, expected, reports, lastEvent) => {
-    const service = fetchDouble({ [SIGNATURE]: [signatureReply], [SUBMIT]: [submitReply ?? { resultCode: 0 }] });
+    const service = stubServiceFetch({ [SIGNATURE]: [signatureReply], [SUBMIT]: [submitReply ?? { resultCode: 0 }] });
     const run = deps();
     const outcome = await runStandardSubmission(request(), run.deps);
     expect(outcome).toMatchObject(expected);
@@ -156,7 +131,7 @@ describe('a standard submission and its outcomes', () => {
   });
 
   it('an upload failure ends the submission with its message and nothing sent to the service', async () => {
-    const service = fetchDouble({ [SIGNATURE]: [{ resultCode: 0, data: 's' }] });
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 's' }] });
     const outcome = await runStandardSubmission(request(), deps(async () => Promise.reject(new Error('视频上传失败，请检查网络后重试'))).deps);
     expect(outcome).toMatchObject({ kind: 'failed', text: '视频上传失败，请检查网络后重试', unknown: false });
     expect(service.of(SUBMIT)).toHaveLength(0);
@@ -165,7 +140,7 @@ describe('a standard submission and its outcomes', () => {
 
   it('a submission that does not answer within 30 s is an unknown outcome, never a failure', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const service = fetchDouble({ [SIGNATURE]: [{ resultCode: 0, data: 's' }], [SUBMIT]: ['stall'] });
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 's' }], [SUBMIT]: ['stall'] });
     const run = deps();
     const pending = runStandardSubmission(request(), run.deps);
     await vi.waitFor(() => expect(service.of(SUBMIT)).toHaveLength(1));

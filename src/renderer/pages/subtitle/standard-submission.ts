@@ -92,6 +92,69 @@ function currentUserNo(): string | number {
   return typeof userNo === 'string' || typeof userNo === 'number' ? userNo : '';
 }
 
+/** The facts of a video that the upload signature and the task submission send. */
+export type SubmittedVideoFacts = Pick<SelectedVideo, 'fileSize' | 'duration' | 'resolution'>;
+
+/** The body of the upload-signature request of a standard or batch submission. */
+export function vodSignatureParams(video: SubmittedVideoFacts, mediaName: string) {
+  return {
+    session: getSession() ?? '',
+    zSign2: signRequest(vodSignatureText(video.fileSize, video.resolution, video.duration)),
+    fileSize: video.fileSize,
+    resolution: video.resolution,
+    duration: video.duration,
+    mediaName,
+  };
+}
+
+export interface SubtitleTaskInput {
+  video: SubmittedVideoFacts;
+  uploaded: VodUploadResult;
+  mediaName: string;
+  /** The file name with the client's marker. */
+  submittedName: string;
+  area: SubtitleArea;
+  mode: RegionMode;
+}
+
+/** The body of the task submission of a standard or batch submission. */
+export function subtitleTaskParams({ video, uploaded, mediaName, submittedName, area, mode }: SubtitleTaskInput) {
+  return {
+    session: getSession() ?? '',
+    url: uploaded.videoUrl,
+    coverUrl: uploaded.coverUrl || '',
+    videoName: mediaName,
+    fileName: submittedName,
+    fileSize: megabytesText(video.fileSize),
+    duration: video.duration,
+    resolution: video.resolution,
+    l: area.l,
+    t: area.t,
+    w: area.w,
+    h: area.h,
+    videoId: uploaded.videoId,
+    type: mode === 'fullscreen' ? 1 : 0,
+    zSign: signRequest(encodeURIComponent(uploaded.videoUrl)),
+  };
+}
+
+/** Tells the service which area a submission used, and whether it was accepted (0) or failed (1). */
+export function reportSubtitleRegion(video: Pick<SelectedVideo, 'fileSize' | 'resolution'>, area: SubtitleArea, flag: 0 | 1, extra: string, id: string): void {
+  const config: SubtitleRegionConfig = {
+    resolution: video.resolution,
+    left: area.l,
+    top: area.t,
+    width: area.w,
+    height: area.h,
+    userNo: currentUserNo(),
+    flag,
+    extra,
+    size: megabytesText(video.fileSize),
+    id,
+  };
+  submitSubtitleRegionConfig(config);
+}
+
 export async function runStandardSubmission(request: SubmissionRequest, deps: SubmissionDeps): Promise<SubmissionOutcome> {
   const { video, area, mode, operationId } = request;
   const startedAt = deps.now();
@@ -102,31 +165,9 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
 
   const mediaName = buildMediaName(area, deps.wallClock());
   const submittedName = markSubmittedFileName(video.fileName, mediaName);
-  const size = megabytesText(video.fileSize);
-  const report = (flag: 0 | 1, extra: string, id: string) => {
-    const config: SubtitleRegionConfig = {
-      resolution: video.resolution,
-      left: area.l,
-      top: area.t,
-      width: area.w,
-      height: area.h,
-      userNo: currentUserNo(),
-      flag,
-      extra,
-      size,
-      id,
-    };
-    submitSubtitleRegionConfig(config);
-  };
+  const report = (flag: 0 | 1, extra: string, id: string) => reportSubtitleRegion(video, area, flag, extra, id);
 
-  const signatureParams = {
-    session: getSession() ?? '',
-    zSign2: signRequest(vodSignatureText(video.fileSize, video.resolution, video.duration)),
-    fileSize: video.fileSize,
-    resolution: video.resolution,
-    duration: video.duration,
-    mediaName,
-  };
+  const signatureParams = vodSignatureParams(video, mediaName);
   /** The signature, or null for an exhausted quota (already recorded); throws as the page's step 4 does. */
   const requestSignature = async (): Promise<string | null> => {
     const reply = await apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: signatureParams });
@@ -182,23 +223,7 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
     const reply = await apiRequest<SubmitReply>(ENDPOINTS.SUBMIT_TASK, {
       method: 'POST',
       timeoutMs: SUBMIT_TIMEOUT_MS,
-      params: {
-        session: getSession() ?? '',
-        url: uploaded.videoUrl,
-        coverUrl: uploaded.coverUrl || '',
-        videoName: mediaName,
-        fileName: submittedName,
-        fileSize: size,
-        duration: video.duration,
-        resolution: video.resolution,
-        l: area.l,
-        t: area.t,
-        w: area.w,
-        h: area.h,
-        videoId: uploaded.videoId,
-        type: mode === 'fullscreen' ? 1 : 0,
-        zSign: signRequest(encodeURIComponent(uploaded.videoUrl)),
-      },
+      params: subtitleTaskParams({ video, uploaded, mediaName, submittedName, area, mode }),
     });
     showProgress(100);
 

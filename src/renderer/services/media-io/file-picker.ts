@@ -1,3 +1,5 @@
+import type { OpenDialogRequest } from '../../../shared/ipc-types';
+import { getHostApi } from '../host-api';
 import { registerNativeFiles, releaseRegisteredFile } from './native-file-registry';
 
 /**
@@ -91,4 +93,11 @@ export function pickLocalFiles(options: PickLocalFilesOptions = {}): Promise<str
       settle(null);
     }
   });
+}
+
+/** The in-page picker, or the host's open dialog when the picker cannot give native paths; [] when cancelled. */
+export async function pickLocalFilesOrDialog(options: PickLocalFilesOptions, dialog: OpenDialogRequest): Promise<string[]> {
+  const picked = await pickLocalFiles(options);
+  if (picked !== null) return picked;
+  return (await getHostApi()?.showOpenDialog?.(dialog)) ?? [];
 }

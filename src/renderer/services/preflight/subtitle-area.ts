@@ -1,6 +1,6 @@
 import type { SubtitleArea } from '../../../shared/ipc-types';
 import { readStoredText, writeStoredText } from '../web-storage';
-import { SUBTITLE_AREA_PIXEL_BUDGET } from './video-limits';
+import { isFullscreenRestricted, SUBTITLE_AREA_PIXEL_BUDGET } from './video-limits';
 
 export type { SubtitleArea };
 
@@ -96,4 +96,15 @@ export function loadAreaMemory(key: string): SubtitleAreaRatios | null {
     // A read failure counts as no entry.
   }
   return defaultBand(width, height);
+}
+
+/** The remembered band (or the default one), except one over the area budget for a video that may not use the full frame. */
+export function rememberedArea(video: { resolution: string; width: number; height: number; duration: number }): SubtitleAreaRatios | null {
+  const ratios = loadAreaMemory(video.resolution);
+  if (!ratios) return null;
+  if (isFullscreenRestricted(video.width, video.height, video.duration)) {
+    const pixels = (ratios.rightRatio - ratios.leftRatio) * video.width * (ratios.bottomRatio - ratios.topRatio) * video.height;
+    if (pixels > SUBTITLE_AREA_PIXEL_BUDGET) return null;
+  }
+  return ratios;
 }

@@ -1,0 +1,192 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { STANDARD_PROCESSING_MS, TASK_LIMIT_MESSAGE } from '../../tools/service-sim/subtitle-endpoint';
+import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
+import { fixture } from '../fixtures/media-fixtures';
+import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
+
+const app = useE2EApp();
+const USER = 5336;
+const SESSION = 'S-batch-5336';
+const SUBMIT = '/api/aiRemoveSubTitle';
+const HISTORY = '/api/aiRemoveSubTitleHistoryNew';
+const workspaces: string[] = [];
+
+function localDay(date = new Date()): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `batch-subtitle--${name}.png`) });
+const pane = (page: Page) => page.locator('.tab-pane.is-active[data-route="/batch-subtitle"]');
+const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+
+/** Smart selection is off: the wizard starts from the remembered or default band, which this journey is about. */
+async function openBatchPage(): Promise<{ page: Page; workspace: string }> {
+  const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-ws-batch-'));
+  workspaces.push(workspace);
+  const page = await app.open({
+    clockAt: Date.now(),
+    storage: loggedInStorage({
+      userNo: USER,
+      session: SESSION,
+      workspace,
+      settings: { autoDownloadEnabled: true, privacyModeEnabled: false, smartSubtitleSelectionEnabled: false },
+    }),
+  });
+  await app.choosePaths(workspace);
+  await page.locator('.app-sider .ant-menu-item', { hasText: '批量去字幕' }).click();
+  await pane(page).getByRole('heading', { level: 2, name: '批量去字幕' }).waitFor();
+  return { page, workspace };
+}
+
+/** The page's own picker opens first; its files carry no path on disk, so the page asks the host's dialog. */
+async function chooseVideos(page: Page, files: string[]) {
+  app.queueDialogAnswers({ dialog: 'open', filePaths: files });
+  const chooser = page.waitForEvent('filechooser');
+  await pane(page).getByRole('button', { name: '选择视频文件' }).click();
+  await (await chooser).setFiles(files);
+}
+
+async function readout(page: Page) {
+  const status = page.getByTestId('batch-wizard-status');
+  await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/L=\d+/);
+  const match = /L=(\d+), T=(\d+), W=(\d+), H=(\d+)/.exec((await status.textContent()) ?? '');
+  const [l, t, w, h] = match!.slice(1).map(Number);
+  return { l, t, w, h };
+}
+
+describe('the batch subtitle-removal page, end to end', () => {
+  beforeEach(async () => {
+    await app.sim.reset();
+    await app.sim.addAccount({ userNo: USER, session: SESSION });
+  });
+  afterAll(() => {
+    for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+  });
+
+  it('takes three videos of two sizes through the wizard and the serial run, waits out a busy refusal and saves all three results', async () => {
+    // Two 320×240 videos and one 640×360.
+    const videos = [await fixture('h264-aac'), await fixture('no-audio'), await fixture('burned-subtitle')];
+    const { page, workspace } = await openBatchPage();
+    await pane(page).getByText('暂无处理记录').waitFor({ timeout: 20_000 });
+    await shot(page, '1-empty');
+
+    await chooseVideos(page, videos);
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(3);
+    await toast(page, '已加载 3 个视频文件').waitFor();
+    expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('320x240'), expect.stringContaining('320x240'), expect.stringContaining('640x360')]);
+    expect(await pane(page).getByRole('button', { name: /开始批量提交/ }).innerText()).toMatch(/开始批量提交 \(3个文件\)/);
+    await shot(page, '2-listed');
+
+    // Area mode opens the wizard at the first video.
+    await pane(page).getByRole('button', { name: '区域处理' }).click();
+    const wizard = page.getByRole('dialog').filter({ has: page.getByTestId('batch-wizard-frame') });
+    await wizard.waitFor();
+    expect(await page.getByTestId('batch-wizard-counter').innerText()).toBe('1 / 3');
+    const firstArea = await readout(page);
+    await shot(page, '3-wizard-first');
+
+    await wizard.getByRole('button', { name: '同尺寸应用' }).click();
+    const confirm = page.getByRole('dialog', { name: '同尺寸应用' });
+    await confirm.getByText('将把当前的框选位置一次性应用到所有「尚未框选」且「分辨率相同」的视频。', { exact: false }).waitFor();
+    await confirm.getByRole('button', { name: '确认应用' }).click();
+    await toast(page, '已应用到同分辨率视频，跳转到下一个待框选视频').waitFor();
+    await expect.poll(() => page.getByTestId('batch-wizard-counter').innerText()).toBe('3 / 3');
+    const thirdArea = await readout(page);
+    await shot(page, '4-wizard-jumped');
+    await wizard.getByRole('button', { name: '完成' }).click();
+    await wizard.waitFor({ state: 'hidden' });
+    const areaCell = (index: number) => rows.nth(index).locator('.batch-area-coords');
+    const asCell = (area: { l: number; t: number; w: number; h: number }) => `${area.l},${area.t} ${area.w}×${area.h}`;
+    expect([await areaCell(0).innerText(), await areaCell(1).innerText(), await areaCell(2).innerText()]).toEqual([asCell(firstArea), asCell(firstArea), asCell(thirdArea)]);
+    await shot(page, '5-areas-chosen');
+
+    // The service refuses the first submission once as busy.
+    await app.sim.forceNext('subtitle', SUBMIT, { json: { resultCode: -1, resultMessage: TASK_LIMIT_MESSAGE } });
+    await pane(page).getByRole('button', { name: /开始批量提交/ }).click();
+    await expect.poll(async () => (await app.sim.log({ path: SUBMIT })).length, { timeout: 60_000 }).toBe(1);
+    await pane(page).getByTestId('batch-run-progress').waitFor();
+    await expect.poll(() => rows.first().innerText()).toContain('等待中');
+    await shot(page, '6-waiting-after-busy');
+
+    // From here on, each time the page has probed the history it waits 5 s; the service's tasks move on meanwhile.
+    const done = toast(page, '已成功提交 3 个文件');
+    let probes = (await app.sim.log({ path: HISTORY })).length;
+    await page.clock.runFor(5_000);
+    while (!(await done.isVisible())) {
+      await expect
+        .poll(async () => (await done.isVisible()) || (await app.sim.log({ path: HISTORY })).length > probes, { timeout: 60_000, interval: 100 })
+        .toBe(true);
+      probes = (await app.sim.log({ path: HISTORY })).length;
+      await app.sim.advanceClock(STANDARD_PROCESSING_MS + 1_000);
+      await page.clock.runFor(5_000);
+    }
+    const submissions = await app.sim.standardSubmissions();
+    const names = videos.map((video) => path.basename(video).replace(/\.mp4$/, '_batch.mp4'));
+    expect(submissions.map((submission) => submission.body.fileName)).toEqual(names);
+    expect(submissions.map(({ body }) => ({ type: body.type, l: body.l, t: body.t, w: body.w, h: body.h }))).toEqual([
+      { type: 0, ...firstArea },
+      { type: 0, ...firstArea },
+      { type: 0, ...thirdArea },
+    ]);
+    expect((await app.sim.log({ path: SUBMIT })).length).toBe(4);
+    // Submitted items leave the list.
+    await pane(page).getByTestId('batch-drop-zone').waitFor();
+    await shot(page, '7-submitted');
+
+    // The tasks finish; the history poll sees them and the automatic download saves each result.
+    await app.sim.advanceClock(STANDARD_PROCESSING_MS + 1_000);
+    const folder = path.join(workspace, localDay(), '批量去字幕');
+    const resultNames = submissions.map((submission, index) => names[index].replace(/\.mp4$/, `_out_${submission.taskId.slice(0, 8)}.mp4`));
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(30_000);
+          return existsSync(folder) ? readdirSync(folder).sort() : [];
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toEqual([...resultNames].sort());
+    submissions.forEach((submission, index) => expect(readFileSync(path.join(folder, resultNames[index])).equals(simResultBytes(submission.taskId))).toBe(true));
+    const historyRows = pane(page).getByTestId('history-list-item');
+    await expect.poll(() => historyRows.count()).toBe(3);
+    await expect.poll(async () => (await historyRows.allInnerTexts()).every((text) => text.includes('已下载'))).toBe(true);
+    await shot(page, '8-downloaded');
+  });
+
+  it('lists a video over two minutes as filtered with the way to speed removal, and brings the list back after a reload', async () => {
+    const short = await fixture('h264-aac');
+    const long = await fixture('h264-150s');
+    const { page } = await openBatchPage();
+    await chooseVideos(page, [short, long]);
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+    await toast(page, '已加载 1 个视频文件，另有 1 个不符合条件的文件已过滤').waitFor();
+    expect(await rows.nth(1).innerText()).toMatch(/已过滤[\s\S]*时长超2分钟，建议使用极速去字幕/);
+    // A filtered row can be removed, not chosen or submitted.
+    expect(await rows.nth(1).locator('.ant-checkbox-input').isDisabled()).toBe(true);
+    expect(await rows.nth(1).getByRole('button', { name: '提交此文件' }).count()).toBe(0);
+    expect(await pane(page).getByRole('button', { name: /开始批量提交/ }).innerText()).toMatch(/\(1个文件\)/);
+    await pane(page).getByRole('button', { name: '区域处理' }).click();
+    await page.getByTestId('batch-wizard-status').waitFor();
+    await page.keyboard.press('Escape');
+    await shot(page, '9-filtered');
+
+    await page.reload({ waitUntil: 'load' });
+    await page.locator('.app-sider .ant-menu-item', { hasText: '批量去字幕' }).click();
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+    expect(await rows.nth(0).innerText()).toContain('等待中');
+    expect(await rows.nth(1).innerText()).toContain('时长超2分钟');
+    // The mode came back as it was left.
+    expect(await pane(page).getByRole('button', { name: '区域处理' }).getAttribute('aria-pressed')).toBe('true');
+
+    await rows.nth(1).getByRole('link', { name: '极速去字幕' }).click();
+    await page.locator('.tab-pane.is-active[data-route="/speed-subtitle"]').waitFor();
+  });
+});
