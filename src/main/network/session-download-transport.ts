@@ -110,10 +110,16 @@ class BlockWriter {
   private stopped = false;
   onFailure: () => void = () => {};
 
+  private readonly blockBytes: number;
+
+  /** `expectedBytes`, when known, keeps the blocks of a small download small. */
   constructor(
     private readonly file: DownloadFileHandle,
     private readonly onWritten: (bytes: number) => void,
-  ) {}
+    expectedBytes: number | null,
+  ) {
+    this.blockBytes = expectedBytes !== null && expectedBytes > 0 ? Math.min(WRITE_BLOCK_BYTES, expectedBytes) : WRITE_BLOCK_BYTES;
+  }
 
   get failed(): boolean {
     return this.failure !== null;
@@ -121,7 +127,7 @@ class BlockWriter {
 
   /** A whole block waits: the reader must wait for the disk. */
   get full(): boolean {
-    return this.pending !== null || this.filled >= WRITE_BLOCK_BYTES;
+    return this.pending !== null || this.filled >= this.blockBytes;
   }
 
   add(chunk: Buffer): void {
@@ -152,7 +158,7 @@ class BlockWriter {
   private takePending(): void {
     const chunk = this.pending;
     if (chunk === null) return;
-    this.filling ??= Buffer.allocUnsafeSlow(WRITE_BLOCK_BYTES);
+    this.filling ??= Buffer.allocUnsafeSlow(this.blockBytes);
     const copied = chunk.copy(this.filling, this.filled);
     this.filled += copied;
     this.pending = copied < chunk.length ? chunk.subarray(copied) : null;
@@ -284,10 +290,14 @@ export class SessionDownloadTransport {
       file = output;
       touched = true;
 
-      writer = new BlockWriter(output, (bytes) => {
-        progress.downloadedBytes += bytes;
-        options.onProgress?.({ ...progress });
-      });
+      writer = new BlockWriter(
+        output,
+        (bytes) => {
+          progress.downloadedBytes += bytes;
+          options.onProgress?.({ ...progress });
+        },
+        expectedBytes,
+      );
       const source = body;
       // A failed write ends the wait for the network, so that the failure surfaces at once.
       writer.onFailure = () => {
