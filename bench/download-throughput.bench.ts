@@ -71,6 +71,8 @@ interface RunFigures {
   peakRssBytes: number;
   /** What the download added to the process's resident memory at rest. */
   growthBytes: number;
+  /** The sampled peak growth of the JavaScript heap (used, reserved) and of the array buffers, host only. */
+  peakGrowthBytes?: { heapUsed: number; heapTotal: number; arrayBuffers: number };
 }
 
 async function hostDownload(url: string, folder: string): Promise<RunFigures> {
@@ -117,6 +119,8 @@ async function main(): Promise<void> {
     const cpuShare = summarise(host.map((figures) => figures.cpuSeconds)).median / summarise(curl.map((figures) => figures.cpuSeconds)).median;
     const growth = summarise(host.map((figures) => figures.growthBytes / MiB));
     const peak = summarise(host.map((figures) => figures.peakRssBytes / MiB));
+    const part = (name: 'heapUsed' | 'heapTotal' | 'arrayBuffers'): string =>
+      summarise(host.map((figures) => (figures.peakGrowthBytes?.[name] ?? 0) / MiB)).median.toFixed(0);
     rows.push({
       name: `download ${BODY_BYTES / MiB} MiB, throughput vs curl`,
       value: hostRate.median / curlRate.median,
@@ -133,7 +137,9 @@ async function main(): Promise<void> {
       goal: MAX_MEMORY_MIB,
       kind: 'at most',
       unit: ' MiB',
-      detail: `${describeSummary(growth, 0, 'MiB')}; peak process ${describeSummary(peak, 0, 'MiB')}, curl peak ${summarise(curl.map((figures) => figures.peakRssBytes / MiB)).median.toFixed(0)} MiB`,
+      detail:
+        `${describeSummary(growth, 0, 'MiB')}; peak process ${describeSummary(peak, 0, 'MiB')}, curl peak ${summarise(curl.map((figures) => figures.peakRssBytes / MiB)).median.toFixed(0)} MiB; ` +
+        `sampled peak growth: array buffers ${part('arrayBuffers')} MiB, heap used ${part('heapUsed')} MiB, heap reserved ${part('heapTotal')} MiB`,
     });
   } finally {
     await server.stop();

@@ -55,10 +55,15 @@ async function compareTool(
   const recorded = jobCommand(commands, outputPath);
   const job = { command: recorded.command, args: await referenceArgs(recorded.args) };
   const probesPerRun = commands.filter(({ command }) => path.basename(command).startsWith('ffprobe')).length;
+  // Every run starts without the output: the encode tools refuse to replace a file, and the runs stay alike.
+  const fresh = (run: () => Promise<unknown>) => async (): Promise<number> => {
+    await rm(outputPath, { force: true });
+    return timedSeconds(run);
+  };
   const results = await interleave(
     rounds,
-    () => timedSeconds(() => hostRun(service)),
-    () => timedSeconds(() => runDirect(job.command, job.args)),
+    fresh(() => hostRun(service)),
+    fresh(() => runDirect(job.command, job.args)),
   );
   await rm(outputPath, { force: true });
   return {

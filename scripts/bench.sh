@@ -10,7 +10,13 @@ if [ "${#benches[@]}" -eq 0 ]; then
   exit 0
 fi
 node scripts/build.mjs
+# Every benchmark runs and prints its rows even when an earlier one missed a goal; the exit status tells.
+missed=()
 for bench in "${benches[@]}"; do
   echo "[bench] $bench"
-  npx tsx "$bench"
+  npx tsx "$bench" || missed+=("$bench")
 done
+if [ "${#missed[@]}" -gt 0 ]; then
+  echo "[bench] goals missed in: ${missed[*]}" >&2
+  exit 1
+fi

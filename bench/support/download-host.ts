@@ -11,7 +11,17 @@ await routeManager.initializeDirect();
 const service = new DownloadService(session, routeManager);
 
 global.gc?.();
-const rssBefore = process.memoryUsage.rss();
+const before = process.memoryUsage();
+const rssBefore = before.rss;
+// The peak growth of each part of the process's memory, sampled while the download runs. The array buffers
+// count the download's blocks and the network's read buffers that wait for the collector.
+const peakGrowth = { heapUsed: 0, heapTotal: 0, arrayBuffers: 0 };
+const sampler = setInterval(() => {
+  const now = process.memoryUsage();
+  for (const part of Object.keys(peakGrowth) as Array<keyof typeof peakGrowth>) {
+    peakGrowth[part] = Math.max(peakGrowth[part], now[part] - before[part]);
+  }
+}, 25);
 const cpuBefore = process.cpuUsage();
 let reports = 0;
 const started = performance.now();
@@ -19,6 +29,7 @@ const saved = await service.download({ url, savePath: folder, fileName }, () => 
   reports += 1;
 });
 const seconds = (performance.now() - started) / 1000;
+clearInterval(sampler);
 const cpu = process.cpuUsage(cpuBefore);
 await session.close();
 console.log(
@@ -28,6 +39,7 @@ console.log(
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
     peakRssBytes: process.resourceUsage().maxRSS * 1024,
     rssBeforeBytes: rssBefore,
+    peakGrowthBytes: peakGrowth,
     reports,
   }),
 );

@@ -1,7 +1,8 @@
 // A host process of its own for ending the real OCR worker at a chosen moment: a crash while the model runs
 // takes the whole process down, which a test can only observe from outside.
 // node --import tsx test/helpers/ocr-worker-end-child.ts <load|inference> <resources folder>
-// Prints one JSON line: the request's outcome and the worker's exit code; the process then ends by itself.
+// Prints one JSON line: the request's outcome, the worker's exit code and whether the worker had ended when the
+// dispose resolved; the process then ends by itself.
 import { ocrWorkerFile, startOcrWorker } from '../../src/main/detection/ocr-worker-location';
 import { SubtitleInferenceRunner } from '../../src/main/detection/subtitle-inference-runner';
 import { CONTROL_NATIVE_CALLS } from '../../src/main/detection/worker/subtitle-ocr-protocol';
@@ -35,11 +36,11 @@ async function main(): Promise<void> {
   const request = outcome(runner.detect(frames, 640, 384, 60_000));
   // The model load (moment "load") or the request's inference.
   await modelCallRunning();
-  runner.dispose();
-  // The worker does not hold the process open; this wait does, until the worker has ended.
-  const keepAlive = setInterval(() => undefined, 1_000);
-  console.log(JSON.stringify({ request: await request, workerExit: await exitCode }));
-  clearInterval(keepAlive);
+  let exited = false;
+  void exitCode.then(() => (exited = true));
+  // The worker does not hold the process open; the dispose does, until the worker has ended.
+  const disposed = runner.dispose().then(() => exited);
+  console.log(JSON.stringify({ request: await request, workerExit: await exitCode, endedBeforeDispose: await disposed }));
 }
 
 await main();

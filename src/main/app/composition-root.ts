@@ -91,6 +91,7 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   bindUpdateChannels(secureIpc, updates);
   bindDetectionChannels(secureIpc, smartSubtitleService);
   bindRecoveryChannels(secureIpc, host.gpu);
+  // The quit waits for the detection worker to end (bounded), so that no model call is cut off by the exit.
   host.app.once('before-quit', () => smartSubtitleService.dispose());
 
   return { secureIpc, pathAccess, ffmpegService: media.heavy, lightFfmpegService: media.light, mediaTasks, store: storage.store, smartSubtitleService };

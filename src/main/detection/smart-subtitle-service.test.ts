@@ -38,7 +38,7 @@ class FakeRunner implements InferenceRunner {
     return this.busy;
   }
 
-  dispose(): void {
+  async dispose(): Promise<void> {
     this.disposed += 1;
   }
 }

@@ -221,8 +221,9 @@ export class SmartSubtitleService {
     return true;
   }
 
-  dispose(): void {
-    this.runner.dispose();
+  /** Resolves once the runner's worker has ended (bounded by the runner). */
+  dispose(): Promise<void> {
+    return this.runner.dispose();
   }
 
   private async cacheKey(filePath: string, width: number, height: number, maxPixelArea?: number): Promise<string> {

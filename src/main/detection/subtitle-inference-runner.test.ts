@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWorkerFactory } from '../../../test/helpers/fake-ocr-worker';
-import { SubtitleInferenceRunner, WORKER_END_CHECK_MS } from './subtitle-inference-runner';
+import { DISPOSE_WAIT_MS, SubtitleInferenceRunner, WORKER_END_CHECK_MS } from './subtitle-inference-runner';
 import { CONTROL_END_REQUESTED } from './worker/subtitle-ocr-protocol';
 import type { DetectionBox } from './subtitle-detection-types';
 
@@ -331,10 +331,63 @@ describe('SubtitleInferenceRunner failures and cool-downs', () => {
     expect(Atomics.load(new Int32Array(factory.current.startData.control!), CONTROL_END_REQUESTED)).toBe(0);
   });
 
-  it('starts no worker when disposed before its warm start', async () => {
+  it('starts no worker when disposed before its warm start, and the dispose is over at once', async () => {
     const runner = makeRunner();
-    runner.dispose();
+    const disposed = vi.fn();
+    void runner.dispose().then(disposed);
     await settle();
     expect(factory.workers).toHaveLength(0);
+    expect(disposed).toHaveBeenCalled();
+  });
+});
+
+describe('SubtitleInferenceRunner dispose at quit', () => {
+  /** A runner whose worker is inside a model call, disposed; `done` tells whether the dispose has resolved. */
+  async function disposedDuringModelCall() {
+    const runner = makeRunner();
+    await settle();
+    const worker = factory.current;
+    worker.nativeCall(true);
+    let done = false;
+    void runner.dispose().then(() => (done = true));
+    await settle();
+    return { worker, done: () => done };
+  }
+
+  it('waits for the worker to finish its model call and end by itself, and terminates nothing', async () => {
+    const { worker, done } = await disposedDuringModelCall();
+    await vi.advanceTimersByTimeAsync(DISPOSE_WAIT_MS - 1_000);
+    expect(done()).toBe(false);
+    worker.nativeCall(false);
+    worker.exit(0);
+    await settle();
+    expect(done()).toBe(true);
+    await vi.advanceTimersByTimeAsync(DISPOSE_WAIT_MS);
+    expect(worker.terminated).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('lets the quit go on when the wait is over, without terminating a worker inside a model call', async () => {
+    const { worker, done } = await disposedDuringModelCall();
+    await vi.advanceTimersByTimeAsync(DISPOSE_WAIT_MS - 1);
+    expect(done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done()).toBe(true);
+    expect(worker.terminated).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[SmartSubtitle] OCR worker still running a model call; the quit goes on without it');
+  });
+
+  it('resolves once a worker stuck in its own code has been terminated', async () => {
+    const { worker, done } = await disposedDuringModelCall();
+    worker.nativeCall(false);
+    worker.terminate = async () => {
+      worker.terminated = true;
+      worker.exit(1);
+      return 1;
+    };
+    await vi.advanceTimersByTimeAsync(WORKER_END_CHECK_MS);
+    expect(worker.terminated).toBe(true);
+    expect(done()).toBe(true);
   });
 });

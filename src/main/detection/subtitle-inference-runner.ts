@@ -16,6 +16,8 @@ export const START_FAILURE_COOLDOWN_MS = 60_000;
 export const MIN_REQUEST_MS = 50;
 /** How often a given-up worker that has not ended by itself is looked at again. */
 export const WORKER_END_CHECK_MS = 1_000;
+/** The longest `dispose` waits for the workers to end. */
+export const DISPOSE_WAIT_MS = 5_000;
 
 /** What the runner needs of a worker thread (node:worker_threads `Worker` satisfies it). */
 export interface OcrWorker {
@@ -49,6 +51,9 @@ interface RunningWorker {
   /** The control cells shared with this worker (see `WorkerStartData.control`). */
   control: Int32Array;
   exited: boolean;
+  /** Resolves when the thread has exited. */
+  ended: Promise<void>;
+  markEnded(): void;
 }
 
 export class SubtitleInferenceRunner {
@@ -88,10 +93,29 @@ export class SubtitleInferenceRunner {
     return turn;
   }
 
-  dispose(): void {
+  /**
+   * Throws the worker away (pending requests fail at once) and resolves once every worker thread of this runner
+   * has exited, or after `DISPOSE_WAIT_MS` at the latest. A worker asked to end finishes the model call in hand,
+   * releases the model and exits by itself, so that a quit waiting here never ends the process under a running
+   * model call; one stuck in its own code is terminated meanwhile. Never fails.
+   */
+  dispose(): Promise<void> {
     if (this.warmStart) clearImmediate(this.warmStart);
     this.warmStart = null;
     this.recycleWorker('dispose', false);
+    const left = [...this.running.values()].filter((entry) => !entry.exited);
+    if (left.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        // Still inside a model call: terminating it now would take the process down; the exit ends it instead.
+        this.log.warn('[SmartSubtitle] OCR worker still running a model call; the quit goes on without it');
+        resolve();
+      }, DISPOSE_WAIT_MS);
+      void Promise.all(left.map((entry) => entry.ended)).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private detectNow(frames: readonly Uint8Array[], width: number, height: number, deadline: number): Promise<DetectionBox[][]> {
@@ -143,7 +167,10 @@ export class SubtitleInferenceRunner {
       });
       worker.on('exit', (code) => {
         const entry = this.running.get(worker);
-        if (entry) entry.exited = true;
+        if (entry) {
+          entry.exited = true;
+          entry.markEnded();
+        }
         this.running.delete(worker);
         if (this.worker !== worker) return;
         this.worker = null;
@@ -156,7 +183,9 @@ export class SubtitleInferenceRunner {
       this.unavailableUntil = Date.now() + START_FAILURE_COOLDOWN_MS;
       return null;
     }
-    this.running.set(worker, { worker, control: new Int32Array(control), exited: false });
+    let markEnded = (): void => {};
+    const ended = new Promise<void>((resolve) => (markEnded = resolve));
+    this.running.set(worker, { worker, control: new Int32Array(control), exited: false, ended, markEnded });
     this.worker = worker;
     return worker;
   }

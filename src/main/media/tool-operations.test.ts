@@ -327,6 +327,21 @@ describe('merge', () => {
     expect(readdirSync(path.join(dir, 'merged'))).toEqual(['all.mp4']);
   });
 
+  it('probes a clip listed more than once a single time, and still counts it at every place', async () => {
+    const [clip, other] = [source('a.mp4'), source('b.mp4')];
+    host.metadata.set(clip, metadataOf({ duration: 2 }));
+    host.metadata.set(other, metadataOf({ duration: 5 }));
+    const probe = vi.spyOn(host, 'getMediaFacts');
+    await mergeVideos(context, { inputPaths: [clip, other, clip, clip], outputPath: path.join(dir, 'm.mp4') });
+    expect(probe.mock.calls.map(([file]) => file).sort()).toEqual([clip, other]);
+    expect(host.jobs[0].durationSeconds).toBe(11);
+
+    host.metadata.set(other, new Error('FFprobe error: Invalid data found when processing input'));
+    await expect(mergeVideos(context, { inputPaths: [clip, other, other], outputPath: path.join(dir, 'n.mp4') })).rejects.toThrow(
+      new Error('MERGE_INPUT_UNREADABLE: input 2'),
+    );
+  });
+
   it('re-encodes each input on its own under the software time-out, without a list', async () => {
     const inputs = [source('a.mp4'), source('b.mp4')];
     const outputPath = path.join(dir, 'out', 'm.mp4');

@@ -183,15 +183,19 @@ function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asse
   }
 }
 
-/** Every input's facts; an input that cannot be read fails the merge, named by its place in the list. */
+/**
+ * Every input's facts, all probed at once and each distinct file once (a clip listed twice is read once); an
+ * input that cannot be read fails the merge, named by its first place in the list.
+ */
 async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[]): Promise<MergeInputFacts[]> {
-  return Promise.all(
-    inputPaths.map(async (input, index) => {
-      const facts = await host.getMediaFacts(input);
-      if (!('value' in facts.metadata)) throw new Error(mergeInputUnreadable(index));
-      return { metadata: facts.metadata.value, rotation: facts.rotation };
-    }),
-  );
+  const distinct = [...new Set(inputPaths)];
+  const probed = await Promise.all(distinct.map((input) => host.getMediaFacts(input)));
+  const factsOf = new Map(distinct.map((input, index) => [input, probed[index]]));
+  return inputPaths.map((input, index) => {
+    const facts = factsOf.get(input);
+    if (facts === undefined || !('value' in facts.metadata)) throw new Error(mergeInputUnreadable(index));
+    return { metadata: facts.metadata.value, rotation: facts.rotation };
+  });
 }
 
 export async function mergeVideos(

@@ -345,6 +345,27 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
       expect(progress.at(-1)).toBe(BIG.length);
     });
 
+    it('writes chunks that straddle or exceed a block whole and in order, never more than a block at a time', async () => {
+      const cuts = [1_000, 1_000 + 2 * WRITE_BLOCK_BYTES + WRITE_BLOCK_BYTES / 2 + 3, 1_010 + 2 * WRITE_BLOCK_BYTES + WRITE_BLOCK_BYTES / 2, BIG.length];
+      const pieces = cuts.map((end, index) => BIG.subarray(index === 0 ? 0 : cuts[index - 1], end));
+      const session = new NetworkSessionDouble();
+      session.request = async () => ({
+        status: 200,
+        headers: new Headers({ 'content-length': String(BIG.length) }),
+        body: Readable.from(pieces),
+      });
+      const disk = gatedFs();
+      const transport = new SessionDownloadTransport(session, routeAnswering({ state: 'direct', changed: false }), { fs: disk.fs });
+      const result = transport.download(options());
+      await vi.waitFor(() => expect(disk.waiting()).toBe(1));
+      disk.openAll();
+
+      await expect(result).resolves.toBe(outputPath);
+      expect(readFileSync(outputPath).equals(BIG)).toBe(true);
+      expect(Math.max(...disk.sizes)).toBeLessThanOrEqual(WRITE_BLOCK_BYTES);
+      expect(disk.sizes.reduce((sum, size) => sum + size, 0)).toBe(BIG.length);
+    });
+
     it('does not count a wait for the disk as network silence', async () => {
       const { session: counting } = countingSession();
       const disk = gatedFs();

@@ -94,38 +94,49 @@ async function writeWhole(file: DownloadFileHandle, chunk: Uint8Array): Promise<
 }
 
 /**
- * Writes what a download receives, one write at a time: what arrives during a write is gathered and written as
- * one block when it ends, so the writes grow as large as the disk is slow, up to `WRITE_BLOCK_BYTES` waiting.
+ * Writes what a download receives, one write at a time: what arrives during a write is copied into the next
+ * block, written when the write ends, so the writes grow as large as the disk is slow, up to `WRITE_BLOCK_BYTES`.
+ * The two blocks are the writer's own and take turns, so a long download allocates no buffer per write.
  */
 class BlockWriter {
-  private gathered: Buffer[] = [];
-  private gatheredBytes = 0;
+  private filling: Buffer | null = null;
+  /** The block written last; free again once its write is done. */
+  private spare: Buffer | null = null;
+  private filled = 0;
+  /** The part of a chunk that did not fit in the filling block. */
+  private pending: Buffer | null = null;
   private writing: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
   private stopped = false;
   onFailure: () => void = () => {};
 
+  private readonly blockBytes: number;
+
+  /** `expectedBytes`, when known, keeps the blocks of a small download small. */
   constructor(
     private readonly file: DownloadFileHandle,
     private readonly onWritten: (bytes: number) => void,
-  ) {}
+    expectedBytes: number | null,
+  ) {
+    this.blockBytes = expectedBytes !== null && expectedBytes > 0 ? Math.min(WRITE_BLOCK_BYTES, expectedBytes) : WRITE_BLOCK_BYTES;
+  }
 
   get failed(): boolean {
     return this.failure !== null;
   }
 
-  /** More gathered than may wait: the reader must wait for the disk. */
+  /** A whole block waits: the reader must wait for the disk. */
   get full(): boolean {
-    return this.gatheredBytes >= WRITE_BLOCK_BYTES;
+    return this.pending !== null || this.filled >= this.blockBytes;
   }
 
   add(chunk: Buffer): void {
-    this.gathered.push(chunk);
-    this.gatheredBytes += chunk.length;
+    this.pending = chunk;
+    this.takePending();
     this.pump();
   }
 
-  /** Resolves once less than a block waits; fails with the write's failure. */
+  /** Resolves once the filling block has room; fails with the write's failure. */
   async belowLimit(): Promise<void> {
     while (this.full && this.writing) await this.writing;
     this.throwFailure();
@@ -143,15 +154,28 @@ class BlockWriter {
     while (this.writing) await this.writing;
   }
 
+  /** Copies as much of the pending chunk as the filling block takes. */
+  private takePending(): void {
+    const chunk = this.pending;
+    if (chunk === null) return;
+    this.filling ??= Buffer.allocUnsafeSlow(this.blockBytes);
+    const copied = chunk.copy(this.filling, this.filled);
+    this.filled += copied;
+    this.pending = copied < chunk.length ? chunk.subarray(copied) : null;
+  }
+
   private throwFailure(): void {
     if (this.failure) throw this.failure.error;
   }
 
   private pump(): void {
-    if (this.writing || this.failure || this.stopped || this.gatheredBytes === 0) return;
-    const block = this.gathered.length === 1 ? this.gathered[0] : Buffer.concat(this.gathered, this.gatheredBytes);
-    this.gathered = [];
-    this.gatheredBytes = 0;
+    if (this.writing || this.failure || this.stopped || this.filled === 0 || this.filling === null) return;
+    const written = this.filling;
+    const block = written.subarray(0, this.filled);
+    this.filling = this.spare;
+    this.spare = written;
+    this.filled = 0;
+    this.takePending();
     this.writing = writeWhole(this.file, block).then(
       () => {
         this.writing = null;
@@ -266,10 +290,14 @@ export class SessionDownloadTransport {
       file = output;
       touched = true;
 
-      writer = new BlockWriter(output, (bytes) => {
-        progress.downloadedBytes += bytes;
-        options.onProgress?.({ ...progress });
-      });
+      writer = new BlockWriter(
+        output,
+        (bytes) => {
+          progress.downloadedBytes += bytes;
+          options.onProgress?.({ ...progress });
+        },
+        expectedBytes,
+      );
       const source = body;
       // A failed write ends the wait for the network, so that the failure surfaces at once.
       writer.onFailure = () => {
