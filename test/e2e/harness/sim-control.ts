@@ -2,6 +2,7 @@ import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../to
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { SimPost } from '../../../tools/service-sim/media-endpoints';
+import type { SimSpeedSubmission } from '../../../tools/service-sim/speed-endpoints';
 import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
@@ -37,6 +38,8 @@ export interface SimControl {
   setWatermarkPost(post: SimPost): Promise<void>;
   /** The standard removal's accepted submissions, with the bodies they were sent with. */
   standardSubmissions(): Promise<SimSubmission[]>;
+  /** The speed lane's accepted submissions, with their bodies and the credits charged. */
+  speedSubmissions(): Promise<SimSpeedSubmission[]>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -103,6 +106,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async standardSubmissions() {
       return ((await call('GET', 'standard/submissions')) as { submissions: SimSubmission[] }).submissions;
+    },
+    async speedSubmissions() {
+      return ((await call('GET', 'speed/submissions', undefined, '', addresses.user)) as { submissions: SimSpeedSubmission[] }).submissions;
     },
   };
 }
