@@ -113,13 +113,13 @@ export function SpeedSubtitleRemover() {
   }, [refreshSpeedCredits]);
 
   // The page going away: its files are released now, or when a run under way ends.
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    unmounted.current = false;
+    return () => {
       unmounted.current = true;
       if (!runningRef.current) releaseAll(itemsRef.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const submitSpeedQueue = useMemo(
     () =>
