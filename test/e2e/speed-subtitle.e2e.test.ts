@@ -88,10 +88,13 @@ describe('the speed subtitle-removal page, end to end', () => {
     ]);
     expect((await app.sim.vodFiles()).map((file) => file.mediaName)).toEqual([shortName.replace('.mp4', '_speed.mp4'), longName.replace('.mp4', '_speed.mp4')]);
     await expect.poll(() => pane.getByTestId('speed-credits').textContent()).toContain('64');
+    // The shell's account chip hears of the charges too.
+    await expect.poll(() => page.locator('.header-credit-label').locator('..').textContent()).toContain('64');
     await pane.getByText('暂无任务记录').waitFor({ state: 'detached' });
     const records = pane.getByTestId('history-list-item');
     await expect.poll(() => records.count()).toBe(2);
     expect(await records.first().textContent()).toContain('_speed.mp4');
+    await pane.getByTestId('speed-records').scrollIntoViewIfNeeded();
     await shot(page, '3-submitted');
 
     // The service finishes both; the 10 s poll sees it and the results are saved by themselves.
@@ -103,6 +106,7 @@ describe('the speed subtitle-removal page, end to end', () => {
     expect(readFileSync(path.join(folder, shortName)).equals(simResultBytes(byName.get(shortName)!))).toBe(true);
     const shortRecord = records.filter({ hasText: shortName.replace('.mp4', '_speed.mp4') });
     await expect.poll(() => shortRecord.textContent(), { timeout: 20_000 }).toContain('已下载');
+    await pane.getByTestId('speed-records').scrollIntoViewIfNeeded();
     await shot(page, '4-downloaded');
 
     await shortRecord.getByRole('button', { name: '定位文件' }).click();
@@ -130,6 +134,7 @@ describe('the speed subtitle-removal page, end to end', () => {
     expect(await rows.first().textContent()).toContain(path.basename(long));
     expect((await app.sim.speedSubmissions()).map((entry) => entry.cost)).toEqual([3]);
     await expect.poll(() => pane.getByTestId('speed-credits').textContent()).toContain('2');
+    await pane.getByTestId('speed-workbench').scrollIntoViewIfNeeded();
     await shot(page, '5-lack-of-credits');
   });
 

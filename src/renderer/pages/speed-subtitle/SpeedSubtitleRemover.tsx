@@ -62,6 +62,8 @@ export function SpeedSubtitleRemover() {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const unmounted = useRef(false);
   const runningRef = useRef(false);
+  /** The last user-information fetch of a run; the shell is asked to refresh once it settled, so it reads fresh figures. */
+  const userInfoFetch = useRef<Promise<unknown>>(Promise.resolve());
   const recordsRef = useRef(records);
   recordsRef.current = records;
 
@@ -147,9 +149,9 @@ export function SpeedSubtitleRemover() {
         refreshCredits: () => void refreshSpeedCredits(),
         onAccepted: (taskId, item, operationId) => {
           if (taskId) getAutoDownloadService().addTask(taskId, item.videoInfo.fileName, FEATURE_FOLDERS.speedSubtitleRemoval, operationId);
-          void fetchUserInfo().catch(() => undefined);
+          userInfoFetch.current = fetchUserInfo().catch(() => undefined);
         },
-        onRunCreatedTasks: () => window.dispatchEvent(new Event(REFRESH_USER_INFO_EVENT)),
+        onRunCreatedTasks: () => void userInfoFetch.current.then(() => window.dispatchEvent(new Event(REFRESH_USER_INFO_EVENT))),
         onRunEnded: () => {
           if (unmounted.current) releaseAll(itemsRef.current);
         },
