@@ -167,4 +167,41 @@ describe('the speed subtitle-removal page, end to end', () => {
     await again.getByRole('button', { name: '开始提交 (1个文件)' }).click();
     await toast(restarted, '已成功提交 1 个文件，共消耗 3 点').waitFor({ timeout: 60_000 });
   });
+
+  it('walks the area wizard over every video and sends each one’s own region', async () => {
+    await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
+    const short = await fixture('h264-aac');
+    const long = await fixture('h264-aac-25s');
+    const { page, pane } = await openSpeedPage();
+    await chooseVideos(page, pane, [short, long]);
+
+    // Choosing the area mode while no video has a region opens the wizard at the first video.
+    await pane.getByRole('button', { name: '框选' }).click();
+    const wizard = page.getByRole('dialog').filter({ hasText: '1 / 2' });
+    await wizard.waitFor();
+    await wizard.getByTestId('draggable-rect').waitFor({ timeout: 30_000 });
+    const readout = wizard.getByTestId('speed-wizard-readout');
+    await expect.poll(() => readout.textContent()).toMatch(/^框选区域: L=\d+, T=\d+, W=\d+, H=\d+$/);
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'speed-subtitle--8-wizard.png') });
+    const areaOf = (text: string | null) => (/L=(\d+), T=(\d+), W=(\d+), H=(\d+)/.exec(text ?? '') ?? []).slice(1).map(Number);
+    const [l1, t1, w1, h1] = areaOf(await readout.textContent());
+    expect(w1).toBeGreaterThan(0);
+    await wizard.getByRole('button', { name: '下一个' }).click();
+
+    const second = page.getByRole('dialog').filter({ hasText: '2 / 2' });
+    await second.getByTestId('draggable-rect').waitFor({ timeout: 30_000 });
+    await expect.poll(() => second.getByTestId('speed-wizard-readout').textContent()).toMatch(/^框选区域/);
+    const [l2, t2, w2, h2] = areaOf(await second.getByTestId('speed-wizard-readout').textContent());
+    await second.getByRole('button', { name: '完成' }).click();
+    await second.waitFor({ state: 'hidden' });
+    expect(await rowOf(pane, path.basename(short)).textContent()).toContain(`${l1},${t1} ${w1}×${h1}`);
+
+    await pane.getByRole('button', { name: '开始提交 (2个文件)' }).click();
+    await toast(page, '已成功提交 2 个文件').waitFor({ timeout: 60_000 });
+    const corners = (await app.sim.speedSubmissions()).map((entry) => [entry.body.x1, entry.body.y1, entry.body.x2, entry.body.y2]);
+    expect(corners).toEqual([
+      [l1, t1, l1 + w1, t1 + h1],
+      [l2, t2, l2 + w2, t2 + h2],
+    ]);
+  });
 });
