@@ -1,6 +1,6 @@
 import type { Dispatch, SetStateAction } from 'react';
 import type { AutoDownloadService } from '../services/auto-download-service';
-import type { FailureDescriptor } from '../services/failure-telemetry';
+import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../services/failure-telemetry';
 import type { TaskHistoryRecord } from '../services/task-records';
 
 /**
@@ -98,4 +98,15 @@ export function logResultRendered(event: TaskEvent, view: PlayedResult, failed?:
     ...(failed ? { error_code: navigator.onLine === false ? 'network_unavailable' : 'media_render_failed' } : {}),
     duration_ms: elapsedSince(view.openedAt),
   });
+}
+
+/** Puts a result's address on the clipboard; a refusal is reported with the list's context. */
+export async function copyResultLink(url: string, message: Toasts, failureContext: FeatureFailureContext): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(url);
+    void message.success('链接已复制');
+  } catch (error) {
+    reportFeatureFailure(error, { ...failureContext, stage: 'result_link_copy' });
+    void message.error('复制失败');
+  }
 }

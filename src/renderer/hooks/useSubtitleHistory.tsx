@@ -9,7 +9,7 @@ import type { TaskHistoryRecord } from '../services/task-records';
 import { markTasksRead } from '../services/user-info';
 import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/workspace-recovery';
-import { elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from './result-hand-over';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from './result-hand-over';
 
 /**
  * The task history of a subtitle page: its loads and poll, the read marks, the hand-over of its records to
@@ -219,15 +219,7 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   };
   const resultRendered = (view: ResultPreview, error?: boolean) => logResultRendered(taskEvent, view, error);
 
-  const copyResultLink = async (url: string) => {
-    try {
-      await navigator.clipboard.writeText(url);
-      void message.success('链接已复制');
-    } catch (error) {
-      reportFeatureFailure(error, { feature: productFeature, stage: 'result_link_copy' });
-      void message.error('复制失败');
-    }
-  };
+  const copyResultLink = (url: string) => copyLinkToClipboard(url, message, { feature: productFeature });
 
   const locateSubtitleResult = async (record: TaskHistoryRecord) => {
     const shown = await revealWorkspaceFile(featureFolder, resultNameOf(record), service.getDownloadedFilePath(record.taskId));

@@ -29,6 +29,7 @@ import { captureCoverFrame } from './capture-cover';
 import { intakeVideoFiles, isVideoPath, VIDEO_EXTENSIONS } from './speed-intake';
 import { hasArea, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
 import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE, RESUBMIT_CONFIRMATION } from './speed-submission';
+import { ModeChoice } from './ModeChoice';
 import { SpeedAreaWizard, type BusyState } from './SpeedAreaWizard';
 import { SpeedPendingRow } from './SpeedPendingRow';
 import { SpeedTaskRecords } from './SpeedTaskRecords';
@@ -38,6 +39,15 @@ import './SpeedSubtitleRemover.css';
 const DETECTING_TIP = '正在检测视频格式...';
 const CREDITS_REFRESH_MS = 60_000;
 const REMOVAL_HINTS: Readonly<Record<RemovalMode, string>> = Object.freeze({ normal: '去除框选区域内的字幕', protect: '框选区域不做去除，仅处理非框选区域' });
+
+const REGION_CHOICES: ReadonlyArray<[RegionMode, string]> = [
+  ['fullscreen', '全屏'],
+  ['area', '框选'],
+];
+const REMOVAL_CHOICES: ReadonlyArray<[RemovalMode, string]> = [
+  ['normal', '标准'],
+  ['protect', '保护'],
+];
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
@@ -371,21 +381,7 @@ export function SpeedSubtitleRemover() {
             </div>
             <div className="speed-mode-bar">
               <span className="speed-mode-group">
-                <span className="speed-mode-label">处理区域</span>
-                <span className="kelmo-mode-switch-native" role="group" aria-label="处理区域">
-                  {(['fullscreen', 'area'] as const).map((mode) => (
-                    <button
-                      key={mode}
-                      type="button"
-                      className={`kelmo-mode-switch-native-item${regionMode === mode ? ' is-active' : ''}`}
-                      aria-pressed={regionMode === mode}
-                      disabled={submitting}
-                      onClick={() => switchRegionMode(mode)}
-                    >
-                      {mode === 'fullscreen' ? '全屏' : '框选'}
-                    </button>
-                  ))}
-                </span>
+                <ModeChoice label="处理区域" value={regionMode} options={REGION_CHOICES} disabled={submitting} onChange={switchRegionMode} />
                 {regionMode === 'area' && activeItems.length > 0 && !submitting ? (
                   <Button type="link" size="small" onClick={() => openWizardAt(0)}>
                     批量框选
@@ -393,21 +389,7 @@ export function SpeedSubtitleRemover() {
                 ) : null}
               </span>
               <span className="speed-mode-group">
-                <span className="speed-mode-label">去除模式</span>
-                <span className="kelmo-mode-switch-native" role="group" aria-label="去除模式">
-                  {(['normal', 'protect'] as const).map((mode) => (
-                    <button
-                      key={mode}
-                      type="button"
-                      className={`kelmo-mode-switch-native-item${removalMode === mode ? ' is-active' : ''}`}
-                      aria-pressed={removalMode === mode}
-                      disabled={submitting}
-                      onClick={() => setRemovalMode(mode)}
-                    >
-                      {mode === 'normal' ? '标准' : '保护'}
-                    </button>
-                  ))}
-                </span>
+                <ModeChoice label="去除模式" value={removalMode} options={REMOVAL_CHOICES} disabled={submitting} onChange={(mode: RemovalMode) => setRemovalMode(mode)} />
                 <span className="speed-mode-hint">{REMOVAL_HINTS[removalMode]}</span>
               </span>
             </div>

@@ -11,7 +11,7 @@ import { getHostApi } from '../../services/host-api';
 import { isViolationTask } from '../../services/speed-task-texts';
 import { applyUrlExtension, buildWorkspaceOutputPath, FEATURE_FOLDERS, findWorkspaceFile, makeUniqueFileName, revealWorkspaceFile, toSafePathComponent } from '../../services/workspace';
 import { downloadWithWorkspaceRecovery } from '../../services/workspace-recovery';
-import { elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from '../../hooks/result-hand-over';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from '../../hooks/result-hand-over';
 import { PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
 import { SPEED_PAGE_SIZE, toDownloadRecord, type SpeedTask } from './speed-records';
 
@@ -239,15 +239,7 @@ export function useSpeedTaskRecords() {
   };
   const resultRendered = (view: SpeedResultPreview, failed?: boolean) => logResultRendered(taskEvent, view, failed);
 
-  const copyResultLink = async (url: string) => {
-    try {
-      await navigator.clipboard.writeText(url);
-      void message.success('链接已复制');
-    } catch (error) {
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'result_link_copy' });
-      void message.error('复制失败');
-    }
-  };
+  const copyResultLink = (url: string) => copyLinkToClipboard(url, message, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE });
 
   /** The saved path first, then the name the download gave it (without the display name's "_speed"). */
   const locateSpeedResult = async (task: SpeedTask) => {
