@@ -32,7 +32,6 @@ export interface ResultPreview {
   openedAt: number;
 }
 
-
 export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const { message } = App.useApp();
   const { marker, featureFolder, productFeature } = config;

@@ -1,5 +1,4 @@
-import { Button } from 'antd';
-import { App } from 'antd';
+import { App, Button } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { CompressPromptModal } from '../../components/CompressPromptModal';
 import { CustomModal } from '../../components/CustomModal';
