@@ -204,4 +204,32 @@ describe('the speed subtitle-removal page, end to end', () => {
       [l2, t2, l2 + w2, t2 + h2],
     ]);
   });
+
+  it('shows flagged and refunded tasks in their words, and deletes a task only when the service says so', async () => {
+    await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
+    await app.sim.addTask({ userNo: USER, kind: 'speed', fileName: 'flagged.mp4', processingMs: 0, row: { riskStatus: 1 } });
+    await app.sim.addTask({ userNo: USER, kind: 'speed', fileName: 'big.mov', outcome: 'failed', processingMs: 0, row: { failCode: 'VIDEO_TOO_LARGE', refundStatus: 1, cost: 0 } });
+    const { page, pane } = await openSpeedPage();
+    const records = pane.getByTestId('history-list-item');
+    await expect.poll(() => records.count(), { timeout: 20_000 }).toBe(2);
+    const flagged = records.filter({ hasText: 'flagged_speed.mp4' });
+    expect(await flagged.getByTestId('history-info-line').textContent()).toBe('该视频含不符合法律法规的内容，已被删除');
+    expect(await flagged.getByRole('button', { name: '下载' }).count()).toBe(0);
+    const failed = records.filter({ hasText: 'big_speed.mov' });
+    expect(await failed.getByTestId('history-info-line').textContent()).toMatch(/^1920x1080 · 标准 · 全屏 · 0m 12s/);
+    await failed.getByTestId('history-status-tag').hover();
+    await page.clock.runFor(600);
+    await page.getByRole('tooltip', { name: '视频文件过大。（积分已退还）' }).waitFor();
+    await pane.getByTestId('speed-records').scrollIntoViewIfNeeded();
+    await shot(page, '9-records');
+
+    await app.sim.forceNext('user', '/api/speedDeleteTask', { json: { code: -1, message: '任务处理中，暂不能删除' } });
+    await failed.getByRole('button', { name: '删除' }).click();
+    await toast(page, '任务处理中，暂不能删除').waitFor();
+    await page.clock.runFor(500);
+    expect(await records.count()).toBe(2);
+    await failed.getByRole('button', { name: '删除' }).click();
+    await toast(page, '已删除').waitFor();
+    await expect.poll(() => records.count()).toBe(1);
+  });
 });
