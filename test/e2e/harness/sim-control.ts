@@ -2,6 +2,7 @@ import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../to
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { SimPost } from '../../../tools/service-sim/media-endpoints';
+import type { SimSpeedSubmission } from '../../../tools/service-sim/speed-endpoints';
 import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { StoredUpload } from '../../../tools/service-sim/upload-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
@@ -40,6 +41,8 @@ export interface SimControl {
   standardSubmissions(): Promise<SimSubmission[]>;
   /** The generic uploads the service stored, without their bytes (each is served at its address). */
   uploads(): Promise<Array<Omit<StoredUpload, 'content'>>>;
+  /** The speed lane's accepted submissions, with their bodies and the credits charged. */
+  speedSubmissions(): Promise<SimSpeedSubmission[]>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -109,6 +112,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async uploads() {
       return ((await call('GET', 'uploads')) as { uploads: Array<Omit<StoredUpload, 'content'>> }).uploads;
+    },
+    async speedSubmissions() {
+      return ((await call('GET', 'speed/submissions', undefined, '', addresses.user)) as { submissions: SimSpeedSubmission[] }).submissions;
     },
   };
 }
