@@ -228,9 +228,11 @@ describe('uploadToVod against the simulated VOD service', () => {
     const running = upload()({ mediaFile: videoFile(1000), signature: sim.vod.issueSignature() });
     await vi.waitFor(() => expect(requestsOf('/vod/commit')).toBe(1));
     expect(isKnownVodSdkRejection(zeroTimeout, Date.now() + 60_000)).toBe(true);
+    // The upload ends somewhere between these two readings of the clock.
+    const endsAfter = Date.now();
     await running;
     const ended = Date.now();
-    expect(isKnownVodSdkRejection(zeroTimeout, ended + 3000)).toBe(true);
+    expect(isKnownVodSdkRejection(zeroTimeout, endsAfter + 3000)).toBe(true);
     expect(isKnownVodSdkRejection(zeroTimeout, ended + 3100)).toBe(false);
     expect(isKnownVodSdkRejection(Object.assign(new Error('Network Error'), { code: 'ERR_BAD_REQUEST' }), ended)).toBe(false);
   });
