@@ -51,6 +51,8 @@ export interface SimTaskSeed {
   resolution?: string;
   duration?: number;
   coverUrl?: string;
+  /** Speed and team tasks: fields their list row shows in place of the defaults (size, region, mode, cost, codes). */
+  row?: Record<string, unknown>;
 }
 
 /** The bytes of a task's result: the same for the same task id and size, so tests can fingerprint them. */
@@ -82,6 +84,7 @@ interface TaskData {
   resolution?: string;
   duration?: number;
   coverUrl?: string;
+  row?: Record<string, unknown>;
 }
 
 const dataOf = (task: SimTask): TaskData => task.data as unknown as TaskData;
@@ -167,6 +170,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
       ...(seed.resolution ? { resolution: seed.resolution } : {}),
       ...(typeof seed.duration === 'number' ? { duration: seed.duration } : {}),
       ...(seed.coverUrl ? { coverUrl: seed.coverUrl } : {}),
+      ...(seed.row ? { row: { ...seed.row } } : {}),
     };
     const task = state.addTask({ userNo: seed.userNo, kind: seed.kind, stages, data: data as unknown as Record<string, unknown> });
     seededIds.add(task.id);
@@ -198,6 +202,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     failCode: dataOf(task).outcome === 'failed' ? 'PROCESS_FAILED' : null,
     refundStatus: 0,
     riskStatus: 0,
+    ...dataOf(task).row,
   });
 
   // Task lists

@@ -2,6 +2,7 @@ import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../to
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { SimPost } from '../../../tools/service-sim/media-endpoints';
+import type { SimSpeedSubmission } from '../../../tools/service-sim/speed-endpoints';
 import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
 import type { SimTeamSubmission } from '../../../tools/service-sim/team-endpoints';
@@ -45,6 +46,8 @@ export interface SimControl {
   setTeamRisk(userNo: string | number, code: SimRiskCode | null, message?: string): Promise<void>;
   /** The open API's accepted submissions, with their forms in order. */
   teamSubmissions(): Promise<SimTeamSubmission[]>;
+  /** The speed lane's accepted submissions, with their bodies and the credits charged. */
+  speedSubmissions(): Promise<SimSpeedSubmission[]>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -120,6 +123,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async teamSubmissions() {
       return ((await call('GET', 'team/submissions', undefined, '', addresses.user)) as { submissions: SimTeamSubmission[] }).submissions;
+    },
+    async speedSubmissions() {
+      return ((await call('GET', 'speed/submissions', undefined, '', addresses.user)) as { submissions: SimSpeedSubmission[] }).submissions;
     },
   };
 }
