@@ -145,6 +145,31 @@ describe('team work, end to end', () => {
     }
     await expect.poll(async () => (await records.allTextContents()).every((text) => text.includes('已下载')), { timeout: 20_000 }).toBe(true);
     expect(await view.getByTestId('team-credits').textContent()).toBe(`剩余积分${500 - 6 - 3}`);
+    await view.getByTestId('team-records').scrollIntoViewIfNeeded();
     await shot(page, '7-downloaded');
+  });
+
+  it('takes a child key without a member name, and forgets it with the role when the service refuses it', async () => {
+    const child = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'child', name: '剪辑组', enabled: false });
+    const { page } = await openTeamPage({ autoDownloadEnabled: false });
+    const view = pane(page);
+    await view.getByRole('button', { name: '团队成员' }).click();
+    await view.getByPlaceholder('请输入管理员账号 ID').fill(String(ADMIN));
+    await view.getByPlaceholder('请输入 API-KEY').fill(child.apiKey);
+    await view.getByText('已识别为独立子 Key，将按 Key名称统计，无需填写成员名称').waitFor();
+    expect(await view.getByPlaceholder('请输入成员名称').count()).toBe(0);
+    await shot(page, '8-child-key');
+    await view.getByRole('button', { name: '保存' }).click();
+
+    // The disabled key is refused at the first credits query: back to the landing, the key gone from the store.
+    await page.getByText('团队配置已失效，请重新选择角色并配置').waitFor({ timeout: 20_000 });
+    await view.getByText('选择您的角色').waitFor();
+    await expect.poll(async () => (await storedKey()).code).toBe(1);
+    const webStorage = await page.evaluate(() => ({ ...(globalThis as unknown as { localStorage: Record<string, string> }).localStorage }));
+    expect(webStorage).toMatchObject({ orvex_team_userNo: String(ADMIN) });
+    expect(webStorage).not.toHaveProperty('teamRole');
+    await shot(page, '9-config-invalid');
+    await view.getByRole('button', { name: '团队成员' }).click();
+    expect(await view.getByPlaceholder('请输入管理员账号 ID').inputValue()).toBe('');
   });
 });
