@@ -113,10 +113,12 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   // Credits: at creation, every minute, on the user-information events and whenever the page comes into view.
   useEffect(() => {
     let observer: IntersectionObserver | null = null;
+    let active = true;
     void refreshRef.current().finally(() => {
       firstCreditsDone.current = true;
       const root = rootRef.current;
-      if (!mounted.current || !root || typeof IntersectionObserver === 'undefined') return;
+      // The watch starts only after the first query, and never once the page has gone meanwhile.
+      if (!active || !root || typeof IntersectionObserver === 'undefined') return;
       observer = new IntersectionObserver(
         (entries) => {
           if (entries.some((entry) => entry.isIntersecting) && firstCreditsDone.current) void refreshRef.current();
@@ -130,6 +132,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
     window.addEventListener(REFRESH_USER_INFO_EVENT, onUserInfo);
     window.addEventListener(USER_INFO_UPDATED_EVENT, onUserInfo);
     return () => {
+      active = false;
       clearInterval(timer);
       observer?.disconnect();
       window.removeEventListener(REFRESH_USER_INFO_EVENT, onUserInfo);
