@@ -1,4 +1,5 @@
-import { Pagination } from 'antd';
+import { ReloadOutlined } from '@ant-design/icons';
+import { Button, Pagination } from 'antd';
 import { EmptyState } from '../../components/EmptyState';
 import { HistoryListItem } from '../../components/HistoryListItem';
 import { LoadingState } from '../../components/LoadingState';
@@ -12,15 +13,18 @@ const TEAM_SOURCE_TAG = { label: '团队', color: '#10b981' };
 
 /** "任务记录": the member's team tasks of one page, their actions, the pager and the result player. */
 export function TeamTaskRecords({ records }: { records: TeamTaskRecordsState }) {
-  const { tasks, loading, preview } = records;
+  const { tasks, loading, refreshing, preview } = records;
   const now = Date.now();
   return (
     <section className="team-records" data-testid="team-records">
       <div className="team-records-header">
         <h3>任务记录</h3>
+        <Button icon={<ReloadOutlined />} loading={refreshing} onClick={() => void records.refresh()}>
+          刷新
+        </Button>
       </div>
       {tasks.length === 0 ? (
-        loading ? (
+        loading || refreshing ? (
           <LoadingState text="正在加载任务记录..." />
         ) : (
           <EmptyState title="暂无任务记录" description="提交团队去字幕任务后，记录将显示在这里" />

@@ -4,6 +4,7 @@ import { App } from 'antd';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
+import { createFakeHostApi } from '../../test/fake-host-api';
 import type { TeamConfig, TeamReply } from '../../services/team-api-client';
 
 const client = vi.hoisted(() => ({ listTeamTasks: vi.fn(), deleteTeamTask: vi.fn(), loadTeamCredentials: vi.fn() }));
@@ -16,7 +17,13 @@ const downloads = vi.hoisted(() => ({
   getQueue: vi.fn(() => [] as Array<{ status: string }>),
   removeTask: vi.fn(),
   retryPrivacyCleanups: vi.fn(() => Promise.resolve(false)),
+  getDownloadedFilePath: vi.fn((): string | null => null),
+  markDownloaded: vi.fn(),
 }));
+const saving = vi.hoisted(() => ({ downloadWithWorkspaceRecovery: vi.fn(async (task: { savePath: string; fileName: string }) => `${task.savePath}/${task.fileName}`) }));
+const telemetry = vi.hoisted(() => ({ reportFeatureFailure: vi.fn(() => ({ errorCode: 'x' })) }));
+vi.mock('../../services/workspace-recovery', () => saving);
+vi.mock('../../services/failure-telemetry', async (original) => ({ ...(await original<object>()), ...telemetry }));
 vi.mock('../../services/team-api-client', async (original) => ({ ...(await original<object>()), ...client }));
 vi.mock('../../services/auto-download-service', () => ({ getAutoDownloadService: () => downloads }));
 
@@ -86,5 +93,48 @@ describe('the team task records', () => {
     // Nothing runs any more and the download queue holds nothing pending: no further load.
     await act(async () => vi.advanceTimersByTime(60_000));
     expect(client.listTeamTasks).toHaveBeenCalledTimes(2);
+  });
+
+  describe('a download by hand', () => {
+    const WORKSPACE = '/ws';
+    const day = () => {
+      const now = new Date();
+      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    };
+    const folder = () => `${WORKSPACE}/${day()}/团队去字幕`;
+    let uninstall: () => void = () => undefined;
+    afterEach(() => uninstall());
+
+    async function downloadWith(savedPath: string | null, workspace: string | null) {
+      if (workspace) localStorage.setItem('orvex_workspace_path', workspace);
+      // Today's folder already holds another task's result of the same name.
+      const host = createFakeHostApi({ answers: { listDirectory: async () => [{ name: '1.mp4', path: `${folder()}/1.mp4`, isDirectory: false }] as never } });
+      uninstall = host.install();
+      downloads.getDownloadedFilePath.mockReturnValue(savedPath);
+      client.listTeamTasks.mockResolvedValue(page(0, [task('t9', 'success', { fileName: '1.mp4', resultUrl: 'https://cdn.example/r.mp4' })], 1));
+      const { result } = renderHook(() => useTeamTaskRecords(CONFIG), { wrapper });
+      await act(async () => {});
+      await act(async () => result.current.downloadSubtitleResult(result.current.tasks[0]));
+      return result;
+    }
+
+    it("saves under a unique name when the same-named file is another task's", async () => {
+      const result = await downloadWith(null, WORKSPACE);
+      expect(saving.downloadWithWorkspaceRecovery).toHaveBeenCalledWith({ url: 'https://cdn.example/r.mp4', savePath: folder(), fileName: '1_1.mp4' });
+      expect(downloads.markDownloaded).toHaveBeenCalledWith('t9', '1.mp4', `${folder()}/1_1.mp4`);
+      expect(result.current.downloadedIds.has('t9')).toBe(true);
+    });
+
+    it('counts the result as saved when the file it was saved to is still there', async () => {
+      await downloadWith(`${folder()}/1.mp4`, WORKSPACE);
+      expect(saving.downloadWithWorkspaceRecovery).not.toHaveBeenCalled();
+      expect(downloads.markDownloaded).toHaveBeenCalledWith('t9', '1.mp4', `${folder()}/1.mp4`);
+    });
+
+    it('reports a missing workspace and saves nothing', async () => {
+      await downloadWith(null, null);
+      expect(saving.downloadWithWorkspaceRecovery).not.toHaveBeenCalled();
+      expect(telemetry.reportFeatureFailure).toHaveBeenCalledWith(expect.objectContaining({ message: '工作区路径未设置' }), expect.objectContaining({ stage: 'manual_download', taskId: 't9' }));
+    });
   });
 });

@@ -9,7 +9,7 @@ import { reportFeatureFailure, type FailureDescriptor } from '../../services/fai
 import { getHostApi } from '../../services/host-api';
 import { isViolationTask } from '../../services/speed-task-texts';
 import { deleteTeamTask, listTeamTasks, loadTeamCredentials, parseTeamTaskList, resolveTeamSubUserId, type TeamConfig } from '../../services/team-api-client';
-import { applyUrlExtension, buildWorkspaceOutputPath, FEATURE_FOLDERS, makeUniqueFileName, revealWorkspaceFile, toSafePathComponent } from '../../services/workspace';
+import { buildWorkspaceOutputPath, FEATURE_FOLDERS, makeUniqueFileName, revealWorkspaceFile, toSafePathComponent } from '../../services/workspace';
 import { downloadWithWorkspaceRecovery } from '../../services/workspace-recovery';
 import { createLatestRequest, TEAM_PAGE_SIZE, toTeamDownloadRecord, type TeamTask } from './team-records';
 import { PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
@@ -47,9 +47,9 @@ const without = (set: ReadonlySet<string>, id: string) => {
 const sameConfig = (a: TeamConfig | null, b: TeamConfig) =>
   a !== null && a.apiKey === b.apiKey && String(a.userNo) === String(b.userNo) && (a.subUserId ?? '') === (b.subUserId ?? '');
 
-/** The name a result is saved under by hand: the record's own name with the result's extension, one safe component. */
-export function teamResultName(task: Pick<TeamTask, 'fileName' | 'taskId' | 'resultUrl'>): string {
-  return toSafePathComponent(applyUrlExtension(task.fileName || task.taskId, task.resultUrl ?? ''));
+/** The name a result is saved under by hand: the record's own name, kept to one path component. */
+export function teamResultName(task: Pick<TeamTask, 'fileName' | 'taskId'>): string {
+  return toSafePathComponent(task.fileName || task.taskId);
 }
 
 /** Whether a path names a file that is there (its folder lists it). */
@@ -73,6 +73,7 @@ export function useTeamTaskRecords(config: TeamConfig) {
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
   const [downloadedIds, setDownloadedIds] = useState<ReadonlySet<string>>(() => service.getDownloadedTaskIds());
   const [autoProgress, setAutoProgress] = useState<ReadonlyMap<string, number>>(new Map());
@@ -124,6 +125,16 @@ export function useTeamTaskRecords(config: TeamConfig) {
   loadRef.current = loadTeamTasks;
   const reload = useCallback(() => void loadRef.current(), []);
 
+  /** "刷新": the current page, with the button busy meanwhile. */
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await loadRef.current();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, []);
+
   const changePage = useCallback((next: number) => {
     pageRef.current = next;
     setPage(next);
@@ -145,7 +156,7 @@ export function useTeamTaskRecords(config: TeamConfig) {
       if (loadAuth()) void loadRef.current(0);
     };
     const onVisibility = () => {
-      if (document.visibilityState === 'visible' && loadAuth() && tasksRef.current.length === 0) void loadRef.current(0);
+      if (document.visibilityState === 'visible' && loadAuth() && tasksRef.current.length === 0) void loadRef.current();
     };
     window.addEventListener(AUTH_SESSION_CHANGED_EVENT, onAuthChanged);
     document.addEventListener('visibilitychange', onVisibility);
@@ -307,15 +318,16 @@ export function useTeamTaskRecords(config: TeamConfig) {
     if (!shown) void message.warning('文件未找到，可能已被移动或删除');
   };
 
-  /** Deletes at once (the row asks nothing), then reloads. */
+  /** Deletes at once (the row asks nothing); the row goes with the reload that follows. */
   const deleteTeamTaskRecord = async (taskId: string) => {
     try {
       await deleteTeamTask(config, taskId);
-      void message.success('已删除');
     } catch (error) {
       reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'history_delete', taskId });
-      void message.error((error instanceof Error && error.message) || '删除失败');
+      void message.error('删除失败');
+      return;
     }
+    void message.success('已删除');
     reload();
   };
 
@@ -324,11 +336,13 @@ export function useTeamTaskRecords(config: TeamConfig) {
     total,
     page,
     loading,
+    refreshing,
     manualDownloads,
     downloadedIds,
     autoProgress,
     preview,
     loadTeamTasks: reload,
+    refresh,
     changePage,
     downloadSubtitleResult,
     openResultPreview,
