@@ -177,9 +177,9 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
           itemsRef.current = [...itemsRef.current, ...merged.kept];
           setItems(itemsRef.current);
         }
-        // Items dropped as duplicates are let go (a converted copy of theirs is deleted).
-        for (const dropped of added.filter((item) => !merged.kept.includes(item))) {
-          vodCommitGuard.releaseUploadFile(dropped.videoInfo.filePath);
+        // A duplicate's own converted copy is not needed; a file the list still holds is left alone.
+        const listed = new Set(itemsRef.current.map((item) => item.videoInfo.filePath));
+        for (const dropped of added.filter((item) => !merged.kept.includes(item) && !listed.has(item.videoInfo.filePath))) {
           void deleteAppTempFile(dropped.videoInfo.filePath);
         }
         if (merged.accepted > 0) {
