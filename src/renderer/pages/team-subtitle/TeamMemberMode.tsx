@@ -177,11 +177,6 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
           itemsRef.current = [...itemsRef.current, ...merged.kept];
           setItems(itemsRef.current);
         }
-        // A duplicate's own converted copy is not needed; a file the list still holds is left alone.
-        const listed = new Set(itemsRef.current.map((item) => item.videoInfo.filePath));
-        for (const dropped of added.filter((item) => !merged.kept.includes(item) && !listed.has(item.videoInfo.filePath))) {
-          void deleteAppTempFile(dropped.videoInfo.filePath);
-        }
         if (merged.accepted > 0) {
           EventLogger.log('media_selected', { product_feature: PRODUCT_FEATURE, processing_mode: PROCESSING_MODE, media_type: 'video', asset_count: merged.accepted, batch_mode: merged.accepted > 1 });
         }
