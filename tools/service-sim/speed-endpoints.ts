@@ -1,5 +1,6 @@
 import type { ServiceSim, SimReply, SimRequest } from './server';
 import type { SimState, SimUser } from './sim-state';
+import { jsonOf } from './subtitle-endpoint';
 import type { TaskEndpoints } from './tasks-endpoint';
 import type { VodEndpoint } from './vod-endpoint';
 
@@ -44,15 +45,6 @@ const PIXELS_720P = 921_600;
 
 export function speedCost(width: number, height: number, duration: number): number {
   return Math.ceil(duration * (width * height <= PIXELS_720P ? 1.3 : 1.6));
-}
-
-function jsonOf(request: SimRequest): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(request.body.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 const refusal = (code: number, message: string): SimReply => ({ body: { code, message } });

@@ -40,7 +40,8 @@ export interface SubtitleEndpoints {
   reset(): void;
 }
 
-function jsonOf(request: SimRequest): Record<string, unknown> | null {
+/** The request's JSON object, or null for any other body. */
+export function jsonOf(request: SimRequest): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(request.body.toString('utf8'));
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

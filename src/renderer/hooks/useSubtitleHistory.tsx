@@ -3,12 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isCurrentAuth, loadAuth, AUTH_SESSION_CHANGED_EVENT } from '../services/auth';
 import { getAutoDownloadService } from '../services/auto-download-service';
 import { EventLogger } from '../services/event-logger';
-import { reportFeatureFailure, type FailureDescriptor } from '../services/failure-telemetry';
+import { reportFeatureFailure } from '../services/failure-telemetry';
 import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage } from '../services/subtitle-history';
 import type { TaskHistoryRecord } from '../services/task-records';
 import { markTasksRead } from '../services/user-info';
 import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/workspace-recovery';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from './result-hand-over';
 
 /**
  * The task history of a subtitle page: its loads and poll, the read marks, the hand-over of its records to
@@ -29,15 +30,6 @@ export interface ResultPreview {
   url: string;
   taskId: string;
   openedAt: number;
-}
-
-const monotonicNow = () => performance.now();
-const elapsedSince = (start: number) => Math.round(monotonicNow() - start);
-
-function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const id of a) if (!b.has(id)) return false;
-  return true;
 }
 
 export function useSubtitleHistory(config: SubtitleHistoryConfig) {
@@ -111,45 +103,16 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
           awaitingNames.current.delete(record.fileName);
         }
       }
-      const dropProgress = (taskId: string) =>
-        setAutoProgress((current) => {
-          if (!current.has(taskId)) return current;
-          const next = new Map(current);
-          next.delete(taskId);
-          return next;
-        });
-      void service.checkAndDownload(
-        list,
-        (taskId, percent) => setAutoProgress((current) => new Map(current).set(taskId, percent)),
-        (taskId, succeeded, errorText, automatic, failure?: FailureDescriptor) => {
-          if (automatic) {
-            if (succeeded) {
-              taskEvent('result_download_data_received', taskId, { stage: 'auto_download', result: 'received' });
-              taskEvent('result_save_succeeded', taskId, { stage: 'auto_download', result: 'success' });
-            } else {
-              taskEvent('result_save_failed', taskId, { stage: 'auto_download', result: 'failed', error_code: failure?.errorCode ?? 'auto_download_failed' });
-              taskEvent('result_download_failed', taskId, { stage: 'auto_download', result: 'failed', error_code: failure?.errorCode ?? 'download_failed' });
-            }
-          }
-          if (succeeded) {
-            void message.success('已自动下载到工作区');
-            setDownloadedIds((current) => new Set(current).add(taskId));
-            if (automatic) {
-              void service.retryPrivacyCleanups().then((deleted) => {
-                if (deleted && mounted.current) reloadCurrentPage();
-              });
-            }
-          } else {
-            void message.error(`自动下载失败: ${errorText || '未知错误'}`);
-          }
-          dropProgress(taskId);
-          takeDownloadedIds();
-        },
-        (taskId) => taskEvent('result_download_started', taskId, { stage: 'auto_download' }),
-      ).then(() => {
-        if (mounted.current) takeDownloadedIds();
+      handOverToAutoDownload(list, {
+        service,
+        event: taskEvent,
+        message,
+        setAutoProgress,
+        setDownloadedIds,
+        takeDownloadedIds,
+        isMounted: () => mounted.current,
+        reload: reloadCurrentPage,
       });
-      takeDownloadedIds();
     },
     [featureFolder, reloadCurrentPage, takeDownloadedIds],
   );
@@ -253,23 +216,9 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
     taskEvent('result_viewed', taskId, { stage: 'preview', result: 'viewed' });
     setPreview({ url, taskId, openedAt: monotonicNow() });
   };
-  const resultRendered = (view: ResultPreview, error?: boolean) =>
-    taskEvent(error ? 'result_first_render_failed' : 'result_first_render_finished', view.taskId, {
-      stage: 'result_first_frame',
-      result: error ? 'failed' : 'success',
-      ...(error ? { error_code: navigator.onLine === false ? 'network_unavailable' : 'media_render_failed' } : {}),
-      duration_ms: elapsedSince(view.openedAt),
-    });
+  const resultRendered = (view: ResultPreview, error?: boolean) => logResultRendered(taskEvent, view, error);
 
-  const copyResultLink = async (url: string) => {
-    try {
-      await navigator.clipboard.writeText(url);
-      void message.success('链接已复制');
-    } catch (error) {
-      reportFeatureFailure(error, { feature: productFeature, stage: 'result_link_copy' });
-      void message.error('复制失败');
-    }
-  };
+  const copyResultLink = (url: string) => copyLinkToClipboard(url, message, { feature: productFeature });
 
   const locateSubtitleResult = async (record: TaskHistoryRecord) => {
     const shown = await revealWorkspaceFile(featureFolder, resultNameOf(record), service.getDownloadedFilePath(record.taskId));

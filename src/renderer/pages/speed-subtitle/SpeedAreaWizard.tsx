@@ -58,9 +58,10 @@ interface ItemMemory {
 const PLAYBACK_CHECK_MS = 3000;
 const NO_AREA_WARNING = '请先完成当前视频的框选';
 
-function frameWidth(width: number, height: number): number {
-  if (!(width > 0) || !(height > 0)) return 620;
-  return Math.min(620, (420 * width) / height);
+/** At most 620 wide and 420 high; on a short window also no higher than leaves room for the controls below. */
+function frameWidth(width: number, height: number): string {
+  const aspect = width > 0 && height > 0 ? width / height : 16 / 9;
+  return `min(${Math.min(620, 420 * aspect)}px, calc((100vh - 330px) * ${aspect}))`;
 }
 
 export function SpeedAreaWizard({ open, index, items, busy, onMove, onClose, onAreaChange, onApplyArea, onVideoReplaced, setBusy }: SpeedAreaWizardProps) {

@@ -1,5 +1,4 @@
-import { Button } from 'antd';
-import { App } from 'antd';
+import { App, Button } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { CompressPromptModal } from '../../components/CompressPromptModal';
 import { CustomModal } from '../../components/CustomModal';
@@ -29,6 +28,7 @@ import { captureCoverFrame } from './capture-cover';
 import { intakeVideoFiles, isVideoPath, VIDEO_EXTENSIONS } from './speed-intake';
 import { hasArea, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
 import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE, RESUBMIT_CONFIRMATION } from './speed-submission';
+import { ModeChoice } from './ModeChoice';
 import { SpeedAreaWizard, type BusyState } from './SpeedAreaWizard';
 import { SpeedPendingRow } from './SpeedPendingRow';
 import { SpeedTaskRecords } from './SpeedTaskRecords';
@@ -38,6 +38,15 @@ import './SpeedSubtitleRemover.css';
 const DETECTING_TIP = '正在检测视频格式...';
 const CREDITS_REFRESH_MS = 60_000;
 const REMOVAL_HINTS: Readonly<Record<RemovalMode, string>> = Object.freeze({ normal: '去除框选区域内的字幕', protect: '框选区域不做去除，仅处理非框选区域' });
+
+const REGION_CHOICES: ReadonlyArray<[RegionMode, string]> = [
+  ['fullscreen', '全屏'],
+  ['area', '框选'],
+];
+const REMOVAL_CHOICES: ReadonlyArray<[RemovalMode, string]> = [
+  ['normal', '标准'],
+  ['protect', '保护'],
+];
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
@@ -62,6 +71,8 @@ export function SpeedSubtitleRemover() {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const unmounted = useRef(false);
   const runningRef = useRef(false);
+  /** The last user-information fetch of a run; the shell is asked to refresh once it settled, so it reads fresh figures. */
+  const userInfoFetch = useRef<Promise<unknown>>(Promise.resolve());
   const recordsRef = useRef(records);
   recordsRef.current = records;
 
@@ -113,13 +124,13 @@ export function SpeedSubtitleRemover() {
   }, [refreshSpeedCredits]);
 
   // The page going away: its files are released now, or when a run under way ends.
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    unmounted.current = false;
+    return () => {
       unmounted.current = true;
       if (!runningRef.current) releaseAll(itemsRef.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const submitSpeedQueue = useMemo(
     () =>
@@ -147,9 +158,9 @@ export function SpeedSubtitleRemover() {
         refreshCredits: () => void refreshSpeedCredits(),
         onAccepted: (taskId, item, operationId) => {
           if (taskId) getAutoDownloadService().addTask(taskId, item.videoInfo.fileName, FEATURE_FOLDERS.speedSubtitleRemoval, operationId);
-          void fetchUserInfo().catch(() => undefined);
+          userInfoFetch.current = fetchUserInfo().catch(() => undefined);
         },
-        onRunCreatedTasks: () => window.dispatchEvent(new Event(REFRESH_USER_INFO_EVENT)),
+        onRunCreatedTasks: () => void userInfoFetch.current.then(() => window.dispatchEvent(new Event(REFRESH_USER_INFO_EVENT))),
         onRunEnded: () => {
           if (unmounted.current) releaseAll(itemsRef.current);
         },
@@ -369,21 +380,7 @@ export function SpeedSubtitleRemover() {
             </div>
             <div className="speed-mode-bar">
               <span className="speed-mode-group">
-                <span className="speed-mode-label">处理区域</span>
-                <span className="kelmo-mode-switch-native" role="group" aria-label="处理区域">
-                  {(['fullscreen', 'area'] as const).map((mode) => (
-                    <button
-                      key={mode}
-                      type="button"
-                      className={`kelmo-mode-switch-native-item${regionMode === mode ? ' is-active' : ''}`}
-                      aria-pressed={regionMode === mode}
-                      disabled={submitting}
-                      onClick={() => switchRegionMode(mode)}
-                    >
-                      {mode === 'fullscreen' ? '全屏' : '框选'}
-                    </button>
-                  ))}
-                </span>
+                <ModeChoice label="处理区域" value={regionMode} options={REGION_CHOICES} disabled={submitting} onChange={switchRegionMode} />
                 {regionMode === 'area' && activeItems.length > 0 && !submitting ? (
                   <Button type="link" size="small" onClick={() => openWizardAt(0)}>
                     批量框选
@@ -391,21 +388,7 @@ export function SpeedSubtitleRemover() {
                 ) : null}
               </span>
               <span className="speed-mode-group">
-                <span className="speed-mode-label">去除模式</span>
-                <span className="kelmo-mode-switch-native" role="group" aria-label="去除模式">
-                  {(['normal', 'protect'] as const).map((mode) => (
-                    <button
-                      key={mode}
-                      type="button"
-                      className={`kelmo-mode-switch-native-item${removalMode === mode ? ' is-active' : ''}`}
-                      aria-pressed={removalMode === mode}
-                      disabled={submitting}
-                      onClick={() => setRemovalMode(mode)}
-                    >
-                      {mode === 'normal' ? '标准' : '保护'}
-                    </button>
-                  ))}
-                </span>
+                <ModeChoice label="去除模式" value={removalMode} options={REMOVAL_CHOICES} disabled={submitting} onChange={(mode: RemovalMode) => setRemovalMode(mode)} />
                 <span className="speed-mode-hint">{REMOVAL_HINTS[removalMode]}</span>
               </span>
             </div>

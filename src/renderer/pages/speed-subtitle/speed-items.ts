@@ -1,5 +1,6 @@
 import type { SubtitleArea } from '../../services/preflight/subtitle-area';
 import { isAppTempPath } from '../../services/media-io/app-temp';
+import type { SelectedVideo } from '../subtitle/standard-submission';
 import { readStoredText, removeStoredText, writeStoredText } from '../../services/web-storage';
 
 /** The speed page's waiting list: its items, their statuses, and the part of it kept across restarts. */
@@ -8,15 +9,8 @@ export type SpeedItemStatus = 'pending' | 'uploading' | 'success' | 'failed' | '
 export type RegionMode = 'fullscreen' | 'area';
 export type RemovalMode = 'normal' | 'protect';
 
-export interface SpeedVideoInfo {
-  filePath: string;
-  fileName: string;
-  fileSize: number;
-  duration: number;
-  width: number;
-  height: number;
-  resolution: string;
-}
+/** The video of a list item, as the standard page holds its one video, without the codec. */
+export type SpeedVideoInfo = Omit<SelectedVideo, 'codec'>;
 
 export interface SpeedVideoItem {
   id: string;
