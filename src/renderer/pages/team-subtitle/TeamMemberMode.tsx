@@ -23,6 +23,7 @@ import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
 import { captureCoverFrame } from '../speed-subtitle/capture-cover';
+import { ModeChoice } from '../speed-subtitle/ModeChoice';
 import { hasArea } from '../speed-subtitle/speed-items';
 import { createAreaDialogMemory, TeamAreaDialog } from './TeamAreaDialog';
 import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
@@ -40,6 +41,14 @@ import { useTeamTaskRecords } from './useTeamTaskRecords';
 export const CREDITS_POLL_MS = 60_000;
 const DETECTING_TIP = '正在检测视频格式...';
 const SELECTION_TOAST_KEY = 'video-selection-feedback';
+const REGION_OPTIONS: ReadonlyArray<[RegionMode, string]> = [
+  ['fullscreen', '全屏'],
+  ['area', '框选'],
+];
+const REMOVAL_OPTIONS: ReadonlyArray<[RemovalMode, string]> = [
+  ['normal', '标准'],
+  ['protect', '保护'],
+];
 const REFRESH_USER_INFO_EVENT = 'refreshUserInfo';
 
 export interface TeamMemberModeProps {
@@ -448,39 +457,11 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
             </div>
             <div className="team-options">
               <div className="team-option">
-                <span className="team-option-label">处理区域</span>
-                <div className="kelmo-mode-switch-native" role="group" aria-label="处理区域">
-                  {(['fullscreen', 'area'] as const).map((mode) => (
-                    <button
-                      key={mode}
-                      type="button"
-                      className={`kelmo-mode-switch-native-item${regionMode === mode ? ' is-active' : ''}`}
-                      aria-pressed={regionMode === mode}
-                      disabled={submitting}
-                      onClick={() => switchRegionMode(mode)}
-                    >
-                      {mode === 'fullscreen' ? '全屏' : '框选'}
-                    </button>
-                  ))}
-                </div>
+                <ModeChoice label="处理区域" value={regionMode} options={REGION_OPTIONS} disabled={submitting} onChange={switchRegionMode} />
                 {regionMode === 'area' && runnable.length > 0 && !submitting ? <a onClick={() => openAreaDialogAt(0)}>批量框选</a> : null}
               </div>
               <div className="team-option">
-                <span className="team-option-label">去除模式</span>
-                <div className="kelmo-mode-switch-native" role="group" aria-label="去除模式">
-                  {(['normal', 'protect'] as const).map((mode) => (
-                    <button
-                      key={mode}
-                      type="button"
-                      className={`kelmo-mode-switch-native-item${removalMode === mode ? ' is-active' : ''}`}
-                      aria-pressed={removalMode === mode}
-                      disabled={submitting}
-                      onClick={() => setRemovalMode(mode)}
-                    >
-                      {mode === 'normal' ? '标准' : '保护'}
-                    </button>
-                  ))}
-                </div>
+                <ModeChoice label="去除模式" value={removalMode} options={REMOVAL_OPTIONS} disabled={submitting} onChange={(next: RemovalMode) => setRemovalMode(next)} />
                 <span className="team-option-hint">{removalMode === 'protect' ? '框选区域不做去除，仅处理非框选区域' : '去除框选区域内的字幕'}</span>
               </div>
             </div>

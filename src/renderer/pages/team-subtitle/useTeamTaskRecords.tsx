@@ -5,7 +5,8 @@ import { isWebAddress } from '../../services/auto-download-target';
 import { getAutoDownloadService } from '../../services/auto-download-service';
 import { captureAccount, isSameAccount } from '../../services/current-account';
 import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure, type FailureDescriptor } from '../../services/failure-telemetry';
+import { copyResultLink as copyLink, elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from '../../hooks/result-hand-over';
+import { reportFeatureFailure } from '../../services/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
 import { isViolationTask } from '../../services/speed-task-texts';
 import { deleteTeamTask, listTeamTasks, loadTeamCredentials, parseTeamTaskList, resolveTeamSubUserId, type TeamConfig } from '../../services/team-api-client';
@@ -27,15 +28,6 @@ export interface TeamResultPreview {
   url: string;
   taskId: string;
   openedAt: number;
-}
-
-const monotonicNow = () => performance.now();
-const elapsedSince = (start: number) => Math.round(monotonicNow() - start);
-
-function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const id of a) if (!b.has(id)) return false;
-  return true;
 }
 
 const without = (set: ReadonlySet<string>, id: string) => {
@@ -185,45 +177,16 @@ export function useTeamTaskRecords(config: TeamConfig) {
         }
       }
       const records = list.filter((task) => !isViolationTask(task)).map((task) => toTeamDownloadRecord(task, scope));
-      const autoEvent = (name: string, taskId: string, properties: Record<string, unknown>) => taskEvent(name, taskId, { stage: 'auto_download', ...properties });
-      void service
-        .checkAndDownload(
-          records,
-          (taskId, percent) => setAutoProgress((current) => new Map(current).set(taskId, percent)),
-          (taskId, succeeded, errorText, automatic, failure?: FailureDescriptor) => {
-            if (automatic) {
-              if (succeeded) {
-                autoEvent('result_download_data_received', taskId, { result: 'received' });
-                autoEvent('result_save_succeeded', taskId, { result: 'success' });
-              } else {
-                autoEvent('result_save_failed', taskId, { result: 'failed', error_code: failure?.errorCode ?? 'auto_download_failed' });
-                autoEvent('result_download_failed', taskId, { result: 'failed', error_code: failure?.errorCode ?? 'download_failed' });
-              }
-            }
-            if (succeeded) {
-              void message.success('已自动下载到工作区');
-              setDownloadedIds((current) => new Set(current).add(taskId));
-              if (automatic) {
-                void service.retryPrivacyCleanups().then((deleted) => {
-                  if (deleted && mounted.current) reload();
-                });
-              }
-            } else {
-              void message.error(`自动下载失败: ${errorText || '未知错误'}`);
-            }
-            setAutoProgress((current) => {
-              if (!current.has(taskId)) return current;
-              const next = new Map(current);
-              next.delete(taskId);
-              return next;
-            });
-          },
-          (taskId) => autoEvent('result_download_started', taskId, {}),
-        )
-        .then(() => {
-          if (mounted.current) takeDownloadedIds();
-        });
-      takeDownloadedIds();
+      handOverToAutoDownload(records, {
+        service,
+        event: taskEvent,
+        message,
+        setAutoProgress,
+        setDownloadedIds,
+        takeDownloadedIds,
+        isMounted: () => mounted.current,
+        reload,
+      });
     },
     [service, reload, takeDownloadedIds, scope],
   );
@@ -293,23 +256,11 @@ export function useTeamTaskRecords(config: TeamConfig) {
     taskEvent('result_viewed', taskId, { stage: 'preview', result: 'viewed' });
     setPreview({ url, taskId, openedAt: monotonicNow() });
   };
-  const resultRendered = (view: TeamResultPreview, failed?: boolean) =>
-    taskEvent(failed ? 'result_first_render_failed' : 'result_first_render_finished', view.taskId, {
-      stage: 'result_first_frame',
-      result: failed ? 'failed' : 'success',
-      ...(failed ? { error_code: navigator.onLine === false ? 'network_unavailable' : 'media_render_failed' } : {}),
-      duration_ms: elapsedSince(view.openedAt),
-    });
+  const resultRendered = (view: TeamResultPreview, failed?: boolean) => logResultRendered(taskEvent, view, failed);
 
   const copyResultLink = async (url: string) => {
     if (!isWebAddress(url)) return;
-    try {
-      await navigator.clipboard.writeText(url);
-      void message.success('链接已复制');
-    } catch (error) {
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'result_link_copy' });
-      void message.error('复制失败');
-    }
+    await copyLink(url, message, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE });
   };
 
   /** The saved path first, then a search by the result's name. */
