@@ -12,6 +12,7 @@ import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints }
 import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
+import { registerTeamEndpoints, type TeamEndpoints } from './team-endpoints';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
 
@@ -98,6 +99,8 @@ export interface SimulatedService {
   readonly media: MediaEndpoints;
   /** The standard removal's upload signatures and submissions. */
   readonly standard: SubtitleEndpoints;
+  /** The teams (keys, members, suspensions, usage) and the open API, on the user host. */
+  readonly teams: TeamEndpoints;
   /** The speed lane's upload signatures and credit-charged submissions, on the user host. */
   readonly speed: SpeedEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
@@ -194,6 +197,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const standard = registerSubtitleEndpoints({ subtitle, state, vod, tasks, verifySignature });
+  const teams = registerTeamEndpoints({ user, state, vod, tasks }, SIM_CONTROL_PREFIX);
   const speed = registerSpeedEndpoints({ user, state, vod, tasks, controlPrefix: SIM_CONTROL_PREFIX });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
   const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
@@ -224,6 +228,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     dedup,
     media,
     standard,
+    teams,
     speed,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
@@ -251,6 +256,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       dedup.reset();
       media.reset();
       standard.reset();
+      teams.reset();
       speed.reset();
     },
     verifySignature,

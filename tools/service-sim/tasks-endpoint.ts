@@ -13,7 +13,7 @@ import type { SimState, SimTask, SimTaskStage } from './sim-state';
  *   the subtitle host;
  * - speed: GET /api/speedTaskList and POST /api/speedDeleteTask on the user host;
  * - de-duplication ("dedup"): GET /api/videoDedupTaskList and POST /api/deleteVideoDedupTask on the user host;
- * - team: POST /open/taskList and /open/deleteTask on the user host.
+ * - team: the open API's list and deletion (team-endpoints.ts), which show these tasks with `creditRow`.
  */
 
 export type SimTaskKind = 'subtitle' | 'speed' | 'dedup' | 'team';
@@ -102,6 +102,8 @@ function validSeed(value: unknown): SimTaskSeed {
 export interface TaskEndpoints {
   /** Adds a task for an account; answers the task as the lists will show it. */
   addTask(seed: SimTaskSeed): SimTask;
+  /** A task as the credit-billed lists (speed and team) show it. */
+  creditRow(task: SimTask): Record<string, unknown>;
   /** The tasks still on the service, with their current state. */
   tasks(): Array<{ taskId: string; userNo: string; kind: SimTaskKind; state: string; databaseId: number; resultUrl: string }>;
 }
@@ -257,27 +259,6 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     return { body: { code: 200, tasks, total: all.length, page } };
   });
 
-  /** The open API's authentication: the key must be one of a task of that administrator. */
-  const teamAuthorized = (form: URLSearchParams): boolean => {
-    const userNo = form.get('userNo') ?? '';
-    const apiKey = form.get('apiKey') ?? '';
-    return apiKey !== '' && state.tasksOf(userNo, 'team').some((task) => dataOf(task).apiKey === apiKey);
-  };
-  const teamRefusal: SimReply = { body: { code: -100, message: '鉴权失败，请检查账号和密钥' } };
-
-  user.route('POST', '/open/taskList', (request) => {
-    const form = formOf(request);
-    if (!teamAuthorized(form)) return teamRefusal;
-    const page = Number(form.get('page') ?? 0);
-    const size = Number(form.get('size') ?? 20);
-    const subUserId = form.get('subUserId');
-    const all = tasksOf(form.get('userNo') ?? '', 'team').filter(
-      (task) => dataOf(task).apiKey === form.get('apiKey') && (subUserId === null || dataOf(task).subUserId === subUserId),
-    );
-    const list = all.slice(page * size, page * size + size).map(creditTaskRow);
-    return { body: { code: 200, data: { list, total: all.length, page } } };
-  });
-
   // Result files
 
   const serveResult = (request: SimRequest, response: ServerResponse): SimReply | void => {
@@ -357,24 +338,6 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     return { body: { code: 200, message: 'success' } };
   });
 
-  user.route('POST', '/open/deleteTask', (request) => {
-    const form = formOf(request);
-    if (!teamAuthorized(form)) return teamRefusal;
-    const task = state.task(form.get('taskId') ?? '');
-    const subUserId = form.get('subUserId');
-    if (
-      !task ||
-      dataOf(task).kind !== 'team' ||
-      task.userNo !== form.get('userNo') ||
-      dataOf(task).apiKey !== form.get('apiKey') ||
-      (subUserId !== null && dataOf(task).subUserId !== subUserId)
-    ) {
-      return { body: { code: -1, message: '任务不存在' } };
-    }
-    state.removeTask(task.id);
-    return { body: { code: 200, message: 'success' } };
-  });
-
   // Test controls, on both hosts
 
   for (const sim of [subtitle, user]) {
@@ -391,6 +354,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
 
   const endpoints: TaskEndpoints = {
     addTask,
+    creditRow: creditTaskRow,
     tasks: () =>
       [...seededIds]
         .map((id) => state.task(id))

@@ -6,6 +6,8 @@ import type { SimSpeedSubmission } from '../../../tools/service-sim/speed-endpoi
 import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { StoredUpload } from '../../../tools/service-sim/upload-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
+import type { SimTeamSubmission } from '../../../tools/service-sim/team-endpoints';
+import type { SimRiskCode, SimTeamKey } from '../../../tools/service-sim/team-state';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
@@ -41,6 +43,12 @@ export interface SimControl {
   standardSubmissions(): Promise<SimSubmission[]>;
   /** The generic uploads the service stored, without their bytes (each is served at its address). */
   uploads(): Promise<Array<Omit<StoredUpload, 'content'>>>;
+  /** Gives an administrator a master key (a new one unless `apiKey` is given) or a child key with its member name. */
+  addTeamKey(key: { userNo: string | number; kind: 'master' | 'child'; name?: string; apiKey?: string; enabled?: boolean }): Promise<SimTeamKey>;
+  /** Suspends (-401) or bans (-402) a team's submissions; null lifts it. */
+  setTeamRisk(userNo: string | number, code: SimRiskCode | null, message?: string): Promise<void>;
+  /** The open API's accepted submissions, with their forms in order. */
+  teamSubmissions(): Promise<SimTeamSubmission[]>;
   /** The speed lane's accepted submissions, with their bodies and the credits charged. */
   speedSubmissions(): Promise<SimSpeedSubmission[]>;
 }
@@ -112,6 +120,15 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async uploads() {
       return ((await call('GET', 'uploads')) as { uploads: Array<Omit<StoredUpload, 'content'>> }).uploads;
+    },
+    async addTeamKey(key) {
+      return ((await call('POST', 'team/keys', key, '', addresses.user)) as { key: SimTeamKey }).key;
+    },
+    async setTeamRisk(userNo, code, message) {
+      await call('POST', 'team/risk', { userNo, code, message }, '', addresses.user);
+    },
+    async teamSubmissions() {
+      return ((await call('GET', 'team/submissions', undefined, '', addresses.user)) as { submissions: SimTeamSubmission[] }).submissions;
     },
     async speedSubmissions() {
       return ((await call('GET', 'speed/submissions', undefined, '', addresses.user)) as { submissions: SimSpeedSubmission[] }).submissions;

@@ -1,10 +1,11 @@
 import { getHostApi } from '../../services/host-api';
+import type { SubtitleFeature } from '../../services/preflight/video-limits';
 import { preprocessVideoForUpload, type CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { queueSmartSubtitlePrefetch } from '../../services/smart-selection/smart-subtitle-prefetch';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { createItemId, type SpeedVideoInfo, type SpeedVideoItem } from './speed-items';
 
-/** Chosen paths to list items, one at a time through the speed lane's pre-flight. */
+/** Chosen paths to list items, one at a time through the pre-flight of the credit-billed lane (speed or team). */
 
 export const FORMAT_FILTER_REASON = '视频格式不兼容(10Bit/HDR/AV1/分片等)，建议剪映重新导出H264';
 export const VIDEO_EXTENSIONS = ['mp4', 'mov'];
@@ -36,7 +37,7 @@ function intakeFailureReason(error: unknown): string {
   return '读取视频信息失败';
 }
 
-export async function intakeVideoFiles(paths: readonly string[], callbacks: IntakeCallbacks): Promise<SpeedVideoItem[]> {
+export async function intakeVideoFiles(paths: readonly string[], callbacks: IntakeCallbacks, feature: SubtitleFeature = 'speed'): Promise<SpeedVideoItem[]> {
   const bridge = getHostApi();
   const items: SpeedVideoItem[] = [];
   let asked = false;
@@ -54,7 +55,7 @@ export async function intakeVideoFiles(paths: readonly string[], callbacks: Inta
     const fileName = lastSegment(path) || 'video.mp4';
     const id = createItemId();
     try {
-      const result = await preprocessVideoForUpload(path, 'speed', { onProcessStart: callbacks.onProcessStart, onShowCompressPrompt: askOnce });
+      const result = await preprocessVideoForUpload(path, feature, { onProcessStart: callbacks.onProcessStart, onShowCompressPrompt: askOnce });
       switch (result.action) {
         case 'allowUpload':
         case 'autoConvert':

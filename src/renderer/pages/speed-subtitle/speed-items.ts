@@ -42,9 +42,10 @@ function isItem(value: unknown): value is SpeedVideoItem {
   return typeof item === 'object' && item !== null && typeof item.id === 'string' && typeof item.status === 'string' && typeof item.videoInfo?.filePath === 'string';
 }
 
-export function loadStoredItems(): SpeedVideoItem[] {
+/** The kept items of a list stored under `key` (the speed page's by default). */
+export function loadStoredItems(key: string = SPEED_FILES_KEY): SpeedVideoItem[] {
   try {
-    const parsed: unknown = JSON.parse(readStoredText(SPEED_FILES_KEY) ?? '[]');
+    const parsed: unknown = JSON.parse(readStoredText(key) ?? '[]');
     if (!Array.isArray(parsed)) return [];
     return parsed
       .filter(isItem)
@@ -55,18 +56,18 @@ export function loadStoredItems(): SpeedVideoItem[] {
   }
 }
 
-export function storeItems(items: readonly SpeedVideoItem[]): void {
+export function storeItems(items: readonly SpeedVideoItem[], key: string = SPEED_FILES_KEY): void {
   const kept = items.filter(keptAcrossRestart);
-  if (kept.length === 0) removeStoredText(SPEED_FILES_KEY);
-  else writeStoredText(SPEED_FILES_KEY, JSON.stringify(kept));
+  if (kept.length === 0) removeStoredText(key);
+  else writeStoredText(key, JSON.stringify(kept));
 }
 
-export function loadRegionMode(): RegionMode {
-  return readStoredText(SPEED_MODE_KEY) === 'area' ? 'area' : 'fullscreen';
+export function loadRegionMode(key: string = SPEED_MODE_KEY): RegionMode {
+  return readStoredText(key) === 'area' ? 'area' : 'fullscreen';
 }
 
-export function storeRegionMode(mode: RegionMode): void {
-  writeStoredText(SPEED_MODE_KEY, mode);
+export function storeRegionMode(mode: RegionMode, key: string = SPEED_MODE_KEY): void {
+  writeStoredText(key, mode);
 }
 
 /** The upload's name: the base before the last dot, "_speed", and the extension (".mp4" when there is none). */
