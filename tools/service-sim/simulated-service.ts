@@ -7,10 +7,12 @@ import { registerImageCompressEndpoint, type ImageCompressEndpoint } from './ima
 import { registerMediaEndpoints, type MediaEndpoints } from './media-endpoints';
 import { SimState } from './sim-state';
 import { registerShellEndpoints } from './shell-endpoints';
+import { registerSpeedEndpoints, type SpeedEndpoints } from './speed-endpoints';
 import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints } from './speech-endpoints';
 import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
+import { registerTeamEndpoints, type TeamEndpoints } from './team-endpoints';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
 
@@ -97,6 +99,10 @@ export interface SimulatedService {
   readonly media: MediaEndpoints;
   /** The standard removal's upload signatures and submissions. */
   readonly standard: SubtitleEndpoints;
+  /** The teams (keys, members, suspensions, usage) and the open API, on the user host. */
+  readonly teams: TeamEndpoints;
+  /** The speed lane's upload signatures and credit-charged submissions, on the user host. */
+  readonly speed: SpeedEndpoints;
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
@@ -191,6 +197,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     typeof sign === 'string' && sign === signatureOf(options.salts[salt], text);
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const standard = registerSubtitleEndpoints({ subtitle, state, vod, tasks, verifySignature });
+  const teams = registerTeamEndpoints({ user, state, vod, tasks }, SIM_CONTROL_PREFIX);
+  const speed = registerSpeedEndpoints({ user, state, vod, tasks, controlPrefix: SIM_CONTROL_PREFIX });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
   const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
   registerSpeechControls(subtitle, speech, SIM_CONTROL_PREFIX);
@@ -220,6 +228,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     dedup,
     media,
     standard,
+    teams,
+    speed,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -246,6 +256,8 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       dedup.reset();
       media.reset();
       standard.reset();
+      teams.reset();
+      speed.reset();
     },
     verifySignature,
     close: async () => {

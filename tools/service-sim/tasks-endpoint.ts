@@ -13,7 +13,7 @@ import type { SimState, SimTask, SimTaskStage } from './sim-state';
  *   the subtitle host;
  * - speed: GET /api/speedTaskList and POST /api/speedDeleteTask on the user host;
  * - de-duplication ("dedup"): GET /api/videoDedupTaskList and POST /api/deleteVideoDedupTask on the user host;
- * - team: POST /open/taskList and /open/deleteTask on the user host.
+ * - team: the open API's list and deletion (team-endpoints.ts), which show these tasks with `creditRow`.
  */
 
 export type SimTaskKind = 'subtitle' | 'speed' | 'dedup' | 'team';
@@ -51,6 +51,8 @@ export interface SimTaskSeed {
   resolution?: string;
   duration?: number;
   coverUrl?: string;
+  /** Speed and team tasks: fields their list row shows in place of the defaults (size, region, mode, cost, codes). */
+  row?: Record<string, unknown>;
 }
 
 /** The bytes of a task's result: the same for the same task id and size, so tests can fingerprint them. */
@@ -82,6 +84,7 @@ interface TaskData {
   resolution?: string;
   duration?: number;
   coverUrl?: string;
+  row?: Record<string, unknown>;
 }
 
 const dataOf = (task: SimTask): TaskData => task.data as unknown as TaskData;
@@ -99,6 +102,8 @@ function validSeed(value: unknown): SimTaskSeed {
 export interface TaskEndpoints {
   /** Adds a task for an account; answers the task as the lists will show it. */
   addTask(seed: SimTaskSeed): SimTask;
+  /** A task as the credit-billed lists (speed and team) show it. */
+  creditRow(task: SimTask): Record<string, unknown>;
   /** The tasks still on the service, with their current state. */
   tasks(): Array<{ taskId: string; userNo: string; kind: SimTaskKind; state: string; databaseId: number; resultUrl: string }>;
 }
@@ -165,6 +170,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
       ...(seed.resolution ? { resolution: seed.resolution } : {}),
       ...(typeof seed.duration === 'number' ? { duration: seed.duration } : {}),
       ...(seed.coverUrl ? { coverUrl: seed.coverUrl } : {}),
+      ...(seed.row ? { row: { ...seed.row } } : {}),
     };
     const task = state.addTask({ userNo: seed.userNo, kind: seed.kind, stages, data: data as unknown as Record<string, unknown> });
     seededIds.add(task.id);
@@ -196,6 +202,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     failCode: dataOf(task).outcome === 'failed' ? 'PROCESS_FAILED' : null,
     refundStatus: 0,
     riskStatus: 0,
+    ...dataOf(task).row,
   });
 
   // Task lists
@@ -250,27 +257,6 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
       errorCode: dataOf(task).outcome === 'failed' ? 'PROCESS_TIMEOUT' : null,
     }));
     return { body: { code: 200, tasks, total: all.length, page } };
-  });
-
-  /** The open API's authentication: the key must be one of a task of that administrator. */
-  const teamAuthorized = (form: URLSearchParams): boolean => {
-    const userNo = form.get('userNo') ?? '';
-    const apiKey = form.get('apiKey') ?? '';
-    return apiKey !== '' && state.tasksOf(userNo, 'team').some((task) => dataOf(task).apiKey === apiKey);
-  };
-  const teamRefusal: SimReply = { body: { code: -100, message: '鉴权失败，请检查账号和密钥' } };
-
-  user.route('POST', '/open/taskList', (request) => {
-    const form = formOf(request);
-    if (!teamAuthorized(form)) return teamRefusal;
-    const page = Number(form.get('page') ?? 0);
-    const size = Number(form.get('size') ?? 20);
-    const subUserId = form.get('subUserId');
-    const all = tasksOf(form.get('userNo') ?? '', 'team').filter(
-      (task) => dataOf(task).apiKey === form.get('apiKey') && (subUserId === null || dataOf(task).subUserId === subUserId),
-    );
-    const list = all.slice(page * size, page * size + size).map(creditTaskRow);
-    return { body: { code: 200, data: { list, total: all.length, page } } };
   });
 
   // Result files
@@ -352,24 +338,6 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
     return { body: { code: 200, message: 'success' } };
   });
 
-  user.route('POST', '/open/deleteTask', (request) => {
-    const form = formOf(request);
-    if (!teamAuthorized(form)) return teamRefusal;
-    const task = state.task(form.get('taskId') ?? '');
-    const subUserId = form.get('subUserId');
-    if (
-      !task ||
-      dataOf(task).kind !== 'team' ||
-      task.userNo !== form.get('userNo') ||
-      dataOf(task).apiKey !== form.get('apiKey') ||
-      (subUserId !== null && dataOf(task).subUserId !== subUserId)
-    ) {
-      return { body: { code: -1, message: '任务不存在' } };
-    }
-    state.removeTask(task.id);
-    return { body: { code: 200, message: 'success' } };
-  });
-
   // Test controls, on both hosts
 
   for (const sim of [subtitle, user]) {
@@ -386,6 +354,7 @@ export function registerTaskEndpoints(hosts: Hosts): TaskEndpoints {
 
   const endpoints: TaskEndpoints = {
     addTask,
+    creditRow: creditTaskRow,
     tasks: () =>
       [...seededIds]
         .map((id) => state.task(id))

@@ -97,8 +97,10 @@ export const DEFAULT_SHELL_SERVICES: ShellServices = Object.freeze({
     stopUserInfoSync,
   },
   account: { LoginModal, ProfilePopover },
-  // The automatic download's code comes as its own chunk, at the first privacy clean-up round.
-  loadPrivacyCleanupService: () => import('../services/auto-download-service').then((module) => module.getAutoDownloadService()),
+  // The automatic download's code comes as its own chunk, at the first privacy clean-up round, together with
+  // the team client, which lends it the deletion of team tasks.
+  loadPrivacyCleanupService: () =>
+    Promise.all([import('../services/auto-download-service'), import('../services/team-api-client')]).then(([module]) => module.getAutoDownloadService()),
   analytics: {
     log: (event: string, properties?: Record<string, unknown>) => EventLogger.log(event, properties),
     setVersion: (version: string) => EventLogger.setVersion(version),

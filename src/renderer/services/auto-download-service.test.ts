@@ -411,6 +411,7 @@ describe('team clean-up', () => {
     { case: 'rate limited', change: null, force: { json: { code: 429, message: 'busy' } }, verdict: false, stopped: false },
   ])('$case', async ({ change, force, verdict, stopped }) => {
     const credentials = { current: { userNo: ADMIN, apiKey: KEY, subUserId: 'amy' } as { userNo: string; apiKey: string; subUserId?: string } | null };
+    sim.teams.team.setMasterKey(ADMIN, KEY);
     const unregister = await registerTeamAccess(credentials);
     try {
       setPrivacy(true);

@@ -6,7 +6,9 @@ import { showAutoDownloadNotice } from './auto-download-notice';
 import { captureAccount, isSameAccount } from './current-account';
 import { describeFailure, reportFeatureFailure } from './failure-telemetry';
 import { signRequest } from './request-sign';
-import type { TeamScope } from './task-records';
+import type { TeamConfig, TeamScope } from './task-records';
+
+export type { TeamConfig };
 
 /**
  * Deletes a downloaded task's cloud copy in privacy mode, for one kind of task: only while the account that
@@ -22,13 +24,6 @@ const DELETE_TIMEOUT_MS = 10_000;
 /** Team-API codes that say "not now" rather than "never". */
 const TEMPORARY_TEAM_CODES: ReadonlySet<number> = new Set([-998, -999, 408, 429]);
 const TEMPORARY_HTTP_STATUSES: ReadonlySet<number> = new Set([408, 429]);
-
-/** A team member's stored configuration. */
-export interface TeamConfig {
-  userNo: string;
-  apiKey: string;
-  subUserId?: string;
-}
 
 /**
  * What the deleter needs of the team client: the stored team credentials and the open API's task deletion

@@ -10,6 +10,11 @@ export interface TeamScope {
   subUserId?: string;
 }
 
+/** A team member's configuration: the administrator's number, the API key and the member name (absent or empty for a child key). */
+export interface TeamConfig extends TeamScope {
+  apiKey: string;
+}
+
 export type TaskRecordStatus = 'waiting' | 'doing' | 'success' | 'failed';
 
 export interface TaskHistoryRecord {

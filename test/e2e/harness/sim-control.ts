@@ -2,8 +2,11 @@ import type { SimAnalyticsEvent, SimEnvelope, SimLegacyEvent } from '../../../to
 import type { SimForcedAnswer, SimHostName, SimLoggedRequest } from '../../../tools/service-sim/simulated-service';
 import { SIM_CONTROL_PREFIX } from '../../../tools/service-sim/simulated-service';
 import type { SimPost } from '../../../tools/service-sim/media-endpoints';
+import type { SimSpeedSubmission } from '../../../tools/service-sim/speed-endpoints';
 import type { SimSubmission } from '../../../tools/service-sim/subtitle-endpoint';
 import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/tasks-endpoint';
+import type { SimTeamSubmission } from '../../../tools/service-sim/team-endpoints';
+import type { SimRiskCode, SimTeamKey } from '../../../tools/service-sim/team-state';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
@@ -37,6 +40,14 @@ export interface SimControl {
   setWatermarkPost(post: SimPost): Promise<void>;
   /** The standard removal's accepted submissions, with the bodies they were sent with. */
   standardSubmissions(): Promise<SimSubmission[]>;
+  /** Gives an administrator a master key (a new one unless `apiKey` is given) or a child key with its member name. */
+  addTeamKey(key: { userNo: string | number; kind: 'master' | 'child'; name?: string; apiKey?: string; enabled?: boolean }): Promise<SimTeamKey>;
+  /** Suspends (-401) or bans (-402) a team's submissions; null lifts it. */
+  setTeamRisk(userNo: string | number, code: SimRiskCode | null, message?: string): Promise<void>;
+  /** The open API's accepted submissions, with their forms in order. */
+  teamSubmissions(): Promise<SimTeamSubmission[]>;
+  /** The speed lane's accepted submissions, with their bodies and the credits charged. */
+  speedSubmissions(): Promise<SimSpeedSubmission[]>;
 }
 
 export function simControl(addresses: TestServiceAddresses): SimControl {
@@ -103,6 +114,18 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async standardSubmissions() {
       return ((await call('GET', 'standard/submissions')) as { submissions: SimSubmission[] }).submissions;
+    },
+    async addTeamKey(key) {
+      return ((await call('POST', 'team/keys', key, '', addresses.user)) as { key: SimTeamKey }).key;
+    },
+    async setTeamRisk(userNo, code, message) {
+      await call('POST', 'team/risk', { userNo, code, message }, '', addresses.user);
+    },
+    async teamSubmissions() {
+      return ((await call('GET', 'team/submissions', undefined, '', addresses.user)) as { submissions: SimTeamSubmission[] }).submissions;
+    },
+    async speedSubmissions() {
+      return ((await call('GET', 'speed/submissions', undefined, '', addresses.user)) as { submissions: SimSpeedSubmission[] }).submissions;
     },
   };
 }

@@ -6,10 +6,12 @@ export interface ResultPreviewLayerProps {
   onClose: () => void;
   onFirstFrame: () => void;
   onFirstError: () => void;
+  /** The layer's look; the standard page's by default. */
+  className?: string;
 }
 
 /** A result played over the whole window; closing releases the stream before the layer goes. */
-export function ResultPreviewLayer({ url, onClose, onFirstFrame, onFirstError }: ResultPreviewLayerProps) {
+export function ResultPreviewLayer({ url, onClose, onFirstFrame, onFirstError, className = 'subtitle-result-preview' }: ResultPreviewLayerProps) {
   const player = useRef<HTMLVideoElement | null>(null);
   const reported = useRef({ frame: false, error: false });
 
@@ -25,7 +27,7 @@ export function ResultPreviewLayer({ url, onClose, onFirstFrame, onFirstError }:
 
   return createPortal(
     <div
-      className="subtitle-result-preview"
+      className={className}
       data-testid="result-preview"
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();

@@ -1,0 +1,88 @@
+import type { SubtitleArea } from '../../services/preflight/subtitle-area';
+import { isAppTempPath } from '../../services/media-io/app-temp';
+import { readStoredText, removeStoredText, writeStoredText } from '../../services/web-storage';
+
+/** The speed page's waiting list: its items, their statuses, and the part of it kept across restarts. */
+
+export type SpeedItemStatus = 'pending' | 'uploading' | 'success' | 'failed' | 'filtered' | 'unknown';
+export type RegionMode = 'fullscreen' | 'area';
+export type RemovalMode = 'normal' | 'protect';
+
+export interface SpeedVideoInfo {
+  filePath: string;
+  fileName: string;
+  fileSize: number;
+  duration: number;
+  width: number;
+  height: number;
+  resolution: string;
+}
+
+export interface SpeedVideoItem {
+  id: string;
+  videoInfo: SpeedVideoInfo;
+  status: SpeedItemStatus;
+  uploadPercent: number;
+  error?: string;
+  filterReason?: string;
+  areaCoords?: SubtitleArea;
+}
+
+export const SPEED_FILES_KEY = 'orvex_speed_subtitle_files';
+export const SPEED_MODE_KEY = 'orvex_speed_subtitle_mode';
+
+const KEPT: ReadonlySet<string> = new Set(['pending', 'filtered']);
+
+export function createItemId(now: number = Date.now()): string {
+  return `${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+}
+
+export function hasArea(item: Pick<SpeedVideoItem, 'areaCoords'>): boolean {
+  return (item.areaCoords?.w ?? 0) > 0;
+}
+
+const keptAcrossRestart = (item: SpeedVideoItem) => KEPT.has(item.status) && !isAppTempPath(item.videoInfo.filePath);
+
+function isItem(value: unknown): value is SpeedVideoItem {
+  const item = value as SpeedVideoItem | null;
+  return typeof item === 'object' && item !== null && typeof item.id === 'string' && typeof item.status === 'string' && typeof item.videoInfo?.filePath === 'string';
+}
+
+export function loadStoredItems(): SpeedVideoItem[] {
+  try {
+    const parsed: unknown = JSON.parse(readStoredText(SPEED_FILES_KEY) ?? '[]');
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter(isItem)
+      .filter(keptAcrossRestart)
+      .map(({ error: _error, ...item }) => ({ ...item, uploadPercent: 0 }));
+  } catch {
+    return [];
+  }
+}
+
+export function storeItems(items: readonly SpeedVideoItem[]): void {
+  const kept = items.filter(keptAcrossRestart);
+  if (kept.length === 0) removeStoredText(SPEED_FILES_KEY);
+  else writeStoredText(SPEED_FILES_KEY, JSON.stringify(kept));
+}
+
+export function loadRegionMode(): RegionMode {
+  return readStoredText(SPEED_MODE_KEY) === 'area' ? 'area' : 'fullscreen';
+}
+
+export function storeRegionMode(mode: RegionMode): void {
+  writeStoredText(SPEED_MODE_KEY, mode);
+}
+
+/** The upload's name: the base before the last dot, "_speed", and the extension (".mp4" when there is none). */
+export function speedUploadName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? `${fileName}_speed.mp4` : `${fileName.slice(0, dot)}_speed${fileName.slice(dot)}`;
+}
+
+/** A task's name as its record shows it: "_speed" before a real extension; a name without one stays. */
+export function speedDisplayName(fileName: string): string {
+  const match = /\.[^.]+$/.exec(fileName);
+  return match ? `${fileName.slice(0, match.index)}_speed${match[0]}` : fileName;
+}
