@@ -1,4 +1,5 @@
 import { barHeights, dayLabel } from './trend-bars';
+import './daily-chart.css';
 
 export interface BarSeries {
   field: string;

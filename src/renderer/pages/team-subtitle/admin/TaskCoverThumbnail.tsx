@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { FilmPlayIcon } from '../../../components/icons';
+import './task-cover-thumbnail.css';
 
 export interface TaskCoverThumbnailProps {
   src?: string;
