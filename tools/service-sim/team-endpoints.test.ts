@@ -45,7 +45,7 @@ const task = (over: Record<string, string | number> = {}) => ({
   y1: 0,
   x2: 0,
   y2: 0,
-  mode: 0,
+  mode: 'normal',
   fileName: 'a.mp4',
   ...over,
 });

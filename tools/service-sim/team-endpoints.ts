@@ -106,12 +106,13 @@ export function registerTeamEndpoints(hosts: Hosts, controlPrefix: string): Team
     if (!access) return AUTH_REFUSAL;
     const risk = team.risk(access.userNo);
     if (risk) return { body: { code: risk.code, message: risk.message } };
-    const numbers = ['width', 'height', 'duration', 'x1', 'y1', 'x2', 'y2', 'mode'].map((name) => wholeNumber(form.get(name)));
-    const [width, height, duration, , , , , mode] = numbers;
+    const numbers = ['width', 'height', 'duration', 'x1', 'y1', 'x2', 'y2'].map((name) => wholeNumber(form.get(name)));
+    const [width, height, duration] = numbers;
+    const mode = form.get('mode');
     const fileName = form.get('fileName') ?? '';
     const vodId = form.get('vodId') ?? '';
     const member = access.key.kind === 'child' ? access.key.name : (form.get('subUserId') ?? '');
-    if (numbers.some((value) => value === null) || !fileName || !form.get('videoUrl') || (mode !== 0 && mode !== 1) || !member) return PARAMETER_REFUSAL;
+    if (numbers.some((value) => value === null) || !fileName || !form.get('videoUrl') || (mode !== 'normal' && mode !== 'protect') || !member) return PARAMETER_REFUSAL;
     if (access.key.kind === 'child' && form.has('subUserId')) return PARAMETER_REFUSAL;
     if (!vod.files.has(vodId)) return { body: { code: -1, message: '视频不存在' } };
     const cost = teamTaskCost(duration!, width!, height!);

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as PendingWriteGuard from './pending-write-guard';
 
-type Guard = typeof import('./pending-write-guard');
-let guard: Guard;
+let guard: typeof PendingWriteGuard;
 
 beforeEach(async () => {
   localStorage.clear();

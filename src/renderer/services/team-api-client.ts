@@ -35,7 +35,7 @@ export const TEAM_API_KEY_CREDENTIAL = 'orvex_team_apiKey';
 
 export const TEAM_NETWORK_ERROR_TEXT = '网络连接异常，请检查网络后重试';
 export const TEAM_SIGNATURE_MISSING_TEXT = '上传凭证暂时不可用，请稍后重试';
-const UNKNOWN_ERROR_TEXT = '未知错误';
+export const TEAM_UNKNOWN_ERROR_TEXT = '未知错误';
 const TIMEOUT_PROXY_REASON = 'team_api_timeout';
 
 interface TeamApiErrorFields {
@@ -216,7 +216,7 @@ export async function teamApiRequest<T extends TeamReply = TeamReply>(path: stri
     }
     const reply = isRecord(body) ? body : {};
     if (reply.code !== 200) {
-      const refusal = new TeamApiError(replyCode(reply.code), replyMessage(reply, UNKNOWN_ERROR_TEXT), { clientRequestId: requestId || undefined });
+      const refusal = new TeamApiError(replyCode(reply.code), replyMessage(reply, TEAM_UNKNOWN_ERROR_TEXT), { clientRequestId: requestId || undefined });
       throw tagDiagnosticEndpoint(refusal, path, startTime);
     }
     return tagDiagnosticEndpoint(attachClientRequestId(reply as T, requestId), path, startTime);

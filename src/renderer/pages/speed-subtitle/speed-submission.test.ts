@@ -3,15 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TEST_SALTS } from '../../../../tools/service-sim/test-salts';
 import { startSimulatedService, type SimulatedService } from '../../../../tools/service-sim/simulated-service';
 import type { VodUploadOptions } from '../../services/vod/vod-uploader';
+import type * as UploadDiagnostics from '../../services/vod/upload-diagnostics';
 import type { SpeedVideoItem } from './speed-items';
+import type * as SpeedSubmission from './speed-submission';
 
 const settings = vi.hoisted(() => ({ subtitleApiBase: '', userApiBase: '', apiSignSalt: '' }));
 vi.mock('../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
-type Run = typeof import('./speed-submission');
-type Diagnostics = typeof import('../../services/vod/upload-diagnostics');
-let run: Run;
-let diagnostics: Diagnostics;
+let run: typeof SpeedSubmission;
+let diagnostics: typeof UploadDiagnostics;
 let sim: SimulatedService;
 
 const USER = '42';
@@ -62,7 +62,7 @@ function page(initial: SpeedVideoItem[], options: { regionMode?: 'fullscreen' | 
     confirmResubmit: vi.fn(async () => options.confirm ?? true),
     reloadTasks: () => calls.push('reload'),
     refreshCredits: () => calls.push('credits'),
-    onAccepted: (taskId: string) => calls.push(`accepted:${taskId}`),
+    onAccepted: (taskId: string): void => void calls.push(`accepted:${taskId}`),
     onRunCreatedTasks: () => calls.push('created'),
     onRunEnded: () => calls.push('ended'),
     captureCover: async () => null,
