@@ -153,4 +153,67 @@ describe('team administration in the built app', () => {
     await screenshot('open-api-docs');
     await screenshot('open-api-docs-samples', docs.locator('.kelmo-open-section', { hasText: '调用示例' }));
   });
+
+  it('shows the administrator the team’s credits, members, seven-day trend and tasks, narrowed to one key', async () => {
+    await app.sim.addTeamKey({ userNo: ADMIN, kind: 'master' });
+    const child = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'child', name: '剪辑组' });
+    await addTeamTask({ apiKeyId: 'master', member: 'amy', credits: 16, fileName: 'amy-片头.mp4' });
+    await addTeamTask({ apiKeyId: child.id, credits: 20, fileName: 'cut-成片.mp4' });
+    await app.open({ clockAt: Date.now(), storage: { ...loggedInStorage({ userNo: ADMIN, session: SESSION }), teamRole: 'admin' } });
+    await goTo('#/team-subtitle');
+    const team = pane('/team-subtitle');
+    await team.getByText('团队管理').waitFor();
+    const kpi = (label: string) => team.locator('.admin-kpi', { hasText: label }).locator('.admin-kpi-value');
+    await expect.poll(() => kpi('剩余积分').innerText()).toBe('800');
+    expect(await kpi('团队成员数').innerText()).toBe('2');
+    expect(await kpi('7日任务数').innerText()).toBe('2');
+    expect(await kpi('7日积分消耗').innerText()).toBe('36');
+
+    // The trend: the simulator's seven days, today's bars full height and the quiet days at their stub.
+    const columns = team.locator('.admin-chart .daily-chart-column');
+    expect(await columns.count()).toBe(7);
+    const heights = await columns.evaluateAll((nodes) =>
+      nodes.map((node) => [...(node as unknown as { querySelectorAll(s: string): Array<{ style: { height: string } }> }).querySelectorAll('.daily-chart-bar')].map((bar) => bar.style.height)),
+    );
+    expect(heights.slice(0, 6).flat()).toEqual(Array(12).fill('4%'));
+    expect(heights[6]).toEqual(['100%', '100%']);
+    expect(await columns.last().locator('.daily-chart-values').innerText()).toMatch(/2\s+36/);
+
+    const members = team.locator('.admin-panel', { hasText: '成员列表' });
+    expect(await members.locator('.admin-panel-title').innerText()).toBe('成员列表 (2)');
+    expect((await members.locator('.ant-table-row').allInnerTexts()).map((row) => row.split(/\s/)[0]).sort()).toEqual(['amy', '剪辑组']);
+    const memberQuery = (await app.sim.log({ path: '/api/teamAdmin' })).map((entry) => JSON.parse(entry.body) as Record<string, unknown>).find((body) => 'startDate' in body);
+    expect(memberQuery).toMatchObject({ session: SESSION, userNo: String(ADMIN) });
+    expect(Object.keys(memberQuery ?? {})).toEqual(['session', 'userNo', 'startDate', 'endDate']);
+
+    const tasks = team.locator('.admin-panel', { hasText: '任务列表' });
+    await expect.poll(() => tasks.locator('.ant-table-row').count()).toBe(2);
+    expect(await tasks.locator('.ant-table-row', { hasText: 'amy-片头.mp4' }).innerText()).toMatch(/团队\s+amy\s+已完成\s+16/);
+    await screenshot('dashboard', team.locator('.admin-header'));
+    await screenshot('dashboard-trend', team.locator('.admin-panel', { hasText: '近 7 日趋势' }));
+    await screenshot('dashboard-tasks', tasks);
+
+    // Playing a result opens the player on the task's result address.
+    await tasks.locator('.ant-table-row', { hasText: 'cut-成片.mp4' }).getByRole('button', { name: '播放' }).click();
+    const player = app.page.getByRole('dialog', { name: 'cut-成片.mp4' });
+    expect(await player.locator('video').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/results\/.+\.mp4$/);
+    await player.getByText('关闭', { exact: true }).click();
+    await player.waitFor({ state: 'detached' });
+
+    // One key: its state, its own tasks, no member panels.
+    await team.getByRole('combobox', { name: '按 API-KEY 查看' }).click();
+    await app.page.locator('.ant-select-item-option', { hasText: '剪辑组' }).click();
+    await team.getByText('当前仅展示 剪辑组 提交的任务').waitFor();
+    await expect.poll(() => tasks.locator('.ant-table-row').count()).toBe(1);
+    expect(await kpi('Key状态').innerText()).toBe('已启用');
+    await expect.poll(() => kpi('7日积分消耗').innerText()).toBe('20');
+    expect(await team.locator('.admin-panel', { hasText: '成员列表' }).count()).toBe(0);
+    const filtered = (await app.sim.log({ path: '/api/teamAdminTaskList' })).map((entry) => JSON.parse(entry.body) as Record<string, unknown>).pop();
+    expect(filtered).toEqual({ session: SESSION, userNo: String(ADMIN), page: 0, pageSize: 20, apiKeyId: child.id });
+    await app.page.locator('.ant-select-dropdown').waitFor({ state: 'hidden' });
+    await screenshot('dashboard-one-key', team.locator('.admin-header'));
+
+    await team.getByRole('button', { name: 'API-KEY 管理' }).click();
+    await pane('/api-keys').getByText('主 API-KEY', { exact: true }).first().waitFor();
+  });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { todayInShanghai } from '../../src/renderer/pages/api-keys/usage-days';
-import { isTeamSubApiKey } from '../../src/renderer/services/team-api-client';
+import { TEAM_CHILD_KEY_FORM } from '../../src/renderer/services/team-api-keys';
 import { startSimulatedService, type SimulatedService } from './simulated-service';
 import { TEST_SALTS } from './test-salts';
 
@@ -42,7 +42,7 @@ describe('simulated key management', () => {
     const master = await masterKey();
     const child = await create('设计团队', { dailyCreditLimit: 50 });
     expect(master.code).toBe(200);
-    expect(isTeamSubApiKey(child.apiKey)).toBe(true);
+    expect(child.apiKey).toMatch(TEAM_CHILD_KEY_FORM);
     expect(sim.teams.team.authorize(ADMIN, child.apiKey ?? '')).toBeDefined();
     const [masterEntry, childEntry] = await listed();
     expect(masterEntry).toMatchObject({ apiKeyId: 'master', type: 'master', status: 'active' });
