@@ -1,8 +1,8 @@
 import { todayInShanghai, shiftDay } from '../../src/renderer/pages/api-keys/usage-days';
-import type { ServiceSim, SimReply, SimRequest } from './server';
+import type { ServiceSim, SimReply } from './server';
 import type { SimState, SimTask } from './sim-state';
 import type { TaskEndpoints } from './tasks-endpoint';
-import type { TeamEndpoints } from './team-endpoints';
+import { jsonOf, type TeamEndpoints } from './team-endpoints';
 import type { SimTeamKey, SimUsageRecord } from './team-state';
 
 /**
@@ -44,15 +44,6 @@ interface Hosts {
 
 export interface TeamAdminEndpoints {
   reset(): void;
-}
-
-function jsonOf(request: SimRequest): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(request.body.toString('utf8') || '{}');
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 const refusal = (code: number, message: string): SimReply => ({ body: { code, message } });
@@ -126,6 +117,19 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     };
   };
 
+  /** A JSON post authorised by the session in its body. */
+  const sessionRoute = (path: string, answer: (body: Record<string, unknown>, userNo: string) => SimReply) =>
+    user.route('POST', path, (request) => {
+      const body = jsonOf(request);
+      const userNo = account(body);
+      return userNo ? answer(body, userNo) : SESSION_REFUSAL;
+    });
+  /** Usage records with the tasks they left, while those tasks are still on the service. */
+  const withTasks = (records: SimUsageRecord[]) =>
+    records
+      .map((record) => ({ record, task: state.task(record.taskId) }))
+      .filter((entry): entry is { record: SimUsageRecord; task: SimTask } => entry.task !== undefined);
+
   const nameTaken = (userNo: string, name: string, except?: string) => team.listChildKeys(userNo).some((key) => key.name === name && key.id !== except);
   const editorFields = (body: Record<string, unknown>): { name: string } & KeyMeta | SimReply => {
     const name = typeof body.name === 'string' ? body.name.trim() : '';
@@ -146,18 +150,12 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     return { body: { code: 200, message: 'success', apiKey: key.apiKey } };
   });
 
-  user.route('POST', '/api/openApiKeys/list', (request) => {
-    const body = jsonOf(request);
-    const userNo = account(body);
-    if (!userNo) return SESSION_REFUSAL;
+  sessionRoute('/api/openApiKeys/list', (body, userNo) => {
     const keys = allKeys(userNo).filter((key) => body.includeDeleted === true || !key.deleted);
     return { body: { code: 200, message: 'success', list: keys.map(managed) } };
   });
 
-  user.route('POST', '/api/openApiKeys/create', (request) => {
-    const body = jsonOf(request);
-    const userNo = account(body);
-    if (!userNo) return SESSION_REFUSAL;
+  sessionRoute('/api/openApiKeys/create', (body, userNo) => {
     const fields = editorFields(body);
     if (isReply(fields)) return fields;
     if (team.listChildKeys(userNo).length >= MAX_SIM_CHILD_KEYS) return refusal(-3, '子 API-KEY 数量已达上限');
@@ -167,10 +165,7 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     return { body: { code: 200, message: 'success', apiKey: key.apiKey } };
   });
 
-  user.route('POST', '/api/openApiKeys/update', (request) => {
-    const body = jsonOf(request);
-    const userNo = account(body);
-    if (!userNo) return SESSION_REFUSAL;
+  sessionRoute('/api/openApiKeys/update', (body, userNo) => {
     const key = team.childKey(userNo, String(body.apiKeyId ?? ''));
     if (!key) return MISSING_KEY;
     const fields = editorFields(body);
@@ -182,10 +177,7 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
   });
 
   for (const action of ['enable', 'disable', 'delete'] as const) {
-    user.route('POST', `/api/openApiKeys/${action}`, (request) => {
-      const body = jsonOf(request);
-      const userNo = account(body);
-      if (!userNo) return SESSION_REFUSAL;
+    sessionRoute(`/api/openApiKeys/${action}`, (body, userNo) => {
       const id = String(body.apiKeyId ?? '');
       const done = action === 'delete' ? team.deleteChildKey(userNo, id) : team.setChildKeyEnabled(userNo, id, action === 'enable');
       return done ? { body: { code: 200, message: 'success' } } : MISSING_KEY;
@@ -215,10 +207,7 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     return current === 'doing' ? 'processing' : current;
   };
 
-  user.route('POST', '/api/openApiKeys/statistics', (request) => {
-    const body = jsonOf(request);
-    const userNo = account(body);
-    if (!userNo) return SESSION_REFUSAL;
+  sessionRoute('/api/openApiKeys/statistics', (body, userNo) => {
     const { startDate, endDate, records } = usageQuery(userNo, body);
     const keyStats = new Map<string, { apiKeyId: string; name: string; status: string; taskCount: number; creditsUsed: number }>();
     for (const key of allKeys(userNo)) if (!key.deleted) keyStats.set(listedId(key), { apiKeyId: listedId(key), name: key.name, status: statusOf(key), taskCount: 0, creditsUsed: 0 });
@@ -246,15 +235,10 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     };
   });
 
-  user.route('POST', '/api/openApiKeys/tasks', (request) => {
-    const body = jsonOf(request);
-    const userNo = account(body);
-    if (!userNo) return SESSION_REFUSAL;
+  sessionRoute('/api/openApiKeys/tasks', (body, userNo) => {
     const page = Number(body.page ?? 0);
     const pageSize = Number(body.pageSize ?? 20);
-    const rows = usageQuery(userNo, body)
-      .records.map((record) => ({ record, task: state.task(record.taskId) }))
-      .filter((entry): entry is { record: SimUsageRecord; task: SimTask } => entry.task !== undefined)
+    const rows = withTasks(usageQuery(userNo, body).records)
       .filter(({ task }) => !body.status || adminStatus(task) === body.status)
       .sort((a, b) => b.record.at - a.record.at);
     const list = rows.slice(page * pageSize, page * pageSize + pageSize).map(({ record, task }, index) => {
@@ -279,10 +263,7 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     return { body: { code: 200, message: 'success', list, total: rows.length } };
   });
 
-  user.route('POST', '/api/teamAdmin', (request) => {
-    const body = jsonOf(request);
-    const userNo = account(body);
-    if (!userNo) return SESSION_REFUSAL;
+  sessionRoute('/api/teamAdmin', (body, userNo) => {
     const key = body.apiKeyId ? keyOfListedId(userNo, body.apiKeyId) : undefined;
     const records = body.apiKeyId && !key ? [] : usageOf(userNo, key);
     const today = dayOf(state.clock.now());
@@ -313,18 +294,12 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     return { body: reply };
   });
 
-  user.route('POST', '/api/teamAdminTaskList', (request) => {
-    const body = jsonOf(request);
-    const userNo = account(body);
-    if (!userNo) return SESSION_REFUSAL;
+  sessionRoute('/api/teamAdminTaskList', (body, userNo) => {
     const page = Number(body.page ?? 0);
     const pageSize = Number(body.pageSize ?? 20);
     const key = body.apiKeyId ? keyOfListedId(userNo, body.apiKeyId) : undefined;
     const records = body.apiKeyId && !key ? [] : usageOf(userNo, key);
-    const all = records
-      .map((record) => ({ record, task: state.task(record.taskId) }))
-      .filter((entry): entry is { record: SimUsageRecord; task: SimTask } => entry.task !== undefined)
-      .sort((a, b) => b.task.createdAt - a.task.createdAt);
+    const all = withTasks(records).sort((a, b) => b.task.createdAt - a.task.createdAt);
     const list = all.slice(page * pageSize, page * pageSize + pageSize).map(({ record, task }) => {
       const row = tasks.creditRow(task);
       return {
