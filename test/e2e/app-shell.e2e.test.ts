@@ -48,7 +48,7 @@ const SIDEBAR_PAGES: Array<[string, string]> = [
 ];
 
 /** Routes whose page is built; the others still show the frame that says so. */
-const BUILT_PAGES = new Set(['/subtitle', '/speed-subtitle', '/watermark', '/voice2text', '/tts', '/video-dedup', '/video-compress', '/format-convert', '/compress', '/files', '/settings']);
+const BUILT_PAGES = new Set(['/subtitle', '/speed-subtitle', '/team-subtitle', '/watermark', '/voice2text', '/tts', '/video-dedup', '/video-compress', '/format-convert', '/compress', '/files', '/settings']);
 
 type PageLocation = { location: { hash: string } };
 const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);

@@ -17,7 +17,7 @@ import { pickLocalFiles } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
 import type { CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { estimateSpeedCredits } from '../../services/speed-task-texts';
-import { queryTeamCredits, TeamApiError, type TeamConfig } from '../../services/team-api-client';
+import type { TeamConfig } from '../../services/team-api-client';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
@@ -25,6 +25,7 @@ import { FEATURE_FOLDERS } from '../../services/workspace';
 import { captureCoverFrame } from '../speed-subtitle/capture-cover';
 import { hasArea } from '../speed-subtitle/speed-items';
 import { createAreaDialogMemory, TeamAreaDialog } from './TeamAreaDialog';
+import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
 import { intakeVideoFiles, isVideoPath, VIDEO_EXTENSIONS as EXTENSIONS } from '../speed-subtitle/speed-intake';
 import { loadTeamItems, loadTeamRegionMode, storeTeamItems, storeTeamRegionMode, type RegionMode, type RemovalMode, type SubtitleVideoItem } from './team-items';
 import { createTeamSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
@@ -39,7 +40,6 @@ import { useTeamTaskRecords } from './useTeamTaskRecords';
 export const CREDITS_POLL_MS = 60_000;
 const DETECTING_TIP = '正在检测视频格式...';
 const SELECTION_TOAST_KEY = 'video-selection-feedback';
-const CONFIG_INVALID_TEXT = '团队配置已失效，请重新选择角色并配置';
 const REFRESH_USER_INFO_EVENT = 'refreshUserInfo';
 
 export interface TeamMemberModeProps {
@@ -59,11 +59,6 @@ const STATUS_TAGS: Readonly<Record<string, { text: string; icon: ReactNode; colo
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
-function isConfigRejection(error: unknown): boolean {
-  if (!(error instanceof TeamApiError)) return false;
-  return error.code === -100 || error.message.includes('鉴权失败') || error.message.includes('不匹配');
-}
-
 export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInvalid }: TeamMemberModeProps) {
   const { message } = App.useApp();
   const records = useTeamTaskRecords(config);
@@ -81,7 +76,6 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   const compressAnswer = useRef<((accepted: boolean) => void) | null>(null);
   const [areaDialogIndex, setAreaDialogIndex] = useState<number | null>(null);
   const areaMemory = useRef(createAreaDialogMemory());
-  const configInvalid = useRef(false);
   const firstCreditsDone = useRef(false);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const intakeChain = useRef<Promise<unknown>>(Promise.resolve());
@@ -97,20 +91,22 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   useEffect(() => storeTeamItems(items), [items]);
   useEffect(() => storeTeamRegionMode(regionMode), [regionMode]);
 
-  const refreshTeamCredits = useCallback(async () => {
-    if (!config.apiKey || configInvalid.current) return;
-    try {
-      const value = await queryTeamCredits(config);
-      if (mounted.current) setCredits(value);
-    } catch (error) {
-      if (!isConfigRejection(error) || configInvalid.current) return;
-      // Set before anything else, so that overlapping refusals act once.
-      configInvalid.current = true;
-      reportFeatureFailure(error, { feature: 'team_collaboration', stage: 'member_auth', mode: PROCESSING_MODE, code: (error as TeamApiError).code });
-      void message.error(CONFIG_INVALID_TEXT);
-      onConfigInvalid();
-    }
-  }, [config, message, onConfigInvalid]);
+  const onConfigInvalidRef = useRef(onConfigInvalid);
+  onConfigInvalidRef.current = onConfigInvalid;
+  const creditsRefresher = useMemo(
+    () =>
+      createTeamCreditsRefresher(config, {
+        onCredits: (value) => {
+          if (mounted.current) setCredits(value);
+        },
+        onConfigInvalid: () => {
+          void message.error(CONFIG_INVALID_TEXT);
+          onConfigInvalidRef.current();
+        },
+      }),
+    [config, message],
+  );
+  const refreshTeamCredits = creditsRefresher.refreshTeamCredits;
   const refreshRef = useRef(refreshTeamCredits);
   refreshRef.current = refreshTeamCredits;
 
@@ -139,7 +135,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
       window.removeEventListener(REFRESH_USER_INFO_EVENT, onUserInfo);
       window.removeEventListener(USER_INFO_UPDATED_EVENT, onUserInfo);
     };
-  }, [config, onConfigInvalid]);
+  }, [creditsRefresher]);
 
   // Closing the page: the files of the list are released and temporary copies deleted, after a run if one goes on.
   useEffect(() => {

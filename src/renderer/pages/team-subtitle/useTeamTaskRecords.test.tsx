@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { App } from 'antd';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/deferred';
+import type { TeamConfig, TeamReply } from '../../services/team-api-client';
+
+const client = vi.hoisted(() => ({ listTeamTasks: vi.fn(), deleteTeamTask: vi.fn(), loadTeamCredentials: vi.fn() }));
+const downloads = vi.hoisted(() => ({
+  restoreQueue: vi.fn(),
+  getDownloadedTaskIds: vi.fn(() => new Set<string>()),
+  markTerminalEventReported: vi.fn(() => false),
+  checkAndDownload: vi.fn((_records: unknown[]) => Promise.resolve()),
+  getOperationId: vi.fn(),
+  getQueue: vi.fn(() => [] as Array<{ status: string }>),
+  removeTask: vi.fn(),
+  retryPrivacyCleanups: vi.fn(() => Promise.resolve(false)),
+}));
+vi.mock('../../services/team-api-client', async (original) => ({ ...(await original<object>()), ...client }));
+vi.mock('../../services/auto-download-service', () => ({ getAutoDownloadService: () => downloads }));
+
+const { useTeamTaskRecords } = await import('./useTeamTaskRecords');
+
+const CONFIG: TeamConfig = { userNo: '7001', apiKey: 'orvex_k_master', subUserId: 'amy' };
+const wrapper = ({ children }: { children: ReactNode }) => <App>{children}</App>;
+const task = (taskId: string, status = 'success', over: Record<string, unknown> = {}) => ({ taskId, status, fileName: `${taskId}.mp4`, createTime: Date.now(), ...over });
+const page = (page: number, list: unknown[], total = 21): TeamReply => ({ code: 200, data: { list, total, page } });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  client.loadTeamCredentials.mockResolvedValue({ ...CONFIG });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.clearAllMocks();
+  localStorage.clear();
+});
+
+describe('the team task records', () => {
+  it('keeps the newest request: a late answer for page 0 does not undo the move to page 2', async () => {
+    const firstPage = deferred<TeamReply>();
+    client.listTeamTasks.mockReturnValueOnce(firstPage.promise).mockResolvedValueOnce(page(1, [task('p2')]));
+    const { result } = renderHook(() => useTeamTaskRecords(CONFIG), { wrapper });
+    await act(async () => {});
+    await act(async () => result.current.changePage(1));
+    expect(client.listTeamTasks).toHaveBeenLastCalledWith(CONFIG, 1, 20, 'amy');
+    await act(async () => firstPage.resolve(page(0, [task('p1')])));
+    expect([result.current.page, result.current.tasks.map((each) => each.taskId), result.current.total]).toEqual([1, ['p2'], 21]);
+  });
+
+  it('drops an answer once another key is stored, and keeps the rows on a failed load', async () => {
+    const late = deferred<TeamReply>();
+    client.listTeamTasks.mockResolvedValueOnce(page(0, [task('t1')])).mockReturnValueOnce(late.promise).mockRejectedValueOnce(new Error('offline'));
+    const { result } = renderHook(() => useTeamTaskRecords(CONFIG), { wrapper });
+    await act(async () => {});
+    expect(result.current.tasks.map((each) => each.taskId)).toEqual(['t1']);
+
+    client.loadTeamCredentials.mockResolvedValue({ ...CONFIG, apiKey: 'orvex_k_other' });
+    await act(async () => result.current.loadTeamTasks());
+    await act(async () => late.resolve(page(0, [task('someone-else')])));
+    expect(result.current.tasks.map((each) => each.taskId)).toEqual(['t1']);
+
+    await act(async () => result.current.loadTeamTasks());
+    expect(result.current.tasks.map((each) => each.taskId)).toEqual(['t1']);
+  });
+
+  it('polls every 10 s while a shown task runs, hands finished ones over with the team account, and drops violations from the queue', async () => {
+    client.listTeamTasks.mockResolvedValueOnce(page(0, [task('run', 'processing'), task('bad', 'success', { riskStatus: 1 }), task('ok')], 3));
+    client.listTeamTasks.mockResolvedValue(page(0, [task('run'), task('ok')], 2));
+    renderHook(() => useTeamTaskRecords(CONFIG), { wrapper });
+    await act(async () => {});
+    expect(downloads.removeTask).toHaveBeenCalledWith('bad');
+    const [handed] = downloads.checkAndDownload.mock.calls[0] as unknown as [Array<{ taskId: string; status: string; privacyTeamScope: unknown }>];
+    expect(handed.map((record) => [record.taskId, record.status])).toEqual([
+      ['run', 'doing'],
+      ['ok', 'success'],
+    ]);
+    expect(handed[0].privacyTeamScope).toEqual({ userNo: '7001', subUserId: 'amy' });
+
+    await act(async () => vi.advanceTimersByTime(9_999));
+    expect(client.listTeamTasks).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(client.listTeamTasks).toHaveBeenCalledTimes(2);
+    // Nothing runs any more and the download queue holds nothing pending: no further load.
+    await act(async () => vi.advanceTimersByTime(60_000));
+    expect(client.listTeamTasks).toHaveBeenCalledTimes(2);
+  });
+});
