@@ -130,6 +130,21 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
       .map((record) => ({ record, task: state.task(record.taskId) }))
       .filter((entry): entry is { record: SimUsageRecord; task: SimTask } => entry.task !== undefined);
 
+  /** What both task lists show of a task: its row on the service and what its submission was charged. */
+  const taskFields = (record: SimUsageRecord, task: SimTask) => {
+    const row = tasks.creditRow(task);
+    return {
+      fileName: row.fileName,
+      coverUrl: row.coverUrl,
+      status: adminStatus(task),
+      cost: record.credits,
+      createTime: task.createdAt,
+      resultUrl: row.resultUrl,
+      riskStatus: row.riskStatus,
+      expiredTime: row.expiredTime,
+    };
+  };
+
   const nameTaken = (userNo: string, name: string, except?: string) => team.listChildKeys(userNo).some((key) => key.name === name && key.id !== except);
   const editorFields = (body: Record<string, unknown>): { name: string } & KeyMeta | SimReply => {
     const name = typeof body.name === 'string' ? body.name.trim() : '';
@@ -242,21 +257,13 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
       .filter(({ task }) => !body.status || adminStatus(task) === body.status)
       .sort((a, b) => b.record.at - a.record.at);
     const list = rows.slice(page * pageSize, page * pageSize + pageSize).map(({ record, task }, index) => {
-      const row = tasks.creditRow(task);
       const key = keyById(userNo, record.apiKeyId);
       return {
         id: page * pageSize + index + 1,
         taskId: task.id,
         taskType: TEAM_TASK_TYPE,
-        fileName: row.fileName,
-        coverUrl: row.coverUrl,
         ...(key?.kind === 'child' ? { apiKeyId: key.id, apiKeyName: key.name } : {}),
-        status: adminStatus(task),
-        cost: record.credits,
-        createTime: task.createdAt,
-        resultUrl: row.resultUrl,
-        riskStatus: row.riskStatus,
-        expiredTime: row.expiredTime,
+        ...taskFields(record, task),
         failReason: adminStatus(task) === 'failed' ? '视频处理失败' : '',
       };
     });
@@ -301,19 +308,11 @@ export function registerTeamAdminEndpoints(hosts: Hosts, controlPrefix: string):
     const records = body.apiKeyId && !key ? [] : usageOf(userNo, key);
     const all = withTasks(records).sort((a, b) => b.task.createdAt - a.task.createdAt);
     const list = all.slice(page * pageSize, page * pageSize + pageSize).map(({ record, task }) => {
-      const row = tasks.creditRow(task);
       return {
         taskId: task.id,
-        fileName: row.fileName,
-        coverUrl: row.coverUrl,
         channel: 'team',
         subUserId: record.member,
-        status: adminStatus(task),
-        cost: record.credits,
-        createTime: task.createdAt,
-        resultUrl: row.resultUrl,
-        riskStatus: row.riskStatus,
-        expiredTime: row.expiredTime,
+        ...taskFields(record, task),
       };
     });
     return { body: { code: 200, message: 'success', data: { list, total: all.length, page } } };
