@@ -31,7 +31,7 @@ describe('hostApi', () => {
       .map((entry): string | null => entry.member)
       .filter((member): member is string => member !== null);
     expect(Object.keys(api).sort()).toEqual([...wired, 'getPathForFile', 'platform', 'runtimeInfo'].sort());
-    expect(Object.keys(api)).toHaveLength(55);
+    expect(Object.keys(api)).toHaveLength(56);
     expect(Object.isFrozen(api)).toBe(true);
     expect(api.runtimeInfo).toEqual({ platform: 'linux', arch: 'x64' });
     expect(api.platform).toBe('linux');

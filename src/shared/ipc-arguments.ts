@@ -93,6 +93,7 @@ export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWay
   'file:openFolder': [filePath],
   'file:open': [filePath],
   'file:openExternal': [text],
+  'file:openResultLink': [text],
   // The update service answers a wrong installer path itself, with a message the user sees.
   'update:install': [text],
 };

@@ -28,6 +28,7 @@ const EXPECTED: ReadonlyArray<readonly [string, string, IpcChannelKind, string |
   ['FILE_REVEAL', 'file:reveal', R, 'revealFile'],
   ['FILE_OPEN', 'file:open', O, 'openFile'],
   ['FILE_OPEN_EXTERNAL', 'file:openExternal', O, 'openExternal'],
+  ['FILE_OPEN_RESULT_LINK', 'file:openResultLink', O, 'openResultLink'],
   ['FILE_READ_BUFFER', 'file:readBuffer', R, 'readFileAsBuffer'],
   ['FILE_ATTACH_TO_INPUT', 'file:attachToInput', R, 'attachFileToInput'],
   ['IMAGE_GET_METADATA', 'image:getMetadata', R, 'imageGetMetadata'],
@@ -79,10 +80,10 @@ describe('channel table', () => {
     expect(new Set([...members, ...LOCAL_MEMBERS]).size).toBe(members.length + LOCAL_MEMBERS.length);
   });
 
-  it('has 53 names, 52 wired, and 55 hostApi members with the local ones', () => {
-    expect(IPC_CHANNELS).toHaveLength(53);
+  it('has 54 names, 53 wired, and 56 hostApi members with the local ones', () => {
+    expect(IPC_CHANNELS).toHaveLength(54);
     expect(ipcChannelsOfKind('request-reply')).toHaveLength(44);
-    expect(ipcChannelsOfKind('one-way')).toEqual(['file:openFolder', 'file:open', 'file:openExternal', 'update:install']);
+    expect(ipcChannelsOfKind('one-way')).toEqual(['file:openFolder', 'file:open', 'file:openExternal', 'file:openResultLink', 'update:install']);
     expect(ipcChannelsOfKind('host-to-page-event')).toEqual([
       'ffmpeg:progress',
       'file:downloadProgress',
@@ -91,8 +92,8 @@ describe('channel table', () => {
     ]);
     expect(ipcChannelsOfKind('declared-only')).toEqual(['dialog:save']);
     const wired = IPC_CHANNELS.filter((channel) => IPC_CHANNEL_TABLE[channel].member !== null);
-    expect(wired).toHaveLength(52);
-    expect(wired.length + LOCAL_MEMBERS.length).toBe(55);
+    expect(wired).toHaveLength(53);
+    expect(wired.length + LOCAL_MEMBERS.length).toBe(56);
   });
 
   it('names every channel as an area, a colon and a lower camel case action', () => {

@@ -47,6 +47,7 @@ type HostApiMemberName =
   | 'revealFile'
   | 'openFile'
   | 'openExternal'
+  | 'openResultLink'
   | 'readFileAsBuffer'
   | 'attachFileToInput'
   | 'imageGetMetadata'

@@ -125,6 +125,8 @@ export interface IpcOneWaySignatures {
   'file:openFolder': (folderPath: string) => void;
   'file:open': (filePath: string) => void;
   'file:openExternal': (url: string) => void;
+  /** A task's result address (any http(s) host), opened in the system browser. */
+  'file:openResultLink': (url: string) => void;
   /** The installer path that "update:download" answered. */
   'update:install': (installerPath: string) => void;
 }

@@ -90,7 +90,7 @@ describe('the host channels through the bridge', () => {
       const api = (globalThis as unknown as { hostApi: { platform: string; runtimeInfo: unknown } }).hostApi;
       return { platform: api.platform, runtimeInfo: api.runtimeInfo, members: Object.keys(api).length };
     });
-    expect(info).toEqual({ platform: process.platform, runtimeInfo: { platform: process.platform, arch: process.arch }, members: 55 });
+    expect(info).toEqual({ platform: process.platform, runtimeInfo: { platform: process.platform, arch: process.arch }, members: 56 });
     expect(await call('getAppVersion')).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
   });
 

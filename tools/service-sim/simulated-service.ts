@@ -12,6 +12,7 @@ import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints }
 import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
 import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
+import { registerTeamAdminEndpoints } from './team-admin-endpoints';
 import { registerTeamEndpoints, type TeamEndpoints } from './team-endpoints';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
@@ -198,6 +199,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   const tasks = registerTaskEndpoints({ subtitle, user, state, verifySignature });
   const standard = registerSubtitleEndpoints({ subtitle, state, vod, tasks, verifySignature });
   const teams = registerTeamEndpoints({ user, state, vod, tasks }, SIM_CONTROL_PREFIX);
+  const teamAdmin = registerTeamAdminEndpoints({ user, state, tasks, teams }, SIM_CONTROL_PREFIX);
   const speed = registerSpeedEndpoints({ user, state, vod, tasks, controlPrefix: SIM_CONTROL_PREFIX });
   const accounts = registerAccountEndpoints(subtitle, user, state, SIM_CONTROL_PREFIX);
   const speech = registerSpeechEndpoints({ subtitle, verifySecondSignature: (text, sign) => verifySignature(text, sign, 'inpaint') });
@@ -257,6 +259,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       media.reset();
       standard.reset();
       teams.reset();
+      teamAdmin.reset();
       speed.reset();
     },
     verifySignature,

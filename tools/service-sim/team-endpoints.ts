@@ -51,7 +51,7 @@ function formOf(request: SimRequest): URLSearchParams {
   return new URLSearchParams(request.body.toString('utf8'));
 }
 
-function jsonOf(request: SimRequest): Record<string, unknown> {
+export function jsonOf(request: SimRequest): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(request.body.toString('utf8') || '{}');
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

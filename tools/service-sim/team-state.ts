@@ -94,6 +94,11 @@ export class SimTeamState {
     return this.addKey(userNo, 'child', options.apiKey ?? newChildKey(), options.name, options.enabled ?? true);
   }
 
+  /** Every key the administrator has had, replaced and deleted ones included, oldest first. */
+  keysEver(userNo: string | number): SimTeamKey[] {
+    return [...this.team(userNo).keys];
+  }
+
   listChildKeys(userNo: string | number, options: { includeDeleted?: boolean } = {}): SimTeamKey[] {
     return this.team(userNo).keys.filter((key) => key.kind === 'child' && (options.includeDeleted || !key.deleted));
   }

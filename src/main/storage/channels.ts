@@ -27,6 +27,9 @@ export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials 
   ipc.secureOn(IpcChannel.FILE_OPEN_EXTERNAL, (url) =>
     files.openExternal(url).catch((error: unknown) => console.error('[FileService] Failed to open external URL:', error)),
   );
+  ipc.secureOn(IpcChannel.FILE_OPEN_RESULT_LINK, (url) =>
+    files.openResultLink(url).catch((error: unknown) => console.error('[FileService] Failed to open result link:', error)),
+  );
 
   ipc.secureHandle(IpcChannel.STORE_GET, (key) => store.get(key));
   ipc.secureHandle(IpcChannel.STORE_SET, (key, value) => store.set(key, value));

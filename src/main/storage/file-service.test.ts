@@ -236,6 +236,21 @@ describe('openExternal', () => {
   });
 });
 
+describe('openResultLink', () => {
+  it.each([
+    ['https://cdn.results.test/r/1.mp4?sign=a', 'https://cdn.results.test/r/1.mp4?sign=a'],
+    ['http://127.0.0.1:9000/sim/results/t1.mp4', 'http://127.0.0.1:9000/sim/results/t1.mp4'],
+  ])('hands %s to the system browser, whatever its host', async (address, opened) => {
+    await service().openResultLink(address);
+    expect(shell.calls).toEqual([['openExternal', opened]]);
+  });
+
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['smb://share/x'], ['https://user:secret@cdn.results.test/r.mp4']])('refuses %s', async (address) => {
+    await expect(service().openResultLink(address)).rejects.toThrow('不允许打开此结果链接');
+    expect(shell.calls).toEqual([]);
+  });
+});
+
 describe('readBuffer', () => {
   it('reads the whole file when the figure covers twice its size plus the headroom', async () => {
     const file = touch(path.join(base, 'a.bin'), 'bytes');

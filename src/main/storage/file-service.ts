@@ -167,6 +167,18 @@ export class FileService {
   }
 
   /**
+   * A processed result lies on the service's storage hosts, which the link allow-list does not name: any
+   * http(s) address without credentials in it goes to the system browser, nothing else.
+   */
+  async openResultLink(address: string): Promise<void> {
+    const url = new URL(address);
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') {
+      throw new Error(`不允许打开此结果链接：${url.protocol}`);
+    }
+    await this.shell.openExternal(url.href);
+  }
+
+  /**
    * The whole file, read without blocking the event loop, unless the memory figure says the two copies it
    * needs for a while would not fit. No figure never refuses.
    */

@@ -78,7 +78,7 @@ export const kitTheme: ThemeConfig = {
     Switch: { colorPrimary: palette.primary, colorPrimaryHover: palette.indigoLight },
     Modal: { contentBg: palette.kitModalFace, headerBg: palette.kitModalFace, footerBg: palette.kitModalFace, borderRadiusLG: 16 },
     Table: { headerBorderRadius: 10 },
-    Pagination: { borderRadius: 8, itemActiveBg: palette.indigo },
+    Pagination: { borderRadius: 8, itemActiveBg: palette.indigo, itemActiveColor: palette.surfaceLightStrong, itemActiveColorHover: palette.surfaceLightStrong },
     Tooltip: { borderRadius: 8 },
     Tag: { borderRadiusSM: 6 },
     Card: { borderRadiusLG: 12 },
