@@ -12,9 +12,8 @@ export function vodAdapterPath(mode: string): string {
   return path.resolve(import.meta.dirname, 'src/renderer/services/vod', file);
 }
 
-/** Packages that only the cloud upload client brings in (its SDK and that SDK's own dependencies). */
-const UPLOAD_CLIENT_ONLY =
-  /\/node_modules\/(vod-js-sdk-v6|@aws-sdk|@aws|@smithy|axios|follow-redirects|bowser|js-sha1|eventemitter3|stream-browserify|readable-stream|string_decoder|util-deprecate|safe-buffer|inherits|events|buffer|ieee754|base64-js|uuid|tslib)\//;
+/** The runtime every screen needs, kept in a bundle of its own that changes less often than the application. */
+const SHELL_RUNTIME = /\/node_modules\/(react|react-dom|scheduler|react-router|react-router-dom)\//;
 
 export default defineConfig(({ mode }) => ({
   root: path.resolve(import.meta.dirname, 'src/renderer'),
@@ -33,9 +32,10 @@ export default defineConfig(({ mode }) => ({
       output: {
         // A fixed name, so that crash reporting can tell the VOD client's own stray rejections by their script.
         chunkFileNames: (chunk) => (/vod-client|tc_vod/.test(chunk.name) ? 'assets/vod-client-[hash].js' : 'assets/[name]-[hash].js'),
-        // The libraries in one bundle of their own, loaded before the application's; pages stay separate chunks.
-        // The cloud upload client and what only it uses stay in its own chunk, loaded at the first upload.
-        manualChunks: (id) => (id.includes('/node_modules/') && !UPLOAD_CLIENT_ONLY.test(id) ? 'vendor' : undefined),
+        // React and the router in one bundle of their own, loaded beside the application's. Every other library
+        // goes where it is used: the shell's in the entry, a page's with that page, and the cloud upload client and
+        // what only it uses in the upload client's chunk, loaded at the first upload.
+        manualChunks: (id) => (SHELL_RUNTIME.test(id) ? 'vendor' : undefined),
       },
     },
   },
