@@ -47,9 +47,6 @@ const SIDEBAR_PAGES: Array<[string, string]> = [
   ['设置', '/settings'],
 ];
 
-/** Routes whose page is built; the others still show the frame that says so. */
-const BUILT_PAGES = new Set(['/subtitle', '/batch-subtitle', '/speed-subtitle', '/team-subtitle', '/watermark', '/inpaint', '/voice2text', '/tts', '/video-dedup', '/video-compress', '/format-convert', '/compress', '/files', '/settings']);
-
 type PageLocation = { location: { hash: string } };
 const setHash = (hash: string) => app.page.evaluate((target) => void ((globalThis as unknown as PageLocation).location.hash = target), hash);
 const currentHash = () => app.page.evaluate(() => (globalThis as unknown as PageLocation).location.hash);
@@ -84,8 +81,6 @@ describe('the app shell in the built app', () => {
       await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
       const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
       await pane.locator('h2', { hasText: label }).waitFor();
-      // Pages still to be built show the placeholder; built ones show their own content.
-      if (!BUILT_PAGES.has(route)) expect(await pane.locator('.empty-state-title').innerText()).toBe('此页面尚未完成');
     }
     await screenshot('sidebar-settings');
     for (const [route, title] of [['/api-keys', 'API-KEY 管理'], ['/api-open', 'Open API 文档']]) {
