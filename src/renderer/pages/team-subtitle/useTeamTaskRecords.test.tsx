@@ -73,6 +73,17 @@ describe('the team task records', () => {
     expect(result.current.tasks.map((each) => each.taskId)).toEqual(['t1']);
   });
 
+  it('drops the answer of a load under way at a logout, and no longer shows as loading', async () => {
+    const late = deferred<TeamReply>();
+    client.listTeamTasks.mockReturnValueOnce(late.promise);
+    const { result } = renderHook(() => useTeamTaskRecords(CONFIG), { wrapper });
+    await act(async () => {});
+    expect(result.current.loading).toBe(true);
+    await act(async () => window.dispatchEvent(new Event('authSessionChanged')));
+    await act(async () => late.resolve(page(0, [task('gone')])));
+    expect([result.current.loading, result.current.tasks]).toEqual([false, []]);
+  });
+
   it('polls every 10 s while a shown task runs, hands finished ones over with the team account, and drops violations from the queue', async () => {
     client.listTeamTasks.mockResolvedValueOnce(page(0, [task('run', 'processing'), task('bad', 'success', { riskStatus: 1 }), task('ok')], 3));
     client.listTeamTasks.mockResolvedValue(page(0, [task('run'), task('ok')], 2));
