@@ -10,7 +10,7 @@ import { isViolationTask, type SpeedTaskOutcome } from '../services/speed-task-t
 import type { TaskHistoryRecord } from '../services/task-records';
 import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile } from '../services/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/workspace-recovery';
-import { copyResultLink as copyLinkToClipboard, elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from './result-hand-over';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
 
 /**
  * The task records of the speed and team pages: one page (counted from 0) of the service's tasks, its polls,
@@ -150,8 +150,7 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
-  const [downloadedIds, setDownloadedIds] = useState<ReadonlySet<string>>(() => service.getDownloadedTaskIds());
-  const [autoProgress, setAutoProgress] = useState<ReadonlyMap<string, number>>(new Map());
+  const { downloadedIds, setDownloadedIds, autoProgress, takeDownloadedIds, handOver } = useAutoDownloadState(service, () => service.getDownloadedTaskIds());
   const [preview, setPreview] = useState<ResultPreview | null>(null);
   const pageRef = useRef(0);
   const mounted = useRef(true);
@@ -169,11 +168,6 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
     ? (name: string, taskId: string, properties: Record<string, unknown>) => EventLogger.log(name, { operation_id: operationOf(taskId), task_id: taskId, product_feature: productFeature, ...properties })
     : taskEvent;
   const failureContext = { feature: productFeature, mode: processingMode };
-
-  const takeDownloadedIds = useCallback(() => {
-    const next = service.getDownloadedTaskIds();
-    setDownloadedIds((current) => (sameMembers(current, next) ? current : next));
-  }, [service]);
 
   /** One page of the records; only the newest request's reply counts, and none after a change of login. */
   const loadTasks = useCallback(
@@ -267,18 +261,9 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
           });
         }
       }
-      handOverToAutoDownload(list.filter((task) => !isViolationTask(task)).map(toDownloadRecord), {
-        service,
-        event: taskEvent,
-        message,
-        setAutoProgress,
-        setDownloadedIds,
-        takeDownloadedIds,
-        isMounted: () => mounted.current,
-        reload,
-      });
+      handOver(list.filter((task) => !isViolationTask(task)).map(toDownloadRecord), { event: taskEvent, message, isMounted: () => mounted.current, reload });
     },
-    [service, reload, takeDownloadedIds, toDownloadRecord],
+    [service, reload, handOver, toDownloadRecord],
   );
 
   // After every change of the tasks: the hand-over and the two polls, armed afresh.

@@ -1,35 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { App } from 'antd';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { saveAuth } from '../../services/auth';
 import { deferred } from '../../test/deferred';
 import { createFakeHostApi } from '../../test/fake-host-api';
+import { downloads, recordsWrapper as wrapper, saving, telemetry, todayFolder } from '../../test/task-record-doubles';
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn() }));
-const downloads = vi.hoisted(() => ({
-  restoreQueue: vi.fn(),
-  getDownloadedTaskIds: vi.fn(() => new Set<string>()),
-  markTerminalEventReported: vi.fn(() => false),
-  checkAndDownload: vi.fn((_records: unknown[]) => Promise.resolve()),
-  getOperationId: vi.fn(),
-  getQueue: vi.fn(() => [] as Array<{ status: string }>),
-  removeTask: vi.fn(),
-  retryPrivacyCleanups: vi.fn(() => Promise.resolve(false)),
-  getDownloadedFilePath: vi.fn((): string | null => null),
-  markDownloaded: vi.fn(),
-}));
-const saving = vi.hoisted(() => ({ downloadWithWorkspaceRecovery: vi.fn(async (task: { savePath: string; fileName: string }) => `${task.savePath}/${task.fileName}`) }));
-const telemetry = vi.hoisted(() => ({ reportFeatureFailure: vi.fn(() => ({ errorCode: 'x' })) }));
 vi.mock('../../services/api-client', async (original) => ({ ...(await original<object>()), ...api }));
-vi.mock('../../services/workspace-recovery', () => saving);
-vi.mock('../../services/failure-telemetry', async (original) => ({ ...(await original<object>()), ...telemetry }));
-vi.mock('../../services/auto-download-service', () => ({ getAutoDownloadService: () => downloads }));
+vi.mock('../../services/workspace-recovery', async () => (await import('../../test/task-record-doubles')).saving);
+vi.mock('../../services/failure-telemetry', async (original) => ({ ...(await original<object>()), ...(await import('../../test/task-record-doubles')).telemetry }));
+vi.mock('../../services/auto-download-service', async () => (await import('../../test/task-record-doubles')).autoDownloadModule);
 
 const { useSpeedTaskRecords } = await import('./useSpeedTaskRecords');
 
-const wrapper = ({ children }: { children: ReactNode }) => <App>{children}</App>;
 const task = (taskId: string, over: Record<string, unknown> = {}) => ({ id: 1, taskId, status: 'success', fileName: `${taskId}.mp4`, createTime: Date.now(), ...over });
 const page = (page: number, list: unknown[], total = 21) => ({ code: 200, list, total, page });
 
@@ -81,11 +65,7 @@ describe('the speed task records', () => {
 
   describe('a download by hand', () => {
     const WORKSPACE = '/ws';
-    const day = () => {
-      const now = new Date();
-      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    };
-    const folder = () => `${WORKSPACE}/${day()}/极速去字幕`;
+    const folder = () => todayFolder(WORKSPACE, '极速去字幕');
     let uninstall: () => void = () => undefined;
     afterEach(() => uninstall());
 
@@ -94,7 +74,7 @@ describe('the speed task records', () => {
       // Today's folder holds another task's result of the same name, an earlier day's one of the name made unique.
       const earlier = `${WORKSPACE}/2020-01-01/极速去字幕`;
       const listing: Record<string, Array<{ name: string; path: string; isDirectory: boolean }>> = {
-        [WORKSPACE]: [day(), '2020-01-01'].map((name) => ({ name, path: `${WORKSPACE}/${name}`, isDirectory: true })),
+        [WORKSPACE]: [folder().slice(0, folder().lastIndexOf('/')), `${WORKSPACE}/2020-01-01`].map((path) => ({ name: path.slice(WORKSPACE.length + 1), path, isDirectory: true })),
         [folder()]: [{ name: '1.mp4', path: `${folder()}/1.mp4`, isDirectory: false }],
         [earlier]: [{ name: '1_1.mp4', path: `${earlier}/1_1.mp4`, isDirectory: false }],
       };
@@ -110,10 +90,10 @@ describe('the speed task records', () => {
 
     it.each<[string, string | null, string | null, string | null]>([
       ["saves under a unique name when the same-named file is another task's", null, WORKSPACE, '1_1.mp4'],
-      ['counts the result as saved when the file it was saved to is still there', '/ws/DAY/极速去字幕/1.mp4', WORKSPACE, null],
+      ['counts the result as saved when the file it was saved to is still there', '1.mp4', WORKSPACE, null],
       ['shows a missing workspace and saves nothing', null, null, null],
     ])('%s', async (_case, saved, workspace, savedAs) => {
-      const result = await downloadWith(saved?.replace('DAY', day()) ?? null, workspace);
+      const result = await downloadWith(saved && `${folder()}/${saved}`, workspace);
       if (savedAs) {
         expect(saving.downloadWithWorkspaceRecovery).toHaveBeenCalledWith({ url: 'https://cdn.example/r.mp4', savePath: folder(), fileName: savedAs });
         expect(downloads.markDownloaded).toHaveBeenCalledWith('t9', '1.mov', `${folder()}/${savedAs}`);
