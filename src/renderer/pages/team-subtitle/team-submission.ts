@@ -49,7 +49,6 @@ export interface TeamRunDeps extends ItemUploadDeps {
   now(): number;
 }
 
-
 /** The fields of "/open/submitTask" in the service's order; the member name only for a master key. */
 export function teamTaskFields(
   config: TeamConfig,
