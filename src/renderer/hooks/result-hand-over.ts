@@ -1,4 +1,4 @@
-import type { Dispatch, SetStateAction } from 'react';
+import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
 import type { AutoDownloadService } from '../services/auto-download-service';
 import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../services/failure-telemetry';
 import type { TaskHistoryRecord } from '../services/task-records';
@@ -83,6 +83,28 @@ export function handOverToAutoDownload(records: readonly TaskHistoryRecord[], si
       if (sink.isMounted()) sink.takeDownloadedIds();
     });
   sink.takeDownloadedIds();
+}
+
+/** What a list adds to a hand-over besides its own state: its task events, toasts, mounted check and reload. */
+export type HandOverContext = Pick<HandOverSink, 'event' | 'message' | 'isMounted' | 'reload'>;
+
+/**
+ * A list's side of the automatic download: the set of downloaded task ids (re-aligned with the queue, the same
+ * object while its members stay), the percents of running downloads, and the hand-over that feeds both.
+ */
+export function useAutoDownloadState(service: AutoDownloadService, initialIds: () => ReadonlySet<string>) {
+  const [downloadedIds, setDownloadedIds] = useState<ReadonlySet<string>>(initialIds);
+  const [autoProgress, setAutoProgress] = useState<ReadonlyMap<string, number>>(new Map());
+  const takeDownloadedIds = useCallback(() => {
+    const next = service.getDownloadedTaskIds();
+    setDownloadedIds((current) => (sameMembers(current, next) ? current : next));
+  }, [service]);
+  const handOver = useCallback(
+    (records: readonly TaskHistoryRecord[], context: HandOverContext) =>
+      handOverToAutoDownload(records, { ...context, service, setAutoProgress, setDownloadedIds, takeDownloadedIds }),
+    [service, takeDownloadedIds],
+  );
+  return { downloadedIds, setDownloadedIds, autoProgress, takeDownloadedIds, handOver };
 }
 
 export interface PlayedResult {

@@ -9,7 +9,7 @@ import type { TaskHistoryRecord } from '../services/task-records';
 import { markTasksRead } from '../services/user-info';
 import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/workspace-recovery';
-import { copyResultLink as copyLinkToClipboard, elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from './result-hand-over';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
 
 /**
  * The task history of a subtitle page: its loads and poll, the read marks, the hand-over of its records to
@@ -44,8 +44,6 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const [records, setRecords] = useState<TaskHistoryRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
-  const [autoProgress, setAutoProgress] = useState<ReadonlyMap<string, number>>(new Map());
-  const [downloadedIds, setDownloadedIds] = useState<ReadonlySet<string>>(new Set());
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [preview, setPreview] = useState<ResultPreview | null>(null);
   const currentPage = useRef(1);
@@ -57,16 +55,12 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   showInFileManager.current = config.showInFileManager;
 
   const service = getAutoDownloadService();
+  const { downloadedIds, setDownloadedIds, autoProgress, takeDownloadedIds, handOver } = useAutoDownloadState(service, () => new Set());
   const operationOf = (taskId: string) => service.getOperationId(taskId);
   const modeProperty = processingMode ? { processing_mode: processingMode } : {};
   const failureMode = processingMode ? { mode: processingMode } : {};
   const taskEvent = (name: string, taskId: string, properties: Record<string, unknown> = {}) =>
     EventLogger.log(name, { product_feature: productFeature, ...modeProperty, operation_id: operationOf(taskId), task_id: taskId, ...properties });
-
-  const takeDownloadedIds = useCallback(() => {
-    const next = service.getDownloadedTaskIds();
-    setDownloadedIds((current) => (sameMembers(current, next) ? current : next));
-  }, [service]);
 
   const loadSubtitleHistory = useCallback(
     async (page: number) => {
@@ -111,18 +105,9 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
           awaitingNames.current.delete(record.fileName);
         }
       }
-      handOverToAutoDownload(list, {
-        service,
-        event: taskEvent,
-        message,
-        setAutoProgress,
-        setDownloadedIds,
-        takeDownloadedIds,
-        isMounted: () => mounted.current,
-        reload: reloadCurrentPage,
-      });
+      handOver(list, { event: taskEvent, message, isMounted: () => mounted.current, reload: reloadCurrentPage });
     },
-    [featureFolder, reloadCurrentPage, takeDownloadedIds],
+    [featureFolder, reloadCurrentPage, handOver],
   );
 
   // After every change of the records: the read marks, the hand-over and the poll timer.

@@ -1,4 +1,5 @@
 import { getTaskFailureText, isViolationTask } from '../../services/speed-task-texts';
+import type { TaskRow } from '../../hooks/usePagedTaskRecords';
 import type { TaskHistoryRecord, TaskRecordStatus } from '../../services/task-records';
 import { speedDisplayName } from './speed-items';
 
@@ -55,33 +56,34 @@ export function speedInfoText(task: SpeedTask): string {
   return parts.join(' · ');
 }
 
-/** What the automatic download is handed for a task. */
-export function toDownloadRecord(task: SpeedTask): TaskHistoryRecord {
+/** What the automatic download is handed for a task; `privacy` names what its clean-up deletes in the cloud. */
+export function toTaskDownloadRecord(task: SpeedTask, privacy: Pick<TaskHistoryRecord, 'privacyTaskDatabaseId' | 'privacyTeamScope'>): TaskHistoryRecord {
   return {
     taskId: task.taskId,
-    privacyTaskDatabaseId: task.id,
     status: normalizeSpeedStatus(task.status),
     fileName: task.fileName || task.taskId,
     resultUrl: task.resultUrl,
     createTime: task.createTime,
     expiredTime: normalizeExpiredTime(task.expiredTime),
+    ...privacy,
   };
 }
 
-export interface SpeedRow {
-  record: TaskHistoryRecord;
-  violation: boolean;
-  failureText?: string;
+/** What the automatic download is handed for a speed task: its clean-up deletes by the database id. */
+export function toDownloadRecord(task: SpeedTask): TaskHistoryRecord {
+  return toTaskDownloadRecord(task, { privacyTaskDatabaseId: task.id });
 }
 
-/** A task's row: its display name carries "_speed", its info line the size, modes and cost. */
-export function toSpeedRow(task: SpeedTask): SpeedRow {
+export type SpeedRow = TaskRow;
+
+/** A task's row under the name it is shown with: its status ("waiting" shows as "处理中"), info line, violation mark and failure text. */
+export function toTaskRow(task: SpeedTask, shownName: string): TaskRow {
   const status = normalizeSpeedStatus(task.status);
   return {
     record: {
       taskId: task.taskId,
       status,
-      fileName: speedDisplayName(task.fileName || task.taskId),
+      fileName: shownName,
       resultUrl: task.resultUrl,
       coverUrl: task.coverUrl,
       createTime: task.createTime,
@@ -92,4 +94,9 @@ export function toSpeedRow(task: SpeedTask): SpeedRow {
     violation: isViolationTask(task),
     failureText: status === 'failed' ? getTaskFailureText(task) : undefined,
   };
+}
+
+/** A speed task's row: its display name carries "_speed", its info line the size, modes and cost. */
+export function toSpeedRow(task: SpeedTask): TaskRow {
+  return toTaskRow(task, speedDisplayName(task.fileName || task.taskId));
 }

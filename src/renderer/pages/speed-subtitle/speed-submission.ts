@@ -6,8 +6,9 @@ import { logTaskSubmitBlocked, reportFeatureFailure } from '../../services/failu
 import { beginPendingWrite, clearPendingWrite, readPendingWrite } from '../../services/pending-write-guard';
 import { getRiskBlockMessage, isInsufficientCreditsResponse, isSubmitOutcomeUnknown, type SpeedReply } from '../../services/speed-task-texts';
 import { buildVodSignatureError } from '../../services/vod/signature-error';
-import { isVodUploadFailureSettled, type VodUploadOptions, type VodUploadResult } from '../../services/vod/vod-uploader';
-import { hasArea, speedUploadName, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
+import { isVodUploadFailureSettled, type VodUploadResult } from '../../services/vod/vod-uploader';
+import type { RegionMode, RemovalMode, SpeedVideoItem } from './speed-items';
+import { errorText, INVALID_MEDIA_TEXT, mediaSizeOf, prepareItemUpload, regionCorners, risingPercent, SIGNATURE_FAILED_TEXT, warnOfMissingAreas, type ItemUploadDeps } from './vod-run-steps';
 
 /**
  * The speed page's submission run: its items one at a time, each through the upload signature, the cover, the
@@ -28,12 +29,11 @@ export const RESUBMIT_CONFIRMATION = Object.freeze({
   confirm: '我已核查，允许重新提交',
   cancel: '继续核查',
 });
-export const INVALID_MEDIA_TEXT = '无法读取视频参数，请重新选择或转换视频后再试';
+export { INVALID_MEDIA_TEXT };
 export const UNKNOWN_REPLY_TEXT = '提交结果待确认，请核查任务记录';
 export const UNKNOWN_ITEM_TEXT = '提交结果待确认，请核查任务记录，勿重复提交';
 export const UNKNOWN_TOAST = '提交结果暂不确定，请核查任务记录，勿重复提交';
 export const INSUFFICIENT_CREDITS_TEXT = '积分不足，请充值后再提交';
-const SIGNATURE_FAILED_TEXT = '获取上传签名失败';
 const SUBMIT_REFUSED_TEXT = '提交任务失败';
 const SESSION_EXPIRED = -2;
 
@@ -48,7 +48,7 @@ interface SubmitReply extends SpeedReply {
   clientRequestId?: string;
 }
 
-export interface SpeedRunDeps {
+export interface SpeedRunDeps extends ItemUploadDeps {
   /** The list as it stands now. */
   items(): readonly SpeedVideoItem[];
   regionMode(): RegionMode;
@@ -68,9 +68,6 @@ export interface SpeedRunDeps {
   onRunCreatedTasks(): void;
   /** Always at the end of a run that started, however it ended. */
   onRunEnded(): void;
-  captureCover(path: string): Promise<File | null>;
-  uploadGuarded(sourcePath: string, fileName: string, upload: (file: File) => Promise<VodUploadResult>): Promise<VodUploadResult>;
-  uploadToVod(options: VodUploadOptions): Promise<VodUploadResult>;
   toast(kind: 'warning' | 'error' | 'success', text: string): void;
   appVersion(): string;
   /** A monotonic millisecond clock. */
@@ -78,8 +75,6 @@ export interface SpeedRunDeps {
 }
 
 const messageOf = (reply: SpeedReply | null | undefined): string => (typeof reply?.message === 'string' ? reply.message : '');
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
-const finitePositive = (value: number) => Number.isFinite(value) && value > 0;
 
 function coded(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -128,13 +123,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
     }
     const regionMode = deps.regionMode();
     const removalMode = deps.removalMode();
-    if (regionMode === 'area') {
-      const missing = runItems.filter((item) => !item.areaCoords || !(item.areaCoords.w > 0) || !(item.areaCoords.h > 0)).length;
-      if (missing > 0) {
-        deps.toast('warning', `还有 ${missing} 个视频未框选区域，请先完成框选`);
-        return;
-      }
-    }
+    if (warnOfMissingAreas(runItems, regionMode, deps.toast)) return;
 
     running = true;
     deps.setSubmitting(true);
@@ -154,11 +143,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
         const elapsed = () => Math.round(deps.now() - startedAt);
         let stage: Stage = 'eligibility';
         let definiteReply = false;
-        let percent = 0;
-        const setPercent = (value: number) => {
-          percent = Math.max(percent, value);
-          deps.updateItem(item.id, { uploadPercent: percent });
-        };
+        const setPercent = risingPercent((percent) => deps.updateItem(item.id, { uploadPercent: percent }));
         const blocked = (at: 'vod_signature' | 'submit', code: string) => logTaskSubmitBlocked(operationId, PROCESSING_MODE, at, code);
         /** A refusal that stops the run and puts the item back to pending. */
         const refusalOf = (reply: SpeedReply | null | undefined, at: 'vod_signature' | 'submit'): boolean => {
@@ -180,12 +165,12 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
         EventLogger.log('task_submit_clicked', { operation_id: operationId, ...base, stage: 'clicked' });
 
         try {
-          const { filePath, fileName, width, height } = item.videoInfo;
-          const duration = Math.round(item.videoInfo.duration);
-          if (![width, height, duration].every(finitePositive)) throw coded(INVALID_MEDIA_TEXT, 'media_metadata_invalid');
+          const { fileName } = item.videoInfo;
+          const size = mediaSizeOf(item.videoInfo);
+          if (!size) throw coded(INVALID_MEDIA_TEXT, 'media_metadata_invalid');
+          const { width, height, duration } = size;
           deps.updateItem(item.id, { status: 'uploading', uploadPercent: 0 });
-          const area = regionMode === 'area' && hasArea(item) ? item.areaCoords : undefined;
-          const corners = area ? { x1: area.l, y1: area.t, x2: area.l + area.w, y2: area.t + area.h } : { x1: 0, y1: 0, x2: 0, y2: 0 };
+          const corners = regionCorners(item, regionMode);
           const configParams = { session, userNo: userNo ?? '', speed: 1, width, height, duration };
 
           const config = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: configParams });
@@ -199,17 +184,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           setPercent(5);
           stage = 'upload';
 
-          const uploadName = speedUploadName(fileName);
-          const cover = await deps.captureCover(filePath).catch(() => null);
-          const uploadWith = (signature: string) =>
-            deps.uploadGuarded(filePath, fileName, (file) =>
-              deps.uploadToVod({
-                mediaFile: new File([file], uploadName, { type: file.type || 'video/mp4' }),
-                coverFile: cover ?? undefined,
-                signature,
-                onProgress: (value) => setPercent(Math.min(90, Math.round(10 + 0.8 * value))),
-              }),
-            );
+          const uploadWith = await prepareItemUpload(deps, item.videoInfo, setPercent);
           let uploaded: VodUploadResult;
           try {
             uploaded = await uploadWith(String(config.sign));

@@ -1,34 +1,18 @@
-import { App } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest, FORM_CONTENT_TYPE, getSession, type UserApiResponse } from '../../services/api-client';
 import { ENDPOINTS } from '../../services/api-config';
-import { AUTH_SESSION_CHANGED_EVENT, isCurrentAuth, loadAuth, type AuthRecord } from '../../services/auth';
-import { isWebAddress } from '../../services/auto-download-target';
-import { getAutoDownloadService } from '../../services/auto-download-service';
-import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure } from '../../services/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
-import { isViolationTask } from '../../services/speed-task-texts';
-import { applyUrlExtension, buildWorkspaceOutputPath, FEATURE_FOLDERS, findWorkspaceFile, makeUniqueFileName, revealWorkspaceFile, toSafePathComponent } from '../../services/workspace';
-import { downloadWithWorkspaceRecovery } from '../../services/workspace-recovery';
-import { copyResultLink as copyLinkToClipboard, elapsedSince, handOverToAutoDownload, logResultRendered, monotonicNow, sameMembers } from '../../hooks/result-hand-over';
+import { isCurrentAuth, loadAuth, type AuthRecord } from '../../services/auth';
+import { applyUrlExtension, FEATURE_FOLDERS, toSafePathComponent } from '../../services/workspace';
+import { usePagedTaskRecords, type DeleteAnswer, type PagedTaskRecordsConfig, type ResultPreview, type TaskListLoad } from '../../hooks/usePagedTaskRecords';
 import { PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
 import { SPEED_PAGE_SIZE, toDownloadRecord, type SpeedTask } from './speed-records';
 
 /**
- * The speed page's task records: one page of the service's speed tasks, its polls, the hand-over to the
- * automatic download, and the row actions (preview, copy link, download, locate, delete).
+ * The speed page's task records: one page of the service's speed tasks under the login, its polls, the hand-over
+ * to the automatic download, and the row actions (preview, copy link, download, locate, delete).
  */
 
-const FEATURE_FOLDER = FEATURE_FOLDERS.speedSubtitleRemoval;
-export const ACTIVE_POLL_MS = 10_000;
-export const PENDING_DOWNLOAD_POLL_MS = 15_000;
-
-export interface SpeedResultPreview {
-  url: string;
-  taskId: string;
-  openedAt: number;
-}
+export { ACTIVE_POLL_MS, PENDING_DOWNLOAD_POLL_MS } from '../../hooks/usePagedTaskRecords';
+export type SpeedResultPreview = ResultPreview;
 
 interface TaskListReply extends UserApiResponse {
   list?: unknown;
@@ -38,257 +22,62 @@ interface TaskListReply extends UserApiResponse {
 
 const sessionOf = (auth: AuthRecord) => auth.sessionId || getSession() || '';
 const userNoOf = (auth: AuthRecord) => (auth.userInfo.userNO ?? '') as string | number;
-const without = (set: ReadonlySet<string>, id: string) => {
-  const next = new Set(set);
-  next.delete(id);
-  return next;
-};
 
 /** The name a result is saved under: the task's own name with the result's extension, one safe component. */
 export function speedResultName(task: Pick<SpeedTask, 'fileName' | 'taskId' | 'resultUrl'>): string {
   return toSafePathComponent(applyUrlExtension(task.fileName || task.taskId, task.resultUrl ?? ''));
 }
 
+/** A page of the list for the login; a reply for another user or session is dropped. */
+function startSpeedLoad(page: number): TaskListLoad<SpeedTask> | null {
+  const auth = loadAuth();
+  if (!auth) return null;
+  const reply = apiRequest<TaskListReply>(ENDPOINTS.SPEED_TASK_LIST, {
+    useUserApi: true,
+    params: { session: sessionOf(auth), userNo: userNoOf(auth), page, pageSize: SPEED_PAGE_SIZE },
+  }).then((answer) => {
+    if (answer?.code !== 200 || !Array.isArray(answer.list)) return null;
+    return {
+      list: answer.list as SpeedTask[],
+      total: typeof answer.total === 'number' ? answer.total : undefined,
+      page: typeof answer.page === 'number' ? answer.page : undefined,
+    };
+  });
+  return { reply, isCurrent: () => isCurrentAuth(auth) };
+}
+
+/** "已删除" only when the service says so; otherwise its message. */
+async function deleteSpeedTask(taskId: string, shown: readonly SpeedTask[]): Promise<DeleteAnswer | null> {
+  const task = shown.find((candidate) => candidate.taskId === taskId);
+  if (!task) return null;
+  const auth = loadAuth();
+  if (!auth) return null;
+  const reply = await apiRequest<UserApiResponse>(ENDPOINTS.SPEED_DELETE_TASK, {
+    method: 'POST',
+    useUserApi: true,
+    contentType: FORM_CONTENT_TYPE,
+    params: { id: task.id ?? '', session: sessionOf(auth), userNo: userNoOf(auth) },
+  });
+  return reply?.code === 200 ? { ok: true } : { ok: false, text: (typeof reply?.message === 'string' && reply.message) || '删除失败' };
+}
+
+const SPEED_RECORDS: PagedTaskRecordsConfig<SpeedTask> = {
+  featureFolder: FEATURE_FOLDERS.speedSubtitleRemoval,
+  productFeature: PRODUCT_FEATURE,
+  processingMode: PROCESSING_MODE,
+  pageSize: SPEED_PAGE_SIZE,
+  startLoad: startSpeedLoad,
+  toDownloadRecord,
+  // Locate looks for the name the download gave the file (without the display name's "_speed").
+  resultName: speedResultName,
+  deleteTask: deleteSpeedTask,
+  terminalEventsWithoutMode: true,
+  announceBeforeCheck: true,
+};
+
 export function useSpeedTaskRecords() {
-  const { message } = App.useApp();
-  const service = getAutoDownloadService();
-  const [tasks, setTasks] = useState<SpeedTask[]>([]);
-  const [total, setTotal] = useState(0);
-  const [page, setPage] = useState(0);
-  const [loading, setLoading] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
-  const [downloadedIds, setDownloadedIds] = useState<ReadonlySet<string>>(() => service.getDownloadedTaskIds());
-  const [autoProgress, setAutoProgress] = useState<ReadonlyMap<string, number>>(new Map());
-  const [preview, setPreview] = useState<SpeedResultPreview | null>(null);
-  const pageRef = useRef(0);
-  const mounted = useRef(true);
-
-  const operationOf = (taskId: string) => service.getOperationId(taskId);
-  const taskEvent = (name: string, taskId: string, properties: Record<string, unknown> = {}) =>
-    EventLogger.log(name, { operation_id: operationOf(taskId), task_id: taskId, product_feature: PRODUCT_FEATURE, processing_mode: PROCESSING_MODE, ...properties });
-
-  const takeDownloadedIds = useCallback(() => {
-    const next = service.getDownloadedTaskIds();
-    setDownloadedIds((current) => (sameMembers(current, next) ? current : next));
-  }, [service]);
-
-  const loadSpeedTasks = useCallback(async (requested?: number) => {
-    const auth = loadAuth();
-    if (!auth) return;
-    const target = requested ?? pageRef.current;
-    setLoading(true);
-    try {
-      const reply = await apiRequest<TaskListReply>(ENDPOINTS.SPEED_TASK_LIST, {
-        useUserApi: true,
-        params: { session: sessionOf(auth), userNo: userNoOf(auth), page: target, pageSize: SPEED_PAGE_SIZE },
-      });
-      if (!mounted.current || !isCurrentAuth(auth)) return;
-      if (reply?.code !== 200 || !Array.isArray(reply.list)) return;
-      setTasks(reply.list as SpeedTask[]);
-      if (typeof reply.total === 'number') setTotal(reply.total);
-      if (typeof reply.page === 'number') {
-        pageRef.current = reply.page;
-        setPage(reply.page);
-      }
-    } catch {
-      // A failed load keeps what is shown.
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
-  const loadRef = useRef(loadSpeedTasks);
-  loadRef.current = loadSpeedTasks;
-  const reload = useCallback(() => void loadRef.current(), []);
-
-  const changePage = useCallback((next: number) => {
-    pageRef.current = next;
-    setPage(next);
-    void loadRef.current(next);
-  }, []);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await loadRef.current();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, []);
-
-  // Mount: the queue comes back, the first page loads, the login is followed.
-  useEffect(() => {
-    mounted.current = true;
-    service.restoreQueue();
-    takeDownloadedIds();
-    void loadRef.current(0);
-    const onAuthChanged = () => {
-      setTasks([]);
-      setTotal(0);
-      pageRef.current = 0;
-      setPage(0);
-      if (loadAuth()) void loadRef.current(0);
-    };
-    window.addEventListener(AUTH_SESSION_CHANGED_EVENT, onAuthChanged);
-    return () => {
-      mounted.current = false;
-      window.removeEventListener(AUTH_SESSION_CHANGED_EVENT, onAuthChanged);
-    };
-  }, [service, takeDownloadedIds]);
-
-  const syncSubtitleAutoDownload = useCallback(
-    (list: readonly SpeedTask[]) => {
-      for (const task of list) {
-        if (isViolationTask(task)) {
-          service.removeTask(task.taskId);
-          continue;
-        }
-        if ((task.status === 'success' || task.status === 'failed') && service.markTerminalEventReported(task.taskId, task.status)) {
-          const failed = task.status === 'failed';
-          EventLogger.log(failed ? 'task_processing_failed' : 'task_processing_succeeded', {
-            operation_id: operationOf(task.taskId),
-            task_id: task.taskId,
-            product_feature: PRODUCT_FEATURE,
-            stage: 'processing',
-            result: task.status,
-            ...(failed ? { error_code: task.failCode || 'processing_failed' } : {}),
-          });
-        }
-      }
-      handOverToAutoDownload(list.filter((task) => !isViolationTask(task)).map(toDownloadRecord), {
-        service,
-        event: taskEvent,
-        message,
-        setAutoProgress,
-        setDownloadedIds,
-        takeDownloadedIds,
-        isMounted: () => mounted.current,
-        reload,
-      });
-    },
-    [service, reload, takeDownloadedIds],
-  );
-
-  // After every change of the tasks: the hand-over and the two polls.
-  useEffect(() => {
-    if (tasks.length > 0) syncSubtitleAutoDownload(tasks);
-    const timers: Array<ReturnType<typeof setInterval>> = [];
-    if (tasks.some((task) => task.status === 'waiting' || task.status === 'processing')) timers.push(setInterval(reload, ACTIVE_POLL_MS));
-    if (tasks.length > 0) {
-      timers.push(
-        setInterval(() => {
-          if (service.getQueue().some((item) => item.status === 'pending')) reload();
-        }, PENDING_DOWNLOAD_POLL_MS),
-      );
-    }
-    return () => timers.forEach(clearInterval);
-  }, [tasks, service, reload, syncSubtitleAutoDownload]);
-
-  const downloadSubtitleResult = async (task: SpeedTask) => {
-    if (!task.resultUrl || !isWebAddress(task.resultUrl)) return;
-    const { taskId } = task;
-    const started = monotonicNow();
-    taskEvent('result_download_started', taskId, { stage: 'download' });
-    let target: string;
-    let names: string[] = [];
-    try {
-      const folder = buildWorkspaceOutputPath(FEATURE_FOLDER, '').replace(/\/+$/, '');
-      try {
-        const entries = (await getHostApi()?.listDirectory?.(folder)) ?? [];
-        names = entries.filter((entry) => !entry.isDirectory).map((entry) => entry.name);
-      } catch {
-        names = [];
-      }
-      const name = makeUniqueFileName(speedResultName(task), names);
-      const found = await findWorkspaceFile(FEATURE_FOLDER, name);
-      if (found) {
-        service.markDownloaded(taskId, task.fileName ?? '', found);
-        setDownloadedIds((current) => new Set(current).add(taskId));
-        void message.info({ content: '文件已存在于工作区', duration: 3 });
-        return;
-      }
-      target = buildWorkspaceOutputPath(FEATURE_FOLDER, name);
-    } catch (error) {
-      void message.error((error instanceof Error && error.message) || '下载失败');
-      return;
-    }
-    setManualDownloads((current) => new Set(current).add(taskId));
-    try {
-      const cut = target.lastIndexOf('/');
-      const saved = await downloadWithWorkspaceRecovery({ url: task.resultUrl, savePath: target.slice(0, cut), fileName: target.slice(cut + 1) });
-      taskEvent('result_download_data_received', taskId, { stage: 'download', result: 'received', duration_ms: elapsedSince(started) });
-      taskEvent('result_save_succeeded', taskId, { stage: 'download_and_save', result: 'success', duration_ms: elapsedSince(started) });
-      void message.success('下载完成');
-      service.markDownloaded(taskId, task.fileName || taskId, saved);
-      setDownloadedIds((current) => new Set(current).add(taskId));
-    } catch (error) {
-      const descriptor = reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'manual_download', operationId: operationOf(taskId), taskId });
-      const duration_ms = elapsedSince(started);
-      taskEvent('result_download_failed', taskId, { stage: 'download', result: 'failed', error_code: descriptor.errorCode, duration_ms });
-      taskEvent('result_save_failed', taskId, { stage: 'download_or_save', result: 'failed', error_code: descriptor.errorCode, duration_ms });
-      void message.error((error instanceof Error && error.message) || '下载失败');
-    } finally {
-      if (mounted.current) setManualDownloads((current) => without(current, taskId));
-    }
-  };
-
-  const openResultPreview = (url: string, taskId: string) => {
-    if (!isWebAddress(url)) return;
-    taskEvent('result_viewed', taskId, { stage: 'preview', result: 'viewed' });
-    setPreview({ url, taskId, openedAt: monotonicNow() });
-  };
-  const resultRendered = (view: SpeedResultPreview, failed?: boolean) => logResultRendered(taskEvent, view, failed);
-
-  const copyResultLink = (url: string) => copyLinkToClipboard(url, message, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE });
-
-  /** The saved path first, then the name the download gave it (without the display name's "_speed"). */
-  const locateSpeedResult = async (task: SpeedTask) => {
-    const shown = await revealWorkspaceFile(FEATURE_FOLDER, speedResultName(task), service.getDownloadedFilePath(task.taskId));
-    if (!shown) void message.warning('文件未找到，可能已被移动或删除');
-  };
-
-  const deleteSpeedTask = async (taskId: string) => {
-    const task = tasks.find((candidate) => candidate.taskId === taskId);
-    if (!task) return;
-    const auth = loadAuth();
-    if (!auth) return;
-    try {
-      const reply = await apiRequest<UserApiResponse>(ENDPOINTS.SPEED_DELETE_TASK, {
-        method: 'POST',
-        useUserApi: true,
-        contentType: FORM_CONTENT_TYPE,
-        params: { id: task.id ?? '', session: sessionOf(auth), userNo: userNoOf(auth) },
-      });
-      if (reply?.code === 200) void message.success('已删除');
-      else void message.error((typeof reply?.message === 'string' && reply.message) || '删除失败');
-      reload();
-    } catch (error) {
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'history_delete', taskId });
-      void message.error('删除失败');
-    }
-  };
-
-  return {
-    tasks,
-    total,
-    page,
-    loading,
-    refreshing,
-    manualDownloads,
-    downloadedIds,
-    autoProgress,
-    preview,
-    loadSpeedTasks: reload,
-    refresh,
-    changePage,
-    downloadSubtitleResult,
-    openResultPreview,
-    closeResultPreview: () => setPreview(null),
-    resultRendered,
-    copyResultLink,
-    locateSpeedResult,
-    deleteSpeedTask,
-  };
+  const records = usePagedTaskRecords(SPEED_RECORDS);
+  return { ...records, loadSpeedTasks: records.reload, locateSpeedResult: records.locateResult, deleteSpeedTask: records.deleteTask };
 }
 
 export type SpeedTaskRecordsState = ReturnType<typeof useSpeedTaskRecords>;

@@ -10,8 +10,8 @@ import {
   TEAM_UNKNOWN_ERROR_TEXT,
   type TeamConfig,
 } from '../../services/team-api-client';
-import type { VodUploadOptions, VodUploadResult } from '../../services/vod/vod-uploader';
-import { hasArea, speedUploadName } from '../speed-subtitle/speed-items';
+import type { VodUploadResult } from '../../services/vod/vod-uploader';
+import { errorText, INVALID_MEDIA_TEXT, mediaSizeOf, prepareItemUpload, regionCorners, risingPercent, SIGNATURE_FAILED_TEXT, warnOfMissingAreas, type ItemUploadDeps } from '../speed-subtitle/vod-run-steps';
 import type { RegionMode, RemovalMode, SubtitleVideoItem } from './team-items';
 
 /**
@@ -24,14 +24,13 @@ import type { RegionMode, RemovalMode, SubtitleVideoItem } from './team-items';
 
 export const PRODUCT_FEATURE = 'video_eraser';
 export const PROCESSING_MODE = 'team_subtitle';
-export const INVALID_MEDIA_TEXT = '无法读取视频参数，请重新选择或转换视频后再试';
-const SIGNATURE_FAILED_TEXT = '获取上传签名失败';
+export { INVALID_MEDIA_TEXT };
 /** Added to the item's error when the task may have been created although the reply was lost. */
 export const UNKNOWN_OUTCOME_HINT = '（任务可能已创建，请先在任务记录中确认，避免重复提交）';
 
 type Stage = 'eligibility' | 'upload' | 'submit';
 
-export interface TeamRunDeps {
+export interface TeamRunDeps extends ItemUploadDeps {
   config: TeamConfig;
   /** The list as it stands now. */
   items(): readonly SubtitleVideoItem[];
@@ -45,16 +44,10 @@ export interface TeamRunDeps {
   onAccepted(taskId: string, item: SubtitleVideoItem, operationId: string): void;
   /** Always at the end of a run that started, with the number of accepted items. */
   onRunEnded(accepted: number): void;
-  captureCover(path: string): Promise<File | null>;
-  uploadGuarded(sourcePath: string, fileName: string, upload: (file: File) => Promise<VodUploadResult>): Promise<VodUploadResult>;
-  uploadToVod(options: VodUploadOptions): Promise<VodUploadResult>;
   toast(kind: 'warning' | 'error' | 'success', text: string): void;
   /** A monotonic millisecond clock. */
   now(): number;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
-const finitePositive = (value: number) => Number.isFinite(value) && value > 0;
 
 /** The fields of "/open/submitTask" in the service's order; the member name only for a master key. */
 export function teamTaskFields(
@@ -65,17 +58,13 @@ export function teamTaskFields(
   removalMode: RemovalMode,
 ) {
   const { width, height, fileName } = item.videoInfo;
-  const area = regionMode === 'area' && hasArea(item) ? item.areaCoords : undefined;
   return {
     videoUrl: uploaded.videoUrl,
     vodId: uploaded.videoId,
     width,
     height,
     duration: Math.round(item.videoInfo.duration),
-    x1: area ? area.l : 0,
-    y1: area ? area.t : 0,
-    x2: area ? area.l + area.w : 0,
-    y2: area ? area.t + area.h : 0,
+    ...regionCorners(item, regionMode),
     mode: removalMode,
     subUserId: resolveTeamSubUserId(config.apiKey, config.subUserId),
     fileName,
@@ -99,13 +88,7 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
     }
     const regionMode = deps.regionMode();
     const removalMode = deps.removalMode();
-    if (regionMode === 'area') {
-      const missing = deps.items().filter((item) => runItems.includes(item.id) && !(item.areaCoords && item.areaCoords.w > 0 && item.areaCoords.h > 0)).length;
-      if (missing > 0) {
-        deps.toast('warning', `还有 ${missing} 个视频未框选区域，请先完成框选`);
-        return;
-      }
-    }
+    if (warnOfMissingAreas(deps.items().filter((item) => runItems.includes(item.id)), regionMode, deps.toast)) return;
 
     running = true;
     deps.setSubmitting(true);
@@ -123,34 +106,22 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
         const elapsed = () => Math.round(deps.now() - startedAt);
         let stage: Stage = 'eligibility';
         let uploadedOnce = false;
-        let percent = 0;
-        const setPercent = (value: number) => {
-          percent = Math.max(percent, value);
-          deps.updateItem(id, { uploadPercent: percent });
-        };
+        const setPercent = risingPercent((percent) => deps.updateItem(id, { uploadPercent: percent }));
         EventLogger.log('task_submit_clicked', { ...base, operation_id: operationId, stage: 'clicked' });
 
         try {
-          const { filePath, fileName, width, height } = item.videoInfo;
-          const duration = Math.round(item.videoInfo.duration);
-          if (![width, height, duration].every(finitePositive)) throw new Error(INVALID_MEDIA_TEXT);
+          const size = mediaSizeOf(item.videoInfo);
+          if (!size) throw new Error(INVALID_MEDIA_TEXT);
+          const { width, height, duration } = size;
           deps.updateItem(id, { status: 'uploading', uploadPercent: 0 });
 
           const signature = await getTeamVodSignature(config, width, height, duration);
           if (!signature) throw new Error(SIGNATURE_FAILED_TEXT);
           setPercent(5);
 
-          const uploadName = speedUploadName(fileName);
-          const cover = await deps.captureCover(filePath).catch(() => null);
+          const uploadWith = await prepareItemUpload(deps, item.videoInfo, setPercent);
           stage = 'upload';
-          const uploaded = await deps.uploadGuarded(filePath, fileName, (file) =>
-            deps.uploadToVod({
-              mediaFile: new File([file], uploadName, { type: file.type || 'video/mp4' }),
-              coverFile: cover ?? undefined,
-              signature,
-              onProgress: (value) => setPercent(Math.min(90, 10 + Math.round(0.8 * value))),
-            }),
-          );
+          const uploaded = await uploadWith(signature);
           setPercent(95);
           uploadedOnce = true;
           stage = 'submit';

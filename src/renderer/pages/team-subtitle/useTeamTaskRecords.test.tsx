@@ -1,36 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { App } from 'antd';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
 import { createFakeHostApi } from '../../test/fake-host-api';
+import { downloads, recordsWrapper as wrapper, saving, telemetry, todayFolder } from '../../test/task-record-doubles';
 import type { TeamConfig, TeamReply } from '../../services/team-api-client';
 
 const client = vi.hoisted(() => ({ listTeamTasks: vi.fn(), deleteTeamTask: vi.fn(), loadTeamCredentials: vi.fn() }));
-const downloads = vi.hoisted(() => ({
-  restoreQueue: vi.fn(),
-  getDownloadedTaskIds: vi.fn(() => new Set<string>()),
-  markTerminalEventReported: vi.fn(() => false),
-  checkAndDownload: vi.fn((_records: unknown[]) => Promise.resolve()),
-  getOperationId: vi.fn(),
-  getQueue: vi.fn(() => [] as Array<{ status: string }>),
-  removeTask: vi.fn(),
-  retryPrivacyCleanups: vi.fn(() => Promise.resolve(false)),
-  getDownloadedFilePath: vi.fn((): string | null => null),
-  markDownloaded: vi.fn(),
-}));
-const saving = vi.hoisted(() => ({ downloadWithWorkspaceRecovery: vi.fn(async (task: { savePath: string; fileName: string }) => `${task.savePath}/${task.fileName}`) }));
-const telemetry = vi.hoisted(() => ({ reportFeatureFailure: vi.fn(() => ({ errorCode: 'x' })) }));
-vi.mock('../../services/workspace-recovery', () => saving);
-vi.mock('../../services/failure-telemetry', async (original) => ({ ...(await original<object>()), ...telemetry }));
+vi.mock('../../services/workspace-recovery', async () => (await import('../../test/task-record-doubles')).saving);
+vi.mock('../../services/failure-telemetry', async (original) => ({ ...(await original<object>()), ...(await import('../../test/task-record-doubles')).telemetry }));
 vi.mock('../../services/team-api-client', async (original) => ({ ...(await original<object>()), ...client }));
-vi.mock('../../services/auto-download-service', () => ({ getAutoDownloadService: () => downloads }));
+vi.mock('../../services/auto-download-service', async () => (await import('../../test/task-record-doubles')).autoDownloadModule);
 
 const { useTeamTaskRecords } = await import('./useTeamTaskRecords');
 
 const CONFIG: TeamConfig = { userNo: '7001', apiKey: 'orvex_k_master', subUserId: 'amy' };
-const wrapper = ({ children }: { children: ReactNode }) => <App>{children}</App>;
 const task = (taskId: string, status = 'success', over: Record<string, unknown> = {}) => ({ taskId, status, fileName: `${taskId}.mp4`, createTime: Date.now(), ...over });
 const page = (page: number, list: unknown[], total = 21): TeamReply => ({ code: 200, data: { list, total, page } });
 
@@ -73,6 +57,17 @@ describe('the team task records', () => {
     expect(result.current.tasks.map((each) => each.taskId)).toEqual(['t1']);
   });
 
+  it('drops the answer of a load under way at a logout, and no longer shows as loading', async () => {
+    const late = deferred<TeamReply>();
+    client.listTeamTasks.mockReturnValueOnce(late.promise);
+    const { result } = renderHook(() => useTeamTaskRecords(CONFIG), { wrapper });
+    await act(async () => {});
+    expect(result.current.loading).toBe(true);
+    await act(async () => window.dispatchEvent(new Event('authSessionChanged')));
+    await act(async () => late.resolve(page(0, [task('gone')])));
+    expect([result.current.loading, result.current.tasks]).toEqual([false, []]);
+  });
+
   it('polls every 10 s while a shown task runs, hands finished ones over with the team account, and drops violations from the queue', async () => {
     client.listTeamTasks.mockResolvedValueOnce(page(0, [task('run', 'processing'), task('bad', 'success', { riskStatus: 1 }), task('ok')], 3));
     client.listTeamTasks.mockResolvedValue(page(0, [task('run'), task('ok')], 2));
@@ -97,11 +92,7 @@ describe('the team task records', () => {
 
   describe('a download by hand', () => {
     const WORKSPACE = '/ws';
-    const day = () => {
-      const now = new Date();
-      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-    };
-    const folder = () => `${WORKSPACE}/${day()}/团队去字幕`;
+    const folder = () => todayFolder(WORKSPACE, '团队去字幕');
     let uninstall: () => void = () => undefined;
     afterEach(() => uninstall());
 
