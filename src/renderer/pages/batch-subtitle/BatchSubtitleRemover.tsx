@@ -44,7 +44,7 @@ import {
 } from './batch-items';
 import { intakeVideoFiles, SPEED_GUIDE_FILTER_REASON } from './batch-intake';
 import { BATCH_FEATURE_FOLDER, BATCH_MARKER, BATCH_PROCESSING_MODE, createBatchSubmitter } from './batch-submission';
-import { captureCoverFrame } from './cover-frame';
+import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { useBatchAreaWizard } from './useBatchAreaWizard';
 import './batch-subtitle.css';
 
@@ -158,7 +158,6 @@ export function BatchSubtitleRemover() {
     mode,
     latestItems: () => itemsRef.current,
     patchItem,
-    replaceItems: (next) => updateItems(() => next),
     busy,
     showBusy: (tip, taskId) => setBusy({ tip, taskId }),
     hideBusy: () => setBusy(null),
@@ -189,7 +188,7 @@ export function BatchSubtitleRemover() {
         addPendingName: (name) => historyRef.current.addAwaitingName(name),
         addAutoDownload: (taskId, fileName, operationId) => getAutoDownloadService().addTask(taskId, fileName, BATCH_FEATURE_FOLDER, operationId),
         refreshUserInfo: () => void fetchUserInfo().catch(() => undefined),
-        captureCoverFrame: (path) => captureCoverFrame(path, 0.8),
+        captureCoverFrame: (path) => captureCoverFrame(path, 0.8).then((file) => file ?? undefined),
         uploadGuarded: (path, fileName, upload, onStage) => vodCommitGuard.uploadWithCommitGuard(path, fileName, (file) => upload(file), onStage),
         uploadToVod,
         releaseSubmitted: releaseFiles,
@@ -220,8 +219,8 @@ export function BatchSubtitleRemover() {
 
   const runIntake = async (paths: string[]) => {
     const added = await intakeVideoFiles(paths, {
-      onTip: (tip, taskId) => setBusy({ tip, taskId }),
-      showCompressPrompt: (request) =>
+      onProcessStart: (tip, taskId) => setBusy({ tip, taskId }),
+      askCompress: (request) =>
         new Promise<boolean>((resolve) => {
           compressAnswer.current = resolve;
           setCompressPrompt(request);

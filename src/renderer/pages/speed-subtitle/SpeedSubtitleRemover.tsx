@@ -24,9 +24,9 @@ import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
-import { captureCoverFrame } from './capture-cover';
-import { intakeVideoFiles, isVideoPath, VIDEO_EXTENSIONS } from './speed-intake';
-import { hasArea, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
+import { captureCoverFrame } from '../../services/media-io/cover-frame';
+import { isVideoPath, VIDEO_EXTENSIONS } from '../subtitle/list-intake';
+import { hasArea, intakeSpeedFiles, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
 import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE, RESUBMIT_CONFIRMATION } from './speed-submission';
 import { ModeChoice } from './ModeChoice';
 import { SpeedAreaWizard, type BusyState } from './SpeedAreaWizard';
@@ -189,7 +189,7 @@ export function SpeedSubtitleRemover() {
     setBusy({ tip: DETECTING_TIP, taskId: null });
     let added: SpeedVideoItem[];
     try {
-      added = await intakeVideoFiles(paths, { onProcessStart: (tip, taskId) => setBusy({ tip, taskId }), askCompress });
+      added = await intakeSpeedFiles(paths, { onProcessStart: (tip, taskId) => setBusy({ tip, taskId }), askCompress });
     } finally {
       setBusy(null);
     }
@@ -418,7 +418,6 @@ export function SpeedSubtitleRemover() {
         onMove={(index) => setWizard({ open: true, index })}
         onClose={() => setWizard((state) => ({ ...state, open: false }))}
         onAreaChange={setItemArea}
-        onApplyArea={(ids, area) => updateItems((list) => list.map((item) => (ids.includes(item.id) ? { ...item, areaCoords: { ...area } } : item)))}
         onVideoReplaced={(itemId, info) => updateItems((list) => list.map((item) => (item.id === itemId ? { ...item, videoInfo: info } : item)))}
         setBusy={setBusy}
       />

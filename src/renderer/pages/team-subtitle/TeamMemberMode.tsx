@@ -22,12 +22,13 @@ import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
-import { captureCoverFrame } from '../speed-subtitle/capture-cover';
+import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { ModeChoice } from '../speed-subtitle/ModeChoice';
-import { hasArea } from '../speed-subtitle/speed-items';
-import { createAreaDialogMemory, TeamAreaDialog } from './TeamAreaDialog';
+import { hasArea, intakeSpeedFiles } from '../speed-subtitle/speed-items';
+import { createAreaWizardMemory } from '../subtitle/useAreaWizard';
+import { TeamAreaDialog } from './TeamAreaDialog';
 import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
-import { intakeVideoFiles, isVideoPath, VIDEO_EXTENSIONS as EXTENSIONS } from '../speed-subtitle/speed-intake';
+import { isVideoPath, VIDEO_EXTENSIONS as EXTENSIONS } from '../subtitle/list-intake';
 import { loadTeamItems, loadTeamRegionMode, storeTeamItems, storeTeamRegionMode, type RegionMode, type RemovalMode, type SubtitleVideoItem } from './team-items';
 import { createTeamSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
 import { TeamTaskRecords } from './TeamTaskRecords';
@@ -84,7 +85,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   const [compressPrompt, setCompressPrompt] = useState<CompressPromptRequest | null>(null);
   const compressAnswer = useRef<((accepted: boolean) => void) | null>(null);
   const [areaDialogIndex, setAreaDialogIndex] = useState<number | null>(null);
-  const areaMemory = useRef(createAreaDialogMemory());
+  const areaMemory = useRef(createAreaWizardMemory());
   const firstCreditsDone = useRef(false);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const intakeChain = useRef<Promise<unknown>>(Promise.resolve());
@@ -180,7 +181,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
     const run = intakeChain.current.then(async () => {
       setOverlay({ tip: DETECTING_TIP, taskId: null });
       try {
-        const added = await intakeVideoFiles(paths, { onProcessStart: (tip, taskId) => setOverlay({ tip, taskId }), askCompress }, 'team');
+        const added = await intakeSpeedFiles(paths, { onProcessStart: (tip, taskId) => setOverlay({ tip, taskId }), askCompress }, 'team');
         const merged = mergeSelectedItems(added, itemsRef.current.map((item) => item.videoInfo.filePath));
         if (merged.kept.length > 0) {
           itemsRef.current = [...itemsRef.current, ...merged.kept];

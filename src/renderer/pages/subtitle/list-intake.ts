@@ -1,0 +1,126 @@
+import type { VideoMetadata } from '../../../shared/ipc-types';
+import { getHostApi } from '../../services/host-api';
+import type { SubtitleFeature } from '../../services/preflight/video-limits';
+import { preprocessVideoForUpload, type CompressPromptRequest } from '../../services/preflight/video-preprocess';
+import { queueSmartSubtitlePrefetch } from '../../services/smart-selection/smart-subtitle-prefetch';
+import { vodCommitGuard } from '../../services/vod/upload-guard';
+
+/**
+ * Chosen paths to the items of a list page (batch, speed, team), one at a time through the page's pre-flight:
+ * a file it accepts (or converted or compressed) is listed as pending on the file it gives, any other as
+ * filtered with the reason. The compress prompt is asked at most once per intake; the accepted files are queued
+ * for the host's detection warm-up.
+ */
+
+export const VIDEO_EXTENSIONS = ['mp4', 'mov'];
+export const INCOMPATIBLE_FORMAT_REASON = '视频格式不兼容(10Bit/HDR/AV1/分片等)，建议剪映重新导出H264';
+
+export function isVideoPath(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && VIDEO_EXTENSIONS.includes(path.slice(dot + 1).toLowerCase());
+}
+
+export interface ListVideoInfo {
+  /** The file that will be uploaded: the chosen one, or the copy a conversion made. */
+  filePath: string;
+  /** The chosen file's own name, kept across conversions. */
+  fileName: string;
+  fileSize: number;
+  duration: number;
+  width: number;
+  height: number;
+  resolution: string;
+}
+
+export interface ListIntakeItem {
+  id: string;
+  videoInfo: ListVideoInfo;
+  status: 'pending' | 'filtered';
+  uploadPercent: number;
+  filterReason?: string;
+}
+
+export interface ListIntakeCallbacks {
+  /** A host conversion starts: the busy overlay's text and the media task it follows. */
+  onProcessStart(tip: string, taskId: string): void;
+  /** Asks the user; only the first request of one intake reaches here. */
+  askCompress(request: CompressPromptRequest): Promise<boolean>;
+}
+
+export interface ListIntakeRules {
+  feature: SubtitleFeature;
+  createId(): string;
+  /** A file refused for its format is probed for its size (else it is listed with zeros). */
+  probeFormatRefusal?: boolean;
+  /** The reason of a file refused for its duration; the pre-flight's own message by default. */
+  durationReason?(duration: number): string;
+  /** The pixel cap of a video's detection warm-up; none by default. */
+  prefetchCap?(video: ListVideoInfo): number | undefined;
+}
+
+type Size = Pick<VideoMetadata, 'fileSize' | 'duration' | 'width' | 'height'>;
+
+const lastSegment = (path: string): string => path.split(/[\\/]/).pop() ?? '';
+
+export function listVideoInfo(filePath: string, fileName: string, metadata: Size | null): ListVideoInfo {
+  const { fileSize = 0, duration = 0, width = 0, height = 0 } = metadata ?? {};
+  return { filePath, fileName, fileSize, duration, width, height, resolution: `${width}x${height}` };
+}
+
+function unreadableReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  if (text.includes('ENOENT')) return '视频格式不支持或文件无法读取';
+  if (text.includes('No video stream')) return '文件中未找到视频流';
+  return '读取视频信息失败';
+}
+
+export async function intakeListFiles(paths: readonly string[], callbacks: ListIntakeCallbacks, rules: ListIntakeRules): Promise<ListIntakeItem[]> {
+  const items: ListIntakeItem[] = [];
+  let asked = false;
+  const askOnce = (request: CompressPromptRequest) => {
+    if (asked) return Promise.resolve(false);
+    asked = true;
+    return callbacks.askCompress(request);
+  };
+  const probe = async (path: string) => {
+    const getMetadata = getHostApi()?.ffmpegGetMetadata;
+    if (!getMetadata) throw new Error('HOST_API_UNAVAILABLE: ffmpegGetMetadata');
+    return getMetadata(path);
+  };
+
+  for (const path of paths) {
+    const fileName = lastSegment(path) || 'video.mp4';
+    const id = rules.createId();
+    const refused = (metadata: Size | null, filterReason: string): ListIntakeItem => ({ id, videoInfo: listVideoInfo(path, fileName, metadata), status: 'filtered', uploadPercent: 0, filterReason });
+    try {
+      const result = await preprocessVideoForUpload(path, rules.feature, { onProcessStart: callbacks.onProcessStart, onShowCompressPrompt: askOnce });
+      switch (result.action) {
+        case 'allowUpload':
+        case 'autoConvert':
+        case 'autoCompress':
+        case 'autoConvertAndCompress': {
+          const filePath = result.filePath || path;
+          if (filePath !== path) vodCommitGuard.releaseUploadFile(path);
+          items.push({ id, videoInfo: listVideoInfo(filePath, fileName, await probe(filePath)), status: 'pending', uploadPercent: 0 });
+          break;
+        }
+        case 'showFormatPrompt':
+          items.push(refused(rules.probeFormatRefusal ? await probe(path).catch(() => null) : null, INCOMPATIBLE_FORMAT_REASON));
+          break;
+        default: {
+          const metadata = await probe(path).catch(() => null);
+          const reason = result.action === 'durationError' && rules.durationReason ? rules.durationReason(metadata?.duration ?? 0) : result.message || '读取视频信息失败';
+          items.push(refused(metadata, reason));
+        }
+      }
+    } catch (error) {
+      items.push({ id, videoInfo: listVideoInfo(path, lastSegment(path) || path, null), status: 'filtered', uploadPercent: 0, filterReason: unreadableReason(error) });
+    }
+  }
+  queueSmartSubtitlePrefetch(
+    items
+      .filter((item) => item.status !== 'filtered')
+      .map(({ videoInfo: video }) => ({ filePath: video.filePath, width: video.width, height: video.height, duration: video.duration, maxPixelArea: rules.prefetchCap?.(video) })),
+  );
+  return items;
+}
