@@ -3,27 +3,28 @@ import { App, Button, Progress, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { CompressPromptModal } from '../../components/CompressPromptModal';
 import { EllipsisText } from '../../components/EllipsisText';
 import { FormatConvertingOverlay } from '../../components/FormatConvertingOverlay';
 import { FormGroup } from '../../components/FormGroup';
 import { LargeUploadIcon, StackedFramesIcon } from '../../components/icons';
+import { ModeSwitch } from '../../components/ModeSwitch';
 import { PageContainer } from '../../components/PageContainer';
 import { mergeSelectedItems, selectionFeedback } from '../../components/selection-merge';
 import { SpeedGuideModal } from '../../components/SpeedGuideModal';
 import { WorkflowRail } from '../../components/WorkflowRail';
+import { useCompressPrompt } from '../../hooks/useCompressPrompt';
 import { useSubtitleHistory } from '../../hooks/useSubtitleHistory';
 import { getAutoDownloadService } from '../../services/auto-download-service';
 import { reportFeatureFailure } from '../../services/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, deleteAppTempFiles } from '../../services/media-io/app-temp';
+import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFiles, pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
+import { pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
-import type { CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
+import { isVideoPath, pickVideoFolder, VIDEO_EXTENSIONS as EXTENSIONS, whileBusy } from '../subtitle/list-intake';
 import { SubtitleHistoryPanel } from '../subtitle/SubtitleHistoryPanel';
 import { PRODUCT_FEATURE } from '../subtitle/standard-submission';
 import '../subtitle/SubtitleRemover.css';
@@ -44,17 +45,18 @@ import {
 } from './batch-items';
 import { intakeVideoFiles, SPEED_GUIDE_FILTER_REASON } from './batch-intake';
 import { BATCH_FEATURE_FOLDER, BATCH_MARKER, BATCH_PROCESSING_MODE, createBatchSubmitter } from './batch-submission';
-import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { useBatchAreaWizard } from './useBatchAreaWizard';
 import './batch-subtitle.css';
 
 export { SPEED_GUIDE_FILTER_REASON };
 
-const EXTENSIONS = ['mp4', 'mov'];
 const DETECTING_TIP = '正在检测视频格式...';
+const MODE_OPTIONS = [
+  ['fullscreen', '全屏处理'],
+  ['area', '区域处理'],
+] as const;
 const SPEED_ROUTE = '/speed-subtitle';
 const FULLSCREEN_SKIP_TEXT = '>720P且时长>1分钟，全屏模式不支持';
-const isVideoPath = (path: string) => /\.(mp4|mov)$/i.test(path);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** A filtered row's reason; the words "极速去字幕" in it lead to the speed page. */
@@ -129,8 +131,7 @@ export function BatchSubtitleRemover() {
   modeRef.current = mode;
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [busy, setBusy] = useState<{ tip: string; taskId: string | null } | null>(null);
-  const [compressPrompt, setCompressPrompt] = useState<CompressPromptRequest | null>(null);
-  const compressAnswer = useRef<((accepted: boolean) => void) | null>(null);
+  const compress = useCompressPrompt();
   const [speedGuide, setSpeedGuide] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [progress, setProgress] = useState({ done: 0, total: 0 });
@@ -220,11 +221,7 @@ export function BatchSubtitleRemover() {
   const runIntake = async (paths: string[]) => {
     const added = await intakeVideoFiles(paths, {
       onProcessStart: (tip, taskId) => setBusy({ tip, taskId }),
-      askCompress: (request) =>
-        new Promise<boolean>((resolve) => {
-          compressAnswer.current = resolve;
-          setCompressPrompt(request);
-        }),
+      askCompress: compress.ask,
     });
     const merged = mergeSelectedItems(
       added,
@@ -234,14 +231,7 @@ export function BatchSubtitleRemover() {
     showFeedback(merged.accepted, merged.filtered, merged.duplicates);
   };
 
-  const intakeWithOverlay = async (paths: string[]) => {
-    setBusy({ tip: DETECTING_TIP, taskId: null });
-    try {
-      await runIntake(paths);
-    } finally {
-      setBusy(null);
-    }
-  };
+  const intakeWithOverlay = (paths: string[]) => whileBusy(setBusy, DETECTING_TIP, () => runIntake(paths));
 
   const selectVideoFiles = async () => {
     try {
@@ -260,14 +250,8 @@ export function BatchSubtitleRemover() {
 
   const selectVideoFolder = async () => {
     try {
-      let paths = await pickLocalFiles({ extensions: EXTENSIONS, directory: true });
-      if (paths === null) {
-        const api = getHostApi();
-        const chosen = (await api?.showOpenDialog?.({ title: '选择文件夹', properties: ['openDirectory'] })) ?? [];
-        if (chosen.length === 0) return;
-        const entries = (await api?.listDirectory?.(chosen[0])) ?? [];
-        paths = entries.filter((entry) => !entry.isDirectory && isVideoPath(entry.name)).map((entry) => entry.path);
-      }
+      const paths = await pickVideoFolder();
+      if (paths === null) return;
       if (paths.length === 0) {
         void message.warning('文件夹中没有找到视频文件（MP4/MOV）');
         return;
@@ -297,12 +281,6 @@ export function BatchSubtitleRemover() {
       }
       await runIntake(accepted);
     })().catch(() => undefined);
-  };
-
-  const settleCompressPrompt = (accepted: boolean) => {
-    setCompressPrompt(null);
-    compressAnswer.current?.(accepted);
-    compressAnswer.current = null;
   };
 
   const listed = listedItems(items);
@@ -479,20 +457,7 @@ export function BatchSubtitleRemover() {
               />
               <FormGroup icon={<FourSquaresIcon />} label="处理模式">
                 <div className="batch-mode-row">
-                  <div className="kelmo-mode-switch-native" role="group" aria-label="处理模式">
-                    {(['fullscreen', 'area'] as const).map((value) => (
-                      <button
-                        key={value}
-                        type="button"
-                        className={`kelmo-mode-switch-native-item${mode === value ? ' is-active' : ''}`}
-                        aria-pressed={mode === value}
-                        disabled={submitting}
-                        onClick={() => switchMode(value)}
-                      >
-                        {value === 'fullscreen' ? '全屏处理' : '区域处理'}
-                      </button>
-                    ))}
-                  </div>
+                  <ModeSwitch label="处理模式" value={mode} options={MODE_OPTIONS} disabled={submitting} onChange={switchMode} />
                   {mode === 'area' && listed.length > 0 && !submitting ? (
                     <Button type="link" onClick={wizard.handleOpenAreaModal}>
                       批量框选区域
@@ -542,14 +507,7 @@ export function BatchSubtitleRemover() {
 
       <SubtitleHistoryPanel history={history} />
 
-      <CompressPromptModal
-        open={compressPrompt !== null}
-        exceeded={compressPrompt?.exceeded ?? { resolution: false, size: false, duration: false }}
-        fileSize={compressPrompt?.fileSize ?? 0}
-        maxFileSize={compressPrompt?.maxFileSize ?? 0}
-        onConfirm={() => settleCompressPrompt(true)}
-        onDecline={() => settleCompressPrompt(false)}
-      />
+      {compress.modal}
       <SpeedGuideModal
         open={speedGuide}
         videoDuration={0}

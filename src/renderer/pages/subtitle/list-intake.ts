@@ -1,5 +1,6 @@
 import type { VideoMetadata } from '../../../shared/ipc-types';
 import { getHostApi } from '../../services/host-api';
+import { pickLocalFiles } from '../../services/media-io/file-picker';
 import type { SubtitleFeature } from '../../services/preflight/video-limits';
 import { preprocessVideoForUpload, type CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { queueSmartSubtitlePrefetch } from '../../services/smart-selection/smart-subtitle-prefetch';
@@ -18,6 +19,30 @@ export const INCOMPATIBLE_FORMAT_REASON = '视频格式不兼容(10Bit/HDR/AV1/�
 export function isVideoPath(path: string): boolean {
   const dot = path.lastIndexOf('.');
   return dot >= 0 && VIDEO_EXTENSIONS.includes(path.slice(dot + 1).toLowerCase());
+}
+
+/** Runs `work` under the page's busy overlay with `tip`, and hides the overlay however it ends. */
+export async function whileBusy<T>(setBusy: (busy: { tip: string; taskId: string | null } | null) => void, tip: string, work: () => Promise<T>): Promise<T> {
+  setBusy({ tip, taskId: null });
+  try {
+    return await work();
+  } finally {
+    setBusy(null);
+  }
+}
+
+/**
+ * The videos (MP4/MOV) of a folder the user picks, from the browser's folder picker or else the host's dialog
+ * and folder listing; null when the dialog was cancelled.
+ */
+export async function pickVideoFolder(): Promise<string[] | null> {
+  const picked = await pickLocalFiles({ extensions: VIDEO_EXTENSIONS, directory: true });
+  if (picked !== null) return picked;
+  const bridge = getHostApi();
+  const [folder] = (await bridge?.showOpenDialog?.({ title: '选择文件夹', properties: ['openDirectory'] })) ?? [];
+  if (!folder) return null;
+  const entries = (await bridge?.listDirectory?.(folder)) ?? [];
+  return entries.filter((entry) => !entry.isDirectory && isVideoPath(entry.name)).map((entry) => entry.path);
 }
 
 export interface ListVideoInfo {
