@@ -5,6 +5,7 @@ import type { SubtitleFeature } from '../../services/preflight/video-limits';
 import { preprocessVideoForUpload, type CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { queueSmartSubtitlePrefetch } from '../../services/smart-selection/smart-subtitle-prefetch';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
+import type { SelectedVideo } from './standard-submission';
 
 /**
  * Chosen paths to the items of a list page (batch, speed, team), one at a time through the page's pre-flight:
@@ -45,17 +46,12 @@ export async function pickVideoFolder(): Promise<string[] | null> {
   return entries.filter((entry) => !entry.isDirectory && isVideoPath(entry.name)).map((entry) => entry.path);
 }
 
-export interface ListVideoInfo {
-  /** The file that will be uploaded: the chosen one, or the copy a conversion made. */
-  filePath: string;
-  /** The chosen file's own name, kept across conversions. */
-  fileName: string;
-  fileSize: number;
-  duration: number;
-  width: number;
-  height: number;
-  resolution: string;
-}
+/**
+ * A listed video, as the standard page holds its one video but without the codec: `filePath` is the file that
+ * will be uploaded (the chosen one, or the copy a conversion made), `fileName` the chosen file's own name, kept
+ * across conversions.
+ */
+export type ListVideoInfo = Omit<SelectedVideo, 'codec'>;
 
 export interface ListIntakeItem {
   id: string;
