@@ -19,12 +19,11 @@ import { reportFeatureFailure } from '../../services/failure-telemetry';
 import { deleteAppTempFile, deleteAppTempFiles } from '../../services/media-io/app-temp';
 import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
-import { isVideoPath, pickVideoFolder, VIDEO_EXTENSIONS as EXTENSIONS, whileBusy } from '../subtitle/list-intake';
+import { isVideoPath, videoChoosers, whileBusy } from '../subtitle/list-intake';
 import { SubtitleHistoryPanel } from '../subtitle/SubtitleHistoryPanel';
 import { PRODUCT_FEATURE } from '../subtitle/standard-submission';
 import '../subtitle/SubtitleRemover.css';
@@ -233,36 +232,14 @@ export function BatchSubtitleRemover() {
 
   const intakeWithOverlay = (paths: string[]) => whileBusy(setBusy, DETECTING_TIP, () => runIntake(paths));
 
-  const selectVideoFiles = async () => {
-    try {
-      const paths = await pickLocalFilesOrDialog(
-        { extensions: EXTENSIONS, multiple: true },
-        { title: '选择视频文件（批量）', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile', 'multiSelections'] },
-      );
-      if (paths.length === 0) return;
-      await intakeWithOverlay(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'media_select', mode: BATCH_PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件失败');
-    }
-  };
-
-  const selectVideoFolder = async () => {
-    try {
-      const paths = await pickVideoFolder();
-      if (paths === null) return;
-      if (paths.length === 0) {
-        void message.warning('文件夹中没有找到视频文件（MP4/MOV）');
-        return;
-      }
-      await intakeWithOverlay(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'folder_select', mode: BATCH_PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件夹失败');
-    }
-  };
+  const { chooseFiles: selectVideoFiles, chooseFolder: selectVideoFolder } = videoChoosers({
+    filesDialogTitle: '选择视频文件（批量）',
+    add: intakeWithOverlay,
+    hideBusy: () => setBusy(null),
+    report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage, mode: BATCH_PROCESSING_MODE }),
+    errorText,
+    toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
+  });
 
   const suppressDrag = (event: DragEvent) => {
     event.preventDefault();

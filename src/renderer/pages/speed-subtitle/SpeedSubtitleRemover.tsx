@@ -18,13 +18,13 @@ import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, deleteAppTempFiles } from '../../services/media-io/app-temp';
 import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFiles, pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
+import { pickLocalFiles } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
-import { isVideoPath, pickVideoFolder, VIDEO_EXTENSIONS, whileBusy } from '../subtitle/list-intake';
+import { isVideoPath, VIDEO_EXTENSIONS, videoChoosers, whileBusy } from '../subtitle/list-intake';
 import { hasArea, intakeSpeedFiles, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
 import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE, RESUBMIT_CONFIRMATION } from './speed-submission';
 import { ModeChoice } from './ModeChoice';
@@ -183,36 +183,14 @@ export function SpeedSubtitleRemover() {
     void message.open({ type: feedback.type, content: feedback.text, key: 'video-selection-feedback' });
   };
 
-  const chooseVideoFiles = async () => {
-    try {
-      const paths = await pickLocalFilesOrDialog(
-        { extensions: VIDEO_EXTENSIONS, multiple: true },
-        { title: '选择视频文件', filters: [{ name: '视频文件', extensions: VIDEO_EXTENSIONS }], properties: ['openFile', 'multiSelections'] },
-      );
-      if (paths.length === 0) return;
-      await addPaths(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'media_select' });
-      void message.error(errorText(error) || '选择文件失败');
-    }
-  };
-
-  const selectVideoFolder = async () => {
-    try {
-      const paths = await pickVideoFolder();
-      if (paths === null) return;
-      if (paths.length === 0) {
-        void message.warning('文件夹中没有找到视频文件（MP4/MOV）');
-        return;
-      }
-      await addPaths(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'folder_select' });
-      void message.error(errorText(error) || '选择文件夹失败');
-    }
-  };
+  const { chooseFiles: chooseVideoFiles, chooseFolder: selectVideoFolder } = videoChoosers({
+    filesDialogTitle: '选择视频文件',
+    add: addPaths,
+    hideBusy: () => setBusy(null),
+    report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage }),
+    errorText,
+    toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
+  });
 
   /** A drop: the overlay shows while the dropped paths are checked; a failure only closes it. */
   const dropIo: FileImportIo = {

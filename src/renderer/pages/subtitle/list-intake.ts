@@ -1,6 +1,6 @@
 import type { VideoMetadata } from '../../../shared/ipc-types';
 import { getHostApi } from '../../services/host-api';
-import { pickLocalFiles } from '../../services/media-io/file-picker';
+import { pickLocalFiles, pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import type { SubtitleFeature } from '../../services/preflight/video-limits';
 import { preprocessVideoForUpload, type CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { queueSmartSubtitlePrefetch } from '../../services/smart-selection/smart-subtitle-prefetch';
@@ -51,6 +51,56 @@ export async function pickVideoFolder(): Promise<string[] | null> {
  * will be uploaded (the chosen one, or the copy a conversion made), `fileName` the chosen file's own name, kept
  * across conversions.
  */
+export interface VideoChooserOptions {
+  /** The title of the host's file dialog. */
+  filesDialogTitle: string;
+  /** Takes the chosen paths into the list. */
+  add(paths: string[]): Promise<void>;
+  /** Hides the page's busy overlay after a failure. */
+  hideBusy(): void;
+  /** The failure report of a choice: stage "media_select" for files, "folder_select" for a folder. */
+  report(error: unknown, stage: 'media_select' | 'folder_select'): void;
+  /** The text an error gives the toast ("" for the default). */
+  errorText(error: unknown): string;
+  toast: { warning(text: string): void; error(text: string): void };
+}
+
+/** The buttons "选择视频文件" and "选择文件夹" of a list page. */
+export function videoChoosers(options: VideoChooserOptions) {
+  const fail = (error: unknown, stage: 'media_select' | 'folder_select', fallback: string) => {
+    options.hideBusy();
+    options.report(error, stage);
+    options.toast.error(options.errorText(error) || fallback);
+  };
+  return {
+    async chooseFiles(): Promise<void> {
+      try {
+        const paths = await pickLocalFilesOrDialog(
+          { extensions: VIDEO_EXTENSIONS, multiple: true },
+          { title: options.filesDialogTitle, filters: [{ name: '视频文件', extensions: VIDEO_EXTENSIONS }], properties: ['openFile', 'multiSelections'] },
+        );
+        if (paths.length === 0) return;
+        await options.add(paths);
+      } catch (error) {
+        fail(error, 'media_select', '选择文件失败');
+      }
+    },
+    async chooseFolder(): Promise<void> {
+      try {
+        const paths = await pickVideoFolder();
+        if (paths === null) return;
+        if (paths.length === 0) {
+          options.toast.warning('文件夹中没有找到视频文件（MP4/MOV）');
+          return;
+        }
+        await options.add(paths);
+      } catch (error) {
+        fail(error, 'folder_select', '选择文件夹失败');
+      }
+    },
+  };
+}
+
 export type ListVideoInfo = Omit<SelectedVideo, 'codec'>;
 
 export interface ListIntakeItem {

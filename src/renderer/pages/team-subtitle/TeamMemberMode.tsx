@@ -14,7 +14,6 @@ import { reportFeatureFailure } from '../../services/failure-telemetry';
 import { deleteAppTempFile, deleteAppTempFiles, isAppTempPath } from '../../services/media-io/app-temp';
 import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
 import { estimateSpeedCredits } from '../../services/speed-task-texts';
 import type { TeamConfig } from '../../services/team-api-client';
@@ -24,7 +23,7 @@ import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
 import { ModeChoice } from '../speed-subtitle/ModeChoice';
 import { hasArea, intakeSpeedFiles } from '../speed-subtitle/speed-items';
-import { isVideoPath, pickVideoFolder, VIDEO_EXTENSIONS as EXTENSIONS, whileBusy } from '../subtitle/list-intake';
+import { isVideoPath, videoChoosers, whileBusy } from '../subtitle/list-intake';
 import { createAreaWizardMemory } from '../subtitle/useAreaWizard';
 import { TeamAreaDialog } from './TeamAreaDialog';
 import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
@@ -184,36 +183,14 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
     return run;
   };
 
-  const selectVideoFiles = async () => {
-    try {
-      const paths = await pickLocalFilesOrDialog(
-        { extensions: EXTENSIONS, multiple: true },
-        { title: '选择视频文件', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile', 'multiSelections'] },
-      );
-      if (paths.length === 0) return;
-      await addPaths(paths);
-    } catch (error) {
-      setOverlay(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'media_select', mode: PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件失败');
-    }
-  };
-
-  const selectVideoFolder = async () => {
-    try {
-      const paths = await pickVideoFolder();
-      if (paths === null) return;
-      if (paths.length === 0) {
-        void message.warning('文件夹中没有找到视频文件（MP4/MOV）');
-        return;
-      }
-      await addPaths(paths);
-    } catch (error) {
-      setOverlay(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'folder_select', mode: PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件夹失败');
-    }
-  };
+  const { chooseFiles: selectVideoFiles, chooseFolder: selectVideoFolder } = videoChoosers({
+    filesDialogTitle: '选择视频文件',
+    add: addPaths,
+    hideBusy: () => setOverlay(null),
+    report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage, mode: PROCESSING_MODE }),
+    errorText,
+    toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
+  });
 
   const handleVideoDrop = async (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
