@@ -3,27 +3,27 @@ import { App, Button, Progress, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { CompressPromptModal } from '../../components/CompressPromptModal';
 import { EllipsisText } from '../../components/EllipsisText';
 import { FormatConvertingOverlay } from '../../components/FormatConvertingOverlay';
 import { FormGroup } from '../../components/FormGroup';
 import { LargeUploadIcon, StackedFramesIcon } from '../../components/icons';
+import { ModeSwitch } from '../../components/ModeSwitch';
 import { PageContainer } from '../../components/PageContainer';
 import { mergeSelectedItems, selectionFeedback } from '../../components/selection-merge';
 import { SpeedGuideModal } from '../../components/SpeedGuideModal';
 import { WorkflowRail } from '../../components/WorkflowRail';
+import { useCompressPrompt } from '../../hooks/useCompressPrompt';
 import { useSubtitleHistory } from '../../hooks/useSubtitleHistory';
 import { getAutoDownloadService } from '../../services/auto-download-service';
 import { reportFeatureFailure } from '../../services/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, deleteAppTempFiles } from '../../services/media-io/app-temp';
+import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFiles, pickLocalFilesOrDialog } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
-import type { CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
+import { isVideoPath, videoChoosers, whileBusy } from '../subtitle/list-intake';
 import { SubtitleHistoryPanel } from '../subtitle/SubtitleHistoryPanel';
 import { PRODUCT_FEATURE } from '../subtitle/standard-submission';
 import '../subtitle/SubtitleRemover.css';
@@ -44,17 +44,18 @@ import {
 } from './batch-items';
 import { intakeVideoFiles, SPEED_GUIDE_FILTER_REASON } from './batch-intake';
 import { BATCH_FEATURE_FOLDER, BATCH_MARKER, BATCH_PROCESSING_MODE, createBatchSubmitter } from './batch-submission';
-import { captureCoverFrame } from './cover-frame';
 import { useBatchAreaWizard } from './useBatchAreaWizard';
 import './batch-subtitle.css';
 
 export { SPEED_GUIDE_FILTER_REASON };
 
-const EXTENSIONS = ['mp4', 'mov'];
 const DETECTING_TIP = '正在检测视频格式...';
+const MODE_OPTIONS = [
+  ['fullscreen', '全屏处理'],
+  ['area', '区域处理'],
+] as const;
 const SPEED_ROUTE = '/speed-subtitle';
 const FULLSCREEN_SKIP_TEXT = '>720P且时长>1分钟，全屏模式不支持';
-const isVideoPath = (path: string) => /\.(mp4|mov)$/i.test(path);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** A filtered row's reason; the words "极速去字幕" in it lead to the speed page. */
@@ -129,8 +130,7 @@ export function BatchSubtitleRemover() {
   modeRef.current = mode;
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [busy, setBusy] = useState<{ tip: string; taskId: string | null } | null>(null);
-  const [compressPrompt, setCompressPrompt] = useState<CompressPromptRequest | null>(null);
-  const compressAnswer = useRef<((accepted: boolean) => void) | null>(null);
+  const compress = useCompressPrompt();
   const [speedGuide, setSpeedGuide] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [progress, setProgress] = useState({ done: 0, total: 0 });
@@ -158,7 +158,6 @@ export function BatchSubtitleRemover() {
     mode,
     latestItems: () => itemsRef.current,
     patchItem,
-    replaceItems: (next) => updateItems(() => next),
     busy,
     showBusy: (tip, taskId) => setBusy({ tip, taskId }),
     hideBusy: () => setBusy(null),
@@ -189,7 +188,7 @@ export function BatchSubtitleRemover() {
         addPendingName: (name) => historyRef.current.addAwaitingName(name),
         addAutoDownload: (taskId, fileName, operationId) => getAutoDownloadService().addTask(taskId, fileName, BATCH_FEATURE_FOLDER, operationId),
         refreshUserInfo: () => void fetchUserInfo().catch(() => undefined),
-        captureCoverFrame: (path) => captureCoverFrame(path, 0.8),
+        captureCoverFrame: (path) => captureCoverFrame(path, 0.8).then((file) => file ?? undefined),
         uploadGuarded: (path, fileName, upload, onStage) => vodCommitGuard.uploadWithCommitGuard(path, fileName, (file) => upload(file), onStage),
         uploadToVod,
         releaseSubmitted: releaseFiles,
@@ -220,12 +219,8 @@ export function BatchSubtitleRemover() {
 
   const runIntake = async (paths: string[]) => {
     const added = await intakeVideoFiles(paths, {
-      onTip: (tip, taskId) => setBusy({ tip, taskId }),
-      showCompressPrompt: (request) =>
-        new Promise<boolean>((resolve) => {
-          compressAnswer.current = resolve;
-          setCompressPrompt(request);
-        }),
+      onProcessStart: (tip, taskId) => setBusy({ tip, taskId }),
+      askCompress: compress.ask,
     });
     const merged = mergeSelectedItems(
       added,
@@ -235,51 +230,16 @@ export function BatchSubtitleRemover() {
     showFeedback(merged.accepted, merged.filtered, merged.duplicates);
   };
 
-  const intakeWithOverlay = async (paths: string[]) => {
-    setBusy({ tip: DETECTING_TIP, taskId: null });
-    try {
-      await runIntake(paths);
-    } finally {
-      setBusy(null);
-    }
-  };
+  const intakeWithOverlay = (paths: string[]) => whileBusy(setBusy, DETECTING_TIP, () => runIntake(paths));
 
-  const selectVideoFiles = async () => {
-    try {
-      const paths = await pickLocalFilesOrDialog(
-        { extensions: EXTENSIONS, multiple: true },
-        { title: '选择视频文件（批量）', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile', 'multiSelections'] },
-      );
-      if (paths.length === 0) return;
-      await intakeWithOverlay(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'media_select', mode: BATCH_PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件失败');
-    }
-  };
-
-  const selectVideoFolder = async () => {
-    try {
-      let paths = await pickLocalFiles({ extensions: EXTENSIONS, directory: true });
-      if (paths === null) {
-        const api = getHostApi();
-        const chosen = (await api?.showOpenDialog?.({ title: '选择文件夹', properties: ['openDirectory'] })) ?? [];
-        if (chosen.length === 0) return;
-        const entries = (await api?.listDirectory?.(chosen[0])) ?? [];
-        paths = entries.filter((entry) => !entry.isDirectory && isVideoPath(entry.name)).map((entry) => entry.path);
-      }
-      if (paths.length === 0) {
-        void message.warning('文件夹中没有找到视频文件（MP4/MOV）');
-        return;
-      }
-      await intakeWithOverlay(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'folder_select', mode: BATCH_PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件夹失败');
-    }
-  };
+  const { chooseFiles: selectVideoFiles, chooseFolder: selectVideoFolder } = videoChoosers({
+    filesDialogTitle: '选择视频文件（批量）',
+    add: intakeWithOverlay,
+    hideBusy: () => setBusy(null),
+    report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage, mode: BATCH_PROCESSING_MODE }),
+    errorText,
+    toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
+  });
 
   const suppressDrag = (event: DragEvent) => {
     event.preventDefault();
@@ -298,12 +258,6 @@ export function BatchSubtitleRemover() {
       }
       await runIntake(accepted);
     })().catch(() => undefined);
-  };
-
-  const settleCompressPrompt = (accepted: boolean) => {
-    setCompressPrompt(null);
-    compressAnswer.current?.(accepted);
-    compressAnswer.current = null;
   };
 
   const listed = listedItems(items);
@@ -480,20 +434,7 @@ export function BatchSubtitleRemover() {
               />
               <FormGroup icon={<FourSquaresIcon />} label="处理模式">
                 <div className="batch-mode-row">
-                  <div className="kelmo-mode-switch-native" role="group" aria-label="处理模式">
-                    {(['fullscreen', 'area'] as const).map((value) => (
-                      <button
-                        key={value}
-                        type="button"
-                        className={`kelmo-mode-switch-native-item${mode === value ? ' is-active' : ''}`}
-                        aria-pressed={mode === value}
-                        disabled={submitting}
-                        onClick={() => switchMode(value)}
-                      >
-                        {value === 'fullscreen' ? '全屏处理' : '区域处理'}
-                      </button>
-                    ))}
-                  </div>
+                  <ModeSwitch label="处理模式" value={mode} options={MODE_OPTIONS} disabled={submitting} onChange={switchMode} />
                   {mode === 'area' && listed.length > 0 && !submitting ? (
                     <Button type="link" onClick={wizard.handleOpenAreaModal}>
                       批量框选区域
@@ -543,14 +484,7 @@ export function BatchSubtitleRemover() {
 
       <SubtitleHistoryPanel history={history} />
 
-      <CompressPromptModal
-        open={compressPrompt !== null}
-        exceeded={compressPrompt?.exceeded ?? { resolution: false, size: false, duration: false }}
-        fileSize={compressPrompt?.fileSize ?? 0}
-        maxFileSize={compressPrompt?.maxFileSize ?? 0}
-        onConfirm={() => settleCompressPrompt(true)}
-        onDecline={() => settleCompressPrompt(false)}
-      />
+      {compress.modal}
       <SpeedGuideModal
         open={speedGuide}
         videoDuration={0}

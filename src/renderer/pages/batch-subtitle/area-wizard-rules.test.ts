@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SubtitleArea } from '../../../shared/ipc-types';
 import type { BatchItemStatus, SubtitleVideoItem } from './batch-items';
-import { applyAreaToSameResolution } from './area-wizard-rules';
+import { applyAreaToSameResolution } from '../subtitle/same-resolution-copy';
+import { wizardMaxArea } from './area-wizard-rules';
 
 interface Row {
   id: string;
@@ -68,7 +69,7 @@ describe('"同尺寸应用": which videos get the box and where the wizard goes 
       1,
     ],
   ])('%s', (_case, rows, position, filled, nextPosition) => {
-    const copy = applyAreaToSameResolution(items(rows), position, BOX);
+    const copy = applyAreaToSameResolution(items(rows), position, BOX, wizardMaxArea);
     expect(copy.filled).toEqual(filled);
     expect(copy.nextPosition).toBe(nextPosition);
     for (const item of copy.items) {
@@ -79,7 +80,7 @@ describe('"同尺寸应用": which videos get the box and where the wizard goes 
 
   it('shrinks the box to the cap for a same-resolution video over 720P and over one minute, top-left corner kept', () => {
     const big: SubtitleArea = { l: 0, t: 500, w: 1920, h: 580 };
-    const copy = applyAreaToSameResolution(items([{ id: 'short', size: landscape, seconds: 45, area: big }, { id: 'long', size: landscape, seconds: 90 }, { id: 'also', size: landscape, seconds: 50 }]), 0, big);
+    const copy = applyAreaToSameResolution(items([{ id: 'short', size: landscape, seconds: 45, area: big }, { id: 'long', size: landscape, seconds: 90 }, { id: 'also', size: landscape, seconds: 50 }]), 0, big, wizardMaxArea);
     const [, long, also] = copy.items;
     expect(also.areaCoords).toEqual(big);
     expect(long.areaCoords).toMatchObject({ l: 0, t: 500 });

@@ -2,6 +2,7 @@ import type { SubtitleArea } from '../../../shared/ipc-types';
 import { isAppTempPath } from '../../services/media-io/app-temp';
 import { isFullscreenRestricted } from '../../services/preflight/video-limits';
 import { readStoredText, removeStoredText, writeStoredText } from '../../services/web-storage';
+import type { ListVideoInfo } from '../subtitle/list-intake';
 
 /** The batch page's list of videos, its stored form and the lists derived from it. */
 
@@ -19,17 +20,7 @@ export const STATUS_TEXT: Readonly<Record<BatchItemStatus, string>> = Object.fre
   filtered: '已过滤',
 });
 
-export interface BatchVideoInfo {
-  /** The file that will be uploaded: the chosen one, or the copy a conversion made. */
-  filePath: string;
-  /** The chosen file's own name, kept across conversions. */
-  fileName: string;
-  fileSize: number;
-  duration: number;
-  width: number;
-  height: number;
-  resolution: string;
-}
+export type BatchVideoInfo = ListVideoInfo;
 
 export interface SubtitleVideoItem {
   id: string;

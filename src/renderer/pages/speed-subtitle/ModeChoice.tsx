@@ -1,3 +1,5 @@
+import { ModeSwitch } from '../../components/ModeSwitch';
+
 export interface ModeChoiceProps<T extends string> {
   label: string;
   value: T;
@@ -11,21 +13,7 @@ export function ModeChoice<T extends string>({ label, value, options, disabled, 
   return (
     <>
       <span className="speed-mode-label">{label}</span>
-      <span className="kelmo-mode-switch-native" role="group" aria-label={label}>
-        {options.map(([mode, text]) => (
-          <button
-            key={mode}
-            type="button"
-            className={`kelmo-mode-switch-native-item${value === mode ? ' is-active' : ''}`}
-            aria-pressed={value === mode}
-            disabled={disabled}
-            onClick={() => onChange(mode)}
-          >
-            {text}
-          </button>
-        ))}
-      </span>
+      <ModeSwitch as="span" label={label} value={value} options={options} disabled={disabled} onChange={onChange} />
     </>
   );
 }
-

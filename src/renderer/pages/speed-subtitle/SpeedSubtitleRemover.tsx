@@ -1,6 +1,5 @@
 import { App, Button } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import { CompressPromptModal } from '../../components/CompressPromptModal';
 import { CustomModal } from '../../components/CustomModal';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { FormatConvertingOverlay } from '../../components/FormatConvertingOverlay';
@@ -8,6 +7,7 @@ import { BoltFrameIcon, LargeUploadIcon } from '../../components/icons';
 import { PageContainer } from '../../components/PageContainer';
 import { mergeSelectedItems, selectionFeedback } from '../../components/selection-merge';
 import { WorkflowRail } from '../../components/WorkflowRail';
+import { useCompressPrompt } from '../../hooks/useCompressPrompt';
 import { apiRequest, type UserApiResponse } from '../../services/api-client';
 import { ENDPOINTS } from '../../services/api-config';
 import { getStoredUserInfo, REFRESH_USER_INFO_EVENT, USER_INFO_UPDATED_EVENT } from '../../services/auth';
@@ -16,17 +16,16 @@ import { EventLogger } from '../../services/event-logger';
 import { reportFeatureFailure } from '../../services/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, deleteAppTempFiles } from '../../services/media-io/app-temp';
+import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
 import { pickLocalFiles } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
-import type { CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
-import { captureCoverFrame } from './capture-cover';
-import { intakeVideoFiles, isVideoPath, VIDEO_EXTENSIONS } from './speed-intake';
-import { hasArea, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
+import { isVideoPath, VIDEO_EXTENSIONS, videoChoosers, whileBusy } from '../subtitle/list-intake';
+import { hasArea, intakeSpeedFiles, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
 import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE, RESUBMIT_CONFIRMATION } from './speed-submission';
 import { ModeChoice } from './ModeChoice';
 import { SpeedAreaWizard, type BusyState } from './SpeedAreaWizard';
@@ -59,8 +58,7 @@ export function SpeedSubtitleRemover() {
   const [credits, setCredits] = useState<number | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [busy, setBusy] = useState<BusyState | null>(null);
-  const [compressPrompt, setCompressPrompt] = useState<CompressPromptRequest | null>(null);
-  const compressAnswer = useRef<((accepted: boolean) => void) | null>(null);
+  const compress = useCompressPrompt();
   const [resubmitOpen, setResubmitOpen] = useState(false);
   const resubmitAnswer = useRef<((confirmed: boolean) => void) | null>(null);
   const [wizard, setWizard] = useState({ open: false, index: 0 });
@@ -174,25 +172,8 @@ export function SpeedSubtitleRemover() {
     [message, refreshSpeedCredits, updateItems],
   );
 
-  const askCompress = (request: CompressPromptRequest) =>
-    new Promise<boolean>((resolve) => {
-      compressAnswer.current = resolve;
-      setCompressPrompt(request);
-    });
-  const settleCompressPrompt = (accepted: boolean) => {
-    setCompressPrompt(null);
-    compressAnswer.current?.(accepted);
-    compressAnswer.current = null;
-  };
-
   const addPaths = async (paths: string[]) => {
-    setBusy({ tip: DETECTING_TIP, taskId: null });
-    let added: SpeedVideoItem[];
-    try {
-      added = await intakeVideoFiles(paths, { onProcessStart: (tip, taskId) => setBusy({ tip, taskId }), askCompress });
-    } finally {
-      setBusy(null);
-    }
+    const added = await whileBusy(setBusy, DETECTING_TIP, () => intakeSpeedFiles(paths, { onProcessStart: (tip, taskId) => setBusy({ tip, taskId }), askCompress: compress.ask }));
     const merged = mergeSelectedItems(added, itemsRef.current.map((item) => item.videoInfo.filePath));
     updateItems((list) => [...list, ...merged.kept]);
     if (merged.accepted > 0) {
@@ -202,42 +183,14 @@ export function SpeedSubtitleRemover() {
     void message.open({ type: feedback.type, content: feedback.text, key: 'video-selection-feedback' });
   };
 
-  const chooseVideoFiles = async () => {
-    try {
-      let paths = await pickLocalFiles({ extensions: VIDEO_EXTENSIONS, multiple: true });
-      if (paths === null) {
-        paths = (await getHostApi()?.showOpenDialog?.({ title: '选择视频文件', filters: [{ name: '视频文件', extensions: VIDEO_EXTENSIONS }], properties: ['openFile', 'multiSelections'] })) ?? [];
-      }
-      if (paths.length === 0) return;
-      await addPaths(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'media_select' });
-      void message.error(errorText(error) || '选择文件失败');
-    }
-  };
-
-  const selectVideoFolder = async () => {
-    try {
-      let paths = await pickLocalFiles({ extensions: VIDEO_EXTENSIONS, directory: true });
-      if (paths === null) {
-        const bridge = getHostApi();
-        const folders = (await bridge?.showOpenDialog?.({ title: '选择文件夹', properties: ['openDirectory'] })) ?? [];
-        if (folders.length === 0) return;
-        const entries = (await bridge?.listDirectory?.(folders[0])) ?? [];
-        paths = entries.filter((entry) => !entry.isDirectory && isVideoPath(entry.name)).map((entry) => entry.path);
-      }
-      if (paths.length === 0) {
-        void message.warning('文件夹中没有找到视频文件（MP4/MOV）');
-        return;
-      }
-      await addPaths(paths);
-    } catch (error) {
-      setBusy(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage: 'folder_select' });
-      void message.error(errorText(error) || '选择文件夹失败');
-    }
-  };
+  const { chooseFiles: chooseVideoFiles, chooseFolder: selectVideoFolder } = videoChoosers({
+    filesDialogTitle: '选择视频文件',
+    add: addPaths,
+    hideBusy: () => setBusy(null),
+    report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage }),
+    errorText,
+    toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
+  });
 
   /** A drop: the overlay shows while the dropped paths are checked; a failure only closes it. */
   const dropIo: FileImportIo = {
@@ -418,18 +371,10 @@ export function SpeedSubtitleRemover() {
         onMove={(index) => setWizard({ open: true, index })}
         onClose={() => setWizard((state) => ({ ...state, open: false }))}
         onAreaChange={setItemArea}
-        onApplyArea={(ids, area) => updateItems((list) => list.map((item) => (ids.includes(item.id) ? { ...item, areaCoords: { ...area } } : item)))}
         onVideoReplaced={(itemId, info) => updateItems((list) => list.map((item) => (item.id === itemId ? { ...item, videoInfo: info } : item)))}
         setBusy={setBusy}
       />
-      <CompressPromptModal
-        open={compressPrompt !== null}
-        exceeded={compressPrompt?.exceeded ?? { resolution: false, size: false, duration: false }}
-        fileSize={compressPrompt?.fileSize ?? 0}
-        maxFileSize={compressPrompt?.maxFileSize ?? 0}
-        onConfirm={() => settleCompressPrompt(true)}
-        onDecline={() => settleCompressPrompt(false)}
-      />
+      {compress.modal}
       <CustomModal
         open={resubmitOpen}
         title={RESUBMIT_CONFIRMATION.title}

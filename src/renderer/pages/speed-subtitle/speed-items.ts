@@ -1,5 +1,7 @@
 import type { SubtitleArea } from '../../services/preflight/subtitle-area';
 import { isAppTempPath } from '../../services/media-io/app-temp';
+import type { SubtitleFeature } from '../../services/preflight/video-limits';
+import { intakeListFiles, type ListIntakeCallbacks } from '../subtitle/list-intake';
 import type { SelectedVideo } from '../subtitle/standard-submission';
 import { readStoredText, removeStoredText, writeStoredText } from '../../services/web-storage';
 
@@ -33,6 +35,11 @@ export function createItemId(now: number = Date.now()): string {
 
 export function hasArea(item: Pick<SpeedVideoItem, 'areaCoords'>): boolean {
   return (item.areaCoords?.w ?? 0) > 0;
+}
+
+/** New items for chosen paths, through the pre-flight of the credit-billed lane (speed, or the team's). */
+export function intakeSpeedFiles(paths: readonly string[], callbacks: ListIntakeCallbacks, feature: SubtitleFeature = 'speed'): Promise<SpeedVideoItem[]> {
+  return intakeListFiles(paths, callbacks, { feature, createId: () => createItemId() });
 }
 
 const keptAcrossRestart = (item: SpeedVideoItem) => KEPT.has(item.status) && !isAppTempPath(item.videoInfo.filePath);

@@ -1,18 +1,19 @@
 import { LoadingOutlined } from '@ant-design/icons';
 import { App, Button, Spin } from 'antd';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { SmartSubtitleResult, SubtitleArea } from '../../../shared/ipc-types';
-import { CompressPromptModal } from '../../components/CompressPromptModal';
 import { CustomModal } from '../../components/CustomModal';
 import { DraggableRect, type AreaChangeSource } from '../../components/DraggableRect';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { FormatConvertingOverlay } from '../../components/FormatConvertingOverlay';
 import { LargeUploadIcon, SubtitleEraseIcon } from '../../components/icons';
+import { ModeSwitch } from '../../components/ModeSwitch';
 import { PageContainer } from '../../components/PageContainer';
 import { SpeedGuideModal } from '../../components/SpeedGuideModal';
 import { VideoSeekControls } from '../../components/VideoSeekControls';
 import { WorkflowRail } from '../../components/WorkflowRail';
+import { useCompressPrompt } from '../../hooks/useCompressPrompt';
 import { useSubtitleHistory } from '../../hooks/useSubtitleHistory';
 import {
   getPreviewPlaybackRate,
@@ -33,12 +34,13 @@ import { createMediaTaskId } from '../../services/media-io/media-task-id';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
 import { areaToRatios, fullFrameArea, rememberedArea, resolutionKey, saveAreaMemory, type SubtitleAreaRatios } from '../../services/preflight/subtitle-area';
 import { isFullscreenRestricted, SUBTITLE_AREA_PIXEL_BUDGET } from '../../services/preflight/video-limits';
-import { preprocessVideoForUpload, type CompressPromptRequest } from '../../services/preflight/video-preprocess';
+import { preprocessVideoForUpload } from '../../services/preflight/video-preprocess';
 import { differsFromSmartArea, learnSelectionAdjustment, resolveSmartSelection } from '../../services/smart-selection/smart-selection';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
+import { whileBusy } from './list-intake';
 import { MediaInfoBar } from './MediaInfoBar';
 import { fileNameOfPath, STANDARD_MARKER } from './standard-naming';
 import { PRODUCT_FEATURE, runStandardSubmission, type RegionMode, type SelectedVideo } from './standard-submission';
@@ -53,6 +55,21 @@ const DETECTING_TIP = '正在检测视频格式...';
 const MAX_AREA_TOAST = '视频分辨率高于720P且时长超过1分钟，不支持全屏框选，需要全屏可使用极速去字幕';
 const EMPTY_AREA: SubtitleArea = { l: 0, t: 0, w: 0, h: 0 };
 const EXTENSIONS = ['mp4', 'mov'];
+
+const MODE_OPTIONS: ReadonlyArray<readonly [RegionMode, ReactNode]> = [
+  [
+    'area',
+    <>
+      <AreaModeIcon /> 区域处理
+    </>,
+  ],
+  [
+    'fullscreen',
+    <>
+      <FullFrameIcon /> 全屏处理
+    </>,
+  ],
+];
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
@@ -113,8 +130,7 @@ export function SubtitleRemover() {
   const [busy, setBusy] = useState<{ tip: string; taskId: string | null } | null>(null);
   const [speedGuide, setSpeedGuide] = useState<{ duration: number; reason: 'duration' | 'fullscreen' } | null>(null);
   const [formatDialog, setFormatDialog] = useState(false);
-  const [compressPrompt, setCompressPrompt] = useState<CompressPromptRequest | null>(null);
-  const compressAnswer = useRef<((accepted: boolean) => void) | null>(null);
+  const compress = useCompressPrompt();
   const [taskLimitDialog, setTaskLimitDialog] = useState(false);
   const [frameSize, setFrameSize] = useState({ width: 0, height: 0 });
   const previewRef = useRef<HTMLVideoElement | null>(null);
@@ -179,11 +195,7 @@ export function SubtitleRemover() {
       }
       const result = await preprocessVideoForUpload(path, 'subtitle', {
         onProcessStart: (tip, taskId) => setBusy({ tip, taskId }),
-        onShowCompressPrompt: (request) =>
-          new Promise<boolean>((resolve) => {
-            compressAnswer.current = resolve;
-            setCompressPrompt(request);
-          }),
+        onShowCompressPrompt: compress.ask,
       });
       if (result.action === 'showFormatPrompt') {
         setFormatDialog(true);
@@ -216,14 +228,7 @@ export function SubtitleRemover() {
     }
   };
 
-  const loadWithOverlay = async (path: string) => {
-    setBusy({ tip: DETECTING_TIP, taskId: null });
-    try {
-      await loadSelectedVideo(path);
-    } finally {
-      setBusy(null);
-    }
-  };
+  const loadWithOverlay = (path: string) => whileBusy(setBusy, DETECTING_TIP, () => loadSelectedVideo(path));
 
   const chooseSubtitleVideo = async () => {
     try {
@@ -238,12 +243,6 @@ export function SubtitleRemover() {
       const text = errorText(error);
       void message.error(text.includes('ENOENT') ? '视频格式不支持或文件无法读取' : text || '选择文件失败');
     }
-  };
-
-  const settleCompressPrompt = (accepted: boolean) => {
-    setCompressPrompt(null);
-    compressAnswer.current?.(accepted);
-    compressAnswer.current = null;
   };
 
   // Smart detection: once per selection and mode; a newer run, a reset or the page going away abandons it.
@@ -477,26 +476,7 @@ export function SubtitleRemover() {
                 重新选择
               </Button>
             </div>
-            <div className="kelmo-mode-switch-native" role="group" aria-label="处理模式">
-              <button
-                type="button"
-                className={`kelmo-mode-switch-native-item${mode === 'area' ? ' is-active' : ''}`}
-                aria-pressed={mode === 'area'}
-                disabled={submitting}
-                onClick={() => switchRegionMode('area')}
-              >
-                <AreaModeIcon /> 区域处理
-              </button>
-              <button
-                type="button"
-                className={`kelmo-mode-switch-native-item${mode === 'fullscreen' ? ' is-active' : ''}`}
-                aria-pressed={mode === 'fullscreen'}
-                disabled={submitting}
-                onClick={() => switchRegionMode('fullscreen')}
-              >
-                <FullFrameIcon /> 全屏处理
-              </button>
-            </div>
+            <ModeSwitch label="处理模式" value={mode} options={MODE_OPTIONS} disabled={submitting} onChange={switchRegionMode} />
             <div className="subtitle-stage-frame">
               <div className="subtitle-stage" data-testid="subtitle-stage" style={{ width: stage.width, height: stage.height }}>
                 <video
@@ -569,14 +549,7 @@ export function SubtitleRemover() {
           navigate('/speed-subtitle');
         }}
       />
-      <CompressPromptModal
-        open={compressPrompt !== null}
-        exceeded={compressPrompt?.exceeded ?? { resolution: false, size: false, duration: false }}
-        fileSize={compressPrompt?.fileSize ?? 0}
-        maxFileSize={compressPrompt?.maxFileSize ?? 0}
-        onConfirm={() => settleCompressPrompt(true)}
-        onDecline={() => settleCompressPrompt(false)}
-      />
+      {compress.modal}
       <CustomModal open={formatDialog} title="视频格式不兼容" width={420} footer={null} onCancel={() => setFormatDialog(false)}>
         <p>
           当前视频为 <strong style={{ color: '#f59e0b' }}>10Bit/HDR/AV1/分片</strong> 等不兼容格式，暂不支持直接处理。

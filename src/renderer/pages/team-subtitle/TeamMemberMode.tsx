@@ -6,28 +6,27 @@ import { FormatConvertingOverlay } from '../../components/FormatConvertingOverla
 import { BoltIcon, CheckCircleIcon, ClockIcon, LargeUploadIcon, UsersIcon, WarningTriangleIcon, XCircleIcon } from '../../components/icons';
 import { PageContainer } from '../../components/PageContainer';
 import { mergeSelectedItems, selectionFeedback } from '../../components/selection-merge';
+import { useCompressPrompt } from '../../hooks/useCompressPrompt';
 import { USER_INFO_UPDATED_EVENT } from '../../services/auth';
 import { getAutoDownloadService } from '../../services/auto-download-service';
 import { EventLogger } from '../../services/event-logger';
 import { reportFeatureFailure } from '../../services/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
 import { deleteAppTempFile, deleteAppTempFiles, isAppTempPath } from '../../services/media-io/app-temp';
+import { captureCoverFrame } from '../../services/media-io/cover-frame';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
-import { pickLocalFiles } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
-import type { CompressPromptRequest } from '../../services/preflight/video-preprocess';
 import { estimateSpeedCredits } from '../../services/speed-task-texts';
 import type { TeamConfig } from '../../services/team-api-client';
 import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
-import { captureCoverFrame } from '../speed-subtitle/capture-cover';
 import { ModeChoice } from '../speed-subtitle/ModeChoice';
-import { hasArea } from '../speed-subtitle/speed-items';
-import { createAreaDialogMemory, TeamAreaDialog } from './TeamAreaDialog';
+import { hasArea, intakeSpeedFiles } from '../speed-subtitle/speed-items';
+import { isVideoPath, videoChoosers, whileBusy } from '../subtitle/list-intake';
+import { createAreaWizardMemory } from '../subtitle/useAreaWizard';
+import { TeamAreaDialog } from './TeamAreaDialog';
 import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
-import { intakeVideoFiles, isVideoPath, VIDEO_EXTENSIONS as EXTENSIONS } from '../speed-subtitle/speed-intake';
 import { loadTeamItems, loadTeamRegionMode, storeTeamItems, storeTeamRegionMode, type RegionMode, type RemovalMode, type SubtitleVideoItem } from './team-items';
 import { createTeamSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
 import { TeamTaskRecords } from './TeamTaskRecords';
@@ -81,10 +80,9 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   const [credits, setCredits] = useState<number | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [overlay, setOverlay] = useState<{ tip: string; taskId: string | null } | null>(null);
-  const [compressPrompt, setCompressPrompt] = useState<CompressPromptRequest | null>(null);
-  const compressAnswer = useRef<((accepted: boolean) => void) | null>(null);
+  const compress = useCompressPrompt();
   const [areaDialogIndex, setAreaDialogIndex] = useState<number | null>(null);
-  const areaMemory = useRef(createAreaDialogMemory());
+  const areaMemory = useRef(createAreaWizardMemory());
   const firstCreditsDone = useRef(false);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const intakeChain = useRef<Promise<unknown>>(Promise.resolve());
@@ -164,23 +162,11 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
     };
   }, []);
 
-  const askCompress = (request: CompressPromptRequest) =>
-    new Promise<boolean>((resolve) => {
-      compressAnswer.current = resolve;
-      setCompressPrompt(request);
-    });
-  const settleCompressPrompt = (accepted: boolean) => {
-    setCompressPrompt(null);
-    compressAnswer.current?.(accepted);
-    compressAnswer.current = null;
-  };
-
   /** One intake at a time: a second waits for the first, so that no compress prompt is left unanswered. */
   const addPaths = (paths: readonly string[]): Promise<void> => {
-    const run = intakeChain.current.then(async () => {
-      setOverlay({ tip: DETECTING_TIP, taskId: null });
-      try {
-        const added = await intakeVideoFiles(paths, { onProcessStart: (tip, taskId) => setOverlay({ tip, taskId }), askCompress }, 'team');
+    const run = intakeChain.current.then(() =>
+      whileBusy(setOverlay, DETECTING_TIP, async () => {
+        const added = await intakeSpeedFiles(paths, { onProcessStart: (tip, taskId) => setOverlay({ tip, taskId }), askCompress: compress.ask }, 'team');
         const merged = mergeSelectedItems(added, itemsRef.current.map((item) => item.videoInfo.filePath));
         if (merged.kept.length > 0) {
           itemsRef.current = [...itemsRef.current, ...merged.kept];
@@ -191,51 +177,20 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
         }
         const feedback = selectionFeedback(merged.accepted, merged.filtered, merged.duplicates);
         void message.open({ key: SELECTION_TOAST_KEY, type: feedback.type, content: feedback.text });
-      } finally {
-        setOverlay(null);
-      }
-    });
+      }),
+    );
     intakeChain.current = run.catch(() => undefined);
     return run;
   };
 
-  const selectVideoFiles = async () => {
-    try {
-      let paths = await pickLocalFiles({ extensions: EXTENSIONS, multiple: true });
-      if (paths === null) {
-        paths =
-          (await getHostApi()?.showOpenDialog?.({ title: '选择视频文件', filters: [{ name: '视频文件', extensions: EXTENSIONS }], properties: ['openFile', 'multiSelections'] })) ?? [];
-      }
-      if (paths.length === 0) return;
-      await addPaths(paths);
-    } catch (error) {
-      setOverlay(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'media_select', mode: PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件失败');
-    }
-  };
-
-  const selectVideoFolder = async () => {
-    try {
-      let paths = await pickLocalFiles({ extensions: EXTENSIONS, multiple: true, directory: true });
-      if (paths === null) {
-        const api = getHostApi();
-        const [folder] = (await api?.showOpenDialog?.({ title: '选择文件夹', properties: ['openDirectory'] })) ?? [];
-        if (!folder) return;
-        const entries = (await api?.listDirectory?.(folder)) ?? [];
-        paths = entries.filter((entry) => !entry.isDirectory && isVideoPath(entry.name)).map((entry) => entry.path);
-      }
-      if (paths.length === 0) {
-        void message.warning('文件夹中没有找到视频文件（MP4/MOV）');
-        return;
-      }
-      await addPaths(paths);
-    } catch (error) {
-      setOverlay(null);
-      reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'folder_select', mode: PROCESSING_MODE });
-      void message.error(errorText(error) || '选择文件夹失败');
-    }
-  };
+  const { chooseFiles: selectVideoFiles, chooseFolder: selectVideoFolder } = videoChoosers({
+    filesDialogTitle: '选择视频文件',
+    add: addPaths,
+    hideBusy: () => setOverlay(null),
+    report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage, mode: PROCESSING_MODE }),
+    errorText,
+    toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
+  });
 
   const handleVideoDrop = async (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
@@ -484,14 +439,14 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
 
         <TeamTaskRecords records={records} />
       </PageContainer>
-      {compressPrompt ? (
+      {compress.prompt ? (
         <CompressPromptModal
           open
-          exceeded={compressPrompt.exceeded}
-          fileSize={compressPrompt.fileSize}
-          maxFileSize={compressPrompt.maxFileSize}
-          onConfirm={() => settleCompressPrompt(true)}
-          onDecline={() => settleCompressPrompt(false)}
+          exceeded={compress.prompt.exceeded}
+          fileSize={compress.prompt.fileSize}
+          maxFileSize={compress.prompt.maxFileSize}
+          onConfirm={() => compress.settle(true)}
+          onDecline={() => compress.settle(false)}
         />
       ) : null}
     </div>

@@ -1,14 +1,14 @@
-import { toFileUrl } from '../../services/media-io/file-url';
+import { toFileUrl } from './file-url';
 
 /**
  * A cover picture for an upload: one frame of the local video, half a second in (or half way through a shorter
- * one), as "cover.jpg". Null after a graphics-process failure (the page then decodes no video off screen), on any
- * error, or when no frame came within the time limit; the hidden element is always released.
+ * one), as "cover.jpg" at the given JPEG quality. Null after a graphics-process failure (the page then decodes no
+ * video off screen), on any error, or when no frame came within the time limit; the hidden element is always
+ * released.
  */
 
 export const GPU_CRASH_RECOVERY_KEY = '__gpu_crash_recovery';
 export const COVER_TIMEOUT_MS = 5000;
-const COVER_QUALITY = 0.85;
 
 function graphicsRecovering(): boolean {
   try {
@@ -18,7 +18,7 @@ function graphicsRecovering(): boolean {
   }
 }
 
-export function captureCoverFrame(path: string): Promise<File | null> {
+export function captureCoverFrame(path: string, quality = 0.85): Promise<File | null> {
   if (graphicsRecovering()) return Promise.resolve(null);
   return new Promise<File | null>((resolve) => {
     let settled = false;
@@ -53,7 +53,7 @@ export function captureCoverFrame(path: string): Promise<File | null> {
             return;
           }
           context.drawImage(video, 0, 0, canvas.width, canvas.height);
-          canvas.toBlob((blob) => finish(blob ? new File([blob], 'cover.jpg', { type: 'image/jpeg' }) : null), 'image/jpeg', COVER_QUALITY);
+          canvas.toBlob((blob) => finish(blob ? new File([blob], 'cover.jpg', { type: 'image/jpeg' }) : null), 'image/jpeg', quality);
         } catch {
           finish(null);
         }
