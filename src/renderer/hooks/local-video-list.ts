@@ -97,8 +97,9 @@ export function extensionAcceptor(extensions: readonly string[]): (path: string)
   };
 }
 
-export function createItemId(now = Date.now()): string {
-  return `${now}-${Math.random().toString(36).slice(2, 8)}`;
+/** A list item's id: the time in milliseconds, "-", and six random base-36 characters. */
+export function createItemId(now: number = Date.now()): string {
+  return `${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 }
 
 function messageOf(error: unknown): string {

@@ -1,6 +1,7 @@
 import { SUBTITLE_AREA_PIXEL_BUDGET } from '../../services/preflight/video-limits';
 import { intakeListFiles, type ListIntakeCallbacks } from '../subtitle/list-intake';
-import { createBatchItemId, isWarningTagged, type BatchVideoInfo, type SubtitleVideoItem } from './batch-items';
+import { isWarningTagged, type BatchVideoInfo, type SubtitleVideoItem } from './batch-items';
+import { createItemId } from '../../hooks/local-video-list';
 
 /** Files chosen for the batch list: each through the batch pre-flight, then listed as pending or filtered. */
 
@@ -20,7 +21,7 @@ export function detectionPixelCap(info: Pick<BatchVideoInfo, 'width' | 'height' 
 export async function intakeVideoFiles(paths: readonly string[], callbacks: ListIntakeCallbacks): Promise<SubtitleVideoItem[]> {
   const items = await intakeListFiles(paths, callbacks, {
     feature: 'batch',
-    createId: () => createBatchItemId(),
+    createId: () => createItemId(),
     probeFormatRefusal: true,
     durationReason: (duration) => (duration <= SPEED_MAX_DURATION_SEC ? SPEED_GUIDE_FILTER_REASON : OVER_SPEED_LIMIT_REASON),
     prefetchCap: detectionPixelCap,

@@ -37,10 +37,6 @@ const STORED: ReadonlySet<BatchItemStatus> = new Set(['pending', 'filtered']);
 /** The statuses a row can be chosen and submitted from. */
 export const SUBMITTABLE_STATUSES: ReadonlySet<BatchItemStatus> = new Set(['pending', 'failed']);
 
-export function createBatchItemId(now = Date.now()): string {
-  return `${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
-}
-
 export function hasArea(item: SubtitleVideoItem): boolean {
   return (item.areaCoords?.w ?? 0) > 0;
 }

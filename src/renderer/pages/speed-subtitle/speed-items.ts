@@ -2,6 +2,7 @@ import type { SubtitleArea } from '../../services/preflight/subtitle-area';
 import { isAppTempPath } from '../../services/media-io/app-temp';
 import type { SubtitleFeature } from '../../services/preflight/video-limits';
 import { intakeListFiles, type ListIntakeCallbacks } from '../subtitle/list-intake';
+import { createItemId } from '../../hooks/local-video-list';
 import type { SelectedVideo } from '../subtitle/standard-submission';
 import { readStoredText, removeStoredText, writeStoredText } from '../../services/web-storage';
 
@@ -28,10 +29,6 @@ export const SPEED_FILES_KEY = 'orvex_speed_subtitle_files';
 export const SPEED_MODE_KEY = 'orvex_speed_subtitle_mode';
 
 const KEPT: ReadonlySet<string> = new Set(['pending', 'filtered']);
-
-export function createItemId(now: number = Date.now()): string {
-  return `${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
-}
 
 export function hasArea(item: Pick<SpeedVideoItem, 'areaCoords'>): boolean {
   return (item.areaCoords?.w ?? 0) > 0;
