@@ -6,6 +6,7 @@ import { signatureOf } from '../../tools/service-sim/simulated-service';
 import { simResultBytes, type SimResultVariant } from '../../tools/service-sim/tasks-endpoint';
 import { TEST_SALTS } from '../../tools/service-sim/test-salts';
 import { useE2EApp } from './harness/app';
+import { localDay } from './harness/dates';
 
 // What these tests use of the automatic download that the e2e build's hook hands to the page.
 interface QueueItem {
@@ -32,11 +33,6 @@ const app = useE2EApp();
 const USER = 42;
 const SESSION = 'S42';
 const workspaces: string[] = [];
-
-function localDay(date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 async function openLoggedIn(privacy: boolean): Promise<string> {
   const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-ws-'));

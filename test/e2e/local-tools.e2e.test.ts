@@ -10,6 +10,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { fakePrograms } from '../helpers/fake-programs';
 import { useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
+import { localDay } from './harness/dates';
 
 const run = promisify(execFile);
 
@@ -22,11 +23,7 @@ let workspace: string;
 let sources: string;
 let images: string;
 
-const today = () => {
-  const now = new Date();
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-};
-const dayFolder = (feature: string) => path.join(workspace, today(), feature);
+const dayFolder = (feature: string) => path.join(workspace, localDay(), feature);
 const filesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder).sort() : []);
 
 async function probe(file: string): Promise<{ codec: string; format: string }> {
@@ -137,7 +134,7 @@ describe('the local tools, the file manager and the settings in the built app', 
     await files.getByRole('button', { name: '视频压缩' }).click();
     await expect.poll(() => files.locator('.ant-table-row').count()).toBe(2);
     await files.locator('.ant-segmented-item', { hasText: '按日期' }).click();
-    await files.getByRole('button', { name: today() }).click();
+    await files.getByRole('button', { name: localDay() }).click();
     await expect.poll(() => files.locator('.ant-table-row').count()).toBe(8);
     // The switch's sliding highlight is drawn only while it moves; the picture shows it at rest.
     await files.locator('.ant-segmented-thumb').waitFor({ state: 'detached' });

@@ -8,16 +8,12 @@ import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
+import { localDay } from './harness/dates';
 
 const app = useE2EApp();
 const USER = 5737;
 const SESSION = 'S-speed-5737';
 const workspaces: string[] = [];
-
-function localDay(date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `speed-subtitle--${name}.png`) });
 

@@ -8,16 +8,12 @@ import { STANDARD_PROCESSING_MS } from '../../tools/service-sim/subtitle-endpoin
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
+import { localDay } from './harness/dates';
 
 const app = useE2EApp();
 const USER = 5301;
 const SESSION = 'S-standard-5301';
 const workspaces: string[] = [];
-
-function localDay(date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 /** The login is seeded: the login dialog is not mounted in the shell of this build yet. */
 async function openLoggedIn(autoDownload = true): Promise<{ page: Page; workspace: string }> {

@@ -10,6 +10,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { secretTool, startSecretService, type SessionBus } from '../helpers/secret-service';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
+import { localDay } from './harness/dates';
 
 // The app keeps the member's key in a real Secret Service on a private bus, started before the app.
 let secrets: SessionBus | null = null;
@@ -26,11 +27,6 @@ const MEMBER_SESSION = 'S-team-member-6101';
 const ADMIN = 6100;
 const ADMIN_SESSION = 'S-team-admin-6100';
 const workspaces: string[] = [];
-
-function localDay(date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `team-work--${name}.png`) });
 const pane = (page: Page) => page.locator('.tab-pane.is-active[data-route="/team-subtitle"]');

@@ -7,6 +7,7 @@ import { FIXTURE_CACHE_DIR, fixture } from '../fixtures/media-fixtures';
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
+import { localDay } from './harness/dates';
 
 const app = useE2EApp();
 const USER = 4101;
@@ -20,11 +21,6 @@ interface DedupSimRecord {
 }
 
 const dedupRecord = async (): Promise<DedupSimRecord> => (await fetch(`${app.sim.addresses.user}/__sim/dedup`)).json() as Promise<DedupSimRecord>;
-
-function localDay(date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 function logoFixture(): string {
   mkdirSync(FIXTURE_CACHE_DIR, { recursive: true });

@@ -5,15 +5,11 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
+import { localDay } from './harness/dates';
 
 const app = useE2EApp();
 const ACCOUNT = { userNo: 51, session: 'S51-watermark' };
 const workspaces: string[] = [];
-
-function localDay(date = new Date()): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
 
 async function openPage(): Promise<string> {
   const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-wm-'));
