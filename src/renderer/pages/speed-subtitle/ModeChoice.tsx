@@ -1,4 +1,16 @@
 import { ModeSwitch } from '../../components/ModeSwitch';
+import type { RegionMode, RemovalMode } from './speed-items';
+
+/** The mode bar's two choices and the hint under the removal mode, as the speed and team lists show them. */
+export const REGION_CHOICES: ReadonlyArray<[RegionMode, string]> = [
+  ['fullscreen', '全屏'],
+  ['area', '框选'],
+];
+export const REMOVAL_CHOICES: ReadonlyArray<[RemovalMode, string]> = [
+  ['normal', '标准'],
+  ['protect', '保护'],
+];
+export const REMOVAL_HINTS: Readonly<Record<RemovalMode, string>> = Object.freeze({ normal: '去除框选区域内的字幕', protect: '框选区域不做去除，仅处理非框选区域' });
 
 export interface ModeChoiceProps<T extends string> {
   label: string;

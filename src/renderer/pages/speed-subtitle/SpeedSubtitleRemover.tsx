@@ -27,7 +27,7 @@ import { FEATURE_FOLDERS } from '../../services/workspace';
 import { isVideoPath, VIDEO_EXTENSIONS, videoChoosers, whileBusy } from '../subtitle/list-intake';
 import { hasArea, intakeSpeedFiles, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from './speed-items';
 import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE, RESUBMIT_CONFIRMATION } from './speed-submission';
-import { ModeChoice } from './ModeChoice';
+import { ModeChoice, REGION_CHOICES, REMOVAL_CHOICES, REMOVAL_HINTS } from './ModeChoice';
 import { SpeedAreaWizard, type BusyState } from './SpeedAreaWizard';
 import { SpeedPendingRow } from './SpeedPendingRow';
 import { SpeedTaskRecords } from './SpeedTaskRecords';
@@ -36,16 +36,7 @@ import './SpeedSubtitleRemover.css';
 
 const DETECTING_TIP = '正在检测视频格式...';
 const CREDITS_REFRESH_MS = 60_000;
-const REMOVAL_HINTS: Readonly<Record<RemovalMode, string>> = Object.freeze({ normal: '去除框选区域内的字幕', protect: '框选区域不做去除，仅处理非框选区域' });
 
-const REGION_CHOICES: ReadonlyArray<[RegionMode, string]> = [
-  ['fullscreen', '全屏'],
-  ['area', '框选'],
-];
-const REMOVAL_CHOICES: ReadonlyArray<[RemovalMode, string]> = [
-  ['normal', '标准'],
-  ['protect', '保护'],
-];
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 

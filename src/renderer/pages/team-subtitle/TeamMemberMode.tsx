@@ -7,7 +7,7 @@ import { BoltIcon, CheckCircleIcon, ClockIcon, LargeUploadIcon, UsersIcon, Warni
 import { PageContainer } from '../../components/PageContainer';
 import { mergeSelectedItems, selectionFeedback } from '../../components/selection-merge';
 import { useCompressPrompt } from '../../hooks/useCompressPrompt';
-import { USER_INFO_UPDATED_EVENT } from '../../services/auth';
+import { REFRESH_USER_INFO_EVENT, USER_INFO_UPDATED_EVENT } from '../../services/auth';
 import { getAutoDownloadService } from '../../services/auto-download-service';
 import { EventLogger } from '../../services/event-logger';
 import { reportFeatureFailure } from '../../services/failure-telemetry';
@@ -21,7 +21,7 @@ import { fetchUserInfo } from '../../services/user-info';
 import { vodCommitGuard } from '../../services/vod/upload-guard';
 import { uploadToVod } from '../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../services/workspace';
-import { ModeChoice } from '../speed-subtitle/ModeChoice';
+import { ModeChoice, REGION_CHOICES, REMOVAL_CHOICES, REMOVAL_HINTS } from '../speed-subtitle/ModeChoice';
 import { hasArea, intakeSpeedFiles } from '../speed-subtitle/speed-items';
 import { isVideoPath, videoChoosers, whileBusy } from '../subtitle/list-intake';
 import { createAreaWizardMemory } from '../subtitle/useAreaWizard';
@@ -40,15 +40,6 @@ import { useTeamTaskRecords } from './useTeamTaskRecords';
 export const CREDITS_POLL_MS = 60_000;
 const DETECTING_TIP = '正在检测视频格式...';
 const SELECTION_TOAST_KEY = 'video-selection-feedback';
-const REGION_OPTIONS: ReadonlyArray<[RegionMode, string]> = [
-  ['fullscreen', '全屏'],
-  ['area', '框选'],
-];
-const REMOVAL_OPTIONS: ReadonlyArray<[RemovalMode, string]> = [
-  ['normal', '标准'],
-  ['protect', '保护'],
-];
-const REFRESH_USER_INFO_EVENT = 'refreshUserInfo';
 
 export interface TeamMemberModeProps {
   config: TeamConfig;
@@ -412,12 +403,12 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
             </div>
             <div className="team-options">
               <div className="team-option">
-                <ModeChoice label="处理区域" value={regionMode} options={REGION_OPTIONS} disabled={submitting} onChange={switchRegionMode} />
+                <ModeChoice label="处理区域" value={regionMode} options={REGION_CHOICES} disabled={submitting} onChange={switchRegionMode} />
                 {regionMode === 'area' && runnable.length > 0 && !submitting ? <a onClick={() => openAreaDialogAt(0)}>批量框选</a> : null}
               </div>
               <div className="team-option">
-                <ModeChoice label="去除模式" value={removalMode} options={REMOVAL_OPTIONS} disabled={submitting} onChange={(next: RemovalMode) => setRemovalMode(next)} />
-                <span className="team-option-hint">{removalMode === 'protect' ? '框选区域不做去除，仅处理非框选区域' : '去除框选区域内的字幕'}</span>
+                <ModeChoice label="去除模式" value={removalMode} options={REMOVAL_CHOICES} disabled={submitting} onChange={(next: RemovalMode) => setRemovalMode(next)} />
+                <span className="team-option-hint">{REMOVAL_HINTS[removalMode]}</span>
               </div>
             </div>
             <Button type="primary" size="large" block className="team-submit" disabled={runnable.length === 0 || submitting} loading={submitting} onClick={startRun}>
