@@ -3,6 +3,7 @@ import { Component, lazy, Suspense, useCallback, useEffect, useMemo, useRef, use
 import { useNavigate } from 'react-router';
 import type { UpdateConfig } from '../../shared/ipc-types';
 import { setUnauthorizedHandler } from '../services/api-client';
+import { REFRESH_USER_INFO_EVENT } from '../services/auth';
 import { getHostApi } from '../services/host-api';
 import { getWorkspacePath, setWorkspacePath, WORKSPACE_CHANGED_EVENT } from '../services/workspace';
 import { setAutoDownloadNotice } from '../services/auto-download-notice';
@@ -115,8 +116,8 @@ export function AppShell() {
     const onRefresh = () => {
       void auth.refreshUserInfoThrottled().then(takeIfCurrent, () => undefined);
     };
-    window.addEventListener('refreshUserInfo', onRefresh);
-    return () => window.removeEventListener('refreshUserInfo', onRefresh);
+    window.addEventListener(REFRESH_USER_INFO_EVENT, onRefresh);
+    return () => window.removeEventListener(REFRESH_USER_INFO_EVENT, onRefresh);
   }, [auth, takeIfCurrent]);
 
   // 5. Restore the stored login, or offer a closable login.
