@@ -57,6 +57,14 @@ const SOURCE_RULES: ReadonlyArray<{ marker: string } & SourceTag> = Object.freez
 ]);
 const OTHER_SOURCE: SourceTag = { label: '其他', color: '#71717a' };
 
+/**
+ * The source tag in its colour on the dark card: text and border in the colour over a faint wash of it. (A custom
+ * colour given to the tag itself gets a light background, made for light themes.)
+ */
+function sourceTagStyle(color: string): CSSProperties {
+  return { color, borderColor: color, background: `color-mix(in srgb, ${color} 14%, transparent)` };
+}
+
 export const DEFAULT_FAILURE_TEXT = '任务未能完成，请重新提交。';
 
 export function sourceTagOf(fileName: string): SourceTag | null {
@@ -150,7 +158,7 @@ export function HistoryListItem({
         )}
         <div style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
           {source && (
-            <Tag color={source.color} variant="outlined" data-testid="history-source-tag">
+            <Tag variant="outlined" style={sourceTagStyle(source.color)} data-testid="history-source-tag">
               {source.label}
             </Tag>
           )}
