@@ -25,6 +25,15 @@ describe('layering lint rule', () => {
     ['src/main/detection/worker/x.ts', "import { y } from '../../media/ffmpeg-paths';", 'a worker imports only its own domain (src/main/detection)'],
     ['src/main/detection/worker/x.ts', "import type { P } from '../../platform/ports';", 'a worker imports only its own domain'],
     ['src/main/detection/worker/x.ts', "import { A } from '../../../renderer/App';", 'a worker imports only its own domain'],
+    ['src/renderer/pages/api-keys/x.tsx', "import { y } from '../subtitle-removal/shared/list-intake';", 'a page family imports no other page family'],
+    ['src/renderer/pages/subtitle-removal/team/x.tsx', "const m = import('../../tts/TtsPage');", 'a page family imports no other page family'],
+    ['src/renderer/hooks/x.ts', "import { y } from '../pages/tts/tts-logic';", 'hooks import no page'],
+    ['src/renderer/components/x.tsx', "import { y } from '../pages/tts/TtsPage';", 'components import no page'],
+    ['src/renderer/components/x.tsx', "import { y } from '../app/routes';", 'components import no page or shell module'],
+    ['src/renderer/services/tasks/x.ts', "import { y } from '../../components/CustomModal';", 'services import no component'],
+    ['src/renderer/services/x.ts', "import { y } from '../hooks/local-video-list';", 'services import no component, hook'],
+    ['src/renderer/services/x.ts', "import type { Y } from '../pages/tts/tts-logic';", 'services import no component, hook, page'],
+    ['tools/service-sim/x.ts', "import { y } from '../../src/renderer/services/account/auth';", 'tools/service-sim imports nothing from src/renderer'],
   ])('%s: %s is an error', async (file, code, expected) => {
     const errors = await layeringErrors(file, code);
     expect(errors.join('\n')).toContain(expected);
@@ -40,6 +49,13 @@ describe('layering lint rule', () => {
     ['src/main/detection/worker/x.ts', "import { p } from './protocol';"],
     ['src/main/detection/worker/x.ts', "import type { T } from '../../../shared/ipc-types';"],
     ['src/main/detection/worker/x.ts', "import { Worker } from 'node:worker_threads';"],
+    ['src/renderer/pages/subtitle-removal/team/x.tsx', "import { y } from '../shared/list-intake';"],
+    ['src/renderer/pages/subtitle-removal/batch/x.tsx', "import { y } from '../../../hooks/local-video-list';"],
+    ['src/renderer/app/routes.tsx', "const m = import('../pages/tts/TtsPage');"],
+    ['src/renderer/components/x.tsx', "import { y } from '../hooks/local-video-list';"],
+    ['src/renderer/services/tasks/x.ts', "import { y } from '../storage/web-storage';"],
+    ['tools/service-sim/x.ts', "import { y } from '../../src/shared/team-api-keys';"],
+    ['src/shared/x.test.ts', "import { execFileSync } from 'node:child_process';"],
   ])('%s: %s is allowed', async (file, code) => {
     expect(await layeringErrors(file, code)).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { AppShell } from './app/AppShell';
 import { LazyPage } from './app/LazyPage';
 import { SETUP_COMPLETE_KEY } from './app/setup/setup-keys';
 import { DEFAULT_SHELL_SERVICES, ShellServicesProvider, type ShellServices } from './app/shell-services';
-import { readStoredText } from './services/web-storage';
+import { readStoredText } from './services/storage/web-storage';
 import { kitButtonConfig, kitTheme } from './theme/kit-theme';
 
 const SetupWizard = lazy(() => import('./app/setup/SetupWizard'));

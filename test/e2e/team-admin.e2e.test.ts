@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TEAM_CHILD_KEY_PREFIX } from '../../src/renderer/services/team-api-keys';
+import { TEAM_CHILD_KEY_PREFIX } from '../../src/shared/team-api-keys';
 import { useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { todayInShanghai } from '../../src/renderer/pages/api-keys/usage-days';
-import { TEAM_CHILD_KEY_FORM } from '../../src/renderer/services/team-api-keys';
+import { todayInShanghai } from '../../src/shared/usage-days';
+import { TEAM_CHILD_KEY_FORM } from '../../src/shared/team-api-keys';
 import { startSimulatedService, type SimulatedService } from './simulated-service';
 import { TEST_SALTS } from './test-salts';
 

@@ -1,4 +1,4 @@
-import { todayInShanghai, shiftDay } from '../../src/renderer/pages/api-keys/usage-days';
+import { todayInShanghai, shiftDay } from '../../src/shared/usage-days';
 import type { ServiceSim, SimReply } from './server';
 import type { SimState, SimTask } from './sim-state';
 import type { TaskEndpoints } from './tasks-endpoint';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { TEAM_CHILD_KEY_PREFIX, TEAM_KEY_PREFIX } from '../../src/renderer/services/team-api-keys';
+import { TEAM_CHILD_KEY_PREFIX, TEAM_KEY_PREFIX } from '../../src/shared/team-api-keys';
 import type { SimState } from './sim-state';
 
 /**

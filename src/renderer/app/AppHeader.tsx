@@ -1,6 +1,6 @@
 import { Button, Popover, Tooltip } from 'antd';
 import { FolderIcon, SignInIcon } from '../components/icons';
-import { API_CONFIG } from '../services/api-config';
+import { API_CONFIG } from '../services/service-client/api-config';
 import { getHostApi } from '../services/host-api';
 import type { AccountComponents, ShellUser } from './shell-services';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateConfig } from '../../shared/ipc-types';
 import { AppRoot } from '../App';
-import { apiRequest } from '../services/api-client';
+import { apiRequest } from '../services/service-client/api-client';
 import { createFakeHostApi, type FakeHostApi } from '../test/fake-host-api';
 import { installMatchMedia } from '../test/jsdom-layout';
 import { APP_ROUTE_PATHS, SIDEBAR_GROUPS } from './routes';

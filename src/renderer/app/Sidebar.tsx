@@ -1,6 +1,6 @@
 import { Layout, Menu } from 'antd';
 import { useLocation, useNavigate } from 'react-router';
-import { writeStoredText } from '../services/web-storage';
+import { writeStoredText } from '../services/storage/web-storage';
 import { SIDEBAR_GROUPS } from './routes';
 
 export const SIDEBAR_COLLAPSED_KEY = 'orvex_sidebar_collapsed';

@@ -19,10 +19,10 @@ import {
 import { LazyPage } from './LazyPage';
 
 // Made once, at module level, so each page's code is fetched on the first visit of its route only.
-const SubtitleRemover = lazy(() => import('../pages/subtitle/SubtitleRemover'));
-const BatchSubtitleRemover = lazy(() => import('../pages/batch-subtitle/BatchSubtitleRemover'));
-const SpeedSubtitleRemover = lazy(() => import('../pages/speed-subtitle/SpeedSubtitleRemover'));
-const TeamSubtitlePage = lazy(() => import('../pages/team-subtitle/TeamSubtitlePage'));
+const SubtitleRemover = lazy(() => import('../pages/subtitle-removal/standard/SubtitleRemover'));
+const BatchSubtitleRemover = lazy(() => import('../pages/subtitle-removal/batch/BatchSubtitleRemover'));
+const SpeedSubtitleRemover = lazy(() => import('../pages/subtitle-removal/speed/SpeedSubtitleRemover'));
+const TeamSubtitlePage = lazy(() => import('../pages/subtitle-removal/team/TeamSubtitlePage'));
 const WatermarkPage = lazy(() => import('../pages/watermark/WatermarkPage'));
 const ImageCompressor = lazy(() => import('../pages/image-compressor/ImageCompressor'));
 const VideoCompressor = lazy(() => import('../pages/video-compressor/VideoCompressor'));

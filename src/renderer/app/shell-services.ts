@@ -1,9 +1,9 @@
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { LoginModal, ProfilePopover } from '../components/account';
-import { isPrivacyModeEnabled } from '../services/app-settings';
-import { clearAuth, loadAuth, saveAuth, type UserInfo } from '../services/auth';
-import { EventLogger } from '../services/event-logger';
-import { initRendererSentry, markAppReady } from '../services/renderer-sentry';
+import { isPrivacyModeEnabled } from '../services/storage/app-settings';
+import { clearAuth, loadAuth, saveAuth, type UserInfo } from '../services/account/auth';
+import { EventLogger } from '../services/telemetry/event-logger';
+import { initRendererSentry, markAppReady } from '../services/telemetry/renderer-sentry';
 import {
   pollQrcodeLogin,
   refreshUserInfoThrottled,
@@ -12,7 +12,7 @@ import {
   startUserInfoSync,
   stopUserInfoSync,
   syncAndConfirmUserInfo,
-} from '../services/user-info';
+} from '../services/account/user-info';
 
 /**
  * What the shell and the setup wizard use of the login, analytics, telemetry and automatic-download modules.
@@ -100,7 +100,7 @@ export const DEFAULT_SHELL_SERVICES: ShellServices = Object.freeze({
   // The automatic download's code comes as its own chunk, at the first privacy clean-up round, together with
   // the team client, which lends it the deletion of team tasks.
   loadPrivacyCleanupService: () =>
-    Promise.all([import('../services/auto-download-service'), import('../services/team-api-client')]).then(([module]) => module.getAutoDownloadService()),
+    Promise.all([import('../services/tasks/auto-download-service'), import('../services/service-client/team-api-client')]).then(([module]) => module.getAutoDownloadService()),
   analytics: {
     log: (event: string, properties?: Record<string, unknown>) => EventLogger.log(event, properties),
     setVersion: (version: string) => EventLogger.setVersion(version),

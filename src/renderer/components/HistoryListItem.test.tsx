@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { App } from 'antd';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TaskDisplayStatus, TaskHistoryRecord } from '../services/task-records';
+import type { TaskDisplayStatus, TaskHistoryRecord } from '../services/tasks/task-records';
 import { HistoryListItem, type HistoryListItemProps } from './HistoryListItem';
 
 afterEach(cleanup);

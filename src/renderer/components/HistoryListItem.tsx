@@ -11,7 +11,7 @@ import {
 } from '@ant-design/icons';
 import { App, Button, Progress, Tag, Tooltip } from 'antd';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { formatRecordTime, isTaskExpired, type TaskDisplayStatus, type TaskHistoryRecord } from '../services/task-records';
+import { formatRecordTime, isTaskExpired, type TaskDisplayStatus, type TaskHistoryRecord } from '../services/tasks/task-records';
 import { EllipsisText } from './EllipsisText';
 import { FilmPlayIcon } from './icons';
 

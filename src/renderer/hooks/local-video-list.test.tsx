@@ -4,8 +4,8 @@ import { App } from 'antd';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileEntry, VideoMetadata } from '../../shared/ipc-types';
-import { EventLogger } from '../services/event-logger';
-import { WORKSPACE_STORAGE_KEY } from '../services/workspace';
+import { EventLogger } from '../services/telemetry/event-logger';
+import { WORKSPACE_STORAGE_KEY } from '../services/storage/workspace';
 import { createFakeHostApi, type FakeHostApi } from '../test/fake-host-api';
 import { extensionAcceptor, useLocalVideoList, type LocalVideoItem, type LocalVideoRunJob } from './local-video-list';
 

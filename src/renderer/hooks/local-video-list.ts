@@ -1,13 +1,13 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VideoMetadata } from '../../shared/ipc-types';
-import { EventLogger } from '../services/event-logger';
-import { classifyLocalProcessingError, reportFeatureFailure, reportLocalProcessingFailure } from '../services/failure-telemetry';
+import { EventLogger } from '../services/telemetry/event-logger';
+import { classifyLocalProcessingError, reportFeatureFailure, reportLocalProcessingFailure } from '../services/telemetry/failure-telemetry';
 import { getHostApi } from '../services/host-api';
 import { expandInputPaths } from '../services/media-io/expand-input-paths';
 import { createMediaTaskId, isMediaTaskBusyError, MEDIA_TASK_BUSY_MESSAGE } from '../services/media-io/media-task-id';
-import { buildWorkspaceOutputPath, makeUniqueFileName } from '../services/workspace';
-import { readStoredText, removeStoredText, writeStoredText } from '../services/web-storage';
+import { buildWorkspaceOutputPath, makeUniqueFileName } from '../services/storage/workspace';
+import { readStoredText, removeStoredText, writeStoredText } from '../services/storage/web-storage';
 
 /**
  * The list and the run of the local video tools (compressor and converter): items probed once when added,

@@ -1,7 +1,7 @@
 import { useCallback, useState, type Dispatch, type SetStateAction } from 'react';
-import type { AutoDownloadService } from '../services/auto-download-service';
-import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../services/failure-telemetry';
-import type { TaskHistoryRecord } from '../services/task-records';
+import type { AutoDownloadService } from '../services/tasks/auto-download-service';
+import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../services/telemetry/failure-telemetry';
+import type { TaskHistoryRecord } from '../services/tasks/task-records';
 
 /**
  * What the task lists of the subtitle pages share once their records are loaded: the hand-over to the automatic

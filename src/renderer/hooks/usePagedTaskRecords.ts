@@ -1,15 +1,15 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AUTH_SESSION_CHANGED_EVENT, loadAuth } from '../services/auth';
-import { isWebAddress } from '../services/auto-download-target';
-import { getAutoDownloadService } from '../services/auto-download-service';
-import { EventLogger } from '../services/event-logger';
-import { reportFeatureFailure } from '../services/failure-telemetry';
+import { AUTH_SESSION_CHANGED_EVENT, loadAuth } from '../services/account/auth';
+import { isWebAddress } from '../services/tasks/auto-download-target';
+import { getAutoDownloadService } from '../services/tasks/auto-download-service';
+import { EventLogger } from '../services/telemetry/event-logger';
+import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
 import { getHostApi } from '../services/host-api';
-import { isViolationTask, type SpeedTaskOutcome } from '../services/speed-task-texts';
-import type { TaskHistoryRecord } from '../services/task-records';
-import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile } from '../services/workspace';
-import { downloadWithWorkspaceRecovery } from '../services/workspace-recovery';
+import { isViolationTask, type SpeedTaskOutcome } from '../services/tasks/speed-task-texts';
+import type { TaskHistoryRecord } from '../services/tasks/task-records';
+import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile } from '../services/storage/workspace';
+import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
 import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
 
 /**

@@ -1,14 +1,14 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isCurrentAuth, loadAuth, AUTH_SESSION_CHANGED_EVENT } from '../services/auth';
-import { getAutoDownloadService } from '../services/auto-download-service';
-import { EventLogger } from '../services/event-logger';
-import { reportFeatureFailure } from '../services/failure-telemetry';
-import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage, type HistoryDeleteBody } from '../services/subtitle-history';
-import type { TaskHistoryRecord } from '../services/task-records';
-import { markTasksRead } from '../services/user-info';
-import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/workspace';
-import { downloadWithWorkspaceRecovery } from '../services/workspace-recovery';
+import { isCurrentAuth, loadAuth, AUTH_SESSION_CHANGED_EVENT } from '../services/account/auth';
+import { getAutoDownloadService } from '../services/tasks/auto-download-service';
+import { EventLogger } from '../services/telemetry/event-logger';
+import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
+import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage, type HistoryDeleteBody } from '../services/tasks/subtitle-history';
+import type { TaskHistoryRecord } from '../services/tasks/task-records';
+import { markTasksRead } from '../services/account/user-info';
+import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/storage/workspace';
+import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
 import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
 
 /**

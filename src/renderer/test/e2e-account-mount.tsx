@@ -3,8 +3,8 @@ import zhCN from 'antd/locale/zh_CN';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LoginModal, ProfilePopover } from '../components/account';
-import { clearAuth, loadAuth, type UserInfo } from '../services/auth';
-import { refreshUserInfoThrottled, syncAndConfirmUserInfo } from '../services/user-info';
+import { clearAuth, loadAuth, type UserInfo } from '../services/account/auth';
+import { refreshUserInfoThrottled, syncAndConfirmUserInfo } from '../services/account/user-info';
 import { kitButtonConfig, kitTheme } from '../theme/kit-theme';
 
 /**

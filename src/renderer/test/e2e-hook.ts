@@ -1,12 +1,12 @@
-import * as apiClient from '../services/api-client';
-import * as appSettings from '../services/app-settings';
-import * as autoDownload from '../services/auto-download-service';
-import * as auth from '../services/auth';
-import * as userInfo from '../services/user-info';
-import * as uploadService from '../services/upload-service';
+import * as apiClient from '../services/service-client/api-client';
+import * as appSettings from '../services/storage/app-settings';
+import * as autoDownload from '../services/tasks/auto-download-service';
+import * as auth from '../services/account/auth';
+import * as userInfo from '../services/account/user-info';
+import * as uploadService from '../services/service-client/upload-service';
 import * as commitGuard from '../services/vod/commit-guard';
 import * as vodUploader from '../services/vod/vod-uploader';
-import * as workspace from '../services/workspace';
+import * as workspace from '../services/storage/workspace';
 import { mountAccountStage } from './e2e-account-mount';
 import { preflightBench } from './preflight-bench';
 

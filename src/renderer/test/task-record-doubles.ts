@@ -5,8 +5,8 @@ import { vi } from 'vitest';
 
 /**
  * Doubles of what a task-record list reaches outside itself: the automatic download, the saving of a download
- * by hand and the failure reports. A test file mocks the modules with them, for example
- * `vi.mock('../../services/auto-download-service', async () => (await import('../../test/task-record-doubles')).autoDownloadModule)`.
+ * by hand and the failure reports. A test file of a page mocks the modules with them, for example
+ * `vi.mock('../../../services/tasks/auto-download-service', async () => (await import('../../../test/task-record-doubles')).autoDownloadModule)`.
  */
 
 export const downloads = {

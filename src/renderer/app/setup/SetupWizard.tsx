@@ -3,8 +3,8 @@ import { App as KitApp, Button, Spin, Steps, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BoltIcon, FolderIcon } from '../../components/icons';
 import { getHostApi } from '../../services/host-api';
-import { getWorkspacePath, setWorkspacePath } from '../../services/workspace';
-import { writeStoredText } from '../../services/web-storage';
+import { getWorkspacePath, setWorkspacePath } from '../../services/storage/workspace';
+import { writeStoredText } from '../../services/storage/web-storage';
 import { useShellServices, type ShellUser } from '../shell-services';
 import { SETUP_COMPLETE_KEY } from './setup-keys';
 

@@ -1,4 +1,4 @@
-import { readStoredText, writeStoredText } from '../../services/web-storage';
+import { readStoredText, writeStoredText } from '../../services/storage/web-storage';
 import { WHATS_NEW_CONTENT, whatsNewSeenKey, whatsNewSeenKeys } from './whats-new-content';
 
 /** The host's key-value store, which outlives a reinstall. */

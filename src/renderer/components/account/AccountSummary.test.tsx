@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UserInfo } from '../../services/auth';
+import type { UserInfo } from '../../services/account/auth';
 import { AccountSummary } from './AccountSummary';
 
 const NOTE = '剩余次数不含包月当日次数，优先使用包月当日次数，超出后使用剩余次数包';

@@ -1,7 +1,7 @@
 import { CrownOutlined } from '@ant-design/icons';
 import { Divider, Tag } from 'antd';
 import dayjs from 'dayjs';
-import type { UserInfo } from '../../services/auth';
+import type { UserInfo } from '../../services/account/auth';
 
 export interface AccountSummaryProps {
   userInfo: UserInfo;

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { App as KitApp } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserInfo } from '../../services/auth';
-import type * as UserInfoModule from '../../services/user-info';
+import type { UserInfo } from '../../services/account/auth';
+import type * as UserInfoModule from '../../services/account/user-info';
 import { deferred } from '../../test/deferred';
 
 const calls = vi.hoisted(() => ({
@@ -11,12 +11,12 @@ const calls = vi.hoisted(() => ({
   pollQrcodeLogin: vi.fn<(token: string) => Promise<UserInfo | null>>(),
   log: vi.fn(),
 }));
-vi.mock('../../services/user-info', async (importOriginal) => ({
+vi.mock('../../services/account/user-info', async (importOriginal) => ({
   ...(await importOriginal<typeof UserInfoModule>()),
   requestLoginQrcode: calls.requestLoginQrcode,
   pollQrcodeLogin: calls.pollQrcodeLogin,
 }));
-vi.mock('../../services/event-logger', () => ({ EventLogger: { log: calls.log } }));
+vi.mock('../../services/telemetry/event-logger', () => ({ EventLogger: { log: calls.log } }));
 
 const { LoginModal } = await import('./LoginModal');
 

@@ -1,8 +1,8 @@
 import { App, Button, Spin } from 'antd';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { saveAuth, type UserInfo } from '../../services/auth';
-import { EventLogger } from '../../services/event-logger';
-import { QRCODE_EXPIRED_MESSAGE, isDisplayableQrcodeUrl, pollQrcodeLogin, requestLoginQrcode } from '../../services/user-info';
+import { saveAuth, type UserInfo } from '../../services/account/auth';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { QRCODE_EXPIRED_MESSAGE, isDisplayableQrcodeUrl, pollQrcodeLogin, requestLoginQrcode } from '../../services/account/user-info';
 import { CustomModal } from '../CustomModal';
 import { BoltIcon, WeChatIcon } from '../icons';
 import './LoginModal.css';

@@ -1,7 +1,7 @@
 import { KeyOutlined } from '@ant-design/icons';
 import { Popover } from 'antd';
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import type { UserInfo } from '../../services/auth';
+import type { UserInfo } from '../../services/account/auth';
 import { SignOutIcon } from '../icons';
 import { AccountSummary } from './AccountSummary';
 import { REPORT_AFTER_MS, SAMPLE_TIMES_MS, layoutSample, reportOpening, type OpeningMeasurement } from './popover-measurement';

@@ -1,5 +1,5 @@
 import { captureMessage } from '@sentry/browser';
-import { EventLogger } from '../../services/event-logger';
+import { EventLogger } from '../../services/telemetry/event-logger';
 import { getHostApi } from '../../services/host-api';
 
 /**

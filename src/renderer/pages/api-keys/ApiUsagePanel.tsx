@@ -3,15 +3,15 @@ import { Alert, Button, DatePicker, Pagination, Select, Skeleton, Table, Tag } f
 import type { ColumnsType } from 'antd/es/table';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure } from '../../services/failure-telemetry';
-import { DailyBarChart } from '../team-subtitle/admin/DailyBarChart';
-import { TaskCoverThumbnail } from '../team-subtitle/admin/TaskCoverThumbnail';
-import { isTaskResultAvailable } from '../team-subtitle/admin/task-result';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
+import { DailyBarChart } from '../../components/team-usage/DailyBarChart';
+import { TaskCoverThumbnail } from '../../components/team-usage/TaskCoverThumbnail';
+import { isTaskResultAvailable } from '../../components/team-usage/task-result';
 import { postApiKeyRequest, type ApiKeyCredentials, type ManagedApiKey } from './api-key-request';
 import { localDateTime } from './ChildKeyCard';
 import { openResultLink } from './open-result-link';
-import { defaultUsageRange, isUsageDayDisabled, todayInShanghai } from './usage-days';
+import { defaultUsageRange, isUsageDayDisabled, todayInShanghai } from '../../../shared/usage-days';
 import {
   API_KEY_STATUS_LABELS,
   API_TASK_STATUS_LABELS,

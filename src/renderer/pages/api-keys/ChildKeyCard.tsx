@@ -1,5 +1,5 @@
 import { Button, Skeleton, Tag, Tooltip } from 'antd';
-import { keyState } from '../team-subtitle/admin/admin-format';
+import { keyState } from '../../components/team-usage/admin-format';
 import type { ChildKeyAction, ManagedApiKey } from './api-key-request';
 import { compactManagedApiKey } from './api-key-format';
 

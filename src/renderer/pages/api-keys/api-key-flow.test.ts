@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { describe, expect, it, vi } from 'vitest';
-import type { FailureDescriptor } from '../../services/failure-telemetry';
+import type { FailureDescriptor } from '../../services/telemetry/failure-telemetry';
 import { isApiKeyResponseOk } from './api-key-request';
 import { editorFieldsOf, editorValuesOf } from './key-editor-values';
 import { runKeyOperation, type KeyOperationPlan } from './key-operations';

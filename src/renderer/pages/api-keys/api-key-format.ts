@@ -1,4 +1,4 @@
-import { TEAM_CHILD_KEY_PREFIX } from '../../services/team-api-keys';
+import { TEAM_CHILD_KEY_PREFIX } from '../../../shared/team-api-keys';
 
 const COMPACT_LONGER_THAN = 25;
 const TAIL = 6;

@@ -1,6 +1,6 @@
-import { API_CONFIG } from '../../services/api-config';
-import { loadAuth } from '../../services/auth';
-import { fetchWithProxyFallback } from '../../services/network-fallback';
+import { API_CONFIG } from '../../services/service-client/api-config';
+import { loadAuth } from '../../services/account/auth';
+import { fetchWithProxyFallback } from '../../services/service-client/network-fallback';
 
 /**
  * Requests of the API-key page and its usage panel: the login session and account number go in the body,

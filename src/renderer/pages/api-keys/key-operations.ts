@@ -1,5 +1,5 @@
-import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../../services/failure-telemetry';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../../services/telemetry/failure-telemetry';
 import { isApiKeyResponseOk, isRequestTimeout, replyMessage, type ChildKeyAction } from './api-key-request';
 
 /**

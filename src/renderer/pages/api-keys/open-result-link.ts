@@ -1,5 +1,5 @@
 import { getHostApi } from '../../services/host-api';
-import { isTaskResultAvailable } from '../team-subtitle/admin/task-result';
+import { isTaskResultAvailable } from '../../components/team-usage/task-result';
 
 /**
  * Opens a task's result address in the system browser. The app's window opens no windows of its own, so the

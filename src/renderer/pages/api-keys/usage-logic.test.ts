@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ApiKeyCredentials } from './api-key-request';
 import { compactManagedApiKey } from './api-key-format';
 import { loadUsage, taskKeyLabel, usageKeyOptions, type UsageFilters } from './usage-logic';
-import { TEAM_CHILD_KEY_PREFIX, TEAM_KEY_PREFIX } from '../../services/team-api-keys';
+import { TEAM_CHILD_KEY_PREFIX, TEAM_KEY_PREFIX } from '../../../shared/team-api-keys';
 
 const CREDENTIALS: ApiKeyCredentials = { session: 'S', userNo: '1001' };
 const FILTERS: UsageFilters = { apiKeyId: '', taskType: 'all', status: '', startDate: '2025-02-24', endDate: '2025-03-02', page: 2 };

@@ -1,4 +1,4 @@
-import type { FeatureFailureContext } from '../../services/failure-telemetry';
+import type { FeatureFailureContext } from '../../services/telemetry/failure-telemetry';
 import { API_KEY_PATHS, isApiKeyResponseOk, isRequestTimeout, replyMessage, type ApiKeyCredentials, type ManagedApiKey } from './api-key-request';
 
 export const API_TASK_TYPE_OPTIONS = [

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { App as KitApp } from 'antd';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventLogger } from '../../services/event-logger';
+import { EventLogger } from '../../services/telemetry/event-logger';
 import { createFakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';
 import { OpenApiDocsPage } from './OpenApiDocsPage';

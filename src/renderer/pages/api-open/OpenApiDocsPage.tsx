@@ -15,7 +15,7 @@ import { Button, Segmented, Table, Tag } from 'antd';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageContainer } from '../../components/PageContainer';
-import { EventLogger } from '../../services/event-logger';
+import { EventLogger } from '../../services/telemetry/event-logger';
 import { getHostApi } from '../../services/host-api';
 import { CodeSampleBlock } from './CodeSampleBlock';
 import {

@@ -1,5 +1,5 @@
-import { API_CONFIG } from '../../services/api-config';
-import { TEAM_CHILD_PREFIX, TEAM_CHILD_VERSION_MARKER, TEAM_KEY_PREFIX } from '../../services/team-api-keys';
+import { API_CONFIG } from '../../services/service-client/api-config';
+import { TEAM_CHILD_PREFIX, TEAM_CHILD_VERSION_MARKER, TEAM_KEY_PREFIX } from '../../../shared/team-api-keys';
 
 /** The documented open endpoints, in the order the page lists them. */
 export const OPEN_API_ENDPOINTS = [

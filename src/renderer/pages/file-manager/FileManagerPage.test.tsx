@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { App } from 'antd';
 import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WORKSPACE_STORAGE_KEY } from '../../services/workspace';
+import { WORKSPACE_STORAGE_KEY } from '../../services/storage/workspace';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';
 import { FileManagerPage, HIGHLIGHT_MS, RESCAN_INTERVAL_MS } from './FileManagerPage';

@@ -19,10 +19,10 @@ import { EmptyState } from '../../components/EmptyState';
 import { LoadingState } from '../../components/LoadingState';
 import { PageContainer } from '../../components/PageContainer';
 import { FolderIcon } from '../../components/icons';
-import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure } from '../../services/failure-telemetry';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
-import { getWorkspacePath, setWorkspacePath, WORKSPACE_CHANGED_EVENT } from '../../services/workspace';
+import { getWorkspacePath, setWorkspacePath, WORKSPACE_CHANGED_EVENT } from '../../services/storage/workspace';
 import {
   applyView,
   formatFileSize,

@@ -5,10 +5,10 @@ import { LocalVideoActionBar, LocalVideoListSection } from '../../components/loc
 import { PageContainer } from '../../components/PageContainer';
 import { SwapArrowsIcon } from '../../components/icons';
 import { extensionAcceptor, useLocalVideoList } from '../../hooks/local-video-list';
-import { EventLogger } from '../../services/event-logger';
+import { EventLogger } from '../../services/telemetry/event-logger';
 import { getHostApi } from '../../services/host-api';
-import { FEATURE_FOLDERS } from '../../services/workspace';
-import { readStoredText, writeStoredText } from '../../services/web-storage';
+import { FEATURE_FOLDERS } from '../../services/storage/workspace';
+import { readStoredText, writeStoredText } from '../../services/storage/web-storage';
 import './format-converter.css';
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'avi', 'webm', 'flv', 'wmv', 'ts', 'm4v', 'mpg', 'mpeg', '3gp', 'm2ts', 'mts', 'vob', 'ogv', 'f4v'] as const;

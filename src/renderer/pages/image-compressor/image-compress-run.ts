@@ -1,10 +1,10 @@
 import type { FileEntry } from '../../../shared/ipc-types';
-import { API_CONFIG } from '../../services/api-config';
-import { classifyLocalProcessingError, reportLocalProcessingFailure } from '../../services/failure-telemetry';
+import { API_CONFIG } from '../../services/service-client/api-config';
+import { classifyLocalProcessingError, reportLocalProcessingFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
-import { fetchWithProxyFallback } from '../../services/network-fallback';
-import { buildWorkspaceOutputPath, FEATURE_FOLDERS, makeUniqueFileName } from '../../services/workspace';
-import { downloadWithWorkspaceRecovery } from '../../services/workspace-recovery';
+import { fetchWithProxyFallback } from '../../services/service-client/network-fallback';
+import { buildWorkspaceOutputPath, FEATURE_FOLDERS, makeUniqueFileName } from '../../services/storage/workspace';
+import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
 import { compressedImageName, type ImageCompressItem, type ImageCompressSettings } from './image-compress-logic';
 
 /** One image's way through the service and into the workspace. */

@@ -17,16 +17,16 @@ const io = vi.hoisted(() => ({
   log: vi.fn(),
   reportFeatureFailure: vi.fn(() => ({ errorCode: 'network_offline' })),
 }));
-vi.mock('../../services/upload-service', () => ({ uploadLocalFile: io.uploadLocalFile, uploadBlob: io.uploadBlob }));
-vi.mock('../../services/api-client', async (original) => ({ ...(await original<object>()), apiRequest: io.apiRequest }));
-vi.mock('../../services/workspace-recovery', () => ({ downloadWithWorkspaceRecovery: io.download }));
+vi.mock('../../services/service-client/upload-service', () => ({ uploadLocalFile: io.uploadLocalFile, uploadBlob: io.uploadBlob }));
+vi.mock('../../services/service-client/api-client', async (original) => ({ ...(await original<object>()), apiRequest: io.apiRequest }));
+vi.mock('../../services/storage/workspace-recovery', () => ({ downloadWithWorkspaceRecovery: io.download }));
 vi.mock('./image-decode', () => ({ decodeImage: io.decodeImage }));
 vi.mock('../../services/media-io/app-temp', () => ({ getAppTempDir: async (category: string) => `/tmp/orvex-ai-kelmo/${category}`, deleteAppTempFile: io.deleteAppTempFile }));
-vi.mock('../../services/event-logger', () => ({ EventLogger: { log: io.log } }));
-vi.mock('../../services/failure-telemetry', () => ({ reportFeatureFailure: io.reportFeatureFailure }));
+vi.mock('../../services/telemetry/event-logger', () => ({ EventLogger: { log: io.log } }));
+vi.mock('../../services/telemetry/failure-telemetry', () => ({ reportFeatureFailure: io.reportFeatureFailure }));
 
 const { useInpaint } = await import('./use-inpaint');
-const { inpaintSignature } = await import('../../services/second-sign');
+const { inpaintSignature } = await import('../../services/service-client/second-sign');
 
 const wrapper = ({ children }: { children: ReactNode }) => <App>{children}</App>;
 const RESULT = 'https://img.example.test/out/r1.png';

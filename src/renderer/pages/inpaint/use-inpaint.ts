@@ -1,17 +1,17 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { API_CONFIG } from '../../services/api-config';
-import { apiRequest, getSession } from '../../services/api-client';
-import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure } from '../../services/failure-telemetry';
+import { API_CONFIG } from '../../services/service-client/api-config';
+import { apiRequest, getSession } from '../../services/service-client/api-client';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
-import { logger } from '../../services/logger';
+import { logger } from '../../services/telemetry/logger';
 import { deleteAppTempFile, getAppTempDir } from '../../services/media-io/app-temp';
 import { toFileUrl } from '../../services/media-io/file-url';
-import { inpaintSignature } from '../../services/second-sign';
-import { uploadBlob, uploadLocalFile } from '../../services/upload-service';
-import { buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS } from '../../services/workspace';
-import { downloadWithWorkspaceRecovery } from '../../services/workspace-recovery';
+import { inpaintSignature } from '../../services/service-client/second-sign';
+import { uploadBlob, uploadLocalFile } from '../../services/service-client/upload-service';
+import { buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS } from '../../services/storage/workspace';
+import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
 import type { CanvasEditorHandle } from './canvas-editor';
 import { decodeImage } from './image-decode';
 import {

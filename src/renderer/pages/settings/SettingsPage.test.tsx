@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { App } from 'antd';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_SETTINGS_STORAGE_KEY } from '../../services/app-settings';
+import { APP_SETTINGS_STORAGE_KEY } from '../../services/storage/app-settings';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';
 import { isNewerVersion } from './settings-content';

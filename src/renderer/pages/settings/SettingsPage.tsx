@@ -23,8 +23,8 @@ import {
   setRemoveAudioBeforeSubtitleUpload,
   setSmartSubtitleSelectionEnabled,
   type PreviewPlaybackRate,
-} from '../../services/app-settings';
-import { reportFeatureFailure } from '../../services/failure-telemetry';
+} from '../../services/storage/app-settings';
+import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
 import { isNewerVersion, MAKER, NO_LINUX_INSTALLER_TEXT, SETTINGS_EXTENSION_CARDS, WECHAT_CARDS, type ExtensionCard } from './settings-content';
 import './settings.css';

@@ -1,4 +1,4 @@
-import type { ServiceResponse } from '../../services/api-client';
+import type { ServiceResponse } from '../../services/service-client/api-client';
 import type { TtsProgressData } from './tts-requests';
 
 export type TtsProgressOutcome =

@@ -1,5 +1,5 @@
-import { API_CONFIG } from '../../services/api-config';
-import { apiRequest, FORM_CONTENT_TYPE, getSession, type ServiceResponse } from '../../services/api-client';
+import { API_CONFIG } from '../../services/service-client/api-config';
+import { apiRequest, FORM_CONTENT_TYPE, getSession, type ServiceResponse } from '../../services/service-client/api-client';
 
 /** The three requests of the speech synthesis; none has a time-out and every reply body is read. */
 

@@ -7,11 +7,11 @@ import { LocalVideoActionBar, LocalVideoListSection, formatMediaSize } from '../
 import { PageContainer } from '../../components/PageContainer';
 import { ResizeFrameIcon } from '../../components/icons';
 import { extensionAcceptor, useLocalVideoList, type LocalVideoItem } from '../../hooks/local-video-list';
-import { EventLogger } from '../../services/event-logger';
+import { EventLogger } from '../../services/telemetry/event-logger';
 import { getHostApi } from '../../services/host-api';
 import { formatHalfUp } from '../../services/number-format';
-import { FEATURE_FOLDERS } from '../../services/workspace';
-import { readStoredText, writeStoredText } from '../../services/web-storage';
+import { FEATURE_FOLDERS } from '../../services/storage/workspace';
+import { readStoredText, writeStoredText } from '../../services/storage/web-storage';
 import {
   clamp,
   computeOutputDimensions,

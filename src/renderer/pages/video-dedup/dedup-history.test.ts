@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dedupDisplayStatus, dedupResultBaseName, processingErrorCode, toDedupRowRecord, toDedupSyncRecord, type DedupTask } from './dedup-history';
-import { buildOutputFileName } from '../../services/workspace';
+import { buildOutputFileName } from '../../services/storage/workspace';
 
 const NOW = Date.UTC(2026, 4, 6, 10);
 const task = (patch: Partial<DedupTask>): DedupTask => ({ taskId: 'abcdef123456', status: 'SUCCEEDED', createTime: NOW - 60_000, resultUrl: 'https://r.example/a.mp4', ...patch });

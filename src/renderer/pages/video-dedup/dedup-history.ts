@@ -1,4 +1,4 @@
-import { deriveDisplayStatus, type TaskDisplayStatus, type TaskHistoryRecord, type TaskRecordStatus } from '../../services/task-records';
+import { deriveDisplayStatus, type TaskDisplayStatus, type TaskHistoryRecord, type TaskRecordStatus } from '../../services/tasks/task-records';
 import { formatDedupFileSize } from './dedup-plan';
 
 /** Task statuses that count as still in work. */

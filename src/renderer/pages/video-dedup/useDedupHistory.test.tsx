@@ -15,8 +15,8 @@ const downloads = vi.hoisted(() => ({
   removeTask: vi.fn(),
   retryPrivacyCleanups: vi.fn(() => Promise.resolve(false)),
 }));
-vi.mock('../../services/api-client', async (original) => ({ ...(await original<object>()), ...api }));
-vi.mock('../../services/auto-download-service', () => ({ getAutoDownloadService: () => downloads }));
+vi.mock('../../services/service-client/api-client', async (original) => ({ ...(await original<object>()), ...api }));
+vi.mock('../../services/tasks/auto-download-service', () => ({ getAutoDownloadService: () => downloads }));
 
 const { useDedupHistory } = await import('./useDedupHistory');
 

@@ -1,12 +1,12 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { deleteVideoDedupTask, listVideoDedupTasks } from '../../services/api-client';
-import { isCurrentAuth, loadAuth } from '../../services/auth';
-import { getAutoDownloadService } from '../../services/auto-download-service';
-import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure, type FailureDescriptor } from '../../services/failure-telemetry';
-import { buildOutputFileName, buildWorkspaceOutputPath, getWorkspacePath } from '../../services/workspace';
-import { downloadWithWorkspaceRecovery } from '../../services/workspace-recovery';
+import { deleteVideoDedupTask, listVideoDedupTasks } from '../../services/service-client/api-client';
+import { isCurrentAuth, loadAuth } from '../../services/account/auth';
+import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { reportFeatureFailure, type FailureDescriptor } from '../../services/telemetry/failure-telemetry';
+import { buildOutputFileName, buildWorkspaceOutputPath, getWorkspacePath } from '../../services/storage/workspace';
+import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
 import {
   DEDUP_HISTORY_PAGE_SIZE,
   DEDUP_REFRESH_INTERVAL_MS,

@@ -1,10 +1,10 @@
 import { App } from 'antd';
 import { useCallback, useRef, useState, type MutableRefObject } from 'react';
-import { getVideoDedupEligibility } from '../../services/api-client';
-import { loadAuth } from '../../services/auth';
-import { getAutoDownloadService } from '../../services/auto-download-service';
-import { EventLogger } from '../../services/event-logger';
-import { reportFeatureFailure } from '../../services/failure-telemetry';
+import { getVideoDedupEligibility } from '../../services/service-client/api-client';
+import { loadAuth } from '../../services/account/auth';
+import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
 import { getAppTempDir } from '../../services/media-io/app-temp';
 import { MEDIA_TASK_BUSY_MESSAGE, createMediaTaskId, isMediaTaskBusyError } from '../../services/media-io/media-task-id';

@@ -1,7 +1,7 @@
-import { API_CONFIG } from '../../services/api-config';
-import { apiRequest, getSession, toApiResponseParseError, type ServiceResponse } from '../../services/api-client';
-import { fetchWithProxyFallback } from '../../services/network-fallback';
-import { signWithSecondSalt } from '../../services/second-sign';
+import { API_CONFIG } from '../../services/service-client/api-config';
+import { apiRequest, getSession, toApiResponseParseError, type ServiceResponse } from '../../services/service-client/api-client';
+import { fetchWithProxyFallback } from '../../services/service-client/network-fallback';
+import { signWithSecondSalt } from '../../services/service-client/second-sign';
 
 /**
  * The requests of the voice-to-text page, all signed with the second salt; none has a time-out. Addresses are

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadTask } from '../../../shared/ipc-types';
-import { buildOutputFileName, makeUniqueFileName } from '../../services/workspace';
+import { buildOutputFileName, makeUniqueFileName } from '../../services/storage/workspace';
 import { saveWatermarkResults, type WatermarkSaveDeps } from './watermark-save';
 
 function deps(options: { existing?: string[]; failing?: string[]; noWorkspace?: boolean; at?: Date } = {}) {

@@ -1,6 +1,6 @@
-import { EventLogger } from '../event-logger';
-import { reportLocalProcessingFailure, type LocalFailureContext } from '../failure-telemetry';
-import { classifyLocalProcessingError } from '../local-failure-classification';
+import { EventLogger } from '../telemetry/event-logger';
+import { reportLocalProcessingFailure, type LocalFailureContext } from '../telemetry/failure-telemetry';
+import { classifyLocalProcessingError } from '../telemetry/local-failure-classification';
 import type { VideoFacts } from './video-facts';
 
 /**

@@ -1,5 +1,5 @@
 import type { SubtitleArea } from '../../../shared/ipc-types';
-import { readStoredText, writeStoredText } from '../web-storage';
+import { readStoredText, writeStoredText } from '../storage/web-storage';
 import { isFullscreenRestricted, SUBTITLE_AREA_PIXEL_BUDGET } from './video-limits';
 
 export type { SubtitleArea };

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProcessVideoPlan, VideoMetadata } from '../../../shared/ipc-types';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
-import { APP_SETTINGS_STORAGE_KEY, isAutoCompressEnabled } from '../app-settings';
+import { APP_SETTINGS_STORAGE_KEY, isAutoCompressEnabled } from '../storage/app-settings';
 import type * as Preprocess from './video-preprocess';
 import type * as Telemetry from './local-processing-telemetry';
 import type { SubtitleFeature } from './video-limits';

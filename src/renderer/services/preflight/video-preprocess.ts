@@ -1,5 +1,5 @@
 import type { ProcessVideoPlan, VideoMetadata } from '../../../shared/ipc-types';
-import { isAutoCompatibilityEnabled, isAutoCompressEnabled, setAutoCompressEnabled } from '../app-settings';
+import { isAutoCompatibilityEnabled, isAutoCompressEnabled, setAutoCompressEnabled } from '../storage/app-settings';
 import { getHostApi, type PageHostApi } from '../host-api';
 import { getAppTempDir } from '../media-io/app-temp';
 import { createMediaTaskId } from '../media-io/media-task-id';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmartSubtitleResult, SubtitleArea } from '../../../shared/ipc-types';
 import { createFakeHostApi } from '../../test/fake-host-api';
-import { APP_SETTINGS_STORAGE_KEY, setSmartSubtitleSelectionEnabled } from '../app-settings';
+import { APP_SETTINGS_STORAGE_KEY, setSmartSubtitleSelectionEnabled } from '../storage/app-settings';
 import { AREA_MEMORY_STORAGE_KEY } from '../preflight/subtitle-area';
 import {
   buildSmartContextKey,

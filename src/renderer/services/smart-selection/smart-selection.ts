@@ -1,6 +1,6 @@
 import type { OverlayKind, SmartSubtitleResult, SubtitleArea } from '../../../shared/ipc-types';
 import { loadAreaMemory, ratiosToArea } from '../preflight/subtitle-area';
-import { readStoredText, writeStoredText } from '../web-storage';
+import { readStoredText, writeStoredText } from '../storage/web-storage';
 
 /**
  * The interface side of smart subtitle selection: turns a detection into the area to show, adjusted by what

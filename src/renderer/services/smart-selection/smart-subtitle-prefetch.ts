@@ -1,4 +1,4 @@
-import { isSmartSubtitleSelectionEnabled } from '../app-settings';
+import { isSmartSubtitleSelectionEnabled } from '../storage/app-settings';
 import { getHostApi } from '../host-api';
 
 /**

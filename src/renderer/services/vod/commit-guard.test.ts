@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_INPUT_SLOT_ATTRIBUTE } from '../../../shared/ipc-arguments';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
-import { setRemoveAudioBeforeSubtitleUpload } from '../app-settings';
+import { setRemoveAudioBeforeSubtitleUpload } from '../storage/app-settings';
 import { createVodCommitGuard, type CommitGuardHelpers, type VodCommitGuard } from './commit-guard';
 import { attachVodUploadDiagnostics, type VodUploadDiagnostics } from './upload-diagnostics';
 import { VOD_COMMIT_UNKNOWN_MESSAGE } from './vod-uploader';

@@ -1,7 +1,7 @@
-import { isRemoveAudioBeforeSubtitleUpload } from '../app-settings';
-import { openDiskFile } from '../disk-file';
+import { isRemoveAudioBeforeSubtitleUpload } from '../storage/app-settings';
+import { openDiskFile } from '../media-io/disk-file';
 import { getHostApi } from '../host-api';
-import { logger } from '../logger';
+import { logger } from '../telemetry/logger';
 import { isVodCommitOutcomeUnknown, VOD_COMMIT_UNKNOWN_MESSAGE } from './vod-uploader';
 
 /**

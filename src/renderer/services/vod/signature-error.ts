@@ -1,4 +1,4 @@
-import { copyDiagnosticTags } from '../api-client';
+import { copyDiagnosticTags } from '../service-client/api-client';
 
 /**
  * The error a page throws when the upload-signature request fails: the server's own code when it gave one,

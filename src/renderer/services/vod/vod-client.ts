@@ -56,14 +56,3 @@ export interface VodClient {
 
 /** Builds one client whose signature callback is `getSignature`. */
 export type VodClientFactory = (getSignature: () => Promise<string>) => VodClient;
-
-let loaded: Promise<VodClientFactory> | null = null;
-
-/** The build's adapter, loaded on the first upload of the run (a local chunk of the bundle). */
-export function loadVodClientFactory(): Promise<VodClientFactory> {
-  loaded ??= import('@kelmo/vod-adapter').then((adapter) => adapter.createVodClientFactory()).catch((error: unknown) => {
-    loaded = null;
-    throw error;
-  });
-  return loaded;
-}

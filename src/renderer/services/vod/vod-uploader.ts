@@ -1,7 +1,7 @@
 import { NETWORK_POLICIES, classifyNetworkFailure, shouldUseProxyFallback } from '../../../shared/network-policy';
 import { getHostApi } from '../host-api';
-import { logger } from '../logger';
-import { requestSystemProxy } from '../network-fallback';
+import { logger } from '../telemetry/logger';
+import { requestSystemProxy } from '../service-client/network-fallback';
 import { beginVodUploadActivity } from './rejection-filter';
 import {
   attachVodUploadDiagnostics,
@@ -9,7 +9,8 @@ import {
   type VodMediaSizeBand,
   type VodUploadDiagnostics,
 } from './upload-diagnostics';
-import { loadVodClientFactory, type VodClientDoneResult, type VodClientFactory } from './vod-client';
+import { loadVodClientFactory } from './vod-adapter-loader';
+import type { VodClientDoneResult, VodClientFactory } from './vod-client';
 import { chooseVodUploadTuning, readNavigatorHints, type VodDeviceProfile } from './vod-tuning';
 
 /**

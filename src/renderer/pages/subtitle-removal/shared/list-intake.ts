@@ -1,0 +1,197 @@
+import type { VideoMetadata } from '../../../../shared/ipc-types';
+import { getHostApi } from '../../../services/host-api';
+import { pickLocalFiles, pickLocalFilesOrDialog } from '../../../services/media-io/file-picker';
+import type { SubtitleFeature } from '../../../services/preflight/video-limits';
+import { preprocessVideoForUpload, type CompressPromptRequest } from '../../../services/preflight/video-preprocess';
+import { queueSmartSubtitlePrefetch } from '../../../services/smart-selection/smart-subtitle-prefetch';
+import { vodCommitGuard } from '../../../services/vod/upload-guard';
+import type { SelectedVideo } from './standard-submission';
+
+/**
+ * Chosen paths to the items of a list page (batch, speed, team), one at a time through the page's pre-flight:
+ * a file it accepts (or converted or compressed) is listed as pending on the file it gives, any other as
+ * filtered with the reason. The compress prompt is asked at most once per intake; the accepted files are queued
+ * for the host's detection warm-up.
+ */
+
+export const VIDEO_EXTENSIONS = ['mp4', 'mov'];
+export const INCOMPATIBLE_FORMAT_REASON = '视频格式不兼容(10Bit/HDR/AV1/分片等)，建议剪映重新导出H264';
+
+export function isVideoPath(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && VIDEO_EXTENSIONS.includes(path.slice(dot + 1).toLowerCase());
+}
+
+/** Runs `work` under the page's busy overlay with `tip`, and hides the overlay however it ends. */
+export async function whileBusy<T>(setBusy: (busy: { tip: string; taskId: string | null } | null) => void, tip: string, work: () => Promise<T>): Promise<T> {
+  setBusy({ tip, taskId: null });
+  try {
+    return await work();
+  } finally {
+    setBusy(null);
+  }
+}
+
+/**
+ * The videos (MP4/MOV) of a folder the user picks, from the browser's folder picker or else the host's dialog
+ * and folder listing; null when the dialog was cancelled.
+ */
+export async function pickVideoFolder(): Promise<string[] | null> {
+  const picked = await pickLocalFiles({ extensions: VIDEO_EXTENSIONS, directory: true });
+  if (picked !== null) return picked;
+  const bridge = getHostApi();
+  const [folder] = (await bridge?.showOpenDialog?.({ title: '选择文件夹', properties: ['openDirectory'] })) ?? [];
+  if (!folder) return null;
+  const entries = (await bridge?.listDirectory?.(folder)) ?? [];
+  return entries.filter((entry) => !entry.isDirectory && isVideoPath(entry.name)).map((entry) => entry.path);
+}
+
+/**
+ * A listed video, as the standard page holds its one video but without the codec: `filePath` is the file that
+ * will be uploaded (the chosen one, or the copy a conversion made), `fileName` the chosen file's own name, kept
+ * across conversions.
+ */
+export interface VideoChooserOptions {
+  /** The title of the host's file dialog. */
+  filesDialogTitle: string;
+  /** Takes the chosen paths into the list. */
+  add(paths: string[]): Promise<void>;
+  /** Hides the page's busy overlay after a failure. */
+  hideBusy(): void;
+  /** The failure report of a choice: stage "media_select" for files, "folder_select" for a folder. */
+  report(error: unknown, stage: 'media_select' | 'folder_select'): void;
+  /** The text an error gives the toast ("" for the default). */
+  errorText(error: unknown): string;
+  toast: { warning(text: string): void; error(text: string): void };
+}
+
+/** The buttons "选择视频文件" and "选择文件夹" of a list page. */
+export function videoChoosers(options: VideoChooserOptions) {
+  const fail = (error: unknown, stage: 'media_select' | 'folder_select', fallback: string) => {
+    options.hideBusy();
+    options.report(error, stage);
+    options.toast.error(options.errorText(error) || fallback);
+  };
+  return {
+    async chooseFiles(): Promise<void> {
+      try {
+        const paths = await pickLocalFilesOrDialog(
+          { extensions: VIDEO_EXTENSIONS, multiple: true },
+          { title: options.filesDialogTitle, filters: [{ name: '视频文件', extensions: VIDEO_EXTENSIONS }], properties: ['openFile', 'multiSelections'] },
+        );
+        if (paths.length === 0) return;
+        await options.add(paths);
+      } catch (error) {
+        fail(error, 'media_select', '选择文件失败');
+      }
+    },
+    async chooseFolder(): Promise<void> {
+      try {
+        const paths = await pickVideoFolder();
+        if (paths === null) return;
+        if (paths.length === 0) {
+          options.toast.warning('文件夹中没有找到视频文件（MP4/MOV）');
+          return;
+        }
+        await options.add(paths);
+      } catch (error) {
+        fail(error, 'folder_select', '选择文件夹失败');
+      }
+    },
+  };
+}
+
+export type ListVideoInfo = Omit<SelectedVideo, 'codec'>;
+
+export interface ListIntakeItem {
+  id: string;
+  videoInfo: ListVideoInfo;
+  status: 'pending' | 'filtered';
+  uploadPercent: number;
+  filterReason?: string;
+}
+
+export interface ListIntakeCallbacks {
+  /** A host conversion starts: the busy overlay's text and the media task it follows. */
+  onProcessStart(tip: string, taskId: string): void;
+  /** Asks the user; only the first request of one intake reaches here. */
+  askCompress(request: CompressPromptRequest): Promise<boolean>;
+}
+
+export interface ListIntakeRules {
+  feature: SubtitleFeature;
+  createId(): string;
+  /** A file refused for its format is probed for its size (else it is listed with zeros). */
+  probeFormatRefusal?: boolean;
+  /** The reason of a file refused for its duration; the pre-flight's own message by default. */
+  durationReason?(duration: number): string;
+  /** The pixel cap of a video's detection warm-up; none by default. */
+  prefetchCap?(video: ListVideoInfo): number | undefined;
+}
+
+type Size = Pick<VideoMetadata, 'fileSize' | 'duration' | 'width' | 'height'>;
+
+const lastSegment = (path: string): string => path.split(/[\\/]/).pop() ?? '';
+
+export function listVideoInfo(filePath: string, fileName: string, metadata: Size | null): ListVideoInfo {
+  const { fileSize = 0, duration = 0, width = 0, height = 0 } = metadata ?? {};
+  return { filePath, fileName, fileSize, duration, width, height, resolution: `${width}x${height}` };
+}
+
+function unreadableReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  if (text.includes('ENOENT')) return '视频格式不支持或文件无法读取';
+  if (text.includes('No video stream')) return '文件中未找到视频流';
+  return '读取视频信息失败';
+}
+
+export async function intakeListFiles(paths: readonly string[], callbacks: ListIntakeCallbacks, rules: ListIntakeRules): Promise<ListIntakeItem[]> {
+  const items: ListIntakeItem[] = [];
+  let asked = false;
+  const askOnce = (request: CompressPromptRequest) => {
+    if (asked) return Promise.resolve(false);
+    asked = true;
+    return callbacks.askCompress(request);
+  };
+  const probe = async (path: string) => {
+    const getMetadata = getHostApi()?.ffmpegGetMetadata;
+    if (!getMetadata) throw new Error('HOST_API_UNAVAILABLE: ffmpegGetMetadata');
+    return getMetadata(path);
+  };
+
+  for (const path of paths) {
+    const fileName = lastSegment(path) || 'video.mp4';
+    const id = rules.createId();
+    const refused = (metadata: Size | null, filterReason: string): ListIntakeItem => ({ id, videoInfo: listVideoInfo(path, fileName, metadata), status: 'filtered', uploadPercent: 0, filterReason });
+    try {
+      const result = await preprocessVideoForUpload(path, rules.feature, { onProcessStart: callbacks.onProcessStart, onShowCompressPrompt: askOnce });
+      switch (result.action) {
+        case 'allowUpload':
+        case 'autoConvert':
+        case 'autoCompress':
+        case 'autoConvertAndCompress': {
+          const filePath = result.filePath || path;
+          if (filePath !== path) vodCommitGuard.releaseUploadFile(path);
+          items.push({ id, videoInfo: listVideoInfo(filePath, fileName, await probe(filePath)), status: 'pending', uploadPercent: 0 });
+          break;
+        }
+        case 'showFormatPrompt':
+          items.push(refused(rules.probeFormatRefusal ? await probe(path).catch(() => null) : null, INCOMPATIBLE_FORMAT_REASON));
+          break;
+        default: {
+          const metadata = await probe(path).catch(() => null);
+          const reason = result.action === 'durationError' && rules.durationReason ? rules.durationReason(metadata?.duration ?? 0) : result.message || '读取视频信息失败';
+          items.push(refused(metadata, reason));
+        }
+      }
+    } catch (error) {
+      items.push({ id, videoInfo: listVideoInfo(path, lastSegment(path) || path, null), status: 'filtered', uploadPercent: 0, filterReason: unreadableReason(error) });
+    }
+  }
+  queueSmartSubtitlePrefetch(
+    items
+      .filter((item) => item.status !== 'filtered')
+      .map(({ videoInfo: video }) => ({ filePath: video.filePath, width: video.width, height: video.height, duration: video.duration, maxPixelArea: rules.prefetchCap?.(video) })),
+  );
+  return items;
+}

@@ -1,0 +1,128 @@
+import { Spin } from 'antd';
+import { CustomModal } from '../../../components/CustomModal';
+import { DraggableRect } from '../../../components/DraggableRect';
+import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
+import { VideoSeekControls } from '../../../components/VideoSeekControls';
+import { getPlaybackFailureMessage } from '../../../services/telemetry/failure-telemetry';
+import { toFileUrl } from '../../../services/media-io/file-url';
+import type { SubtitleArea } from '../../../services/preflight/subtitle-area';
+import { areaReadout, AreaWizardFooter, SameResolutionConfirm, useAreaWizard, type BusyState } from '../shared/useAreaWizard';
+import type { SpeedVideoInfo, SpeedVideoItem } from '../shared/speed-items';
+import { PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
+
+export type { BusyState };
+
+/**
+ * The area wizard of the speed page: the items that are not filtered, one at a time, each with its video, a
+ * proposed region (smart detection, else memory, else the default band) and a box the user drags. It learns from
+ * the user's corrections of smart proposals and can copy a region to every item of the same resolution. The
+ * speed page puts no cap on the region.
+ */
+
+export interface SpeedAreaWizardProps {
+  open: boolean;
+  index: number;
+  /** The items that are not filtered, in list order. */
+  items: readonly SpeedVideoItem[];
+  busy: BusyState | null;
+  onMove(index: number): void;
+  onClose(): void;
+  onAreaChange(itemId: string, area: SubtitleArea | undefined): void;
+  onVideoReplaced(itemId: string, info: SpeedVideoInfo): void;
+  setBusy(busy: BusyState | null): void;
+}
+
+/** At most 620 wide and 420 high; on a short window also no higher than leaves room for the controls below. */
+function frameWidth(width: number, height: number): string {
+  const aspect = width > 0 && height > 0 ? width / height : 16 / 9;
+  return `min(${Math.min(620, 420 * aspect)}px, calc((100vh - 330px) * ${aspect}))`;
+}
+
+export function SpeedAreaWizard({ open, index, items, busy, onMove, onClose, onAreaChange, onVideoReplaced, setBusy }: SpeedAreaWizardProps) {
+  const wizard = useAreaWizard<SpeedVideoItem>({
+    open,
+    position: index,
+    items,
+    patchItem: (id, patch) => {
+      if ('areaCoords' in patch) onAreaChange(id, patch.areaCoords);
+      if (patch.videoInfo) onVideoReplaced(id, patch.videoInfo);
+    },
+    move: onMove,
+    close: onClose,
+    setBusy,
+    feature: PRODUCT_FEATURE,
+    mode: PROCESSING_MODE,
+    reportDetectionFailure: true,
+    convertFailureText: getPlaybackFailureMessage,
+  });
+  const { current, detecting, frameSize } = wizard;
+  const info = current?.videoInfo;
+
+  return (
+    <>
+      <CustomModal
+        open={open}
+        width={720}
+        maskClosable={false}
+        title={
+          current ? (
+            <span className="speed-wizard-title">
+              <span className="speed-wizard-title-name">{current.videoInfo.fileName}</span>
+              <span className="speed-wizard-title-count">
+                {index + 1} / {items.length}
+              </span>
+            </span>
+          ) : (
+            '批量框选区域'
+          )
+        }
+        onCancel={wizard.close}
+        className="speed-area-wizard"
+        footer={<AreaWizardFooter wizard={wizard} position={index} />}
+      >
+        {current && info ? (
+          <div className="speed-wizard-body">
+            <div className="speed-wizard-frame" style={{ width: frameWidth(info.width, info.height), aspectRatio: `${info.width || 16} / ${info.height || 9}` }}>
+              <video
+                key={current.id}
+                ref={wizard.videoRef}
+                src={toFileUrl(info.filePath)}
+                autoPlay
+                muted
+                playsInline
+                disablePictureInPicture
+                controlsList="nodownload noplaybackrate nofullscreen noremoteplayback"
+                className="speed-wizard-video"
+                onLoadedMetadata={wizard.handleLoadedMetadata}
+                onError={wizard.handlePreviewError}
+              />
+              {wizard.showSelector ? (
+                <DraggableRect
+                  key={`${current.id}#${wizard.visit}#${info.filePath}`}
+                  containerWidth={frameSize.width}
+                  containerHeight={frameSize.height}
+                  videoWidth={info.width}
+                  videoHeight={info.height}
+                  initialArea={wizard.initialArea}
+                  maxArea={0}
+                  onAreaChange={(changed, ratios, { source }) => wizard.handleAreaChange(changed, ratios, source)}
+                />
+              ) : null}
+              {detecting ? (
+                <div className="speed-wizard-detecting" data-testid="speed-wizard-detecting">
+                  <Spin size="small" /> 智能识别中...
+                </div>
+              ) : null}
+              <FormatConvertingOverlay visible={busy !== null} tip={busy?.tip} taskId={busy?.taskId} />
+            </div>
+            <VideoSeekControls videoRef={wizard.videoRef} />
+            <div className="speed-wizard-readout" data-testid="speed-wizard-readout">
+              {areaReadout(current.areaCoords)}
+            </div>
+          </div>
+        ) : null}
+      </CustomModal>
+      <SameResolutionConfirm wizard={wizard} />
+    </>
+  );
+}

@@ -1,0 +1,170 @@
+import { EventLogger } from '../../../services/telemetry/event-logger';
+import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
+import { getRiskBlockMessage } from '../../../services/tasks/speed-task-texts';
+import {
+  getTeamVodSignature,
+  resolveTeamSubUserId,
+  submitTeamTask,
+  submittedTeamTaskId,
+  TeamApiError,
+  TEAM_UNKNOWN_ERROR_TEXT,
+  type TeamConfig,
+} from '../../../services/service-client/team-api-client';
+import type { VodUploadResult } from '../../../services/vod/vod-uploader';
+import { errorText, INVALID_MEDIA_TEXT, mediaSizeOf, prepareItemUpload, regionCorners, risingPercent, SIGNATURE_FAILED_TEXT, warnOfMissingAreas, type ItemUploadDeps } from '../shared/vod-run-steps';
+import type { RegionMode, RemovalMode, SubtitleVideoItem } from './team-items';
+
+/**
+ * The member's submission run: the items of the list one at a time, each through the open API's upload
+ * signature, the cover, the VOD upload and the task submission. An account suspension or ban stops the run
+ * and puts its item back to pending; any other failure fails its item only. After a complete upload a
+ * time-out or an unreadable reply leaves open whether the task was created: the item fails with a hint, and
+ * the next run submits it again.
+ */
+
+export const PRODUCT_FEATURE = 'video_eraser';
+export const PROCESSING_MODE = 'team_subtitle';
+export { INVALID_MEDIA_TEXT };
+/** Added to the item's error when the task may have been created although the reply was lost. */
+export const UNKNOWN_OUTCOME_HINT = '（任务可能已创建，请先在任务记录中确认，避免重复提交）';
+
+type Stage = 'eligibility' | 'upload' | 'submit';
+
+export interface TeamRunDeps extends ItemUploadDeps {
+  config: TeamConfig;
+  /** The list as it stands now. */
+  items(): readonly SubtitleVideoItem[];
+  regionMode(): RegionMode;
+  removalMode(): RemovalMode;
+  updateItem(id: string, patch: Partial<SubtitleVideoItem>): void;
+  /** An accepted item leaves the list; its file is released and a temporary copy deleted. */
+  acceptItem(item: SubtitleVideoItem): void;
+  setSubmitting(submitting: boolean): void;
+  /** After an accepted item: the automatic download (with a task id), the user information, records and credits. */
+  onAccepted(taskId: string, item: SubtitleVideoItem, operationId: string): void;
+  /** Always at the end of a run that started, with the number of accepted items. */
+  onRunEnded(accepted: number): void;
+  toast(kind: 'warning' | 'error' | 'success', text: string): void;
+  /** A monotonic millisecond clock. */
+  now(): number;
+}
+
+/** The fields of "/open/submitTask" in the service's order; the member name only for a master key. */
+export function teamTaskFields(
+  config: TeamConfig,
+  uploaded: Pick<VodUploadResult, 'videoUrl' | 'videoId'>,
+  item: SubtitleVideoItem,
+  regionMode: RegionMode,
+  removalMode: RemovalMode,
+) {
+  const { width, height, fileName } = item.videoInfo;
+  return {
+    videoUrl: uploaded.videoUrl,
+    vodId: uploaded.videoId,
+    width,
+    height,
+    duration: Math.round(item.videoInfo.duration),
+    ...regionCorners(item, regionMode),
+    mode: removalMode,
+    subUserId: resolveTeamSubUserId(config.apiKey, config.subUserId),
+    fileName,
+  };
+}
+
+/** The run of the page; a call while one is under way does nothing. */
+export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> {
+  let running = false;
+  const { config } = deps;
+
+  return async function submitTeamQueue() {
+    if (running) return;
+    const runItems = deps
+      .items()
+      .filter((item) => item.status !== 'filtered')
+      .map((item) => item.id);
+    if (runItems.length === 0) {
+      deps.toast('warning', '没有可提交的视频文件');
+      return;
+    }
+    const regionMode = deps.regionMode();
+    const removalMode = deps.removalMode();
+    if (warnOfMissingAreas(deps.items().filter((item) => runItems.includes(item.id)), regionMode, deps.toast)) return;
+
+    running = true;
+    deps.setSubmitting(true);
+    for (const id of runItems) deps.updateItem(id, { status: 'pending', uploadPercent: 0, error: undefined });
+    let accepted = 0;
+    const base = { product_feature: PRODUCT_FEATURE, processing_mode: PROCESSING_MODE };
+
+    try {
+      for (const id of runItems) {
+        // Read at its turn: an item removed meanwhile is skipped, and a box or a converted copy chosen since counts.
+        const item = deps.items().find((current) => current.id === id);
+        if (!item) continue;
+        const operationId = crypto.randomUUID();
+        const startedAt = deps.now();
+        const elapsed = () => Math.round(deps.now() - startedAt);
+        let stage: Stage = 'eligibility';
+        let uploadedOnce = false;
+        const setPercent = risingPercent((percent) => deps.updateItem(id, { uploadPercent: percent }));
+        EventLogger.log('task_submit_clicked', { ...base, operation_id: operationId, stage: 'clicked' });
+
+        try {
+          const size = mediaSizeOf(item.videoInfo);
+          if (!size) throw new Error(INVALID_MEDIA_TEXT);
+          const { width, height, duration } = size;
+          deps.updateItem(id, { status: 'uploading', uploadPercent: 0 });
+
+          const signature = await getTeamVodSignature(config, width, height, duration);
+          if (!signature) throw new Error(SIGNATURE_FAILED_TEXT);
+          setPercent(5);
+
+          const uploadWith = await prepareItemUpload(deps, item.videoInfo, setPercent);
+          stage = 'upload';
+          const uploaded = await uploadWith(signature);
+          setPercent(95);
+          uploadedOnce = true;
+          stage = 'submit';
+
+          const reply = await submitTeamTask(config, teamTaskFields(config, uploaded, item, regionMode, removalMode));
+          setPercent(100);
+          const taskId = submittedTeamTaskId(reply);
+          deps.acceptItem(item);
+          accepted += 1;
+          if (taskId) {
+            EventLogger.log('task_accepted', { ...base, operation_id: operationId, task_id: taskId, stage: 'submit', result: 'accepted', duration_ms: elapsed() });
+          }
+          deps.onAccepted(taskId, item, operationId);
+        } catch (error) {
+          const code = error instanceof TeamApiError ? error.code : undefined;
+          const unknown = uploadedOnce && (code === -999 || code === -998);
+          const outcome = unknown ? 'unknown' : 'failed';
+          const descriptor = reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage, operationId, code, outcome });
+          // A refusal without a message carries the client's fallback text; the suspension texts have their own.
+          const serviceMessage = errorText(error) === TEAM_UNKNOWN_ERROR_TEXT ? '' : errorText(error);
+          const risk = code === undefined ? null : getRiskBlockMessage({ code, message: serviceMessage });
+          EventLogger.log(unknown ? 'task_submit_outcome_unknown' : 'task_submit_failed', {
+            ...base,
+            operation_id: operationId,
+            stage,
+            result: outcome,
+            error_code: risk !== null ? 'content_policy_rejected' : descriptor.errorCode,
+            duration_ms: elapsed(),
+          });
+          if (risk !== null) {
+            deps.updateItem(id, { status: 'pending', uploadPercent: 0, error: undefined });
+            deps.toast('error', risk);
+            break;
+          }
+          const text = errorText(error) || '提交失败';
+          deps.updateItem(id, { status: 'failed', uploadPercent: 0, error: unknown ? text + UNKNOWN_OUTCOME_HINT : text });
+        }
+      }
+    } finally {
+      running = false;
+      deps.setSubmitting(false);
+      if (accepted > 0) deps.toast('success', `已成功提交 ${accepted} 个文件`);
+      deps.onRunEnded(accepted);
+    }
+  };
+}
