@@ -32,7 +32,7 @@ export const DURATION_OUTPUT_LIMIT = 64 * KIB;
 export const SMALL_PROBE_OUTPUT_LIMIT = 1 * MIB;
 
 function runFFprobe(context: ProbeContext, args: readonly string[], options: ProbeRunOptions): Promise<string> {
-  return runProbeProcess(context, context.ffprobePath, args, options).then((output) => output.toString('utf8'));
+  return runProbeProcess(context, context.ffprobePath, args, { ...options, readsLastArgument: true }).then((output) => output.toString('utf8'));
 }
 
 /** A path that is not fully qualified could be read by FFprobe as an option or a protocol. */
