@@ -22,6 +22,14 @@ export function isConvertTargetFormat(value: unknown): value is ConvertTargetFor
   return (CONVERT_TARGET_FORMATS as readonly unknown[]).includes(value);
 }
 
+/** The output's name ends otherwise than the format it is to hold, so readers would take it for another kind. */
+export const OUTPUT_EXTENSION_MISMATCH = 'FFMPEG_INVALID_ARGUMENT: output_extension_mismatch';
+
+/** The output's extension is the target format's own, in any case ("x.MKV" for "mkv"). */
+export function outputNameMatchesFormat(outputPath: string, target: ConvertTargetFormat): boolean {
+  return path.extname(outputPath).toLowerCase() === `.${target}`;
+}
+
 /** A line break would end a concat-list line early, and FFmpeg's quoting has no escape for one. */
 export function isConcatListablePath(candidate: string): boolean {
   return !/[\r\n\0]/.test(candidate);

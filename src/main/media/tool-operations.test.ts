@@ -535,6 +535,27 @@ describe('convert', () => {
   });
 
   it.each([
+    ['x.webm', 'mp4', false],
+    ['x.mp4', 'mkv', false],
+    ['x.mov.mp4', 'mov', false],
+    ['x', 'mp4', false],
+    ['x.MKV', 'mkv', true],
+    ['x.mov', 'mov', true],
+  ])('%s as a %s output: accepted %s, a mismatch refused before anything runs', async (name, targetFormat, accepted) => {
+    const inputPath = source('in.mp4');
+    host.metadata.set(inputPath, metadataOf({ duration: 7 }));
+    const outputPath = path.join(dir, 'out', name);
+    const result = convertVideo(context, { inputPath, outputPath, targetFormat } as never);
+    if (accepted) {
+      await expect(result).resolves.toBe(outputPath);
+    } else {
+      await expect(result).rejects.toThrow(new Error('FFMPEG_INVALID_ARGUMENT: output_extension_mismatch'));
+      expect(host.tasks).toEqual([]);
+      expect(existsSync(path.join(dir, 'out'))).toBe(false);
+    }
+  });
+
+  it.each([
     ['mkv', false],
     ['mov', false],
     ['mp4', true],

@@ -38,6 +38,8 @@ import {
   mergeCopyMismatch,
   mergeInputUnreadable,
   type MergeInputFacts,
+  OUTPUT_EXTENSION_MISMATCH,
+  outputNameMatchesFormat,
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
@@ -319,6 +321,7 @@ export async function convertVideo(
   host.beginLaneOperation();
   const { inputPath, outputPath, targetFormat } = options;
   if (!isConvertTargetFormat(targetFormat)) throw new Error(UNSUPPORTED_TARGET_FORMAT);
+  if (typeof outputPath !== 'string' || !outputNameMatchesFormat(outputPath, targetFormat)) throw new Error(OUTPUT_EXTENSION_MISMATCH);
   await prepareEncodeOutput(context, inputPath, outputPath);
 
   const facts = await host.getMediaFacts(inputPath);
