@@ -10,10 +10,10 @@ import { fingerprintDownload } from './download-fingerprint';
 import { publishMediaDownload, type PublishFileSystem } from './download-output-format';
 import { IDLE_SPEED, throttleTransferProgress, type DownloadReport } from './download-progress';
 import {
+  assertOutputPath,
   assertStorableFileName,
   checkExternalVolume,
   DOWNLOAD_FILE_NAME_TOO_LONG,
-  DOWNLOAD_OUTPUT_PATH_INVALID,
   fetchableUrl,
   outputPathOf,
   partFilePath,
@@ -187,8 +187,7 @@ export class DownloadService {
     const report = (progress: DownloadReport): void => onProgress({ taskId, ...progress });
     let transferPath: string | null = null;
     try {
-      const outputPath = outputPathOf(task);
-      if (outputPath === null) throw new Error(DOWNLOAD_OUTPUT_PATH_INVALID);
+      const outputPath = assertOutputPath(task);
       assertStorableFileName(task.fileName);
       const url = fetchableUrl(task.url);
       const partFile = partFilePath(outputPath, generateTaskId());
