@@ -5,6 +5,7 @@ import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { INVALID_PATH_ERROR, isSafeMediaPath } from './ffmpeg-paths';
 import { calculateMediaProcessTimeoutMs } from './ffmpeg-runner';
 import {
+  NEUTRAL_COPY_TRAITS,
   NEUTRAL_VIDEO_FORMAT,
   parseKeyframeTimes,
   parseMediaFactsFromFFprobeJson,
@@ -73,7 +74,7 @@ export async function getMediaFacts(context: ProbeContext, filePath: string): Pr
     const { output, fileSystemSize } = await probeStreamsAndFormat(context, filePath);
     return parseMediaFactsFromFFprobeJson(output, fileSystemSize);
   } catch (error) {
-    return { metadata: { error }, format: { ...NEUTRAL_VIDEO_FORMAT }, rotation: 0 };
+    return { metadata: { error }, format: { ...NEUTRAL_VIDEO_FORMAT }, rotation: 0, copyTraits: { ...NEUTRAL_COPY_TRAITS } };
   }
 }
 

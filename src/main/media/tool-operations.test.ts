@@ -7,7 +7,7 @@ import type { EncoderName } from './encoder-policy';
 import { FFmpegService } from './ffmpeg-service';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
-import type { MediaFacts } from './media-probe-parsers';
+import { NEUTRAL_COPY_TRAITS, type MediaFacts } from './media-probe-parsers';
 import { OUTPUT_EQUALS_INPUT } from './media-input-rules';
 import { INVALID_SEGMENT_DURATION, type SplitProgressNotice } from './split-plan';
 import {
@@ -111,7 +111,7 @@ class StubHost implements ToolOperationHost {
       this.checkVideoFormat(),
       this.getVideoRotation(),
     ]);
-    return { metadata, format, rotation };
+    return { metadata, format, rotation, copyTraits: { ...NEUTRAL_COPY_TRAITS } };
   }
   async getVideoRotation(): Promise<number> {
     return this.rotation;

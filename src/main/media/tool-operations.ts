@@ -196,7 +196,7 @@ async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly st
   return inputPaths.map((input, index) => {
     const facts = factsOf.get(input);
     if (facts === undefined || !('value' in facts.metadata)) throw new Error(mergeInputUnreadable(index));
-    return { metadata: facts.metadata.value, rotation: facts.rotation };
+    return { metadata: facts.metadata.value, rotation: facts.rotation, copyTraits: facts.copyTraits };
   });
 }
 
