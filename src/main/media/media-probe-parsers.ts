@@ -230,6 +230,8 @@ export interface MediaFacts {
   format: VideoFormatResult;
   rotation: number;
   copyTraits: StreamCopyTraits;
+  /** Seconds: the container's start time, where its earliest stream begins; 0 when not stated. */
+  startTime: number;
 }
 
 export function parseMediaFactsFromFFprobeJson(text: string, fileSystemSize: number | null): MediaFacts {
@@ -239,9 +241,17 @@ export function parseMediaFactsFromFFprobeJson(text: string, fileSystemSize: num
   } catch (error) {
     metadata = { error };
   }
-  const streams = streamsOf(parseJson(text));
+  const document = parseJson(text);
+  const streams = streamsOf(document);
   const video = streams.find((stream) => stream.codec_type === 'video');
-  return { metadata, format: videoFormatOf(video), rotation: rotationOf(video), copyTraits: copyTraitsOf(streams) };
+  const container = isRecord(document) && isRecord(document.format) ? document.format : {};
+  return {
+    metadata,
+    format: videoFormatOf(video),
+    rotation: rotationOf(video),
+    copyTraits: copyTraitsOf(streams),
+    startTime: numberOr(container.start_time, 0),
+  };
 }
 
 /** The metadata of the facts, or the failure of their probe. */

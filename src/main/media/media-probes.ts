@@ -74,7 +74,7 @@ export async function getMediaFacts(context: ProbeContext, filePath: string): Pr
     const { output, fileSystemSize } = await probeStreamsAndFormat(context, filePath);
     return parseMediaFactsFromFFprobeJson(output, fileSystemSize);
   } catch (error) {
-    return { metadata: { error }, format: { ...NEUTRAL_VIDEO_FORMAT }, rotation: 0, copyTraits: { ...NEUTRAL_COPY_TRAITS } };
+    return { metadata: { error }, format: { ...NEUTRAL_VIDEO_FORMAT }, rotation: 0, copyTraits: { ...NEUTRAL_COPY_TRAITS }, startTime: 0 };
   }
 }
 

@@ -38,6 +38,7 @@ function stubProbes(overrides: { metadata?: Partial<VideoMetadata>; format?: Par
       format: { ...format, ...overrides.format },
       rotation: overrides.rotation ?? 0,
       copyTraits: { ...NEUTRAL_COPY_TRAITS },
+      startTime: 0,
     })),
     detectFragmentedMP4: vi.fn(async () => overrides.fragmented ?? false),
   } satisfies ContractProbes;

@@ -72,7 +72,7 @@ describe('buildSplitArgs', () => {
 
   it('cuts every segment in one stream copy through the segment muxer, on the source time stamps', () => {
     expect(buildSplitArgs({ ...job, cuts: [0, 50.08, 1e-7 + 100] })).toEqual([
-      '-copyts', '-i', '/in.mp4',
+      '-copyts', '-start_at_zero', '-i', '/in.mp4',
       '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy',
       '-f', 'segment', '-segment_times', '50.08,100.0000001', '-segment_time_delta', '0.001', '-reset_timestamps', '1',
       '-segment_format', 'mp4', '-segment_format_options', 'movflags=+faststart',

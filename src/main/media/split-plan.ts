@@ -95,7 +95,7 @@ export function segmentPattern(outputDir: string, base: string): string {
 
 export interface SplitJob {
   inputPath: string;
-  /** The planned cut points, the first at 0. */
+  /** The planned cut points, the first at 0, in seconds from the source's start. */
   cuts: readonly number[];
   outputDir: string;
   base: string;
@@ -106,8 +106,9 @@ export interface SplitJob {
 /**
  * One stream copy that writes every segment. The segment muxer starts each segment on the first keyframe at a cut,
  * so each packet lands in exactly one segment and each segment opens on a keyframe; an output-side seek would
- * drop the frames before the cut's keyframe in decode order. The source's own time stamps are kept, so the cuts
- * mean what the keyframe probe saw, and each segment starts again at zero. A single segment is a plain copy.
+ * drop the frames before the cut's keyframe in decode order. The source's own time stamps are kept, moved only
+ * so that the source starts at zero, so the cuts (planned from the source's start) mean what the keyframe probe
+ * saw, and each segment starts again at zero. A single segment is a plain copy.
  */
 export function buildSplitArgs(job: SplitJob): string[] {
   const streams = ['-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy'];
@@ -115,7 +116,7 @@ export function buildSplitArgs(job: SplitJob): string[] {
     return ['-i', job.inputPath, ...streams, '-movflags', '+faststart', '-y', segmentPath(job.outputDir, job.base, 0)];
   }
   return [
-    '-copyts',
+    '-copyts', '-start_at_zero',
     '-i', job.inputPath,
     ...streams,
     '-f', 'segment',

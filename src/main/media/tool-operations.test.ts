@@ -111,8 +111,10 @@ class StubHost implements ToolOperationHost {
       this.checkVideoFormat(),
       this.getVideoRotation(),
     ]);
-    return { metadata, format, rotation, copyTraits: { ...NEUTRAL_COPY_TRAITS } };
+    return { metadata, format, rotation, copyTraits: { ...NEUTRAL_COPY_TRAITS }, startTime: this.startTime };
   }
+  /** The container's start time every probed file states. */
+  startTime = 0;
   async getVideoRotation(): Promise<number> {
     return this.rotation;
   }

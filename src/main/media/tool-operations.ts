@@ -116,9 +116,11 @@ export async function splitVideo(
   assertSafeMediaPath(outputDir, platform);
   await mkdir(outputDir, { recursive: true });
 
-  const metadata = await host.getMetadata(inputPath);
-  const total = metadata.duration;
-  const keyframes = await host.getKeyframeTimes(inputPath, total);
+  const facts = await host.getMediaFacts(inputPath);
+  const total = metadataOf(facts).duration;
+  // Cuts are planned, and given to FFmpeg, on the source's time line moved to begin at zero: a source that
+  // starts later (an MPEG-TS at 1.4 s) keeps its segments within the limit and its cuts on their keyframes.
+  const keyframes = (await host.getKeyframeTimes(inputPath, total)).map((time) => time - facts.startTime);
   const cuts = planCutPoints(keyframes, total, limit);
   const base = segmentBaseName(inputPath);
   const outputs = cuts.map((_, index) => segmentPath(outputDir, base, index));
