@@ -199,7 +199,8 @@ describe('DownloadService on loopback', () => {
           }),
         {},
         {},
-        'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载',
+        // A short body, carrying the closed connection that cut it for the page's own route decisions.
+        'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载\n[orv-transport:ERR_CONNECTION_CLOSED]',
       ],
       [
         'image content of no known type',

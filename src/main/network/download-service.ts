@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -6,6 +5,7 @@ import { encodeDownloadError, markDownloadDiskFull } from '../../shared/download
 import type { DownloadProgress, DownloadTask, VerifiedDownloadResult } from '../../shared/ipc-types';
 import { NETWORK_POLICIES } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
+import { timedId } from '../storage/part-files';
 import { fingerprintDownload } from './download-fingerprint';
 import { publishMediaDownload, type PublishFileSystem } from './download-output-format';
 import { IDLE_SPEED, throttleTransferProgress, type DownloadReport } from './download-progress';
@@ -42,9 +42,7 @@ export type DownloadProgressCallback = (progress: DownloadProgress) => void;
 
 /** "dl_", the time in milliseconds, "_" and six random base-36 characters; also the middle of a part file's name. */
 export function generateTaskId(now: number = Date.now()): string {
-  let random = '';
-  for (let index = 0; index < 6; index += 1) random += randomInt(36).toString(36);
-  return `dl_${now}_${random}`;
+  return timedId('dl', now);
 }
 
 /** What the service needs of a transport; the session transport is the real one. */

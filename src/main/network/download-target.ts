@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { DownloadTask } from '../../shared/ipc-types';
+import { FILE_NAME_MAX_BYTES, partFileName, partMarker } from '../storage/part-files';
 
 /**
  * Where a download may go and what it may fetch, decided before any file or network work: a target that a
@@ -15,8 +16,7 @@ export const DOWNLOAD_URL_NOT_WEB = 'NET_URL_INVALID: only http and https addres
 export const DOWNLOAD_FILE_NAME_TOO_LONG = 'DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试';
 export const DOWNLOAD_FILE_NAME_INVALID = 'DOWNLOAD_FILE_NAME_INVALID: 文件名包含系统不允许的字符或保留名称，请修改文件名后重试';
 
-/** The longest file name, in UTF-8 bytes, that every supported system stores. */
-export const FILE_NAME_MAX_BYTES = 255;
+export { FILE_NAME_MAX_BYTES };
 
 // Windows opens a device for these names, whatever extension follows ("aux.mp4", "NUL.txt", "CONIN$"), and
 // drops a trailing dot or space, so that the file would get another name than the one asked for.
@@ -53,18 +53,7 @@ export function assertStorableFileName(name: string): void {
  * the whole name stays within the system's limit, then the transfer's id and ".part".
  */
 export function partFilePath(outputPath: string, transferId: string): string {
-  const suffix = `.${transferId}.part`;
-  const room = FILE_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8');
-  let name = path.basename(outputPath);
-  if (Buffer.byteLength(name, 'utf8') > room) {
-    let kept = '';
-    for (const character of name) {
-      if (Buffer.byteLength(kept + character, 'utf8') > room) break;
-      kept += character;
-    }
-    name = kept;
-  }
-  return path.join(path.dirname(outputPath), `${name}${suffix}`);
+  return path.join(path.dirname(outputPath), partFileName(path.basename(outputPath), partMarker(transferId)));
 }
 
 /**
