@@ -71,8 +71,9 @@ export function segmentBaseName(inputPath: string): string {
   return marker > 0 ? name.slice(0, marker) : name;
 }
 
-export function segmentPath(outputDir: string, base: string, index: number): string {
-  return path.join(outputDir, `${base}_out_${String(index).padStart(3, '0')}.mp4`);
+/** A segment's file; with a job's part marker, the part file it is written to first. */
+export function segmentPath(outputDir: string, base: string, index: number, partMarker = ''): string {
+  return path.join(outputDir, `${base}_out_${String(index).padStart(3, '0')}${partMarker}.mp4`);
 }
 
 /** The shortest decimal text that reads back as the same number, never in exponent form. */
@@ -89,8 +90,8 @@ export function decimalText(value: number): string {
 export const SEGMENT_TIME_DELTA = '0.001';
 
 /** The segment muxer's name pattern of the outputs: `segmentPath` with the index as "%03d", any "%" doubled. */
-export function segmentPattern(outputDir: string, base: string): string {
-  return `${path.join(outputDir, base).replace(/%/g, '%%')}_out_%03d.mp4`;
+export function segmentPattern(outputDir: string, base: string, partMarker = ''): string {
+  return `${path.join(outputDir, base).replace(/%/g, '%%')}_out_%03d${partMarker.replace(/%/g, '%%')}.mp4`;
 }
 
 export interface SplitJob {
@@ -101,6 +102,8 @@ export interface SplitJob {
   base: string;
   /** Where the segment muxer lists each segment as it closes it. */
   listPath: string;
+  /** The job's part marker: the segments are written to their part files. */
+  partMarker: string;
 }
 
 /**
@@ -113,7 +116,7 @@ export interface SplitJob {
 export function buildSplitArgs(job: SplitJob): string[] {
   const streams = ['-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy'];
   if (job.cuts.length <= 1) {
-    return ['-i', job.inputPath, ...streams, '-movflags', '+faststart', '-y', segmentPath(job.outputDir, job.base, 0)];
+    return ['-i', job.inputPath, ...streams, '-movflags', '+faststart', '-y', segmentPath(job.outputDir, job.base, 0, job.partMarker)];
   }
   return [
     '-copyts', '-start_at_zero',
@@ -127,7 +130,7 @@ export function buildSplitArgs(job: SplitJob): string[] {
     '-segment_format_options', 'movflags=+faststart',
     '-segment_list', job.listPath,
     '-segment_list_type', 'flat',
-    '-y', segmentPattern(job.outputDir, job.base),
+    '-y', segmentPattern(job.outputDir, job.base, job.partMarker),
   ];
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
-import { assertSafeMediaPath, INVALID_PATH_ERROR, isSafeMediaPath } from './ffmpeg-paths';
+import { assertSafeMediaPath, INVALID_PATH_ERROR } from './ffmpeg-paths';
 import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
@@ -72,6 +72,7 @@ export type ToolOperationHost = Pick<
   | 'beginLaneOperation'
   | 'isAborted'
   | 'runControlledJob'
+  | 'openJobPartFiles'
   | 'executeControlledTask'
   | 'getMetadata'
   | 'getMediaFacts'
@@ -96,11 +97,6 @@ function messageOf(error: unknown): string {
 
 function timeoutKindFor(encoder: EncoderName): MediaTimeoutKind {
   return encoder === SOFTWARE_ENCODER ? 'software' : 'hardware';
-}
-
-/** Deletes a partial output; only a fully qualified path, never one that would resolve against the host's folder. */
-async function removeOutput(file: string, platform: NodeJS.Platform): Promise<void> {
-  if (isSafeMediaPath(file, platform)) await rm(file, { force: true }).catch(() => {});
 }
 
 export async function splitVideo(
@@ -141,24 +137,38 @@ export async function splitVideo(
     for (; announced < begun; announced += 1) onProgress?.(segmentStartNotice(announced, cuts.length));
   };
   try {
-    announce(1);
+    const parts = await host.openJobPartFiles(outputDir);
+    const partOutputs = cuts.map((_, index) => segmentPath(outputDir, base, index, parts.marker));
+    // Finished segments reach their names; the rest of the part files go, whatever ended the job.
+    const settle = async (finished: number): Promise<void> => {
+      for (let index = 0; index < partOutputs.length; index += 1) {
+        if (index < finished) await parts.publish(outputs[index], partOutputs[index]);
+        else await parts.discard(outputs[index], partOutputs[index]);
+      }
+    };
     try {
-      await host.runControlledJob(
-        buildSplitArgs({ inputPath, cuts: runCuts, outputDir, base, listPath }),
-        { durationSeconds: total, timeoutKind: 'remux', onProgress: ({ percent }) => announce(segmentsBegun(runCuts, total, percent)) },
-        SPLIT_ABORTED,
-      );
-    } catch (error) {
-      // Only the segment that was being written is partial; the finished ones before it stay.
-      const finished = finishedSegmentCount(await readListFile(listPath), outputs);
-      if (finished < runCuts.length) await removeOutput(outputs[finished], platform);
-      if (host.isAborted()) throw new Error(SPLIT_ABORTED);
-      throw new Error(`FFmpeg split error (segment ${finished + 1}): ${messageOf(error)}`);
+      announce(1);
+      try {
+        await host.runControlledJob(
+          buildSplitArgs({ inputPath, cuts: runCuts, outputDir, base, listPath, partMarker: parts.marker }),
+          { durationSeconds: total, timeoutKind: 'remux', onProgress: ({ percent }) => announce(segmentsBegun(runCuts, total, percent)) },
+          SPLIT_ABORTED,
+        );
+      } catch (error) {
+        // Only the segment that was being written is partial; the finished ones before it stay.
+        const finished = finishedSegmentCount(await readListFile(listPath), partOutputs);
+        await settle(Math.min(finished, runCuts.length));
+        if (host.isAborted()) throw new Error(SPLIT_ABORTED);
+        throw new Error(`FFmpeg split error (segment ${finished + 1}): ${messageOf(error)}`);
+      }
+      const written = runCuts.length === 1 ? 1 : finishedSegmentCount(await readListFile(listPath), partOutputs);
+      await settle(written);
+      announce(runCuts.length);
+      onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
+      return outputs.slice(0, written);
+    } finally {
+      await parts.close();
     }
-    const written = runCuts.length === 1 ? 1 : finishedSegmentCount(await readListFile(listPath), outputs);
-    announce(runCuts.length);
-    onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
-    return outputs.slice(0, written);
   } finally {
     await rm(listPath, { force: true }).catch(() => {});
   }
@@ -230,11 +240,10 @@ export async function mergeVideos(
     try {
       await host.runControlledJob(
         listPath === null ? buildMergeTranscodeArgs(inputPaths, inputs, outputPath) : buildMergeCopyArgs(listPath, outputPath),
-        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress },
+        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress, output: outputPath },
         MERGE_ABORTED,
       );
     } catch (error) {
-      await removeOutput(outputPath, platform);
       if (host.isAborted()) throw new Error(MERGE_ABORTED);
       throw new Error(`FFmpeg merge error: ${messageOf(error)}`);
     }

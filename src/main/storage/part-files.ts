@@ -122,13 +122,18 @@ export class PartFileLedger {
     for (const name of names) {
       const id = ENTRY_NAME.exec(name)?.[1];
       if (id === undefined) continue;
+      const entryFile = path.join(this.folder, name);
+      // An entry cut off by a kill is removed as it is: no part file is written before its entry is whole.
+      const entry = await readFile(entryFile, 'utf8').then(
+        (text) => JSON.parse(text) as unknown,
+        () => null,
+      ).catch(() => null);
       try {
-        const entry: unknown = JSON.parse(await readFile(path.join(this.folder, name), 'utf8'));
         if (isLedgerEntry(entry)) {
           if (entry.pid !== process.pid && this.isProcessRunning(entry.pid)) continue;
           removed += await removeMarkedFiles(entry.folder, partMarker(id));
         }
-        await rm(path.join(this.folder, name), { force: true });
+        await rm(entryFile, { force: true });
       } catch (error) {
         this.logger.warn('[PartFiles] Could not clear a part file of an earlier run; trying again at the next start', (error as Error).message);
       }
