@@ -206,7 +206,7 @@ export class FFmpegService implements LaneOperationHost {
 
   /** The part files of a job of this lane that writes several outputs itself (the split's segments). */
   openJobPartFiles(folder: string): Promise<JobPartFiles> {
-    return JobPartFiles.open(this.partFiles, folder, this.clock.now());
+    return JobPartFiles.open(this.partFiles, folder);
   }
 
   private runControlledChild(args: readonly string[], options: Omit<ControlledJobOptions, 'output'>, abortedMessage: string): Promise<void> {

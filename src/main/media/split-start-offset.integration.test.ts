@@ -1,13 +1,15 @@
 // Splitting a source whose time line does not start at zero: an MPEG-TS, whose muxer starts its clock at about
 // 1.46 s, is cut as if it started at zero.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../../test/fixtures/media-fixtures';
 import { realMediaService } from '../../../test/helpers/fake-media-service';
+import { PART_FILE_LEDGER_FOLDER, PartFileLedger } from '../storage/part-files';
+import type { FFmpegService } from './ffmpeg-service';
 
 const run = promisify(execFile);
 
@@ -17,10 +19,12 @@ async function ffprobeCsv(file: string, args: string[]): Promise<string[]> {
 }
 
 describe('split of a source that starts late (system FFmpeg)', () => {
-  const service = realMediaService();
+  let service: FFmpegService;
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-split-offset-'));
+    // With the ledger the app gives it: the segments' part files are recorded while the job runs.
+    service = realMediaService({ partFiles: PartFileLedger.inUserData(path.join(dir, 'user-data')) });
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -49,6 +53,8 @@ describe('split of a source that starts late (system FFmpeg)', () => {
       frames += Number(videoFrames);
     }
     expect(frames).toBe(300);
+    expect(readdirSync(path.join(dir, 'parts')).sort()).toEqual(segments.map((segment) => path.basename(segment)));
+    expect(readdirSync(path.join(dir, 'user-data', PART_FILE_LEDGER_FOLDER))).toEqual([]);
     vi.restoreAllMocks();
   });
 });

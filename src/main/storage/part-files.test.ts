@@ -27,6 +27,8 @@ describe('part file names', () => {
 
   it('makes ids of the prefix, the time and six base-36 characters', () => {
     expect(timedId('ff', 1_735_747_497_000)).toMatch(/^ff_1735747497000_[0-9a-z]{6}$/);
+    // A monotonic clock's fractions never reach a name.
+    expect(timedId('ff', 1234.5678)).toMatch(/^ff_1234_[0-9a-z]{6}$/);
     expect(new Set(Array.from({ length: 50 }, () => timedId('dl', 1))).size).toBeGreaterThan(45);
   });
 });

@@ -13,11 +13,11 @@ export const PART_FILE_LEDGER_FOLDER = 'part-files';
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-/** The prefix, "_", the time in milliseconds, "_" and six random base-36 characters. */
+/** The prefix, "_", the time in whole milliseconds of the epoch, "_" and six random base-36 characters. */
 export function timedId(prefix: string, now: number = Date.now()): string {
   let suffix = '';
   for (let index = 0; index < 6; index += 1) suffix += BASE36[randomInt(BASE36.length)];
-  return `${prefix}_${now}_${suffix}`;
+  return `${prefix}_${Math.trunc(now)}_${suffix}`;
 }
 
 /** The longest start of `text` that fits in `maxBytes` of UTF-8, never cutting a character. */
