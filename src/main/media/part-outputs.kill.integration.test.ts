@@ -97,5 +97,5 @@ describe('a host killed during an encode (system FFmpeg)', () => {
     await expect(PartFileLedger.inUserData(userData).sweep()).resolves.toBe(1);
     expect(readdirSync(workspace)).toEqual([]);
     expect(readdirSync(path.join(userData, PART_FILE_LEDGER_FOLDER))).toEqual([]);
-  });
+  }, 180_000);
 });

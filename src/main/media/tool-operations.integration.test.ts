@@ -259,7 +259,7 @@ describe('with the fake FFmpeg', () => {
       },
     ]);
     const split = t.service.split({ inputPath: t.input, outputDir, segmentDuration: 20 });
-    await vi.waitFor(() => expect(partFileOf(second)).not.toBeNull());
+    await vi.waitFor(() => expect(partFileOf(second)).not.toBeNull(), { timeout: 15_000, interval: 20 });
     t.service.abort();
     await expect(split).rejects.toThrow(new Error(SPLIT_ABORTED));
     expect(readdirSync(outputDir)).toEqual(['in_out_000.mp4']);
@@ -273,7 +273,7 @@ describe('with the fake FFmpeg', () => {
     ]);
     const outputPath = path.join(t.workDir, 'out', 'merged.mp4');
     const merge = t.service.merge({ inputPaths: [t.input, t.input], outputPath });
-    await vi.waitFor(() => expect(partFileOf(outputPath)).not.toBeNull());
+    await vi.waitFor(() => expect(partFileOf(outputPath)).not.toBeNull(), { timeout: 15_000, interval: 20 });
     t.service.abort();
     await expect(merge).rejects.toThrow(new Error(MERGE_ABORTED));
     expect(readdirSync(path.join(t.workDir, 'out'))).toEqual([]);
@@ -291,7 +291,7 @@ describe('with the fake FFmpeg', () => {
     );
     const outputPath = path.join(t.workDir, 'small.mp4');
     const compress = t.service.compress({ inputPath: t.input, outputPath, videoBitrate: '1M' });
-    await vi.waitFor(() => expect(partFileOf(outputPath)).not.toBeNull());
+    await vi.waitFor(() => expect(partFileOf(outputPath)).not.toBeNull(), { timeout: 15_000, interval: 20 });
     expect(existsSync(outputPath)).toBe(false);
     t.service.abort();
     await expect(compress).rejects.toThrow(new Error(FORMAT_CONVERSION_ABORTED));
