@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { App as KitApp } from 'antd';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { extensionFilter, FileDropZone, type FileImportIo } from './FileDropZone';
 
@@ -149,13 +150,20 @@ describe('FileDropZone', () => {
     expect(screen.queryByRole('button', { name: /选择文件/ })).toBeNull();
   });
 
-  it('ignores a failing picker, dialog or registry', async () => {
-    const failing = async () => Promise.reject(new Error('broken'));
+  it('chooses nothing from a failing picker, dialog or registry and says so in the user’s words', async () => {
+    const failing = async () => Promise.reject(new Error("ENOENT: no such file or directory, scandir '/in'"));
     const onFilesSelected = vi.fn();
-    render(<FileDropZone io={fakeIo({ pickLocalFiles: failing, registerNativeFiles: failing })} onFilesSelected={onFilesSelected} />);
+    render(
+      <KitApp>
+        <FileDropZone io={fakeIo({ pickLocalFiles: async () => null, showOpenDialog: failing, registerNativeFiles: failing })} onFilesSelected={onFilesSelected} />
+      </KitApp>,
+    );
     await act(async () => void fireEvent.click(zone()));
     await drop('/in/a.mp4');
     expect(onFilesSelected).not.toHaveBeenCalled();
+    const toasts = await screen.findAllByText(/源文件已不可用/);
+    expect(toasts.length).toBeGreaterThan(0);
+    expect(document.body.textContent).not.toContain('ENOENT');
   });
 
   it('names itself and its meta line after its options', () => {

@@ -1,7 +1,8 @@
 import { FileAddOutlined } from '@ant-design/icons';
-import { Button } from 'antd';
+import { App as KitApp, Button } from 'antd';
 import { useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { OpenDialogRequest } from '../../shared/ipc-types';
+import { userFailureText } from '../services/service-client/failure-text';
 import './FileDropZone.css';
 
 /**
@@ -75,6 +76,9 @@ export function FileDropZone({
 }: FileDropZoneProps) {
   const dragDepth = useRef(0);
   const [dragOver, setDragOver] = useState(false);
+  const { message } = KitApp.useApp();
+  // A picker or dialog that fails chooses nothing and says so.
+  const failed = (error: unknown) => void message.error(userFailureText(error, { fallback: '选择文件失败', logTag: 'FileDropZone' }));
 
   const deliver = (paths: string[]) => {
     if (paths.length === 0 || !onFilesSelected) return;
@@ -106,7 +110,7 @@ export function FileDropZone({
       const paths = await io.registerNativeFiles(files);
       if (paths.length === 0 || !onFilesSelected) return;
       deliver(await io.expandInputPaths(paths, extensionFilter(extensions)));
-    })().catch(() => undefined);
+    })().catch(failed);
   };
 
   const openPicker = () => {
@@ -118,7 +122,7 @@ export function FileDropZone({
         return;
       }
       deliver(await io.showOpenDialog(openDialogRequest(title, extensions, multiple)));
-    })().catch(() => undefined);
+    })().catch(failed);
   };
 
   const onSelectClick = (event: MouseEvent) => {

@@ -107,7 +107,7 @@ describe('the local video list and its run', () => {
   });
 
   it.each([
-    { name: 'compressor', stoppedItemPending: false, stopped: ['a.mp4', 'error', 'FORMAT_CONVERSION_ABORTED'] },
+    { name: 'compressor', stoppedItemPending: false, stopped: ['a.mp4', 'error', '已取消'] },
     { name: 'converter', stoppedItemPending: true, stopped: ['a.mp4', 'pending', null] },
   ])('stop aborts the current task by its id; the $name keeps the rest pending', async ({ stoppedItemPending, stopped }) => {
     const { result } = renderList();
@@ -165,7 +165,8 @@ describe('the local video list and its run', () => {
       ),
     );
     expect(statuses(result.current.items)).toEqual([
-      ['a.mp4', 'error', 'FFmpeg exited with FFMPEG_EXIT_1'],
+      // The tool's own words go to the log; the item says the job's failure text.
+      ['a.mp4', 'error', '压缩失败'],
       ['b.mp4', 'done', null],
       ['c.mp4', 'pending', null],
       ['d.mp4', 'pending', null],

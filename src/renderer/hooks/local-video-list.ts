@@ -8,6 +8,7 @@ import { expandInputPaths } from '../services/media-io/expand-input-paths';
 import { createMediaTaskId, isMediaTaskBusyError, MEDIA_TASK_BUSY_MESSAGE } from '../services/media-io/media-task-id';
 import { buildWorkspaceOutputPath, makeUniqueFileName } from '../services/storage/workspace';
 import { readStoredText, removeStoredText, writeStoredText } from '../services/storage/web-storage';
+import { userFailureText } from '../services/service-client/failure-text';
 
 /**
  * The list and the run of the local video tools (compressor and converter): items probed once when added,
@@ -102,9 +103,6 @@ export function createItemId(now: number = Date.now()): string {
   return `${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 export function randomOperationId(): string {
   try {
@@ -256,7 +254,7 @@ export function useLocalVideoList<Active extends string>(config: LocalVideoListC
       await addVideoFiles(paths);
     } catch (error) {
       reportFeatureFailure(error, { feature: 'local_tool', stage: 'media_select', mode });
-      message.error(messageOf(error) || '选择文件失败');
+      message.error(userFailureText(error, { fallback: '选择文件失败' }));
     }
   }, [addVideoFiles, message]);
 
@@ -272,7 +270,7 @@ export function useLocalVideoList<Active extends string>(config: LocalVideoListC
       await addVideoFiles(paths);
     } catch (error) {
       reportFeatureFailure(error, { feature: 'local_tool', stage: 'folder_select', mode });
-      message.error(messageOf(error) || '选择文件夹失败');
+      message.error(userFailureText(error, { fallback: '选择文件夹失败' }));
     }
   }, [addVideoFiles, message]);
 
@@ -399,7 +397,7 @@ export function useLocalVideoList<Active extends string>(config: LocalVideoListC
             patchItem(target.id, { status: 'pending', progress: 0 });
             break;
           }
-          patchItem(target.id, { status: 'error', error: messageOf(error) || job.failureText });
+          patchItem(target.id, { status: 'error', error: userFailureText(error, { fallback: job.failureText }) });
           if (!stopRef.current) failures += 1;
         } finally {
           unsubscribeRef.current?.();

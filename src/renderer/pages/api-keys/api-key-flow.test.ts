@@ -86,7 +86,7 @@ describe('key operation outcomes', () => {
       { result: 'failed', error_code: 'service_code_-5' },
     ],
     ['a refused disable without a message', { action: 'child_disable', send: async () => ({ code: 200, resultCode: -3 }), refusalText: '禁用失败' }, { ok: false, timedOut: false, text: '禁用失败' }, { result: 'failed', error_code: 'service_code_-5' }],
-    ['a network failure shows its own message', { action: 'child_delete', send: () => Promise.reject(new TypeError('Failed to fetch')), refusalText: '删除失败' }, { ok: false, timedOut: false, text: 'Failed to fetch' }, { result: 'failed', error_code: 'service_code_-5' }],
+    ['a network failure shows the network text', { action: 'child_delete', send: () => Promise.reject(new TypeError('Failed to fetch (127.0.0.1:43475)')), refusalText: '删除失败' }, { ok: false, timedOut: false, text: '网络连接异常，请检查网络后重试' }, { result: 'failed', error_code: 'service_code_-5' }],
   ] as Array<[string, KeyOperationPlan, unknown, Record<string, unknown>]>)('%s', async (_case, plan, outcome, eventFields) => {
     const d = deps();
     expect(await runKeyOperation(plan, d)).toEqual(outcome);

@@ -1,3 +1,4 @@
+import { ServiceRefusalError, userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../../services/telemetry/failure-telemetry';
 import { isApiKeyResponseOk, isRequestTimeout, replyMessage, type ChildKeyAction } from './api-key-request';
@@ -49,12 +50,9 @@ export type KeyOperationOutcome =
   | { ok: true; apiKey: string }
   | { ok: false; timedOut: boolean; /** The error toast. */ text: string };
 
-class KeyOperationRefused extends Error {
-  constructor(
-    message: string,
-    readonly code: unknown,
-  ) {
-    super(message);
+class KeyOperationRefused extends ServiceRefusalError {
+  constructor(message: string, code: unknown) {
+    super(message, code);
     this.name = 'KeyOperationRefused';
   }
 }
@@ -93,7 +91,6 @@ export async function runKeyOperation(plan: KeyOperationPlan, deps: KeyOperation
       ...(error instanceof KeyOperationRefused ? { code: error.code } : {}),
     });
     event(timedOut ? { result: 'unknown', error_code: 'request_timeout' } : { result: 'failed', error_code: descriptor.errorCode });
-    const message = error instanceof Error ? error.message : String(error);
-    return { ok: false, timedOut, text: timedOut ? UNKNOWN_OUTCOME_TEXT : message || plan.refusalText };
+    return { ok: false, timedOut, text: timedOut ? UNKNOWN_OUTCOME_TEXT : userFailureText(error, { fallback: plan.refusalText }) };
   }
 }

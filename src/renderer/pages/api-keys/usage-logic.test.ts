@@ -23,7 +23,7 @@ describe('loading the usage panel', () => {
       'both fail',
       () => Promise.reject(new TypeError('Failed to fetch')),
       () => Promise.resolve({ code: 200, resultCode: -2, message: '登录已过期' }),
-      '统计加载失败：Failed to fetch；任务明细加载失败：登录已过期',
+      '统计加载失败：网络连接异常，请检查网络后重试；任务明细加载失败：登录已过期',
       false,
       0,
     ],

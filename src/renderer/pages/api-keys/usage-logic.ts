@@ -1,3 +1,4 @@
+import { userFailureText } from '../../services/service-client/failure-text';
 import type { FeatureFailureContext } from '../../services/telemetry/failure-telemetry';
 import { API_KEY_PATHS, isApiKeyResponseOk, isRequestTimeout, replyMessage, type ApiKeyCredentials, type ManagedApiKey } from './api-key-request';
 
@@ -106,7 +107,7 @@ async function half(request: Promise<unknown>, stage: string, deps: UsageDeps): 
     return { ok: false, text: replyMessage(reply) || '请稍后重试' };
   } catch (error) {
     deps.report(error, { feature: 'open_api', stage });
-    return { ok: false, text: (error instanceof Error && error.message) || '请稍后重试' };
+    return { ok: false, text: userFailureText(error, { fallback: '请稍后重试' }) };
   }
 }
 
@@ -140,5 +141,5 @@ export async function loadUsage(credentials: ApiKeyCredentials, filters: UsageFi
 export function usageFailureText(error: unknown): string {
   if (isRequestTimeout(error)) return '请求超时，请稍后重试';
   if (globalThis.navigator?.onLine === false) return '当前处于离线状态，联网后可刷新重试';
-  return error instanceof Error ? error.message : String(error);
+  return userFailureText(error, { fallback: '请稍后重试' });
 }

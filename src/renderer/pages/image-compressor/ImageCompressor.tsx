@@ -9,6 +9,7 @@ import { PageContainer } from '../../components/PageContainer';
 import { StatusCard } from '../../components/StatusCard';
 import { ImageCornersIcon } from '../../components/icons';
 import { acceptedFilesInChosenFolder, folderOf, lastPathSegment, randomOperationId } from '../../hooks/local-video-list';
+import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure, reportLocalProcessingFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
@@ -57,7 +58,6 @@ export interface IncomingImage {
   size: number;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** Sizes of the files in the folders that hold the paths, where the host lets them be listed. */
 async function listedSizes(paths: readonly string[]): Promise<Map<string, number>> {
@@ -163,7 +163,7 @@ export function ImageCompressor() {
       if (paths && paths.length > 0) await addImagePaths(paths);
     } catch (error) {
       reportFeatureFailure(error, { feature: 'image_compress', stage: 'media_select' });
-      message.error(messageOf(error) || '选择文件失败');
+      message.error(userFailureText(error, { fallback: '选择文件失败' }));
     }
   };
 
@@ -178,7 +178,7 @@ export function ImageCompressor() {
       await addImagePaths(paths);
     } catch (error) {
       reportFeatureFailure(error, { feature: 'image_compress', stage: 'folder_select' });
-      message.error(messageOf(error) || '选择文件夹失败');
+      message.error(userFailureText(error, { fallback: '选择文件夹失败' }));
     }
   };
 

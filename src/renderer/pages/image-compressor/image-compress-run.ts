@@ -1,3 +1,4 @@
+import { userFailureText } from '../../services/service-client/failure-text';
 import type { FileEntry } from '../../../shared/ipc-types';
 import { API_CONFIG } from '../../services/service-client/api-config';
 import { classifyLocalProcessingError, reportLocalProcessingFailure } from '../../services/telemetry/failure-telemetry';
@@ -62,7 +63,6 @@ export type ItemOutcome =
   | { kind: 'completed'; patch: Partial<ImageCompressItem> }
   | { kind: 'failed'; patch: Partial<ImageCompressItem>; stage: 'save' | 'service_response' | 'request'; error: unknown; code: string };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** Sends one image and saves its result; never throws. */
 export async function compressOneImage(item: ImageCompressItem, settings: ImageCompressSettings, takenInRun: Set<string>): Promise<ItemOutcome> {
@@ -70,7 +70,7 @@ export async function compressOneImage(item: ImageCompressItem, settings: ImageC
   try {
     reply = await requestCompression(buildCompressForm(item, settings));
   } catch (error) {
-    return { kind: 'failed', stage: 'request', error, code: classifyLocalProcessingError(error), patch: { status: 'failed', error: messageOf(error) || '压缩失败' } };
+    return { kind: 'failed', stage: 'request', error, code: classifyLocalProcessingError(error), patch: { status: 'failed', error: userFailureText(error, { fallback: '压缩失败' }) } };
   }
   if (reply.code !== 200 || typeof reply.url !== 'string' || !reply.url) {
     const code = `service_code_${Number.isInteger(reply.code) ? String(reply.code) : 'unknown'}`;
@@ -91,7 +91,7 @@ export async function compressOneImage(item: ImageCompressItem, settings: ImageC
       stage: 'save',
       error,
       code: classifyLocalProcessingError(error),
-      patch: { ...kept, status: 'failed', error: messageOf(error) || '压缩完成，但保存到工作区失败' },
+      patch: { ...kept, status: 'failed', error: userFailureText(error, { fallback: '压缩完成，但保存到工作区失败' }) },
     };
   }
 }

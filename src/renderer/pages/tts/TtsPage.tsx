@@ -6,6 +6,7 @@ import { CustomModal } from '../../components/CustomModal';
 import { CheckCircleIcon, MicrophoneIcon } from '../../components/icons';
 import { PageActionBar } from '../../components/PageActionBar';
 import { PageContainer } from '../../components/PageContainer';
+import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
@@ -29,7 +30,6 @@ const TTS_ROUTE = '/tts';
 const PLACEHOLDER = ['请输入或粘贴需要配音的文字，温馨提示：', '1.规范使用标点符号，配音更准确，如使用，。断句；', '2.如果有多音字发音不对，可输入发音相同的字代替'].join('\n');
 
 const elapsed = (start: number) => Math.round(performance.now() - start);
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** The folder of a saved file: the text before its last "/" or "\". */
 export function folderOfSavedPath(path: string): string {
@@ -175,7 +175,7 @@ export function TtsPage() {
       const failed = { ...base, result: 'failed', error_code: descriptor.errorCode, duration_ms: elapsed(start) };
       EventLogger.log('result_download_failed', { ...failed, stage: 'download' });
       EventLogger.log('result_save_failed', { ...failed, stage: 'download_or_save' });
-      message.error(errorText(error) || '保存失败');
+      message.error(userFailureText(error, { fallback: '保存失败' }));
       setPhase('InputText');
     }
   };
@@ -215,7 +215,7 @@ export function TtsPage() {
       if (generation.current !== submittedGeneration) return;
       const descriptor = reportFeatureFailure(error, { feature: FEATURE, stage: words.stage, operationId: submission.operationId, mode });
       EventLogger.log('task_submit_failed', { ...base, duration_ms: elapsed(submission.startTime), stage: 'client_request', result: 'failed', error_code: descriptor.errorCode });
-      message.error(errorText(error) || words.failed);
+      message.error(userFailureText(error, { fallback: words.failed }));
       setPhase('InputText');
     }
   };

@@ -1,5 +1,5 @@
 import { UploadOutlined } from '@ant-design/icons';
-import { Button, Pagination, Spin, Tag } from 'antd';
+import { App as KitApp, Button, Pagination, Spin, Tag } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CustomModal } from '../../components/CustomModal';
 import { EmptyState } from '../../components/EmptyState';
@@ -14,7 +14,8 @@ import { getAutoDownloadService } from '../../services/tasks/auto-download-servi
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
 import { pickLocalFiles } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
-import { getHostApi } from '../../services/host-api';
+import { getHostApi, type PageHostApi } from '../../services/host-api';
+import { userFailureText } from '../../services/service-client/failure-text';
 import { DedupPreviewStage } from './DedupPreviewStage';
 import { DedupSettingsPanel } from './DedupSettingsPanel';
 import { dedupDisplayStatus, toDedupRowRecord, DEDUP_HISTORY_PAGE_SIZE } from './dedup-history';
@@ -56,6 +57,7 @@ function useAuthRevision(): void {
 
 export function VideoDedupPage() {
   useAuthRevision();
+  const { message } = KitApp.useApp();
   const userNo = String(getStoredUserInfo()?.userNO ?? '');
   const [settings, setSettings] = useState<DedupSettings>(defaultDedupSettings);
   const settingsRef = useRef(settings);
@@ -68,22 +70,24 @@ export function VideoDedupPage() {
   const submission = useDedupSubmission({ userNo, settingsRef, resetDedupForm, reloadHistory: () => history.loadDedupTasks(0) });
   const { source, optimizing, percent, submitting } = submission;
 
+  /** The host's open dialog; a dialog that cannot open says so and chooses nothing. */
+  const choosePath = async (options: Parameters<NonNullable<PageHostApi['showOpenDialog']>>[0]): Promise<string | undefined> => {
+    try {
+      return ((await getHostApi()?.showOpenDialog?.(options)) ?? [])[0];
+    } catch (error) {
+      void message.error(userFailureText(error, { fallback: '选择文件失败', logTag: 'VideoDedup' }));
+      return undefined;
+    }
+  };
+
   const openVideoDialog = async () => {
-    const paths = (await getHostApi()?.showOpenDialog?.({
-      title: '选择需要去重的视频',
-      filters: [{ name: '视频文件', extensions: [...DEDUP_EXTENSIONS] }],
-      properties: ['openFile'],
-    })) ?? [];
-    if (paths[0]) await submission.selectDedupVideo(paths[0]);
+    const path = await choosePath({ title: '选择需要去重的视频', filters: [{ name: '视频文件', extensions: [...DEDUP_EXTENSIONS] }], properties: ['openFile'] });
+    if (path) await submission.selectDedupVideo(path);
   };
 
   const openLogoDialog = async () => {
-    const paths = (await getHostApi()?.showOpenDialog?.({
-      title: '选择品牌Logo',
-      filters: [{ name: '图片', extensions: LOGO_EXTENSIONS }],
-      properties: ['openFile'],
-    })) ?? [];
-    if (paths[0]) updateSettings({ logoPath: paths[0], activeLayer: 'image' });
+    const path = await choosePath({ title: '选择品牌Logo', filters: [{ name: '图片', extensions: LOGO_EXTENSIONS }], properties: ['openFile'] });
+    if (path) updateSettings({ logoPath: path, activeLayer: 'image' });
   };
 
   const busy = optimizing || submitting;

@@ -1,6 +1,7 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { deleteVideoDedupTask, listVideoDedupTasks } from '../../services/service-client/api-client';
+import { userFailureText } from '../../services/service-client/failure-text';
 import { isCurrentAuth, loadAuth } from '../../services/account/auth';
 import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
 import { EventLogger } from '../../services/telemetry/event-logger';
@@ -139,7 +140,7 @@ export function useDedupHistory(userNo: string): DedupHistory {
           });
         }
       } else if (error) {
-        void message.error(`自动保存失败：${error}`);
+        void message.error(`自动保存失败：${userFailureText(error, { fallback: '下载失败' })}`);
       }
     };
     void service.checkAndDownload(records, undefined, onComplete, onStart);
@@ -195,7 +196,10 @@ export function useDedupHistory(userNo: string): DedupHistory {
         cancelText: '取消',
         onOk: async () => {
           // A failed request rejects, which keeps the dialog open with its button usable again.
-          const reply = await deleteVideoDedupTask(userRef.current, task.taskId);
+          const reply = await deleteVideoDedupTask(userRef.current, task.taskId).catch((error: unknown) => {
+            void message.error(userFailureText(error, { fallback: '删除失败，请稍后重试', logTag: 'VideoDedup' }));
+            throw error;
+          });
           if (reply.code !== 200) {
             if (reply.message) void message.error(reply.message);
             throw new Error(`DEDUP_DELETE_REFUSED: ${reply.code}`);

@@ -1,6 +1,7 @@
 import { App } from 'antd';
 import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { getVideoDedupEligibility } from '../../services/service-client/api-client';
+import { ServiceRefusalError, userFailureText } from '../../services/service-client/failure-text';
 import { loadAuth } from '../../services/account/auth';
 import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
 import { EventLogger } from '../../services/telemetry/event-logger';
@@ -194,7 +195,7 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
         sessionToken: loadAuth()?.sessionId,
       });
       outcome = 'responded';
-      if (reply.code !== 200 || !reply.taskId) throw new Error(reply.message || '任务提交失败');
+      if (reply.code !== 200 || !reply.taskId) throw new ServiceRefusalError(reply.message || '任务提交失败', reply.code);
       const taskId = String(reply.taskId);
       log('task_accepted', { operation_id: operationId, task_id: taskId, stage: 'submit', result: 'accepted', duration_ms: elapsed() });
       getAutoDownloadService().addTask(taskId, video.name, '视频去重', operationId);
@@ -215,7 +216,7 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
         log('task_submit_failed', { operation_id: operationId, stage: 'submit', result: 'failed', error_code: busy ? 'media_task_busy' : failure.errorCode, duration_ms: elapsed() });
       }
       if (busy) void message.warning(MEDIA_TASK_BUSY_MESSAGE);
-      else void message.error(text || '提交失败，请稍后重试');
+      else void message.error(userFailureText(error, { fallback: '提交失败，请稍后重试' }));
     } finally {
       inFlight.current = false;
       setSubmitting(false);

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { LargeUploadIcon, WaveformTextIcon } from '../../components/icons';
 import { PageContainer } from '../../components/PageContainer';
+import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
@@ -32,11 +33,6 @@ const voiceFileIo: FileImportIo = {
 
 const elapsed = (start: number) => Math.round(performance.now() - start);
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return typeof error === 'string' ? error : '';
-}
 
 export function VoiceToTextPage() {
   const { message } = KitApp.useApp();
@@ -93,7 +89,7 @@ export function VoiceToTextPage() {
       if (generation.current !== startGeneration) return;
       const descriptor = reportFeatureFailure(error, { feature: FEATURE, stage: 'client_request', operationId });
       EventLogger.log('task_submit_failed', { ...base, duration_ms: elapsed(startTime), stage: 'client_request', result: 'failed', error_code: descriptor.errorCode });
-      failAfterStart(sanitizeTranscriptError(failureMessage(error)));
+      failAfterStart(sanitizeTranscriptError(userFailureText(error, { fallback: '' })));
       return;
     }
     if (generation.current !== startGeneration) return;
@@ -164,7 +160,7 @@ export function VoiceToTextPage() {
     } catch (error) {
       if (generation.current !== uploadGeneration) return;
       reportFeatureFailure(error, { feature: FEATURE, stage: 'media_upload' });
-      message.error(failureMessage(error) || '上传失败，请重试');
+      message.error(userFailureText(error, { fallback: '上传失败，请重试' }));
       resetVoiceToText();
     }
   };
@@ -193,7 +189,7 @@ export function VoiceToTextPage() {
     } catch (error) {
       if (generation.current !== parseGeneration) return;
       reportFeatureFailure(error, { feature: FEATURE, stage: 'short_video_parse' });
-      message.error(failureMessage(error) || '解析失败，请重试');
+      message.error(userFailureText(error, { fallback: '解析失败，请重试' }));
       resetVoiceToText();
     }
   };

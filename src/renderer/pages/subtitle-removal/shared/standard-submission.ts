@@ -5,6 +5,7 @@ import { EventLogger } from '../../../services/telemetry/event-logger';
 import { logTaskSubmitBlocked, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
 import type { SubtitleArea } from '../../../services/preflight/subtitle-area';
 import { signRequest } from '../../../services/service-client/request-sign';
+import { userFailureText } from '../../../services/service-client/failure-text';
 import { submitSubtitleRegionConfig, type SubtitleRegionConfig } from '../../../services/account/user-info';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
@@ -268,7 +269,7 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
       }
     }
     report(1, errorMessage(error) || '提交失败', '');
-    const text = unknown ? UNKNOWN_OUTCOME_TEXT : errorMessage(error) || '提交失败，请重试';
+    const text = unknown ? UNKNOWN_OUTCOME_TEXT : userFailureText(error, { fallback: '提交失败，请重试' });
     return { kind: 'failed', text, unknown, submittedName };
   }
 }

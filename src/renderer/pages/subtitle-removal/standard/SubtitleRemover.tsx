@@ -25,6 +25,7 @@ import { loadAuth } from '../../../services/account/auth';
 import { getAutoDownloadService } from '../../../services/tasks/auto-download-service';
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { getPlaybackFailureMessage, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
+import { failureText, userFailureText } from '../../../services/service-client/failure-text';
 import { getHostApi } from '../../../services/host-api';
 import { deleteAppTempFile, getAppTempDir } from '../../../services/media-io/app-temp';
 import { expandInputPaths } from '../../../services/media-io/expand-input-paths';
@@ -71,7 +72,6 @@ const MODE_OPTIONS: ReadonlyArray<readonly [RegionMode, ReactNode]> = [
   ],
 ];
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 const FILE_IO: FileImportIo = {
   registerNativeFiles: (files) => registerNativeFiles(files),
@@ -224,7 +224,7 @@ export function SubtitleRemover() {
       void message.success('视频加载成功');
     } catch (error) {
       reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'media_metadata' });
-      void message.error(errorText(error) || '读取视频信息失败');
+      void message.error(userFailureText(error, { fallback: '读取视频信息失败' }));
     }
   };
 
@@ -240,8 +240,7 @@ export function SubtitleRemover() {
       await loadWithOverlay(paths[0]);
     } catch (error) {
       reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage: 'media_select' });
-      const text = errorText(error);
-      void message.error(text.includes('ENOENT') ? '视频格式不支持或文件无法读取' : text || '选择文件失败');
+      void message.error(failureText(error).includes('ENOENT') ? '视频格式不支持或文件无法读取' : userFailureText(error, { fallback: '选择文件失败' }));
     }
   };
 

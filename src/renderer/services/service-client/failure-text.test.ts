@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_SALTS } from '../../../../tools/service-sim/test-salts';
+import { startSimulatedService, type SimulatedService } from '../../../../tools/service-sim/simulated-service';
+import { NETWORK_FAILURE_TEXT, isPresentableText, userFailureText } from './failure-text';
+
+const FALLBACK = '操作失败';
+
+describe('the user words of a failure', () => {
+  it.each([
+    ['a browser fetch failure with the address', new TypeError('Failed to fetch (127.0.0.1:43475)'), NETWORK_FAILURE_TEXT],
+    ['a reset named by its code', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), NETWORK_FAILURE_TEXT],
+    ['a bare transport code', 'ECONNREFUSED', NETWORK_FAILURE_TEXT],
+    ['name resolution', new Error('getaddrinfo ENOTFOUND api.example.com'), NETWORK_FAILURE_TEXT],
+    ['a coded host error with its Chinese text', new Error('FILE_REVEAL_FAILED: 无法打开文件所在位置'), '无法打开文件所在位置'],
+    ['a Chinese message', new Error('视频文件不存在'), '视频文件不存在'],
+    ['a service text with its HTTP status', new Error('服务返回异常（HTTP 502）'), '服务返回异常（HTTP 502）'],
+    ['a missing source with its path', new Error("ENOENT: no such file or directory, access '/home/u/a.mp4'"), '源文件已不可用，请确认文件未被移动或删除后重新添加'],
+    ['a source that has gone', new Error('INVALID_INPUT_FILE'), '源文件已不可用，请确认文件未被移动或删除后重新添加'],
+    ['a local process time-out is no network failure', new Error('PROCESS_TIMEOUT'), FALLBACK],
+    ['a code with English words', new Error('FFMPEG_INVALID_ARGUMENT: unsupported_target_format'), FALLBACK],
+    ['an English message', new Error('IPC rejected: untrusted sender'), FALLBACK],
+    ['Chinese text that holds a path', new Error('无法读取 /tmp/x/视频.mp4'), FALLBACK],
+    ['Chinese text that holds an address', new Error('连接 127.0.0.1:8080 失败'), FALLBACK],
+    ['nothing at all', undefined, FALLBACK],
+  ])('%s', (_name, error, expected) => {
+    expect(userFailureText(error, { fallback: FALLBACK })).toBe(expected);
+  });
+
+  it('uses the page’s own network and time-out texts', () => {
+    const own = { fallback: FALLBACK, networkText: '无法连接服务', timeoutText: '请求超时，请稍后重试' };
+    expect(userFailureText(new TypeError('Failed to fetch'), own)).toBe('无法连接服务');
+    expect(userFailureText(new Error('Request timed out after 15000ms'), own)).toBe('请求超时，请稍后重试');
+    expect(userFailureText(new Error('Request timed out after 15000ms'), { fallback: FALLBACK, networkText: '无法连接服务' })).toBe('无法连接服务');
+  });
+
+  it.each([
+    ['请在 12:30 后重试', true],
+    ['上传 / 下载失败', true],
+    ['Error: 失败', false],
+    ['失败 https://x.test/a', false],
+    ['失败 C:\\Users\\a.mp4', false],
+    ['network down', false],
+  ])('%s is presentable: %s', (text, presentable) => {
+    expect(isPresentableText(text)).toBe(presentable);
+  });
+
+  describe('against a dropped connection', () => {
+    let sim: SimulatedService;
+    beforeAll(async () => {
+      sim = await startSimulatedService({ salts: TEST_SALTS });
+    });
+    afterAll(() => sim.close());
+
+    it('gives the network text for the failure the platform fetch throws', async () => {
+      sim.forceNext('user', '/api/reset-me', { reset: true });
+      const failure = await fetch(`${sim.urls.user}/api/reset-me`).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      expect(userFailureText(failure, { fallback: FALLBACK })).toBe(NETWORK_FAILURE_TEXT);
+    });
+  });
+});

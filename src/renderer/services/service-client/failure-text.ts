@@ -1,0 +1,91 @@
+import { classifyNetworkFailure } from '../../../shared/network-policy';
+import { classifyLocalProcessingError, failureText } from '../telemetry/local-failure-classification';
+import { logger } from '../telemetry/logger';
+
+export { failureText };
+
+/**
+ * The one rule for what a failure says on screen. A failed link (no reply, a reset, a time-out, name
+ * resolution, a certificate) becomes the page's network text; a coded host error ("CODE: 中文") shows the
+ * Chinese text after its code; anything else that would show developer text (English messages, codes,
+ * addresses, paths) becomes the caller's fallback. The raw failure is logged, never shown. Refusals of the
+ * service are not thrown errors and keep their own message: callers show those as they came.
+ */
+
+/** A refusal of the service, thrown with the service's own message: shown as it came. */
+export class ServiceRefusalError extends Error {
+  constructor(
+    message: string,
+    readonly code?: unknown,
+  ) {
+    super(message);
+    this.name = 'ServiceRefusalError';
+  }
+}
+
+/** The network text of every page that has none of its own. */
+export const NETWORK_FAILURE_TEXT = '网络连接异常，请检查网络后重试';
+
+export interface FailureTextOptions {
+  /** What the screen says when the failure has no presentable text. */
+  fallback: string;
+  /** The page's own text for a failed link; the shared one otherwise. */
+  networkText?: string;
+  /** The page's own text for a time-out; the network text otherwise. */
+  timeoutText?: string;
+  /** Where the raw failure is logged; nothing is logged without it. */
+  logTag?: string;
+}
+
+const CJK = /[\u3400-\u9fff\uff00-\uffef]/;
+const DEVELOPER_TEXT: readonly RegExp[] = [
+  /Failed to fetch/i,
+  /\bError:/,
+  /\bE[A-Z]{3,}\b/, // system error codes: ENOENT, EACCES, ECONNRESET ...
+  /(?:localhost|\d{1,3}(?:\.\d{1,3}){3}|[a-z0-9-]+(?:\.[a-z0-9-]+)+|\[[0-9a-f:]+\]):\d{2,5}\b/i, // an address with a port
+  /(?:^|[\s'"(（：:])(?:~?\/|[A-Za-z]:[\\/]|\\\\)[^\s/\\]+/, // a file path
+  /https?:\/\//i,
+];
+const CODED = /^([A-Z][A-Z0-9_]{2,})(?::\s*([\s\S]*))?$/;
+/** Codes of the transport: these name a failed link, the others a failure of local work. */
+const TRANSPORT_CODE = /^(?:E[A-Z]{3,}|ERR_[A-Z_]+|UND_ERR_[A-Z_]+)$/;
+
+/** Whether a text may stand on screen as it is: Chinese, and nothing a developer wrote for a log. */
+export function isPresentableText(text: string): boolean {
+  return CJK.test(text) && !DEVELOPER_TEXT.some((rule) => rule.test(text));
+}
+
+/** What the local-work classes of a coded failure without its own Chinese text say. */
+const LOCAL_CLASS_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  input_unavailable: '源文件已不可用，请确认文件未被移动或删除后重新添加',
+  disk_space: '磁盘空间不足，请清理后重试',
+  permission: '没有访问该文件或文件夹的权限',
+  cancelled: '已取消',
+});
+
+const NETWORK_KINDS = new Set(['offline', 'connection', 'dns', 'certificate', 'timeout']);
+
+function localClassText(error: unknown): string | undefined {
+  return LOCAL_CLASS_TEXT[classifyLocalProcessingError(error)];
+}
+
+/** The user's words for a thrown failure. */
+export function userFailureText(error: unknown, options: FailureTextOptions): string {
+  const text = failureText(error).trim();
+  if (error instanceof ServiceRefusalError) return text || options.fallback;
+  if (options.logTag) logger.warn(`[${options.logTag}]`, text || String(error));
+  const coded = CODED.exec(text);
+  if (coded) {
+    const rest = coded[2]?.trim() ?? '';
+    if (rest && isPresentableText(rest)) return rest;
+    if (!TRANSPORT_CODE.test(coded[1])) return localClassText(error) ?? options.fallback;
+  } else if (text && isPresentableText(text)) {
+    return text;
+  }
+  const kind = classifyNetworkFailure(typeof error === 'string' ? { message: error } : error);
+  if (NETWORK_KINDS.has(kind) && !localClassText(error)) {
+    const networkText = options.networkText ?? NETWORK_FAILURE_TEXT;
+    return kind === 'timeout' ? (options.timeoutText ?? networkText) : networkText;
+  }
+  return localClassText(error) ?? options.fallback;
+}
