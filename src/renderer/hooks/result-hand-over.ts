@@ -2,6 +2,7 @@ import { useCallback, useState, type Dispatch, type SetStateAction } from 'react
 import type { AutoDownloadService } from '../services/tasks/auto-download-service';
 import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../services/telemetry/failure-telemetry';
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
+import { userFailureText } from '../services/service-client/failure-text';
 
 /**
  * What the task lists of the subtitle pages share once their records are loaded: the hand-over to the automatic
@@ -72,7 +73,7 @@ export function handOverToAutoDownload(records: readonly TaskHistoryRecord[], si
             });
           }
         } else {
-          void message.error(`自动下载失败: ${errorText || '未知错误'}`);
+          void message.error(`自动下载失败: ${userFailureText(errorText, { fallback: '未知错误' })}`);
         }
         dropProgress(taskId);
         sink.takeDownloadedIds();

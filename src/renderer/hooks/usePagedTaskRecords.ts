@@ -11,6 +11,7 @@ import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
 import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
+import { userFailureText } from '../services/service-client/failure-text';
 
 /**
  * The task records of the speed and team pages: one page (counted from 0) of the service's tasks, its polls,
@@ -138,7 +139,7 @@ async function manualTarget(featureFolder: string, name: string): Promise<{ fold
   return { folder, fileName: makeUniqueFileName(name, names) };
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error && error.message) || '下载失败';
+const errorMessage = (error: unknown) => userFailureText(error, { fallback: '下载失败' });
 
 export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecordsConfig<T>) {
   const { message } = App.useApp();

@@ -10,6 +10,7 @@ import { markTasksRead } from '../services/account/user-info';
 import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
 import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
+import { userFailureText } from '../services/service-client/failure-text';
 
 /**
  * The task history of a subtitle page: its loads and poll, the read marks, the hand-over of its records to
@@ -195,7 +196,7 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
       const duration_ms = elapsedSince(started);
       taskEvent('result_download_failed', taskId, { stage: 'download', result: 'failed', error_code: descriptor.errorCode, duration_ms });
       taskEvent('result_save_failed', taskId, { stage: 'download_or_save', result: 'failed', error_code: descriptor.errorCode, duration_ms });
-      void message.error((error instanceof Error && error.message) || '下载失败');
+      void message.error(userFailureText(error, { fallback: '下载失败' }));
     } finally {
       setManualDownloads((current) => {
         const next = new Set(current);

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { PageContainer } from '../../components/PageContainer';
 import { SignInIcon } from '../../components/icons';
 import { AUTH_SESSION_CHANGED_EVENT, LOGIN_SUCCESS_EVENT, OPEN_LOGIN_EVENT } from '../../services/account/auth';
-import { ServiceRefusalError, userFailureText } from '../../services/service-client/failure-text';
+import { ServiceMessageError, userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { ApiKeyEditorModal } from './ApiKeyEditorModal';
@@ -68,7 +68,7 @@ export function ApiKeysPage() {
     const current = () => number === listRequest.current && sameCredentials(credentialsRef.current, sentWith);
     try {
       const reply = await postApiKeyRequest(API_KEY_PATHS.list, sentWith, { includeDeleted: false });
-      if (!isApiKeyResponseOk(reply)) throw new ServiceRefusalError(replyMessage(reply) || 'API-KEY 列表加载失败', (reply as { code?: unknown } | null)?.code);
+      if (!isApiKeyResponseOk(reply)) throw new ServiceMessageError(replyMessage(reply) || 'API-KEY 列表加载失败', (reply as { code?: unknown } | null)?.code);
       if (!current()) return;
       const list = (reply as { list?: unknown }).list;
       setKeys(Array.isArray(list) ? (list as ManagedApiKey[]) : []);

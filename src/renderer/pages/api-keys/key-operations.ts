@@ -1,4 +1,4 @@
-import { ServiceRefusalError, userFailureText } from '../../services/service-client/failure-text';
+import { ServiceMessageError, userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../../services/telemetry/failure-telemetry';
 import { isApiKeyResponseOk, isRequestTimeout, replyMessage, type ChildKeyAction } from './api-key-request';
@@ -50,7 +50,7 @@ export type KeyOperationOutcome =
   | { ok: true; apiKey: string }
   | { ok: false; timedOut: boolean; /** The error toast. */ text: string };
 
-class KeyOperationRefused extends ServiceRefusalError {
+class KeyOperationRefused extends ServiceMessageError {
   constructor(message: string, code: unknown) {
     super(message, code);
     this.name = 'KeyOperationRefused';

@@ -19,6 +19,7 @@ import { EmptyState } from '../../components/EmptyState';
 import { LoadingState } from '../../components/LoadingState';
 import { PageContainer } from '../../components/PageContainer';
 import { FolderIcon } from '../../components/icons';
+import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
@@ -63,7 +64,6 @@ interface CleanupPlan {
   description: string;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 const folderPart = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')));
 
 export function FileManagerPage() {
@@ -166,7 +166,7 @@ export function FileManagerPage() {
       message.success('工作区已更换');
     } catch (error) {
       reportFeatureFailure(error, { feature: 'app_shell', stage: 'workspace_selection' });
-      message.error(messageOf(error) || '选择文件夹失败');
+      message.error(userFailureText(error, { fallback: '选择文件夹失败' }));
     }
   };
 
@@ -179,7 +179,7 @@ export function FileManagerPage() {
       setAllItems((current) => current.filter((item) => item.file.path !== row.file.path));
     } catch (error) {
       reportFeatureFailure(error, { feature: 'app_shell', stage: 'workspace_delete' });
-      message.error(messageOf(error) || '删除失败');
+      message.error(userFailureText(error, { fallback: '删除失败' }));
     }
   };
 

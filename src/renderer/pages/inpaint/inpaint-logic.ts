@@ -91,14 +91,6 @@ export function refusalCode(reply: unknown): string {
   return String(typeof reply === 'object' && reply !== null ? (reply as { resultCode?: unknown }).resultCode : undefined);
 }
 
-/** The message of an error, a `{message}` record (the upload service's failures) or a text; "" otherwise. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : '';
-}
-
 /** Folder and name of a path, cut at its last "/" or "\". */
 export function splitPath(path: string): { folder: string; name: string } {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));

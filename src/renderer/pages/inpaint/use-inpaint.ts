@@ -1,3 +1,4 @@
+import { userFailureText } from '../../services/service-client/failure-text';
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { API_CONFIG } from '../../services/service-client/api-config';
@@ -16,7 +17,6 @@ import type { CanvasEditorHandle } from './canvas-editor';
 import { decodeImage } from './image-decode';
 import {
   acceptedResultUrl,
-  failureMessage,
   INPAINT_FEATURE,
   INPAINT_UPLOAD_FIELDS,
   inpaintFileName,
@@ -166,7 +166,7 @@ export function useInpaint(): InpaintPageModel {
         setState('CanvasEdit');
       } catch (error) {
         reportFeatureFailure(error, { feature: INPAINT_FEATURE, stage: 'media_upload' });
-        void message.error(failureMessage(error) || FAILED_TEXT);
+        void message.error(userFailureText(error, { fallback: FAILED_TEXT }));
         resetInpaintPage();
       }
     },
@@ -240,7 +240,7 @@ export function useInpaint(): InpaintPageModel {
       const failure = reportFeatureFailure(error, { feature: INPAINT_FEATURE, stage: 'client_request', operationId: operation });
       log('task_submit_failed', { operation_id: operation, duration_ms: duration(), stage: 'client_request', result: 'failed', error_code: failure.errorCode });
       dropInpaintPreview();
-      void message.error(failureMessage(error) || FAILED_TEXT);
+      void message.error(userFailureText(error, { fallback: FAILED_TEXT }));
       setProcessingPercent(0);
       setState('CanvasEdit');
       return;
@@ -300,7 +300,7 @@ export function useInpaint(): InpaintPageModel {
       const failure = reportFeatureFailure(error, { feature: INPAINT_FEATURE, stage: 'manual_download', operationId: operation });
       log('result_download_failed', { operation_id: operation, stage: 'download', result: 'failed', error_code: failure.errorCode });
       log('result_save_failed', { operation_id: operation, stage: 'download_or_save', result: 'failed', error_code: failure.errorCode });
-      void message.error(failureMessage(error) || '保存失败');
+      void message.error(userFailureText(error, { fallback: '保存失败' }));
     } finally {
       if (generation.current === thisResult) setSaving(false);
     }

@@ -1,7 +1,7 @@
 import { App } from 'antd';
 import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { getVideoDedupEligibility } from '../../services/service-client/api-client';
-import { ServiceRefusalError, userFailureText } from '../../services/service-client/failure-text';
+import { ServiceMessageError, userFailureText } from '../../services/service-client/failure-text';
 import { loadAuth } from '../../services/account/auth';
 import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
 import { EventLogger } from '../../services/telemetry/event-logger';
@@ -195,7 +195,7 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
         sessionToken: loadAuth()?.sessionId,
       });
       outcome = 'responded';
-      if (reply.code !== 200 || !reply.taskId) throw new ServiceRefusalError(reply.message || '任务提交失败', reply.code);
+      if (reply.code !== 200 || !reply.taskId) throw new ServiceMessageError(reply.message || '任务提交失败', reply.code);
       const taskId = String(reply.taskId);
       log('task_accepted', { operation_id: operationId, task_id: taskId, stage: 'submit', result: 'accepted', duration_ms: elapsed() });
       getAutoDownloadService().addTask(taskId, video.name, '视频去重', operationId);

@@ -12,14 +12,17 @@ export { failureText };
  * service are not thrown errors and keep their own message: callers show those as they came.
  */
 
-/** A refusal of the service, thrown with the service's own message: shown as it came. */
-export class ServiceRefusalError extends Error {
+/**
+ * A failure that already carries the user's words: a refusal with the service's own message, or the texts a
+ * client of the service gives for its failures. Shown as it came.
+ */
+export class ServiceMessageError extends Error {
   constructor(
     message: string,
     readonly code?: unknown,
   ) {
     super(message);
-    this.name = 'ServiceRefusalError';
+    this.name = 'ServiceMessageError';
   }
 }
 
@@ -72,7 +75,7 @@ function localClassText(error: unknown): string | undefined {
 /** The user's words for a thrown failure. */
 export function userFailureText(error: unknown, options: FailureTextOptions): string {
   const text = failureText(error).trim();
-  if (error instanceof ServiceRefusalError) return text || options.fallback;
+  if (error instanceof ServiceMessageError) return text || options.fallback;
   if (options.logTag) logger.warn(`[${options.logTag}]`, text || String(error));
   const coded = CODED.exec(text);
   if (coded) {

@@ -1,3 +1,4 @@
+import { ServiceMessageError } from './failure-text';
 import {
   attachClientRequestId,
   copyDiagnosticTags,
@@ -45,8 +46,8 @@ interface TeamApiErrorFields {
   gatewayRayId?: string;
 }
 
-export class TeamApiError extends Error {
-  readonly code: number;
+export class TeamApiError extends ServiceMessageError {
+  declare readonly code: number;
   declare originalError?: unknown;
   declare status?: number;
   declare clientRequestId?: string;
@@ -55,9 +56,8 @@ export class TeamApiError extends Error {
   declare requestDurationMs?: number;
 
   constructor(code: number, message: string, fields: TeamApiErrorFields = {}) {
-    super(message);
+    super(message, code);
     this.name = 'TeamApiError';
-    this.code = code;
     for (const name of ['originalError', 'status', 'clientRequestId', 'gatewayRayId'] as const) {
       if (fields[name] !== undefined) Object.assign(this, { [name]: fields[name] });
     }

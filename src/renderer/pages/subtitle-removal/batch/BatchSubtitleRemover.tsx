@@ -56,7 +56,6 @@ const MODE_OPTIONS = [
 ] as const;
 const SPEED_ROUTE = '/speed-subtitle';
 const FULLSCREEN_SKIP_TEXT = '>720P且时长>1分钟，全屏模式不支持';
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 /** A filtered row's reason; the words "极速去字幕" in it lead to the speed page. */
 export function FilterReasonCell({ reason, onNavigate }: { reason: string; onNavigate: () => void }) {
@@ -237,7 +236,6 @@ export function BatchSubtitleRemover() {
     add: intakeWithOverlay,
     hideBusy: () => setBusy(null),
     report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage, mode: BATCH_PROCESSING_MODE }),
-    errorText,
     toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
   });
 

@@ -1,3 +1,4 @@
+import { userFailureText } from '../../../services/service-client/failure-text';
 import type { SubtitleArea } from '../../../../shared/ipc-types';
 import { apiRequest, type ServiceResponse } from '../../../services/service-client/api-client';
 import { ENDPOINTS } from '../../../services/service-client/api-config';
@@ -101,7 +102,6 @@ interface SubmitReply extends ServiceResponse<{ taskId?: unknown } | null> {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
 const isRunning = (record: TaskHistoryRecord) => record.status === 'doing' || record.status === 'waiting';
 
 /** The area sent for an item: the full frame in full-frame mode, else its chosen area (the full frame without one). */
@@ -281,7 +281,8 @@ export function createBatchSubmitter(host: BatchRunHost) {
   const failItem = (item: SubtitleVideoItem, error: unknown, mode: BatchRegionMode, errorCode?: string): boolean => {
     const operationId = operationIds.get(item.id);
     reportItemError(error, operationId, errorCode);
-    const text = messageOf(error) || SUBMIT_FAILED_TEXT;
+    // The item errors carry the service's or the page's own words; anything else follows the shared rule.
+    const text = error instanceof BatchItemError ? error.message || SUBMIT_FAILED_TEXT : userFailureText(error, { fallback: SUBMIT_FAILED_TEXT });
     host.patchItem(item.id, { status: 'failed', error: text });
     const marked = error instanceof BatchItemError ? error : null;
     if (!marked?.regionReported) reportSubtitleRegion(item.videoInfo, batchItemArea(item, mode), 1, text, '');

@@ -1,5 +1,6 @@
 import type { VideoMetadata } from '../../../../shared/ipc-types';
 import { getHostApi } from '../../../services/host-api';
+import { userFailureText } from '../../../services/service-client/failure-text';
 import { pickLocalFiles, pickLocalFilesOrDialog } from '../../../services/media-io/file-picker';
 import type { SubtitleFeature } from '../../../services/preflight/video-limits';
 import { preprocessVideoForUpload, type CompressPromptRequest } from '../../../services/preflight/video-preprocess';
@@ -60,8 +61,6 @@ export interface VideoChooserOptions {
   hideBusy(): void;
   /** The failure report of a choice: stage "media_select" for files, "folder_select" for a folder. */
   report(error: unknown, stage: 'media_select' | 'folder_select'): void;
-  /** The text an error gives the toast ("" for the default). */
-  errorText(error: unknown): string;
   toast: { warning(text: string): void; error(text: string): void };
 }
 
@@ -70,7 +69,7 @@ export function videoChoosers(options: VideoChooserOptions) {
   const fail = (error: unknown, stage: 'media_select' | 'folder_select', fallback: string) => {
     options.hideBusy();
     options.report(error, stage);
-    options.toast.error(options.errorText(error) || fallback);
+    options.toast.error(userFailureText(error, { fallback }));
   };
   return {
     async chooseFiles(): Promise<void> {

@@ -1,3 +1,4 @@
+import { userFailureText } from '../../../services/service-client/failure-text';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { hasArea, speedUploadName, type RegionMode, type SpeedVideoInfo, type SpeedVideoItem } from './speed-items';
 
@@ -18,7 +19,8 @@ export interface ItemUploadDeps {
   uploadToVod(options: VodUploadOptions): Promise<VodUploadResult>;
 }
 
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
+/** The user's words of a thrown failure, or "" when it has none. */
+export const errorText = (error: unknown): string => userFailureText(error, { fallback: '' });
 const finitePositive = (value: number) => Number.isFinite(value) && value > 0;
 
 /** In area mode every item of the run needs its box: the warning names how many lack one. */

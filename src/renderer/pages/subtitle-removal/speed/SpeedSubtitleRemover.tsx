@@ -38,7 +38,6 @@ const DETECTING_TIP = '正在检测视频格式...';
 const CREDITS_REFRESH_MS = 60_000;
 
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : '');
 
 export function SpeedSubtitleRemover() {
   const { message } = App.useApp();
@@ -179,7 +178,6 @@ export function SpeedSubtitleRemover() {
     add: addPaths,
     hideBusy: () => setBusy(null),
     report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage }),
-    errorText,
     toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
   });
 

@@ -253,7 +253,8 @@ describe('the speed submission run', () => {
     await open.submit();
     expect(configRequests()).toHaveLength(1);
     expect(open.uploads).toHaveLength(1);
-    expect(open.list()[0]).toMatchObject({ status: 'failed', error: 'HTTP 403' });
+    // The upload's own English words stay in the log.
+    expect(open.list()[0]).toMatchObject({ status: 'failed', error: '提交失败' });
   });
 
   it('skips an item removed while it waited its turn, and refuses without a login', async () => {

@@ -1,3 +1,4 @@
+import { ServiceMessageError } from '../../../services/service-client/failure-text';
 import { apiRequest, attachClientRequestId, getClientPlatformTag, getSession } from '../../../services/service-client/api-client';
 import { ENDPOINTS } from '../../../services/service-client/api-config';
 import { readAuthRecord, type AuthRecord } from '../../../services/account/auth-record';
@@ -243,7 +244,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
             return;
           }
           if (refusalOf(reply, 'submit')) break;
-          if (reply.code !== 200) throw new Error(messageOf(reply) || SUBMIT_REFUSED_TEXT);
+          if (reply.code !== 200) throw new ServiceMessageError(messageOf(reply) || SUBMIT_REFUSED_TEXT, reply.code);
 
           const cost = typeof reply.cost === 'number' && Number.isFinite(reply.cost) ? reply.cost : 0;
           const taskId = typeof reply.taskId === 'string' || typeof reply.taskId === 'number' ? String(reply.taskId) : '';

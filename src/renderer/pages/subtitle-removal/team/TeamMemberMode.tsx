@@ -56,7 +56,6 @@ const STATUS_TAGS: Readonly<Record<string, { text: string; icon: ReactNode; colo
   filtered: { text: '已过滤', icon: <WarningTriangleIcon size={12} />, color: 'warning' },
 };
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInvalid }: TeamMemberModeProps) {
   const { message } = App.useApp();
@@ -179,7 +178,6 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
     add: addPaths,
     hideBusy: () => setOverlay(null),
     report: (error, stage) => reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage, mode: PROCESSING_MODE }),
-    errorText,
     toast: { warning: (text) => void message.warning(text), error: (text) => void message.error(text) },
   });
 
