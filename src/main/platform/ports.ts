@@ -285,8 +285,8 @@ export interface DialogsPort {
 export interface OsShellPort {
   /** Opens a file or folder with the system's default handler; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Shows the item selected in the file manager (or at least its folder). Never rejects. */
-  showItemInFolder(path: string): Promise<void>;
+  /** Shows the item selected in the file manager (or at least its folder); false when neither could be shown. Never rejects. */
+  showItemInFolder(path: string): Promise<boolean>;
   /** Hands an address to the system's browser; rejects when that fails. */
   openExternal(url: string): Promise<void>;
 }

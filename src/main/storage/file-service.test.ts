@@ -11,7 +11,7 @@ const ALLOWED = ['subtitle-api.orvex.example', 'user-api.orvex.example'];
 
 let base: string;
 let tempRoot: string;
-let shell: FileShell & { calls: string[][]; openPathAnswer: string };
+let shell: FileShell & { calls: string[][]; openPathAnswer: string; revealAnswer: boolean };
 const logger = { warn: vi.fn(), info: vi.fn() };
 
 function recordingShell(): typeof shell {
@@ -19,12 +19,14 @@ function recordingShell(): typeof shell {
   const recorder = {
     calls,
     openPathAnswer: '',
+    revealAnswer: true,
     async openPath(target: string) {
       calls.push(['openPath', target]);
       return recorder.openPathAnswer;
     },
-    showItemInFolder(target: string) {
+    async showItemInFolder(target: string) {
       calls.push(['showItemInFolder', target]);
+      return recorder.revealAnswer;
     },
     async openExternal(url: string) {
       calls.push(['openExternal', url]);
@@ -200,6 +202,13 @@ describe('opening with the system', () => {
     await expect(service().revealFile(base)).resolves.toBe(false);
     await expect(service().revealFile(path.join(base, 'missing.mp4'))).resolves.toBe(false);
     expect(shell.calls).toEqual([['showItemInFolder', file]]);
+  });
+
+  it('answers false and logs when the system cannot show the file', async () => {
+    const file = touch(path.join(base, 'a.mp4'));
+    shell.revealAnswer = false;
+    await expect(service().revealFile(file)).resolves.toBe(false);
+    expect(logger.warn).toHaveBeenCalledWith('[FileService] No file manager or opener could show a file');
   });
 });
 

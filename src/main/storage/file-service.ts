@@ -15,8 +15,8 @@ export type { FileEntry };
 export interface FileShell {
   /** Opens the path with its default handler; resolves an error text, empty on success. */
   openPath(targetPath: string): Promise<string>;
-  /** Shows the file, selected, in the system's file manager. */
-  showItemInFolder(targetPath: string): void;
+  /** Shows the file, selected, in the system's file manager; false when nothing could show it. */
+  showItemInFolder(targetPath: string): Promise<boolean>;
   openExternal(url: string): Promise<void>;
 }
 
@@ -146,15 +146,22 @@ export class FileService {
     if (failure) throw new Error(`无法打开文件：${failure}`);
   }
 
-  /** False instead of a failure, so the interface can fall back to searching the workspace. */
+  /**
+   * False instead of a failure: for a path that is no file (the interface then searches the workspace) and for
+   * a file the system had no way to show, which is logged.
+   */
   async revealFile(filePath: string): Promise<boolean> {
     try {
       if (!(await this.fs.stat(filePath)).isFile()) return false;
     } catch {
       return false;
     }
-    this.shell.showItemInFolder(filePath);
-    return true;
+    const shown = await this.shell.showItemInFolder(filePath).catch((error: unknown) => {
+      this.logger.warn('[FileService] Failed to reveal a file:', error instanceof Error ? error.message : String(error));
+      return false;
+    });
+    if (!shown) this.logger.warn('[FileService] No file manager or opener could show a file');
+    return shown;
   }
 
   /** Opens https links to the allow-listed hosts only; port, path and query are free. */

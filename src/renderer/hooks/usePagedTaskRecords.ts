@@ -8,7 +8,7 @@ import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
 import { getHostApi } from '../services/host-api';
 import { isViolationTask, type SpeedTaskOutcome } from '../services/tasks/speed-task-texts';
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
-import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile } from '../services/storage/workspace';
+import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
 import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
 import { userFailureText } from '../services/service-client/failure-text';
@@ -354,7 +354,8 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
   /** The saved path first, then a search by the result's name. */
   const locateResult = async (task: T) => {
     const shown = await revealWorkspaceFile(featureFolder, configRef.current.resultName(task), service.getDownloadedFilePath(task.taskId));
-    if (!shown) void message.warning('文件未找到，可能已被移动或删除');
+    if (shown === 'missing') void message.warning('文件未找到，可能已被移动或删除');
+    else if (shown === 'unopenable') void message.error(REVEAL_FAILED_TEXT);
   };
 
   /** Deletes at once (the row asks nothing); the row goes with the reload that follows an answer. */

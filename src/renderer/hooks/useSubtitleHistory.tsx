@@ -7,7 +7,7 @@ import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
 import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage, type HistoryDeleteBody } from '../services/tasks/subtitle-history';
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { markTasksRead } from '../services/account/user-info';
-import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile } from '../services/storage/workspace';
+import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
 import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
 import { userFailureText } from '../services/service-client/failure-text';
@@ -216,7 +216,8 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
 
   const locateSubtitleResult = async (record: TaskHistoryRecord) => {
     const shown = await revealWorkspaceFile(featureFolder, resultNameOf(record), service.getDownloadedFilePath(record.taskId));
-    if (!shown) void message.warning('文件未找到，可能已被移动或删除');
+    if (shown === 'missing') void message.warning('文件未找到，可能已被移动或删除');
+    else if (shown === 'unopenable') void message.error(REVEAL_FAILED_TEXT);
   };
 
   const deleteSubtitleRecord = async () => {

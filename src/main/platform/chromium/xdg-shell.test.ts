@@ -27,7 +27,13 @@ describe('the OS shell through xdg-open and the file manager', () => {
     expect(shown.calls('xdg-open')).toEqual([]);
 
     const noManager = fakePrograms({ 'dbus-send': { exitCode: 1 }, 'xdg-open': {} });
-    await new XdgShell('linux', noManager.env).showItemInFolder('/work/out/clip.mp4');
+    await expect(new XdgShell('linux', noManager.env).showItemInFolder('/work/out/clip.mp4')).resolves.toBe(true);
     expect(noManager.calls('xdg-open')).toEqual([['/work/out']]);
+  });
+
+  it('answers false when neither the file manager nor the opener can show the item', async () => {
+    const nothing = fakePrograms({ 'dbus-send': { exitCode: 1 }, 'xdg-open': { exitCode: 3, stderr: 'no method available for opening' } });
+    await expect(new XdgShell('linux', nothing.env).showItemInFolder('/work/out/clip.mp4')).resolves.toBe(false);
+    expect(nothing.calls('xdg-open')).toEqual([['/work/out']]);
   });
 });

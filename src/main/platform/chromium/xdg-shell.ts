@@ -81,8 +81,8 @@ export class XdgShell implements OsShellPort {
     if (outcome.code !== 0) throw new Error(describeFailure('xdg-open', outcome));
   }
 
-  async showItemInFolder(target: string): Promise<void> {
-    if (this.platform !== 'linux') return;
+  async showItemInFolder(target: string): Promise<boolean> {
+    if (this.platform !== 'linux') return false;
     const file = path.resolve(target);
     try {
       const { code } = await runProgram(
@@ -100,11 +100,13 @@ export class XdgShell implements OsShellPort {
         ],
         { timeoutMs: REVEAL_TIMEOUT_MS + 1000, env: this.env },
       );
-      if (code === 0) return;
+      if (code === 0) return true;
     } catch {
       // No D-Bus tools: the folder is opened instead.
     }
     const failure = await this.openPath(path.dirname(file));
-    if (failure) console.warn('[Shell] Failed to reveal an item:', failure);
+    if (!failure) return true;
+    console.warn('[Shell] Failed to reveal an item:', failure);
+    return false;
   }
 }

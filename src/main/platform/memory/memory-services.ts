@@ -57,14 +57,17 @@ export class MemoryShell implements OsShellPort {
   /** The error text that openPath answers; empty for success. */
   openPathError = '';
   openExternalFailure: Error | null = null;
+  /** Whether showItemInFolder finds no way to show the item. */
+  showItemFails = false;
 
   async openPath(path: string): Promise<string> {
     this.openedPaths.push(path);
     return this.openPathError;
   }
 
-  async showItemInFolder(path: string): Promise<void> {
+  async showItemInFolder(path: string): Promise<boolean> {
     this.shownItems.push(path);
+    return !this.showItemFails;
   }
 
   async openExternal(url: string): Promise<void> {

@@ -101,9 +101,33 @@ describe('workspace paths', () => {
     try {
       expect(await workspace.findWorkspaceFile('视频去字幕', 'b.mp4')).toBe('/ws/2024-01-02/视频去字幕/b.mp4');
       expect(await workspace.findWorkspaceFile('视频去字幕', 'a.mp4')).toBeNull();
-      expect(await workspace.revealWorkspaceFile('视频去字幕', 'b.mp4', '/moved/b.mp4')).toBe(true);
+      expect(await workspace.revealWorkspaceFile('视频去字幕', 'b.mp4', '/moved/b.mp4')).toBe('shown');
       expect(host.callsTo('revealFile')).toEqual([['/moved/b.mp4'], ['/ws/2024-01-02/视频去字幕/b.mp4']]);
-      expect(await workspace.revealWorkspaceFile('视频去字幕', 'gone.mp4')).toBe(false);
+      expect(await workspace.revealWorkspaceFile('视频去字幕', 'gone.mp4')).toBe('missing');
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('tells a file the system could not show from one that has gone', async () => {
+    workspace.setWorkspacePath('/ws');
+    const host = createFakeHostApi();
+    const listing: Record<string, FileEntry[]> = {
+      '/ws': [entry('/ws/2024-01-02', true)],
+      '/ws/2024-01-02/视频去字幕': [entry('/ws/2024-01-02/视频去字幕/b.mp4', false)],
+      '/elsewhere': [entry('/elsewhere/c.mp4', false)],
+    };
+    host.answer('listDirectory', async (folder) => {
+      if (!listing[folder]) throw new Error('ENOENT');
+      return listing[folder];
+    });
+    // No file manager and no opener: every reveal is answered false.
+    host.answer('revealFile', async () => false);
+    const uninstall = host.install();
+    try {
+      expect(await workspace.revealWorkspaceFile('视频去字幕', 'b.mp4')).toBe('unopenable');
+      expect(await workspace.revealWorkspaceFile('视频去字幕', 'c.mp4', '/elsewhere/c.mp4')).toBe('unopenable');
+      expect(await workspace.revealWorkspaceFile('视频去字幕', 'gone.mp4', '/elsewhere/gone.mp4')).toBe('missing');
     } finally {
       uninstall();
     }

@@ -145,12 +145,31 @@ export async function findWorkspaceFile(featureFolder: string, fileName: string)
   return null;
 }
 
-/** Shows a saved result in the system's file manager; true when one was shown. */
-export async function revealWorkspaceFile(featureFolder: string, fileName: string, knownPath?: string | null): Promise<boolean> {
+/** What showing a saved result came to: shown, no such file, or a file the system could not show. */
+export type RevealOutcome = 'shown' | 'missing' | 'unopenable';
+
+/** The toast when the system has no way to show a file that is there. */
+export const REVEAL_FAILED_TEXT = '无法打开文件所在位置';
+
+async function fileIsListed(filePath: string): Promise<boolean> {
+  const listDirectory = getHostApi()?.listDirectory;
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  if (!listDirectory || cut <= 0) return false;
+  try {
+    return (await listDirectory(filePath.slice(0, cut))).some((entry) => !entry.isDirectory && entry.path === filePath);
+  } catch {
+    return false;
+  }
+}
+
+/** Shows a saved result in the system's file manager: the saved path first, then a search by its name. */
+export async function revealWorkspaceFile(featureFolder: string, fileName: string, knownPath?: string | null): Promise<RevealOutcome> {
   const revealFile = getHostApi()?.revealFile;
-  if (!revealFile) return false;
+  if (!revealFile) return 'unopenable';
   const reveal = (path: string): Promise<boolean> => revealFile(path).then((shown) => shown === true, () => false);
-  if (knownPath && (await reveal(knownPath))) return true;
+  if (knownPath && (await reveal(knownPath))) return 'shown';
   const found = await findWorkspaceFile(featureFolder, fileName);
-  return found ? reveal(found) : false;
+  if (found) return (await reveal(found)) ? 'shown' : 'unopenable';
+  // The host answers false for a missing file and for one it could not show; only the second is still listed.
+  return knownPath && (await fileIsListed(knownPath)) ? 'unopenable' : 'missing';
 }
