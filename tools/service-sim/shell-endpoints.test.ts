@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CONTACT_QR_PATHS, SUPPORT_QR_PATH } from './shell-endpoints';
 import { startSimulatedService, type SimulatedService } from './simulated-service';
 import { TEST_SALTS } from './test-salts';
 
@@ -13,6 +14,15 @@ describe('the shell endpoints of the simulated user-API host', () => {
   const configure = (command: unknown) =>
     fetch(`${sim.urls.user}/__sim/update-config`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(command) });
   const served = async () => (await (await fetch(`${sim.urls.user}/static/upgrade_config.json`)).json()) as Record<string, unknown>;
+
+  it('serves every QR image the pages show, with its cache-busting query', async () => {
+    for (const qrPath of [SUPPORT_QR_PATH, ...CONTACT_QR_PATHS]) {
+      const reply = await fetch(`${sim.urls.user}${qrPath}?t=1700000000000`);
+      expect(reply.status, qrPath).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await reply.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
 
   it('serves no newer version until a test scripts one, and again after a reset', async () => {
     expect(await served()).toMatchObject({ version: '0.0.0', forceUpdate: false });

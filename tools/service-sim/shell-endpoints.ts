@@ -3,13 +3,15 @@ import { registerUpdateEndpoint, type UpdateEndpointConfig } from './update-endp
 
 /**
  * What the app shell reads from the user-API host: the update configuration document (scripted through
- * "/__sim/update-config") and the support QR image.
+ * "/__sim/update-config"), the support QR image and the QR codes of the settings page's contact cards.
  */
 
 export const UPDATE_CONFIG_CONTROL = 'update-config';
 export const SUPPORT_QR_PATH = '/static/wx_service_code.png';
+/** The contact cards' codes: the official account, the service account (on the public site) and the mini program. */
+export const CONTACT_QR_PATHS: readonly string[] = Object.freeze(['/static/account_qr_code.jpg', '/static/service_qrcode.jpg', '/static2/mini_qrcode.jpg']);
 
-// A 1×1 transparent PNG stands in for the support QR code.
+// A 1×1 transparent PNG stands in for every QR code.
 const SUPPORT_QR_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
@@ -65,7 +67,9 @@ export function registerShellEndpoints(user: ServiceSim, controlPrefix: string):
       return { status: 400, body: { error: (error as Error).message } };
     }
   });
-  user.route('GET', SUPPORT_QR_PATH, () => ({ headers: { 'content-type': 'image/png', 'cache-control': 'no-cache' }, body: SUPPORT_QR_PNG }));
+  for (const qrPath of [SUPPORT_QR_PATH, ...CONTACT_QR_PATHS]) {
+    user.route('GET', qrPath, () => ({ headers: { 'content-type': 'image/png', 'cache-control': 'no-cache' }, body: SUPPORT_QR_PNG }));
+  }
   return {
     reset: () => updates.configure(NO_UPDATE_CONFIG),
   };

@@ -1,5 +1,6 @@
 import { Button, Popover, Tooltip } from 'antd';
 import { FolderIcon, SignInIcon } from '../components/icons';
+import { RemoteImage } from '../components/RemoteImage';
 import { API_CONFIG } from '../services/service-client/api-config';
 import { getHostApi } from '../services/host-api';
 import type { AccountComponents, ShellUser } from './shell-services';
@@ -86,7 +87,7 @@ export function AppHeader({ workspace, user, account, onOpenLogin, onProfileOpen
           placement="bottomRight"
           content={
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-              <img src={SUPPORT_QR_IMAGE_URL} alt="微信客服二维码" width={180} height={180} />
+              <RemoteImage src={SUPPORT_QR_IMAGE_URL} alt="微信客服二维码" width={180} height={180} />
               <span>微信扫码联系客服</span>
             </div>
           }

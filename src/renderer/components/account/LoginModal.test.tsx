@@ -59,6 +59,31 @@ describe('LoginModal', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['closable', () => undefined],
+    ['mandatory', undefined],
+  ])('offers a retry after a failed code request in its %s form', async (_form, onClose) => {
+    calls.requestLoginQrcode.mockRejectedValueOnce(new TypeError('Failed to fetch (127.0.0.1:43475)'));
+    renderModal({ onClose });
+    await flush();
+    expect(image()).toBeNull();
+    expect(screen.getByText('获取二维码失败')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('Failed to fetch');
+    fireEvent.click(screen.getByRole('button', { name: '刷新二维码' }));
+    await flush();
+    expect(calls.requestLoginQrcode).toHaveBeenCalledTimes(2);
+    expect(image()?.src).toBe('https://qr.test/1.png');
+    expect(screen.queryByRole('button', { name: '刷新二维码' })).toBeNull();
+  });
+
+  it('shows a quiet placeholder when the code image cannot be loaded', async () => {
+    renderModal();
+    await flush();
+    fireEvent.error(image()!);
+    expect(image()).toBeNull();
+    expect(screen.getByRole('img', { name: '微信登录二维码' }).className).toContain('remote-image-placeholder');
+  });
+
   it('logs in once although two overlapping polls succeed', async () => {
     const slow = deferred<UserInfo | null>();
     const fast = deferred<UserInfo | null>();

@@ -5,6 +5,7 @@ import { EventLogger } from '../../services/telemetry/event-logger';
 import { QRCODE_EXPIRED_MESSAGE, isDisplayableQrcodeUrl, pollQrcodeLogin, requestLoginQrcode } from '../../services/account/user-info';
 import { CustomModal } from '../CustomModal';
 import { BoltIcon, WeChatIcon } from '../icons';
+import { RemoteImage } from '../RemoteImage';
 import './LoginModal.css';
 
 export interface LoginModalProps {
@@ -27,6 +28,7 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
   const [qrcodeUrl, setQrcodeUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [expired, setExpired] = useState(false);
+  const [fetchFailed, setFetchFailed] = useState(false);
   const generation = useRef(0);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const expiryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -61,6 +63,7 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
     const current = generation.current;
     setLoading(true);
     setExpired(false);
+    setFetchFailed(false);
     setQrcodeUrl(null);
     let token: string | null = null;
     let image: string | null = null;
@@ -76,6 +79,7 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
     if (current !== generation.current) return;
     setLoading(false);
     if (token === null || image === null) {
+      setFetchFailed(true);
       messageRef.current.error('获取二维码失败，请重试');
       return;
     }
@@ -116,6 +120,7 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
       if (open) {
         setQrcodeUrl(null);
         setExpired(false);
+        setFetchFailed(false);
         setLoading(false);
       }
     };
@@ -136,9 +141,9 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
             <Spin size="large" />
             <p className="login-modal-hint">正在获取二维码...</p>
           </div>
-        ) : expired ? (
+        ) : expired || fetchFailed ? (
           <div className="login-qrcode-block">
-            <p className="login-modal-expired">{QRCODE_EXPIRED_MESSAGE}</p>
+            <p className="login-modal-expired">{expired ? QRCODE_EXPIRED_MESSAGE : '获取二维码失败'}</p>
             <Button type="primary" onClick={() => void startLogin()}>
               刷新二维码
             </Button>
@@ -146,7 +151,7 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
         ) : qrcodeUrl ? (
           <div className="login-qrcode-block">
             <div className="login-qrcode-frame">
-              <img className="login-qrcode-image" src={qrcodeUrl} alt="微信登录二维码" width={200} height={200} />
+              <RemoteImage className="login-qrcode-image" src={qrcodeUrl} alt="微信登录二维码" width={200} height={200} />
               <span className="login-qrcode-mark">
                 <WeChatIcon size={20} />
               </span>

@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import type { UpdateConfig } from '../../../shared/ipc-types';
 import { PageContainer } from '../../components/PageContainer';
 import { SlidersIcon } from '../../components/icons';
+import { RemoteImage } from '../../components/RemoteImage';
 import { UpdateModal } from '../../app/update/UpdateModal';
 import {
   getPreviewPlaybackRate,
@@ -276,7 +277,7 @@ export function SettingsPage({ onLogout }: SettingsPageProps) {
                 <span className="settings-wechat-account">{card.account}</span>
                 <span className="settings-card-description">{card.text}</span>
                 <figure>
-                  <img src={card.image} alt={card.alt} width={112} height={112} />
+                  <RemoteImage src={card.image} alt={card.alt} width={112} height={112} />
                   <figcaption>{card.caption}</figcaption>
                 </figure>
               </div>
