@@ -7,7 +7,8 @@ import { REFRESH_USER_INFO_EVENT } from '../services/account/auth';
 import { getHostApi } from '../services/host-api';
 import { getWorkspacePath, setWorkspacePath, WORKSPACE_CHANGED_EVENT } from '../services/storage/workspace';
 import { setAutoDownloadNotice } from '../services/tasks/auto-download-notice';
-import { setWorkspaceRecoveryConfirm } from '../services/storage/workspace-recovery';
+import { setWorkspaceRecoveryConfirm, setWorkspaceRecoveryTelemetry } from '../services/storage/workspace-recovery';
+import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
 import { readStoredText } from '../services/storage/web-storage';
 import { AppHeader } from './AppHeader';
 import { KeepAliveRoutes } from './KeepAliveRoutes';
@@ -78,16 +79,29 @@ export function AppShell() {
     setLoginOpen(true);
   }, []);
 
-  // 1. The workspace recovery asks through the kit's confirmation dialog while the shell lives; the automatic
-  // download's warnings use the kit's toast.
+  // 1. The workspace recovery asks through the kit's confirmation dialog while the shell lives, and reports to
+  // the analytics and the failure telemetry; the automatic download's warnings use the kit's toast.
   useEffect(() => {
-    setWorkspaceRecoveryConfirm((config) => kit.modal.confirm(config), (text) => kit.message.error(text));
+    setWorkspaceRecoveryConfirm((config) => {
+      const dialog = kit.modal.confirm(config);
+      // Awaiting the dialog makes the kit keep a refused confirm (which keeps it open) to itself.
+      void dialog.then(
+        () => undefined,
+        () => undefined,
+      );
+      return dialog;
+    }, (text) => kit.message.error(text));
+    setWorkspaceRecoveryTelemetry({
+      logEvent: (name, properties) => analytics?.log(name, properties),
+      reportFeatureFailure: (error, feature, stage) => void reportFeatureFailure(error, { feature, stage }),
+    });
     setAutoDownloadNotice((text) => void kit.message.warning(text));
     return () => {
       setWorkspaceRecoveryConfirm(null);
+      setWorkspaceRecoveryTelemetry(null);
       setAutoDownloadNotice(null);
     };
-  }, [kit]);
+  }, [kit, analytics]);
 
   // 2. The header follows the workspace wherever it is changed.
   useEffect(() => {
