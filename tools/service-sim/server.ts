@@ -73,7 +73,7 @@ export interface ServiceSimOptions {
   corsHeaders?: Record<string, string>;
   /** Headers added to each answer, made anew for each (a request id). */
   answerHeaders?: () => Record<string, string>;
-  /** Requests the log leaves out (the test controls' own). */
+  /** Requests the log leaves out and no fault hits, not even one for every path (the test controls' own). */
   unlogged?: (path: string) => boolean;
   /** Requests the log keeps without their body (upload chunks: a large upload must not pile up here). */
   bodyless?: (path: string) => boolean;
@@ -111,6 +111,7 @@ export async function startServiceSim(options: ServiceSimOptions = {}): Promise<
   const sockets = new Set<Socket>();
 
   const takeFault = (path: string): SimFault | null => {
+    if (options.unlogged?.(path)) return null;
     for (const key of [path, '*']) {
       const entry = faults.get(key);
       if (!entry) continue;

@@ -59,6 +59,15 @@ describe('simulated service', () => {
     await expect(body).rejects.toThrow();
   });
 
+  it('drops every path but its controls while told to, until the forced answers are cleared', async () => {
+    expect((await control('next', { host: 'user', path: '*', answer: { reset: true }, times: 100 })).status).toBe(200);
+    await expect(fetch(`${sim.urls.user}/api/x`)).rejects.toThrow();
+    await expect(fetch(`${sim.urls.user}/static/wx_service_code.png`)).rejects.toThrow();
+    expect((await fetch(`${sim.urls.user}/__sim/log`)).status).toBe(200);
+    expect((await control('clear-forced', {})).status).toBe(200);
+    expect((await fetch(`${sim.urls.user}/static/wx_service_code.png`)).status).toBe(200);
+  });
+
   it('reads the log without its own controls and forgets everything on reset', async () => {
     await control('accounts', { userNo: 1, session: 'S1' });
     await fetch(`${sim.urls.user}/api/getUserInfo?userNo=1`, { headers: { session: 'S1' } });

@@ -104,7 +104,10 @@ export interface SimulatedService {
   readonly teams: TeamEndpoints;
   /** The speed lane's upload signatures and credit-charged submissions, on the user host. */
   readonly speed: SpeedEndpoints;
+  /** Forces the next answers of a path, or with "*" of every path but the controls. */
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
+  /** Drops every forced answer still waiting, on both hosts. */
+  clearForced(): void;
   log(filter?: { host?: SimHostName; path?: string }): SimLoggedRequest[];
   /** Forgets the log, the forced answers and every account and task. */
   reset(): void;
@@ -235,6 +238,9 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
+    clearForced() {
+      for (const sim of [subtitle, user]) sim.clearFaults();
+    },
     log(filter = {}) {
       const entries = (['subtitle', 'user'] as const)
         .filter((host) => !filter.host || filter.host === host)
@@ -277,11 +283,15 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
   sim.route('POST', `${SIM_CONTROL_PREFIX}next`, (request) => {
     const command = parseJson(request);
     const host = hostName(command.host);
-    if (!host || typeof command.path !== 'string' || !command.path.startsWith('/') || !isForcedAnswer(command.answer)) {
-      return refused('host ("subtitle" or "user"), path and answer are required');
+    if (!host || typeof command.path !== 'string' || !(command.path.startsWith('/') || command.path === '*') || !isForcedAnswer(command.answer)) {
+      return refused('host ("subtitle" or "user"), path (or "*") and answer are required');
     }
     const times = typeof command.times === 'number' && command.times > 0 ? command.times : 1;
     service.forceNext(host, command.path, command.answer, times);
+    return { body: { ok: true } };
+  });
+  sim.route('POST', `${SIM_CONTROL_PREFIX}clear-forced`, () => {
+    service.clearForced();
     return { body: { ok: true } };
   });
   sim.route('GET', `${SIM_CONTROL_PREFIX}log`, (request) => {

@@ -16,7 +16,10 @@ import type { TestServiceAddresses } from './test-build';
 /** The test files' handle on the simulated service of the run, through its "/__sim/" controls. */
 export interface SimControl {
   readonly addresses: TestServiceAddresses;
+  /** Forces the next answers of a path, or with "*" of every path but the controls. */
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): Promise<void>;
+  /** Drops every forced answer still waiting, on both hosts. */
+  clearForced(): Promise<void>;
   log(filter?: { host?: SimHostName; path?: string }): Promise<SimLoggedRequest[]>;
   addAccount(account: { userNo: number | string; session: string; credits?: number; profile?: Record<string, unknown> }): Promise<void>;
   advanceClock(ms: number): Promise<void>;
@@ -71,6 +74,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async forceNext(host, path, answer, times = 1) {
       await call('POST', 'next', { host, path, answer, times });
+    },
+    async clearForced() {
+      await call('POST', 'clear-forced', {});
     },
     async log(filter = {}) {
       const query = new URLSearchParams(Object.entries(filter).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
