@@ -1,0 +1,223 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page, Request } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture } from '../fixtures/media-fixtures';
+import { fakePrograms } from '../helpers/fake-programs';
+import type { SimHostName } from '../../tools/service-sim/simulated-service';
+import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { loggedInStorage } from './harness/logged-in';
+
+/**
+ * Every page, with the service dropping its connections, speaks the user's language: no browser or system
+ * message, no address, no path on screen. The desktop here has neither a file manager nor an opener.
+ */
+
+const noOpener = fakePrograms({ 'dbus-send': { exitCode: 1 }, 'xdg-open': { exitCode: 3, stderr: 'xdg-open: no method available for opening' } });
+const app = useE2EApp({ env: () => ({ PATH: noOpener.env.PATH ?? '' }) });
+
+const ACCOUNT = { userNo: 5601, session: 'S5601-failures', credits: 500 };
+const NETWORK_TEXT = '网络连接异常，请检查网络后重试';
+const DROPPED = { reset: true } as const;
+
+let scratch = '';
+let workspace = '';
+
+const DEVELOPER_TEXT: ReadonlyArray<readonly [string, RegExp]> = [
+  ['a browser fetch failure', /Failed to fetch/i],
+  ['an address with a port', /\b(?:localhost|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:]+\]):\d{2,5}\b/i],
+  ['a system error code', /ENOENT/],
+  ['an error label', /\bError:/],
+  ['a file path', /(?:^|[\s'"(（：:])(?:\/[^\s/]+){2,}/],
+];
+
+/** What the window shows now: the visible text of the page, its toasts, tooltips and dialogs. */
+async function screenText(page: Page): Promise<string> {
+  const text = await page.evaluate(() => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText);
+  // The workspace the user chose may be shown as the setting it is.
+  return text.split(workspace).join('〈工作区〉');
+}
+
+async function expectUserWords(page: Page, where: string): Promise<void> {
+  const text = await screenText(page);
+  for (const [name, rule] of DEVELOPER_TEXT) {
+    expect(rule.test(text), `${where} shows ${name}: ${rule.exec(text)?.[0]}\n${text}`).toBe(false);
+  }
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `failure-words--${name}.png`) });
+const pane = (route: string) => app.page.locator(`.tab-pane.is-active[data-route="${route}"]`);
+const toast = (text: string) => app.page.locator('.ant-message-notice', { hasText: text });
+
+/** Requests of the page to the service that have not ended yet, counted from the browser's own events. */
+function trackServiceRequests(page: Page) {
+  const hosts = [app.sim.addresses.subtitle, app.sim.addresses.user];
+  const ours = (request: Request) => hosts.some((host) => request.url().startsWith(host)) && !request.url().includes('/__sim/');
+  const open = new Set<Request>();
+  let seen = 0;
+  page.on('request', (request) => {
+    if (!ours(request)) return;
+    open.add(request);
+    seen += 1;
+  });
+  const done = (request: Request) => void open.delete(request);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    mark: () => seen,
+    /** Waits until the page made a request since `mark` and every one of them has ended, then for a frame. */
+    async settled(mark: number, timeout = 20_000) {
+      await expect.poll(() => `${seen > mark && open.size === 0} (${[...open].map((request) => request.url()).join(', ')})`, { timeout }).toMatch(/^true/);
+      await page.evaluate(() => new Promise((resolve) => (globalThis as unknown as { requestAnimationFrame(callback: () => void): void }).requestAnimationFrame(() => resolve(null))));
+    },
+  };
+}
+
+let requests: ReturnType<typeof trackServiceRequests>;
+
+async function dropEverything(): Promise<void> {
+  for (const host of ['subtitle', 'user'] as SimHostName[]) await app.sim.forceNext(host, '*', DROPPED, 10_000);
+}
+
+async function goTo(label: string, route: string): Promise<Locator> {
+  await app.page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
+  const target = pane(route);
+  await target.waitFor();
+  return target;
+}
+
+/** The visible tooltip's text after hovering `target`. */
+async function tooltipOf(target: Locator): Promise<string> {
+  await target.hover();
+  const tip = app.page.locator('.ant-tooltip:not(.ant-tooltip-hidden) .ant-tooltip-container, .ant-tooltip:not(.ant-tooltip-hidden) .ant-tooltip-inner').last();
+  await tip.waitFor();
+  return tip.innerText();
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-failure-words-'));
+  workspace = path.join(scratch, 'workspace');
+  mkdirSync(workspace);
+  await app.sim.reset();
+  await app.sim.addAccount(ACCOUNT);
+  await app.open({ storage: loggedInStorage({ ...ACCOUNT, workspace, settings: { autoDownloadEnabled: false, privacyModeEnabled: false } }) });
+  await app.choosePaths(workspace);
+  requests = trackServiceRequests(app.page);
+});
+afterAll(() => {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  rmSync(noOpener.dir, { recursive: true, force: true });
+});
+
+describe('failures in the user’s words', () => {
+  // Each page's first visit loads what it shows from the service; every one of those requests is dropped.
+  const SERVICE_PAGES: ReadonlyArray<readonly [string, string]> = [
+    ['视频去字幕', '/subtitle'],
+    ['批量去字幕', '/batch-subtitle'],
+    ['极速去字幕', '/speed-subtitle'],
+    ['视频去重', '/video-dedup'],
+    ['智能配音', '/tts'],
+  ];
+  const LOCAL_PAGES: ReadonlyArray<readonly [string, string]> = [
+    ['团队去字幕', '/team-subtitle'],
+    ['视频去水印', '/watermark'],
+    ['图片去水印', '/inpaint'],
+    ['视频压缩', '/video-compress'],
+    ['格式转换', '/format-convert'],
+    ['图片压缩', '/compress'],
+    ['文案提取', '/voice2text'],
+    ['文件管理', '/files'],
+    ['设置', '/settings'],
+  ];
+
+  it('loads every page with each of its requests dropped', { timeout: 180_000 }, async () => {
+    const page = app.page;
+    await dropEverything();
+    try {
+      // A fresh window: the start page and the shell load with every request dropped as well.
+      let mark = requests.mark();
+      await page.reload({ waitUntil: 'load' });
+      for (const [label, route] of SERVICE_PAGES) {
+        if (route !== '/subtitle') mark = requests.mark();
+        await goTo(label, route);
+        await requests.settled(mark);
+        await expectUserWords(page, route);
+        await shot(page, `load-${route.slice(1)}`);
+      }
+      for (const [label, route] of LOCAL_PAGES) {
+        await goTo(label, route);
+        await expectUserWords(page, route);
+      }
+      // The settings page's QR codes and the support QR come from the service too: a quiet placeholder each.
+      await expect.poll(() => pane('/settings').locator('.remote-image-placeholder').count()).toBe(3);
+      await page.getByRole('button', { name: '联系客服' }).click();
+      await page.locator('.ant-popover .remote-image-placeholder').waitFor();
+      await expectUserWords(page, 'the support QR');
+      await shot(page, 'qr-placeholders');
+      await page.keyboard.press('Escape');
+    } finally {
+      await app.sim.clearForced();
+    }
+  });
+
+  it('shows the service’s QR codes once they load', async () => {
+    // A new load of the window tries the images again, now served.
+    await app.page.reload({ waitUntil: 'load' });
+    requests = trackServiceRequests(app.page);
+    await goTo('设置', '/settings');
+    const loaded = () => pane('/settings').locator('.settings-wechat-card img').evaluateAll((list) => list.filter((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0).length);
+    // The service account's code lies on the public site, which the test build does not reach: it stays a placeholder.
+    await expect.poll(loaded).toBe(2);
+    expect(await pane('/settings').locator('.remote-image-placeholder').count()).toBe(1);
+  });
+
+  it('says what a dropped connection means on each request of the key page', { timeout: 90_000 }, async () => {
+    const page = app.page;
+    await app.sim.addTeamKey({ userNo: ACCOUNT.userNo, kind: 'master' });
+    await app.sim.addTeamKey({ userNo: ACCOUNT.userNo, kind: 'child', name: '剪辑组', enabled: false });
+    // The page asks for its list more than once as it mounts; all of them are dropped.
+    await app.sim.forceNext('user', '/api/openApiKeys/list', DROPPED, 10);
+    const mark = requests.mark();
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/api-keys'));
+    const keys = pane('/api-keys');
+    await requests.settled(mark);
+    await keys.getByText(NETWORK_TEXT).waitFor();
+    await expectUserWords(page, 'the key list');
+    await shot(page, 'api-key-list');
+    await app.sim.clearForced();
+    await keys.getByRole('button', { name: '重试' }).click();
+    const card = keys.locator('.api-key-child-card', { hasText: '剪辑组' });
+    await card.waitFor();
+
+    await app.sim.forceNext('user', '/api/getApiKey', DROPPED);
+    await keys.getByRole('button', { name: '重置主 API-KEY' }).click();
+    const rotate = page.locator('.ant-modal-confirm', { hasText: '确认重置主 API-KEY？' });
+    await rotate.getByRole('button', { name: '确认重置' }).click();
+    await toast(NETWORK_TEXT).waitFor();
+    await expectUserWords(page, 'the master key reset');
+    await rotate.waitFor({ state: 'detached' });
+
+    for (const [action, verb] of [['enable', '启用'], ['delete', '删除']] as const) {
+      await app.sim.forceNext('user', `/api/openApiKeys/${action}`, DROPPED);
+      await card.getByRole('button', { name: verb, exact: true }).click();
+      const ask = page.locator('.ant-modal-confirm', { hasText: `确认${verb}` });
+      await ask.getByRole('button', { name: `确认${verb}` }).click();
+      await ask.waitFor({ state: 'detached' });
+      await toast(NETWORK_TEXT).first().waitFor();
+      await expectUserWords(page, `the key ${action}`);
+      await shot(page, `api-key-${action}`);
+    }
+
+    await app.sim.forceNext('user', '/api/openApiKeys/create', DROPPED);
+    await keys.getByRole('button', { name: '创建子 API-KEY' }).click();
+    const editor = page.getByRole('dialog', { name: '创建子 API-KEY' });
+    await editor.getByLabel('凭证名称').fill('新成员');
+    await editor.getByRole('button', { name: '创 建' }).or(editor.getByRole('button', { name: '创建', exact: true })).click();
+    await toast(NETWORK_TEXT).first().waitFor();
+    await expectUserWords(page, 'the key creation');
+    await shot(page, 'api-key-create');
+    await editor.getByRole('button', { name: /取\s*消/ }).click();
+  });
+});
