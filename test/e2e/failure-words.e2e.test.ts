@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
@@ -111,6 +111,49 @@ afterAll(() => {
   rmSync(noOpener.dir, { recursive: true, force: true });
 });
 
+describe('the workspace recovery and a desktop without an opener', () => {
+  it('reports the recovery to the service’s analytics, keeps a refused choice inside the dialog, and says a file cannot be shown', { timeout: 90_000 }, async () => {
+    const page = app.page;
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await app.sim.addTask({ userNo: ACCOUNT.userNo, kind: 'subtitle', fileName: 'clip_kelmo.mp4', processingMs: 0, result: 'ok' });
+    // A workspace the page knows but the user never chose in the host's dialog: the host refuses to write there.
+    const unchosen = path.join(scratch, 'unchosen');
+    mkdirSync(unchosen);
+    await page.evaluate((folder) => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('orvex_workspace_path', folder), unchosen);
+    await page.reload({ waitUntil: 'load' });
+    const row = page.getByTestId('history-list-item').filter({ hasText: 'clip_kelmo.mp4' });
+    await row.waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: '下载' }).click();
+    const recovery = page.locator('.ant-modal-confirm', { hasText: '当前工作区路径无效' });
+    await recovery.waitFor();
+
+    // The folder dialog fails (nothing answers it): the dialog stays, the user is told, nothing is left unhandled.
+    await recovery.getByRole('button', { name: '选择工作区并重试' }).click();
+    await toast('选择工作区失败，请稍后重试').waitFor();
+    await recovery.getByRole('button', { name: '选择工作区并重试' }).waitFor();
+    await expectUserWords(page, 'the recovery dialog');
+    await shot(page, 'recovery-refused');
+
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [workspace] });
+    await recovery.getByRole('button', { name: '选择工作区并重试' }).click();
+    await recovery.waitFor({ state: 'detached' });
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('已下载');
+    const names = async () => (await app.sim.analytics()).events.map((entry) => entry.event as { eventName: string; properties?: Record<string, unknown> });
+    await expect
+      .poll(async () => (await names()).filter((event) => event.eventName === 'workspace_set' && event.properties?.stage === 'download_recovery').length, { timeout: 30_000 })
+      .toBe(1);
+    expect((await names()).some((event) => JSON.stringify(event).includes('download_recovery_workspace_select'))).toBe(true);
+    expect(errors).toEqual([]);
+
+    // The saved file is there, but neither the file manager nor the opener can show it.
+    await row.getByRole('button', { name: '定位文件' }).click();
+    await toast('无法打开文件所在位置').waitFor();
+    await shot(page, 'reveal-unopenable');
+    await expect.poll(() => noOpener.calls('xdg-open').length).toBeGreaterThan(0);
+  });
+});
+
 describe('failures in the user’s words', () => {
   // Each page's first visit loads what it shows from the service; every one of those requests is dropped.
   const SERVICE_PAGES: ReadonlyArray<readonly [string, string]> = [
@@ -219,5 +262,107 @@ describe('failures in the user’s words', () => {
     await expectUserWords(page, 'the key creation');
     await shot(page, 'api-key-create');
     await editor.getByRole('button', { name: /取\s*消/ }).click();
+  });
+});
+
+describe('the actions of the pages with their request dropped', () => {
+  it('text to speech and voice to text', { timeout: 60_000 }, async () => {
+    const page = app.page;
+    const tts = await goTo('智能配音', '/tts');
+    await tts.getByRole('textbox', { name: '输入文案' }).fill('大家好');
+    await tts.getByRole('button', { name: /晓雨/ }).first().click();
+    await app.sim.forceNext('subtitle', '/api/tts', DROPPED);
+    await tts.getByRole('button', { name: '导出配音' }).click();
+    await toast(NETWORK_TEXT).first().waitFor();
+    await tts.getByRole('button', { name: '导出配音' }).waitFor();
+    await expectUserWords(page, 'the speech export');
+    await shot(page, 'tts-export');
+
+    const voice = await goTo('文案提取', '/voice2text');
+    await app.sim.forceNext('subtitle', '/api/shortVideo', DROPPED);
+    await voice.getByRole('textbox', { name: '短视频链接' }).fill('看看 https://v.sim.test/AbC/ 复制此链接');
+    await voice.getByRole('button', { name: '解析' }).click();
+    await toast(NETWORK_TEXT).first().waitFor();
+    await expectUserWords(page, 'the link parse');
+    await shot(page, 'voice-link');
+  });
+
+  it('the de-duplication check and a failing open dialog', { timeout: 60_000 }, async () => {
+    const page = app.page;
+    const dedup = await goTo('视频去重', '/video-dedup');
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [await fixture('h264-aac')] });
+    await dedup.getByRole('button', { name: '选择视频文件' }).click();
+    await dedup.getByTestId('dedup-preview-box').waitFor();
+    await app.sim.forceNext('user', '/api/videoDedupEligibility', DROPPED);
+    await dedup.getByRole('button', { name: '开始智能去重' }).click();
+    await toast(NETWORK_TEXT).first().waitFor();
+    await expectUserWords(page, 'the eligibility check');
+    await shot(page, 'dedup-eligibility');
+
+    // Nothing answers the host's open dialog: it fails, and the page says so.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await dedup.getByRole('button', { name: '更换视频' }).click();
+    await toast('选择文件失败').waitFor();
+    await expectUserWords(page, 'the failing dialog');
+    expect(errors).toEqual([]);
+  });
+
+  it('the image compressor’s item and a source gone before its conversion', { timeout: 90_000 }, async () => {
+    const page = app.page;
+    const images = path.join(scratch, 'images');
+    mkdirSync(images, { recursive: true });
+    const image = path.join(images, 'poster.png');
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: '#4050a0' } }).png().toFile(image);
+    const compressor = await goTo('图片压缩', '/compress');
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [image] });
+    await compressor.getByRole('button', { name: '选择图片文件' }).click();
+    await compressor.getByRole('cell', { name: '320×240', exact: true }).waitFor();
+    await app.sim.forceNext('user', '/api/compressImage', DROPPED);
+    await compressor.getByRole('button', { name: '开始压缩' }).click();
+    const failed = compressor.locator('.ant-tag', { hasText: '失败' });
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await tooltipOf(failed)).toBe(NETWORK_TEXT);
+    await expectUserWords(page, 'the image item');
+    await shot(page, 'image-item');
+
+    const source = path.join(scratch, 'gone.mp4');
+    copyFileSync(await fixture('h264-aac'), source);
+    const converter = await goTo('格式转换', '/format-convert');
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [source] });
+    await converter.getByRole('button', { name: '选择视频文件' }).click();
+    await converter.getByRole('cell', { name: 'gone.mp4' }).waitFor();
+    unlinkSync(source);
+    await converter.getByRole('button', { name: '开始转换' }).click();
+    const gone = converter.locator('.ant-tag', { hasText: '失败' });
+    await gone.waitFor({ timeout: 30_000 });
+    expect(await tooltipOf(gone)).toBe('源文件已不可用，请确认文件未被移动或删除后重新添加');
+    await expectUserWords(page, 'the conversion item');
+    await shot(page, 'convert-gone');
+  });
+
+  it('the standard page’s submission, on its signature and on its submission', { timeout: 150_000 }, async () => {
+    const page = app.page;
+    const standard = await goTo('视频去字幕', '/subtitle');
+    const video = await fixture('burned-subtitle');
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [video] });
+    const chooser = page.waitForEvent('filechooser');
+    await standard.getByRole('button', { name: '选择视频文件' }).click();
+    await (await chooser).setFiles(video);
+    await standard.getByTestId('subtitle-workbench').waitFor({ timeout: 60_000 });
+    const submit = standard.locator('.btn-submit-action');
+    await expect.poll(async () => (await submit.textContent())?.replace(/\s/g, ''), { timeout: 60_000, interval: 100 }).toBe('提交去字幕');
+
+    for (const step of ['/api/getVodSignature', '/api/aiRemoveSubTitle']) {
+      const asked = (await app.sim.log({ host: 'subtitle', path: step })).length;
+      await app.sim.forceNext('subtitle', step, DROPPED);
+      await submit.click();
+      await expect.poll(async () => (await app.sim.log({ host: 'subtitle', path: step })).length, { timeout: 60_000 }).toBe(asked + 1);
+      await toast(NETWORK_TEXT).first().waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await submit.textContent())?.replace(/\s/g, ''), { timeout: 30_000 }).toBe('提交去字幕');
+      await expectUserWords(page, `the submission at ${step}`);
+      await shot(page, `standard-${step.slice(5)}`);
+    }
+    expect(await app.sim.standardSubmissions()).toEqual([]);
   });
 });
