@@ -366,3 +366,21 @@ describe('the actions of the pages with their request dropped', () => {
     expect(await app.sim.standardSubmissions()).toEqual([]);
   });
 });
+
+describe('the mandatory login', () => {
+  it('offers a new code after the code request was dropped, and shows it', { timeout: 60_000 }, async () => {
+    await app.sim.forceNext('subtitle', '/api/generateLoginQrcode', DROPPED, 2);
+    // A session the service no longer knows: its answer makes the login mandatory.
+    const page = await app.open({ storage: loggedInStorage({ userNo: 5602, session: 'S5602-expired', workspace }) });
+    const login = page.locator('.login-modal');
+    await login.getByText('获取二维码失败').waitFor({ timeout: 20_000 });
+    // The mandatory form has no close mark: the retry is the way on.
+    expect(await login.getByRole('button', { name: '关闭' }).count()).toBe(0);
+    await expectUserWords(page, 'the login dialog');
+    await shot(page, 'login-retry');
+    await app.sim.clearForced();
+    await login.getByRole('button', { name: '刷新二维码' }).click();
+    const qr = login.getByAltText('微信登录二维码');
+    await expect.poll(() => qr.evaluate((image) => (image as unknown as { naturalWidth?: number }).naturalWidth ?? 0)).toBeGreaterThan(0);
+  });
+});

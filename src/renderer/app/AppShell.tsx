@@ -9,6 +9,7 @@ import { getWorkspacePath, setWorkspacePath, WORKSPACE_CHANGED_EVENT } from '../
 import { setAutoDownloadNotice } from '../services/tasks/auto-download-notice';
 import { setWorkspaceRecoveryConfirm, setWorkspaceRecoveryTelemetry } from '../services/storage/workspace-recovery';
 import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
+import { userFailureText } from '../services/service-client/failure-text';
 import { readStoredText } from '../services/storage/web-storage';
 import { AppHeader } from './AppHeader';
 import { KeepAliveRoutes } from './KeepAliveRoutes';
@@ -168,8 +169,8 @@ export function AppShell() {
         setWorkspace(getWorkspacePath());
         analytics?.log('workspace_set', { product_feature: 'app_shell', result: 'success' });
       })
-      .catch(() => undefined);
-  }, [analytics]);
+      .catch((error: unknown) => void kit.message.error(userFailureText(error, { fallback: '选择文件夹失败', logTag: 'Shell' })));
+  }, [analytics, kit]);
 
   // 8 and 9. Ready; then the version and the launch update check.
   useEffect(() => {
