@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SALTS } from '../../../../tools/service-sim/test-salts';
 import { startSimulatedService, type SimulatedService } from '../../../../tools/service-sim/simulated-service';
-import { NETWORK_FAILURE_TEXT, isPresentableText, userFailureText } from './failure-text';
+import { NETWORK_FAILURE_TEXT, ServiceMessageError, isPresentableText, userFailureText } from './failure-text';
 
 const FALLBACK = '操作失败';
 
@@ -26,11 +26,10 @@ describe('the user words of a failure', () => {
     expect(userFailureText(error, { fallback: FALLBACK })).toBe(expected);
   });
 
-  it('uses the page’s own network and time-out texts', () => {
-    const own = { fallback: FALLBACK, networkText: '无法连接服务', timeoutText: '请求超时，请稍后重试' };
-    expect(userFailureText(new TypeError('Failed to fetch'), own)).toBe('无法连接服务');
-    expect(userFailureText(new Error('Request timed out after 15000ms'), own)).toBe('请求超时，请稍后重试');
-    expect(userFailureText(new Error('Request timed out after 15000ms'), { fallback: FALLBACK, networkText: '无法连接服务' })).toBe('无法连接服务');
+  it('keeps the words of a refusal as the service gave them', () => {
+    expect(userFailureText(new ServiceMessageError('API-KEY 数量已达上限', -3), { fallback: FALLBACK })).toBe('API-KEY 数量已达上限');
+    expect(userFailureText(new ServiceMessageError('', -3), { fallback: FALLBACK })).toBe(FALLBACK);
+    expect(userFailureText(new Error('Request timed out after 15000ms'), { fallback: FALLBACK })).toBe(NETWORK_FAILURE_TEXT);
   });
 
   it.each([

@@ -2,15 +2,17 @@ import { classifyNetworkFailure } from '../../../shared/network-policy';
 import { classifyLocalProcessingError, failureText } from '../telemetry/local-failure-classification';
 import { logger } from '../telemetry/logger';
 
-export { failureText };
-
 /**
  * The one rule for what a failure says on screen. A failed link (no reply, a reset, a time-out, name
- * resolution, a certificate) becomes the page's network text; a coded host error ("CODE: 中文") shows the
- * Chinese text after its code; anything else that would show developer text (English messages, codes,
- * addresses, paths) becomes the caller's fallback. The raw failure is logged, never shown. Refusals of the
- * service are not thrown errors and keep their own message: callers show those as they came.
+ * resolution, a certificate) becomes the shared network text (pages with a network text of their own, such
+ * as the team client's or the link parse's, give it before they get here); a coded host error
+ * ("CODE: 中文") shows the Chinese text after its code; anything else that would show developer text
+ * (English messages, codes, addresses, paths) becomes the caller's fallback. Raw failures go to the log and
+ * the failure reports, never on screen. A refusal of the service keeps its own message: it is thrown as a
+ * `ServiceMessageError`, or shown by the caller as it came.
  */
+
+export { failureText };
 
 /**
  * A failure that already carries the user's words: a refusal with the service's own message, or the texts a
@@ -32,10 +34,6 @@ export const NETWORK_FAILURE_TEXT = '网络连接异常，请检查网络后重�
 export interface FailureTextOptions {
   /** What the screen says when the failure has no presentable text. */
   fallback: string;
-  /** The page's own text for a failed link; the shared one otherwise. */
-  networkText?: string;
-  /** The page's own text for a time-out; the network text otherwise. */
-  timeoutText?: string;
   /** Where the raw failure is logged; nothing is logged without it. */
   logTag?: string;
 }
@@ -86,9 +84,6 @@ export function userFailureText(error: unknown, options: FailureTextOptions): st
     return text;
   }
   const kind = classifyNetworkFailure(typeof error === 'string' ? { message: error } : error);
-  if (NETWORK_KINDS.has(kind) && !localClassText(error)) {
-    const networkText = options.networkText ?? NETWORK_FAILURE_TEXT;
-    return kind === 'timeout' ? (options.timeoutText ?? networkText) : networkText;
-  }
+  if (NETWORK_KINDS.has(kind) && !localClassText(error)) return NETWORK_FAILURE_TEXT;
   return localClassText(error) ?? options.fallback;
 }
