@@ -49,6 +49,8 @@ export interface IpcHostContext {
   resourcesDir: string;
   /** The managed temporary root; the system temp folder's by default. */
   tempRoot?: string;
+  /** The address of the app's own page in the main window (the built interface's file, or the development server). */
+  appPageUrl: string;
 }
 
 export interface RegisteredHost {
@@ -71,7 +73,7 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   // The page's temporary files live in the managed root's private folder, which the page knows as "temp".
   const tempBase = path.dirname(tempRoot);
   const pathAccess = new PathAccessRegistry({ userDataDir: host.app.getPath('userData'), tempDir: tempBase });
-  const secureIpc = new SecureIpc(host.ipc, mainWindow, pathAccess);
+  const secureIpc = new SecureIpc(host.ipc, mainWindow, pathAccess, host.appPageUrl);
   secureIpc.onUserChosenFile((filePath) => pathAccess.registerUserChosen([filePath]));
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
   const storage = buildStorageServices(host, tempRoot, mainWindow);

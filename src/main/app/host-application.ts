@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BuildSettings } from '../../shared/build-settings';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
 import type { NetworkSession, NetworkSessions } from '../platform/net-session';
 import { DefaultNetworkSession } from '../platform/net/default-network-session';
@@ -331,7 +332,18 @@ export class HostApplication {
       credentialStore,
       resourcesDir: this.options.paths.resources,
       tempRoot: this.tempRoot ?? this.options.tempRoot,
+      appPageUrl: this.appPageUrl(),
     };
+  }
+
+  /** Every run that shows the built interface loads its entry file; a development run, the development server. */
+  private loadsBuiltInterface(): boolean {
+    return this.options.app.isPackaged || this.options.runMode === 'production';
+  }
+
+  /** The address of the app's own page, the only one the host serves. */
+  appPageUrl(): string {
+    return this.loadsBuiltInterface() ? pathToFileURL(this.options.paths.rendererEntry).href : new URL(this.options.devServerUrl).href;
   }
 
   /** Clears the pages' web cache when it has grown past 512 MiB; never fails. */
@@ -376,7 +388,7 @@ export class HostApplication {
     const { app, paths } = this.options;
     app.setThemeSource('dark');
     // Every run that shows the built interface gets the policy; only the development server's live pages go without.
-    const loadsBuiltInterface = app.isPackaged || this.options.runMode === 'production';
+    const loadsBuiltInterface = this.loadsBuiltInterface();
     if (loadsBuiltInterface) {
       const html = existsSync(paths.rendererEntry) ? readFileSync(paths.rendererEntry, 'utf8') : '';
       app.pageSession.setDocumentResponseHeaders({

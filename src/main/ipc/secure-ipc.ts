@@ -18,6 +18,8 @@ export class SecureIpc {
     private readonly ipc: IpcHostPort,
     private readonly registeredMainWindow: WindowPort,
     private readonly paths: PathGuard,
+    /** The app's own page: the only page whose main frame is served. */
+    private readonly appPageUrl: string,
   ) {}
 
   /** The refusal reason for a message, or null when its sender is trusted. */
@@ -29,6 +31,7 @@ export class SecureIpc {
       expectedSenderId: window.id,
       frameUrl: sender.frameUrl,
       isMainFrame: sender.isMainFrame,
+      appPageUrl: this.appPageUrl,
     });
     return decision.trusted ? null : decision.reason;
   }
