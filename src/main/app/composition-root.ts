@@ -75,6 +75,8 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   const pathAccess = new PathAccessRegistry({ userDataDir: host.app.getPath('userData'), tempDir: tempBase });
   const secureIpc = new SecureIpc(host.ipc, mainWindow, pathAccess, host.appPageUrl);
   secureIpc.onUserChosenFile((filePath) => pathAccess.registerUserChosen([filePath]));
+  // The page's local pictures and videos load from the places it may read, and from nowhere else.
+  mainWindow.setLocalFileGuard((filePath) => pathAccess.isAllowed(filePath, 'read'));
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
   const storage = buildStorageServices(host, tempRoot, mainWindow);
   const network = buildNetworkServices(host, networkRouteManager, storage.store);

@@ -137,6 +137,16 @@ describe('path confinement of the channels', () => {
     }
   });
 
+  it('lets the page load local files only from the places it may read', async () => {
+    const { window, workspace, tempRoot, platform } = await hostWithPlaces();
+    const mayLoad = window.localFileGuard;
+    expect(mayLoad).not.toBeNull();
+    expect(await mayLoad!(path.join(workspace, 'result.txt'))).toBe(true);
+    expect(await mayLoad!(path.join(tempRoot, 'previews', 'frame.jpg'))).toBe(true);
+    expect(await mayLoad!(path.join(outside, 'secret.txt'))).toBe(false);
+    expect(await mayLoad!(path.join(platform.app.getPath('userData'), 'app-store.json'))).toBe(false);
+  });
+
   it('never registers a path in the user data or the temporary folder as the user’s choice', async () => {
     const { call, platform, tempRoot, workspace } = await hostWithPlaces();
     const userData = platform.app.getPath('userData');
