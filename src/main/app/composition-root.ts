@@ -51,6 +51,8 @@ export interface IpcHostContext {
   tempRoot?: string;
   /** The address of the app's own page in the main window (the built interface's file, or the development server). */
   appPageUrl: string;
+  /** Hears every secret the host handles (session tokens, stored keys), so that crash reports can leave it out. */
+  noteSecret?: (value: unknown) => void;
 }
 
 export interface RegisteredHost {
@@ -80,6 +82,7 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
   const storage = buildStorageServices(host, tempRoot, mainWindow);
   const network = buildNetworkServices(host, networkRouteManager, storage.store);
+  const noteSecret = host.noteSecret ?? (() => undefined);
   const updates = new UpdateService(host.webSession, networkRouteManager, {
     shell: host.shell,
     app: host.app,
@@ -91,8 +94,8 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
 
   bindAppChannels(secureIpc, { mainWindow, app: host.app, dialogs: host.dialogs, pathAccess, tempBase });
   bindMediaChannels(secureIpc, media);
-  bindStorageChannels(secureIpc, storage);
-  bindNetworkChannels(secureIpc, network);
+  bindStorageChannels(secureIpc, storage, noteSecret);
+  bindNetworkChannels(secureIpc, network, noteSecret);
   bindUpdateChannels(secureIpc, updates);
   bindDetectionChannels(secureIpc, smartSubtitleService);
   bindRecoveryChannels(secureIpc, host.gpu);

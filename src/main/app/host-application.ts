@@ -12,6 +12,7 @@ import { installPackagedLaunchSmoke } from './packaged-smoke';
 import { installRendererCrashRecovery } from '../recovery/renderer-crash-recovery';
 import { systemClock, type AppPort, type Clock, type CrashReporterPort, type DialogsPort, type IpcHostPort, type OsShellPort, type TrayHandle, type TrayPort, type WindowPort } from '../platform/ports';
 import { createBeforeSend } from './crash-report-filter';
+import { CrashReportSecrets } from './crash-report-secrets';
 import type { CredentialStore } from '../storage/credential-service';
 import { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { isMainProcessLinkFailure, NetworkRouteManager } from '../network/network-route-manager';
@@ -149,6 +150,8 @@ export class HostApplication {
   readonly gpu: GpuRecoveryService;
   /** Carries the pages' own requests, so that they follow the route of the default session. */
   readonly pageRoute = new PageRouteProxy();
+  /** What crash reports are cleared of: the secrets the host handles during the run. */
+  readonly crashReportSecrets = new CrashReportSecrets();
   private readonly app: AppPort;
   private readonly clock: Clock;
   /** The managed temporary root in use, once start-up has prepared it. */
@@ -204,7 +207,10 @@ export class HostApplication {
         dsn: this.options.sentry.dsn,
         release: `orvex-ai-kelmo@${app.version}`,
         tracesSampleRate: TRACE_SAMPLE_RATE,
-        beforeSend: createBeforeSend((event) => isCorrelatedClosedUploadStream(event)),
+        beforeSend: createBeforeSend(
+          (event) => isCorrelatedClosedUploadStream(event),
+          (event) => this.crashReportSecrets.redact(event),
+        ),
       });
     } catch {
       console.warn('[Monitoring] Sentry initialization unavailable; continuing startup.');
@@ -333,6 +339,7 @@ export class HostApplication {
       resourcesDir: this.options.paths.resources,
       tempRoot: this.tempRoot ?? this.options.tempRoot,
       appPageUrl: this.appPageUrl(),
+      noteSecret: (value) => this.crashReportSecrets.note(value),
     };
   }
 
