@@ -184,14 +184,15 @@ export class ChromiumWindow implements WindowPort {
         return;
       }
       const url = (event.request as { url: string }).url;
-      if (event.frameId === this.frames.mainFrame && !isInScopes(url, this.scopes)) {
+      const mainFrameDocument = event.resourceType === 'Document' && event.frameId === this.frames.mainFrame;
+      if (mainFrameDocument && !isInScopes(url, this.scopes)) {
         if (event.networkId) this.refusedNavigations.add(String(event.networkId));
         console.warn(`[Window] refused a navigation of the main window to ${originForLog(url)}`);
         // "Aborted" leaves the current page in place, as if the navigation had never started.
         await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
-      if (url.startsWith('file:') && !(await this.mayLoadLocalFile(url, event))) {
+      if (url.startsWith('file:') && !mainFrameDocument && !(await this.mayLoadLocalFile(url))) {
         console.warn('[Window] refused a local file the page may not load');
         await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
         return;
@@ -206,9 +207,8 @@ export class ChromiumWindow implements WindowPort {
     this.localFileGuard = mayLoad;
   }
 
-  /** The main frame's own page and the app's files beside it; else what the guard says. A failing guard refuses. */
-  private async mayLoadLocalFile(url: string, event: Record<string, unknown>): Promise<boolean> {
-    if (event.resourceType === 'Document' && event.frameId === this.frames.mainFrame) return true;
+  /** The app's own files (beside its page); else what the guard says. A failing guard refuses. */
+  private async mayLoadLocalFile(url: string): Promise<boolean> {
     if (isInScopes(url, this.scopes.filter((scope) => scope.kind === 'folder'))) return true;
     const guard = this.localFileGuard;
     if (guard === null) return false;
