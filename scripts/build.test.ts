@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -29,8 +29,11 @@ describe('the release build', () => {
     expect(existsSync(result.dist)).toBe(false);
   });
 
-  it('builds the host for the simulated service on loopback, and a test build for plain http anywhere', () => {
-    expect(build({ KELMO_USER_API_BASE: 'http://127.0.0.1:4100', KELMO_SUBTITLE_API_BASE: 'http://localhost:4101' }).status).toBe(0);
+  it('builds the host for the simulated service on loopback, with the settings written in, and a test build for plain http anywhere', () => {
+    const release = build({ KELMO_USER_API_BASE: 'http://127.0.0.1:4100', KELMO_SUBTITLE_API_BASE: 'http://localhost:4101', KELMO_API_SIGN_SALT: 'salt-of-this-build' });
+    expect(release.status).toBe(0);
+    const host = readFileSync(path.join(release.dist, 'src', 'main', 'index.js'), 'utf8');
+    for (const value of ['http://127.0.0.1:4100', 'http://localhost:4101', 'salt-of-this-build']) expect(host).toContain(JSON.stringify(value));
     expect(build({ KELMO_USER_API_BASE: 'http://user-api.orvex.example', KELMO_BUILD_MODE: 'e2e' }).status).toBe(0);
   });
 });
