@@ -199,7 +199,10 @@ export class ChromiumWindow implements WindowPort {
       }
       await this.cdp.send('Fetch.continueRequest', { requestId });
     } catch {
-      sendQuietly(this.cdp, 'Fetch.continueRequest', { requestId });
+      // A local file whose check went wrong stays out; anything else goes on as it would without the guard.
+      const url = String((event.request as { url?: unknown } | undefined)?.url ?? '');
+      if (url.startsWith('file:')) sendQuietly(this.cdp, 'Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
+      else sendQuietly(this.cdp, 'Fetch.continueRequest', { requestId });
     }
   }
 
