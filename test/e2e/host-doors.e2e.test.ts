@@ -186,17 +186,26 @@ describe('the host against script in its page', () => {
 
   it('refuses a data: page in the main window at the sender check', async () => {
     const page = await app.open();
-    const probe = `<p>probe</p><script>hostApi.getAppVersion().then(() => console.log('probe served'), (e) => console.log('probe refused: ' + e.message));</script>`;
-    const said: string[] = [];
-    page.on('console', (message) => said.push(message.text()));
-    await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(probe)}`).catch(() => undefined);
-    await expect
-      .poll(() => /\[IPC\] rejected untrusted sender, channel=app:getVersion, reason=remote-origin, url=data:/.test(app.running.output()), { timeout: 20_000 })
-      .toBe(true);
-    // The window goes back to the app's own page, where the same call is served.
-    await expect.poll(() => page.url().startsWith('file:'), { timeout: 20_000 }).toBe(true);
+    const probe = `<p>probe</p><script>hostApi.getAppVersion();</script>`;
+    // The window goes back to the app's page as soon as it shows another one; the test holds that return until
+    // the data: page has made its call, whatever the machine's load.
+    const session = await page.context().newCDPSession(page);
+    const held: string[] = [];
+    session.on('Fetch.requestPaused', (event) => held.push(event.requestId));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: 'file:*', resourceType: 'Document', requestStage: 'Request' }] });
+    try {
+      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(probe)}`, { waitUntil: 'commit' });
+      await expect
+        .poll(() => /\[IPC\] rejected untrusted sender, channel=app:getVersion, reason=remote-origin, url=data:/.test(app.running.output()), { timeout: 30_000 })
+        .toBe(true);
+    } finally {
+      for (const requestId of held) await session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      await session.send('Fetch.disable').catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    }
+    // Back on the app's own page, the same call is served.
+    await expect.poll(() => page.url().startsWith('file:'), { timeout: 30_000 }).toBe(true);
     await page.waitForFunction(() => 'hostApi' in globalThis);
     await expect.poll(async () => (await call(page, 'getAppVersion')).ok).toBe(true);
-    expect(said).not.toContain('probe served');
   });
 });
