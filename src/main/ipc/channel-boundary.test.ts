@@ -132,7 +132,7 @@ describe('path confinement of the channels', () => {
     for (const name of hostFiles) expect(existsSync(path.join(userData, name)), name).toBe(true);
     // Reading what is not the host's own stays possible; the host's own files stay out of reach.
     await expect(call('file:readBuffer', path.join(userData, 'notes.txt'))).resolves.toBeInstanceOf(Uint8Array);
-    for (const own of ['instance.sock', 'app-store.json.123.abcd.tmp']) {
+    for (const own of ['instance.sock', 'app-store.json.123.abcd.tmp', path.join('part-files', 'job.json')]) {
       await expect(call('file:readBuffer', path.join(userData, own))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
     }
   });

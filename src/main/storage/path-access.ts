@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { PART_FILE_LEDGER_FOLDER } from './part-files';
 
 /**
  * The places the page may name in a path-taking channel: the app's temporary and user-data folders, and the
@@ -20,11 +21,11 @@ export const MAX_CHOSEN_PATHS = 500;
 
 /**
  * The host's own files in the user-data folder (the store, this registry, the browser profile, the
- * single-instance socket and the dot files of graphics recovery): a page that could touch them could widen
+ * single-instance socket, the ledger of part files and the dot files of graphics recovery): a page that could touch them could widen
  * its own rights at the next start. The store and the registry are written beside themselves and renamed,
  * so their passing siblings ("<name>.<pid>.<random>.tmp") count as theirs.
  */
-const HOST_OWNED_USER_DATA_NAMES = ['app-store.json', CHOSEN_PATHS_FILE_NAME, 'browser-profile', 'instance.sock'];
+const HOST_OWNED_USER_DATA_NAMES = ['app-store.json', CHOSEN_PATHS_FILE_NAME, 'browser-profile', 'instance.sock', PART_FILE_LEDGER_FOLDER];
 
 /**
  * What a call does with a path: reads it (or lists, opens, reveals it), or writes or deletes it (a download's
