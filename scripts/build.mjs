@@ -3,6 +3,8 @@
 // KELMO_BUILD_ROOT puts dist/ under another app root (the end-to-end tests' build); KELMO_BUILD_MODE sets the
 // interface's build mode ("e2e" adds the test hook, and makes the host a test build that honours the test
 // variables; a release build never sets it).
+// The build settings (src/shared/build-settings.ts) are read here, from this environment, and written into
+// the host and the interface; a release build refuses service addresses in the clear before building anything.
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,36 @@ const mode = process.env.KELMO_BUILD_MODE || 'production';
 const testBuild = mode === 'e2e';
 const only = process.argv.slice(2);
 const wants = (part) => only.length === 0 || only.includes(part);
+
+/** The shared settings module, compiled for this script. */
+async function loadSettingsModule() {
+  const compiled = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['src/shared/build-settings.ts'],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    logLevel: 'warning',
+  });
+  return import(`data:text/javascript;base64,${Buffer.from(compiled.outputFiles[0].text).toString('base64')}`);
+}
+
+const settingsModule = await loadSettingsModule();
+let settings;
+try {
+  settings = settingsModule.readBuildSettings(process.env);
+} catch (error) {
+  console.error(`[build] ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+if (!testBuild) {
+  const problems = settingsModule.releaseSettingsProblems(settings);
+  if (problems.length > 0) {
+    console.error(`[build] BUILD_SETTING_INVALID: a release build refuses these settings:\n${problems.map((line) => `  ${line}`).join('\n')}`);
+    process.exit(1);
+  }
+}
 
 if (only.length === 0) rmSync(dist, { recursive: true, force: true });
 
@@ -35,7 +67,8 @@ if (wants('host')) {
     packages: 'external',
     // The bootstrap loads the entry module after sizing the worker pool; it must stay a separate file.
     external: ['./index.js'],
-    define: { __KELMO_TEST_BUILD__: JSON.stringify(testBuild) },
+    // A release or packaged run takes its settings from here, never from its environment (app/build-settings.ts).
+    define: { __KELMO_TEST_BUILD__: JSON.stringify(testBuild), __KELMO_BUILT_SETTINGS__: JSON.stringify(settings) },
     sourcemap: true,
     logLevel: 'warning',
   });

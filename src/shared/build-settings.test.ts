@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings } from './build-settings';
+import { readBuildSettings, releaseSettingsProblems } from './build-settings';
 
 describe('readBuildSettings', () => {
   it('derives the update address and the link allow-list from the two base addresses', () => {
@@ -34,5 +34,22 @@ describe('readBuildSettings', () => {
     for (const bad of ['0123456789ABCDEF', '0123456789abcde', '0123456789abcdef0', '0123456789abcdeg']) {
       expect(() => readBuildSettings({ KELMO_BUILD_NUMBER: bad }), bad).toThrow(/KELMO_BUILD_NUMBER/);
     }
+  });
+});
+
+describe('releaseSettingsProblems', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['the defaults', {}, []],
+    ['the simulated service on loopback', { KELMO_SUBTITLE_API_BASE: 'http://127.0.0.1:4100', KELMO_USER_API_BASE: 'http://localhost:4101', KELMO_UPLOAD_API_BASE: 'http://[::1]:4100' }, []],
+    ['a public host over plain http', { KELMO_USER_API_BASE: 'http://user-api.orvex.example' }, ['KELMO_USER_API_BASE', 'KELMO_UPDATE_CONFIG_URL']],
+    ['a public upload host over plain http', { KELMO_UPLOAD_API_BASE: 'http://upload.orvex.example/' }, ['KELMO_UPLOAD_API_BASE']],
+    ['a host that only begins with localhost', { KELMO_SUBTITLE_API_BASE: 'http://localhost.evil.example' }, ['KELMO_SUBTITLE_API_BASE']],
+    ['another scheme', { KELMO_SUBTITLE_API_BASE: 'ftp://subtitle.orvex.example' }, ['KELMO_SUBTITLE_API_BASE']],
+    ['an address that does not parse', { KELMO_SUBTITLE_API_BASE: 'subtitle.orvex.example' }, ['KELMO_SUBTITLE_API_BASE']],
+    ['a crash-report address over plain http', { KELMO_SENTRY_DSN: 'http://0123456789abcdef0123456789abcdef@reports.example/1' }, ['KELMO_SENTRY_DSN']],
+  ])('%s', (_label, env, variables) => {
+    const problems = releaseSettingsProblems(readBuildSettings(env));
+    expect(problems.map((problem) => problem.split(' ')[0])).toEqual(variables);
+    for (const problem of problems) expect(problem).not.toContain('0123456789abcdef');
   });
 });

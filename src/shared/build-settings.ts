@@ -134,3 +134,39 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
     vodUploadHosts: Object.freeze([...new Set(hostList(env, 'KELMO_VOD_UPLOAD_HOSTS'))]),
   };
 }
+
+const LOOPBACK_SERVICE_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** The settings a release build sends traffic to, by their variable; the DSN only when one is set. */
+function releaseAddresses(settings: BuildSettings): Array<[string, string]> {
+  const addresses: Array<[string, string]> = [
+    ['KELMO_SUBTITLE_API_BASE', settings.subtitleApiBase],
+    ['KELMO_USER_API_BASE', settings.userApiBase],
+    ['KELMO_UPLOAD_API_BASE', settings.uploadApiBase],
+    ['KELMO_UPDATE_CONFIG_URL', settings.updateConfigUrl],
+  ];
+  if (settings.sentryDsn) addresses.push(['KELMO_SENTRY_DSN', settings.sentryDsn]);
+  return addresses;
+}
+
+/**
+ * What a release build refuses in its settings: a service address that is not https, unless it is plain http
+ * on this machine's loopback (the demo's simulated service). Session tokens and signed requests travel to
+ * these addresses, so they are never sent in the clear over a network. Gives one line per problem.
+ */
+export function releaseSettingsProblems(settings: BuildSettings): string[] {
+  const problems: string[] = [];
+  for (const [variable, address] of releaseAddresses(settings)) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      problems.push(`${variable} is not an absolute address: "${address}"`);
+      continue;
+    }
+    if (url.protocol === 'https:') continue;
+    if (url.protocol === 'http:' && LOOPBACK_SERVICE_HOSTS.has(url.hostname)) continue;
+    problems.push(`${variable} must be an https address (plain http only on this machine's loopback): "${url.origin}"`);
+  }
+  return problems;
+}

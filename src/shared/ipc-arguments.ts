@@ -11,12 +11,17 @@ export type ArgumentShape =
   | { readonly kind: 'any' }
   | { readonly kind: 'text' }
   | { readonly kind: 'number' }
-  /** An absolute path, as a non-empty text without NUL characters. */
+  /** An absolute path, as a non-empty text without NUL characters, that the call reads (or lists, opens). */
   | { readonly kind: 'path' }
+  /** An absolute path that the call writes or deletes: a file, or the folder its outputs go into. */
+  | { readonly kind: 'output' }
   | { readonly kind: 'oneOf'; readonly values: readonly string[] }
   | { readonly kind: 'list'; readonly of: ArgumentShape }
-  /** A record with at least these fields; further fields pass untouched. */
-  | { readonly kind: 'record'; readonly fields: Readonly<Record<string, ArgumentShape>> }
+  /**
+   * A record with at least these fields; further fields pass untouched. `writesInto` names a folder field and
+   * a file-name field whose joined path the call writes, which is checked as well as the folder.
+   */
+  | { readonly kind: 'record'; readonly fields: Readonly<Record<string, ArgumentShape>>; readonly writesInto?: { readonly folder: string; readonly name: string } }
   /** Absent, undefined or null, or else the inner shape. */
   | { readonly kind: 'optional'; readonly of: ArgumentShape };
 
@@ -24,6 +29,7 @@ const anything: ArgumentShape = { kind: 'any' };
 const text: ArgumentShape = { kind: 'text' };
 const number: ArgumentShape = { kind: 'number' };
 const filePath: ArgumentShape = { kind: 'path' };
+const output: ArgumentShape = { kind: 'output' };
 const optional = (of: ArgumentShape): ArgumentShape => ({ kind: 'optional', of });
 const list = (of: ArgumentShape): ArgumentShape => ({ kind: 'list', of });
 const record = (fields: Record<string, ArgumentShape>): ArgumentShape => ({ kind: 'record', fields });
@@ -32,7 +38,7 @@ const oneOf = (...values: string[]): ArgumentShape => ({ kind: 'oneOf', values }
 /** The host names an invalid task id itself, so any value passes here. */
 const taskId = optional(anything);
 
-const downloadTask = record({ url: text, savePath: filePath, fileName: text });
+const downloadTask: ArgumentShape = { kind: 'record', fields: { url: text, savePath: output, fileName: text }, writesInto: { folder: 'savePath', name: 'fileName' } };
 
 /** The argument list of every request and one-way channel, in the order the page passes them. */
 export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWayChannel]: readonly ArgumentShape[] } = {
@@ -47,18 +53,19 @@ export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWay
     ),
   ],
   'dialog:selectDirectory': [],
-  'ffmpeg:split': [record({ inputPath: filePath, outputDir: filePath }), taskId],
-  'ffmpeg:merge': [record({ inputPaths: list(filePath), outputPath: filePath }), taskId],
-  'ffmpeg:compress': [record({ inputPath: filePath, outputPath: filePath }), taskId],
-  'ffmpeg:convert': [record({ inputPath: filePath, outputPath: filePath }), taskId],
+  'ffmpeg:split': [record({ inputPath: filePath, outputDir: output }), taskId],
+  'ffmpeg:merge': [record({ inputPaths: list(filePath), outputPath: output }), taskId],
+  'ffmpeg:compress': [record({ inputPath: filePath, outputPath: output }), taskId],
+  'ffmpeg:convert': [record({ inputPath: filePath, outputPath: output }), taskId],
   'ffmpeg:abort': [taskId],
   'ffmpeg:getMetadata': [filePath],
   'file:download': [downloadTask],
   'file:downloadVerified': [downloadTask],
   'file:verifyDownload': [filePath, text],
-  'file:checkWritableDirectory': [filePath],
+  // The probe makes and removes a folder inside the folder it checks.
+  'file:checkWritableDirectory': [output],
   'file:listDir': [filePath],
-  'file:delete': [filePath],
+  'file:delete': [output],
   'file:reveal': [filePath],
   'file:readBuffer': [filePath],
   'file:attachToInput': [filePath, text],
@@ -74,12 +81,12 @@ export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWay
   'subtitle:smartDetect': [filePath, number, number, number, optional(number)],
   'subtitle:smartPrefetch': [filePath, number, number, number, optional(number)],
   'ffmpeg:checkBitDepth': [filePath],
-  'ffmpeg:convertTo8Bit': [filePath, filePath, taskId],
+  'ffmpeg:convertTo8Bit': [filePath, output, taskId],
   'ffmpeg:getRotation': [filePath],
   'ffmpeg:detectFragmented': [filePath],
-  'ffmpeg:remuxToProgressive': [filePath, filePath, taskId],
-  'ffmpeg:removeAudio': [filePath, filePath, taskId],
-  'ffmpeg:processVideo': [filePath, filePath, record({}), taskId],
+  'ffmpeg:remuxToProgressive': [filePath, output, taskId],
+  'ffmpeg:removeAudio': [filePath, output, taskId],
+  'ffmpeg:processVideo': [filePath, output, record({}), taskId],
   'videoDedup:submit': [record({ filePath: filePath, requestId: text, overlayPath: optional(filePath), sessionToken: optional(text) })],
   'gpu:getStatus': [],
   // The graphics service answers a setting that is no boolean with its own coded text.
@@ -108,7 +115,14 @@ export function isFileInputSlot(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9-]{16,64}$/.test(value);
 }
 
-export type ArgumentCheck = { readonly ok: true; readonly paths: readonly string[] } | { readonly ok: false; readonly where: string };
+/** A path found in a call's arguments and what the call does with it; `name` is joined to it when given. */
+export interface CheckedPath {
+  readonly path: string;
+  readonly access: 'read' | 'write';
+  readonly name?: string;
+}
+
+export type ArgumentCheck = { readonly ok: true; readonly paths: readonly CheckedPath[] } | { readonly ok: false; readonly where: string };
 
 export const INVALID_ARGUMENT_CODE = 'IPC_INVALID_ARGUMENT';
 
@@ -127,7 +141,7 @@ function isAbsolutePathText(value: string): boolean {
 }
 
 /** Walks one value against its shape; gives the place of the first mismatch, or null. */
-function walk(value: unknown, shape: ArgumentShape, where: string, paths: string[]): string | null {
+function walk(value: unknown, shape: ArgumentShape, where: string, paths: CheckedPath[]): string | null {
   switch (shape.kind) {
     case 'any':
       return null;
@@ -138,8 +152,9 @@ function walk(value: unknown, shape: ArgumentShape, where: string, paths: string
     case 'oneOf':
       return typeof value === 'string' && shape.values.includes(value) ? null : where;
     case 'path':
+    case 'output':
       if (typeof value !== 'string' || value === '' || value.includes('\0') || !isAbsolutePathText(value)) return where;
-      paths.push(value);
+      paths.push({ path: value, access: shape.kind === 'output' ? 'write' : 'read' });
       return null;
     case 'optional':
       return value === undefined || value === null ? null : walk(value, shape.of, where, paths);
@@ -157,6 +172,11 @@ function walk(value: unknown, shape: ArgumentShape, where: string, paths: string
         const failed = walk(value[field], fieldShape, `${where}.${field}`, paths);
         if (failed !== null) return failed;
       }
+      if (shape.writesInto) {
+        const folder = value[shape.writesInto.folder];
+        const name = value[shape.writesInto.name];
+        if (typeof folder === 'string' && typeof name === 'string') paths.push({ path: folder, access: 'write', name });
+      }
       return null;
     }
   }
@@ -168,7 +188,7 @@ function walk(value: unknown, shape: ArgumentShape, where: string, paths: string
  */
 export function checkArguments(shapes: readonly ArgumentShape[], args: readonly unknown[]): ArgumentCheck {
   if (args.length > shapes.length) return { ok: false, where: `最多 ${shapes.length} 个参数` };
-  const paths: string[] = [];
+  const paths: CheckedPath[] = [];
   for (let index = 0; index < shapes.length; index += 1) {
     const failed = walk(args[index], shapes[index], `第 ${index + 1} 个参数`, paths);
     if (failed !== null) return { ok: false, where: failed };

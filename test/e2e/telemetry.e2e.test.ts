@@ -58,4 +58,20 @@ describe('analytics and crash reports of the built app', () => {
     expect(event.request?.url).toMatch(/^app:\/\/\/index\.html/);
     for (const leak of [SESSION, '/home/lin', 'file://', REPO_ROOT]) expect(envelope.raw, leak).not.toContain(leak);
   });
+
+  it('sends an interface error whose message holds the session token without the token', async () => {
+    await app.sim.reset();
+    const page = await app.open({ storage: loggedIn });
+    await page.evaluate((session) => {
+      setTimeout(() => {
+        throw new Error(`request refused: {"sessionId":"${session}","code":401}`);
+      }, 0);
+    }, SESSION);
+    const events = async () => (await app.sim.analytics()).envelopes.filter((envelope) => envelope.items.some((item) => item.header.type === 'event'));
+    await expect.poll(async () => (await events()).length, { timeout: 20_000 }).toBe(1);
+    const [envelope] = await events();
+    const event = envelope.items.find((item) => item.header.type === 'event')!.payload as { exception: { values: Array<{ value: string }> } };
+    expect(event.exception.values[0].value).toBe('request refused: {"sessionId":"[redacted]","code":401}');
+    expect(envelope.raw).not.toContain(SESSION);
+  });
 });

@@ -49,6 +49,10 @@ export interface IpcHostContext {
   resourcesDir: string;
   /** The managed temporary root; the system temp folder's by default. */
   tempRoot?: string;
+  /** The address of the app's own page in the main window (the built interface's file, or the development server). */
+  appPageUrl: string;
+  /** Hears every secret the host handles (session tokens, stored keys), so that crash reports can leave it out. */
+  noteSecret?: (value: unknown) => void;
 }
 
 export interface RegisteredHost {
@@ -71,11 +75,14 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   // The page's temporary files live in the managed root's private folder, which the page knows as "temp".
   const tempBase = path.dirname(tempRoot);
   const pathAccess = new PathAccessRegistry({ userDataDir: host.app.getPath('userData'), tempDir: tempBase });
-  const secureIpc = new SecureIpc(host.ipc, mainWindow, pathAccess);
+  const secureIpc = new SecureIpc(host.ipc, mainWindow, pathAccess, host.appPageUrl);
   secureIpc.onUserChosenFile((filePath) => pathAccess.registerUserChosen([filePath]));
+  // The page's local pictures and videos load from the places it may read, and from nowhere else.
+  mainWindow.setLocalFileGuard((filePath) => pathAccess.isAllowed(filePath, 'read'));
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
   const storage = buildStorageServices(host, tempRoot, mainWindow);
   const network = buildNetworkServices(host, networkRouteManager, storage.store);
+  const noteSecret = host.noteSecret ?? (() => undefined);
   const updates = new UpdateService(host.webSession, networkRouteManager, {
     shell: host.shell,
     app: host.app,
@@ -87,8 +94,8 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
 
   bindAppChannels(secureIpc, { mainWindow, app: host.app, dialogs: host.dialogs, pathAccess, tempBase });
   bindMediaChannels(secureIpc, media);
-  bindStorageChannels(secureIpc, storage);
-  bindNetworkChannels(secureIpc, network);
+  bindStorageChannels(secureIpc, storage, noteSecret);
+  bindNetworkChannels(secureIpc, network, noteSecret);
   bindUpdateChannels(secureIpc, updates);
   bindDetectionChannels(secureIpc, smartSubtitleService);
   bindRecoveryChannels(secureIpc, host.gpu);

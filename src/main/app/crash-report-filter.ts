@@ -27,11 +27,15 @@ function reportText(event: CrashEvent): string {
   return [event.message ?? '', ...lines].join('\n');
 }
 
-/** Builds `beforeSend` around the upload-abort correlation, which empties its marker when it excuses an event. */
-export function createBeforeSend(isCorrelatedClosedUploadStream: (event: CrashEvent) => boolean) {
+/**
+ * Builds `beforeSend` around the upload-abort correlation, which empties its marker when it excuses an event;
+ * an event that is sent is first cleared of the secrets the host knows (`redact`).
+ */
+export function createBeforeSend(isCorrelatedClosedUploadStream: (event: CrashEvent) => boolean, redact: (event: CrashEvent) => void = () => undefined) {
   return function beforeSend<E extends CrashEvent>(event: E): E | null {
     if (isCorrelatedClosedUploadStream(event)) return null;
     if (RENDERER_EXIT_REPORT.test(reportText(event))) return null;
+    redact(event);
     return event;
   };
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BuildSettings } from '../../shared/build-settings';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
 import type { NetworkSession, NetworkSessions } from '../platform/net-session';
 import { DefaultNetworkSession } from '../platform/net/default-network-session';
@@ -11,6 +12,7 @@ import { installPackagedLaunchSmoke } from './packaged-smoke';
 import { installRendererCrashRecovery } from '../recovery/renderer-crash-recovery';
 import { systemClock, type AppPort, type Clock, type CrashReporterPort, type DialogsPort, type IpcHostPort, type OsShellPort, type TrayHandle, type TrayPort, type WindowPort } from '../platform/ports';
 import { createBeforeSend } from './crash-report-filter';
+import { CrashReportSecrets } from './crash-report-secrets';
 import type { CredentialStore } from '../storage/credential-service';
 import { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { isMainProcessLinkFailure, NetworkRouteManager } from '../network/network-route-manager';
@@ -148,6 +150,8 @@ export class HostApplication {
   readonly gpu: GpuRecoveryService;
   /** Carries the pages' own requests, so that they follow the route of the default session. */
   readonly pageRoute = new PageRouteProxy();
+  /** What crash reports are cleared of: the secrets the host handles during the run. */
+  readonly crashReportSecrets = new CrashReportSecrets();
   private readonly app: AppPort;
   private readonly clock: Clock;
   /** The managed temporary root in use, once start-up has prepared it. */
@@ -203,7 +207,10 @@ export class HostApplication {
         dsn: this.options.sentry.dsn,
         release: `orvex-ai-kelmo@${app.version}`,
         tracesSampleRate: TRACE_SAMPLE_RATE,
-        beforeSend: createBeforeSend((event) => isCorrelatedClosedUploadStream(event)),
+        beforeSend: createBeforeSend(
+          (event) => isCorrelatedClosedUploadStream(event),
+          (event) => this.crashReportSecrets.redact(event),
+        ),
       });
     } catch {
       console.warn('[Monitoring] Sentry initialization unavailable; continuing startup.');
@@ -331,7 +338,19 @@ export class HostApplication {
       credentialStore,
       resourcesDir: this.options.paths.resources,
       tempRoot: this.tempRoot ?? this.options.tempRoot,
+      appPageUrl: this.appPageUrl(),
+      noteSecret: (value) => this.crashReportSecrets.note(value),
     };
+  }
+
+  /** Every run that shows the built interface loads its entry file; a development run, the development server. */
+  private loadsBuiltInterface(): boolean {
+    return this.options.app.isPackaged || this.options.runMode === 'production';
+  }
+
+  /** The address of the app's own page, the only one the host serves. */
+  appPageUrl(): string {
+    return this.loadsBuiltInterface() ? pathToFileURL(this.options.paths.rendererEntry).href : new URL(this.options.devServerUrl).href;
   }
 
   /** Clears the pages' web cache when it has grown past 512 MiB; never fails. */
@@ -376,7 +395,7 @@ export class HostApplication {
     const { app, paths } = this.options;
     app.setThemeSource('dark');
     // Every run that shows the built interface gets the policy; only the development server's live pages go without.
-    const loadsBuiltInterface = app.isPackaged || this.options.runMode === 'production';
+    const loadsBuiltInterface = this.loadsBuiltInterface();
     if (loadsBuiltInterface) {
       const html = existsSync(paths.rendererEntry) ? readFileSync(paths.rendererEntry, 'utf8') : '';
       app.pageSession.setDocumentResponseHeaders({

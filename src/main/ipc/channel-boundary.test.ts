@@ -97,6 +97,71 @@ describe('path confinement of the channels', () => {
     }
   });
 
+  it('gives the page no write or delete in the user data, judged on the joined target of a download as well', async () => {
+    const { call, platform, workspace } = await hostWithPlaces();
+    const userData = platform.app.getPath('userData');
+    await call('store:set', 'k', 'v');
+    const hostFiles = ['allowed-paths.json', 'app-store.json', '.gpu_state.json', '.gpu_policy_version', 'instance.sock', 'notes.txt'];
+    for (const name of hostFiles) if (!existsSync(path.join(userData, name))) writeFileSync(path.join(userData, name), 'kept');
+    const video = path.join(workspace, 'a.mp4');
+    writeFileSync(video, 'video');
+    const refused: Array<[string, unknown[]]> = [
+      ...hostFiles.map((name): [string, unknown[]] => ['file:download', [{ url: 'https://x.example/a', savePath: userData, fileName: name }]]),
+      ...hostFiles.map((name): [string, unknown[]] => ['file:downloadVerified', [{ url: 'https://x.example/a', savePath: userData, fileName: name }]]),
+      ...hostFiles.map((name): [string, unknown[]] => ['file:delete', [path.join(userData, name)]]),
+      ['file:download', [{ url: 'https://x.example/a', savePath: path.join(userData, 'browser-profile', 'Default'), fileName: 'Cookies' }]],
+      // The folder alone is allowed; the joined target climbs out of it into the user data.
+      ['file:download', [{ url: 'https://x.example/a', savePath: workspace, fileName: path.relative(workspace, path.join(userData, 'allowed-paths.json')) }]],
+      ['file:checkWritableDirectory', [userData]],
+      ['ffmpeg:compress', [{ inputPath: video, outputPath: path.join(userData, 'app-store.json'), videoBitrate: '1M' }]],
+      ['ffmpeg:convert', [{ inputPath: video, outputPath: path.join(userData, 'allowed-paths.json') }]],
+      ['ffmpeg:merge', [{ inputPaths: [video], outputPath: path.join(userData, 'out.mp4') }]],
+      ['ffmpeg:split', [{ inputPath: video, outputDir: userData }]],
+      ['ffmpeg:convertTo8Bit', [video, userData]],
+      ['ffmpeg:remuxToProgressive', [video, userData]],
+      ['ffmpeg:removeAudio', [video, userData]],
+      ['ffmpeg:processVideo', [video, userData, {}]],
+    ];
+    for (const [channel, args] of refused) {
+      const failure = await call(channel, ...args).then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(failure, `${channel} ${JSON.stringify(args)}`).toBe(PATH_NOT_ALLOWED_MESSAGE);
+    }
+    for (const name of hostFiles) expect(existsSync(path.join(userData, name)), name).toBe(true);
+    // Reading what is not the host's own stays possible; the host's own files stay out of reach.
+    await expect(call('file:readBuffer', path.join(userData, 'notes.txt'))).resolves.toBeInstanceOf(Uint8Array);
+    for (const own of ['instance.sock', 'app-store.json.123.abcd.tmp', path.join('part-files', 'job.json')]) {
+      await expect(call('file:readBuffer', path.join(userData, own))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+    }
+  });
+
+  it('lets the page load local files only from the places it may read', async () => {
+    const { window, workspace, tempRoot, platform } = await hostWithPlaces();
+    const mayLoad = window.localFileGuard;
+    expect(mayLoad).not.toBeNull();
+    expect(await mayLoad!(path.join(workspace, 'result.txt'))).toBe(true);
+    expect(await mayLoad!(path.join(tempRoot, 'previews', 'frame.jpg'))).toBe(true);
+    expect(await mayLoad!(path.join(outside, 'secret.txt'))).toBe(false);
+    expect(await mayLoad!(path.join(platform.app.getPath('userData'), 'app-store.json'))).toBe(false);
+  });
+
+  it('never registers a path in the user data or the temporary folder as the user’s choice', async () => {
+    const { call, platform, tempRoot, workspace } = await hostWithPlaces();
+    const userData = platform.app.getPath('userData');
+    const pageMade = path.join(userData, 'browser-profile', 'Default', 'File System', '000', 't', '00', '00000000');
+    mkdirSync(path.dirname(pageMade), { recursive: true });
+    writeFileSync(pageMade, 'made by the page');
+    for (let index = 0; index < 600; index += 1) await platform.ipc.grantFilePath(platform.app.windows[0].sender(), `${pageMade}-${index}`);
+    await platform.ipc.grantFilePath(platform.app.windows[0].sender(), path.join(tempRoot, 'previews', 'x.png'));
+    platform.dialogs.answerOpenDialog([path.join(userData, 'browser-profile')]);
+    await call('dialog:open', { properties: ['openDirectory'] });
+    const registered = JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { paths: string[] };
+    expect(registered.paths).toEqual([workspace]);
+    await expect(call('file:readBuffer', pageMade)).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+  });
+
   it('allows a file chosen in the open dialog, and not its neighbours; a cancel registers nothing', async () => {
     const { call, platform } = await hostWithPlaces();
     writeFileSync(path.join(outside, 'video.mp4'), 'video');

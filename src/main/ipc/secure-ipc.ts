@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { checkArguments, invalidArgumentMessage, IPC_ARGUMENT_SHAPES } from '../../shared/ipc-arguments';
 import type { IpcEventChannel, IpcEventPayload, IpcOneWayChannel, IpcOneWayListener, IpcRequestChannel, IpcRequestHandler } from '../../shared/ipc-contract';
 import type { IpcHostPort, IpcSender, WindowPort } from '../platform/ports';
@@ -17,6 +18,8 @@ export class SecureIpc {
     private readonly ipc: IpcHostPort,
     private readonly registeredMainWindow: WindowPort,
     private readonly paths: PathGuard,
+    /** The app's own page: the only page whose main frame is served. */
+    private readonly appPageUrl: string,
   ) {}
 
   /** The refusal reason for a message, or null when its sender is trusted. */
@@ -28,6 +31,7 @@ export class SecureIpc {
       expectedSenderId: window.id,
       frameUrl: sender.frameUrl,
       isMainFrame: sender.isMainFrame,
+      appPageUrl: this.appPageUrl,
     });
     return decision.trusted ? null : decision.reason;
   }
@@ -43,7 +47,11 @@ export class SecureIpc {
   private async checkArguments(channel: IpcRequestChannel | IpcOneWayChannel, args: unknown[]): Promise<void> {
     const checked = checkArguments(IPC_ARGUMENT_SHAPES[channel], args);
     if (!checked.ok) throw new Error(invalidArgumentMessage(checked.where));
-    for (const target of checked.paths) await this.paths.assertAllowed(target);
+    for (const target of checked.paths) {
+      // A write is judged on the very file it makes as well as on its folder.
+      const full = target.name === undefined ? target.path : path.join(target.path, target.name);
+      await this.paths.assertAllowed(full, target.access);
+    }
   }
 
   secureHandle<C extends IpcRequestChannel>(channel: C, listener: IpcRequestHandler<C>): void {

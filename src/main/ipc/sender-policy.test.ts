@@ -2,21 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { evaluateIpcSender, type IpcSenderContext, type IpcSenderRefusalReason } from './sender-policy';
 
 const APP_PAGE = 'file:///opt/orvex/dist/renderer/index.html';
+const DEV_SERVER = 'http://localhost:5173';
 
 function sender(overrides: Partial<IpcSenderContext> = {}): IpcSenderContext {
-  return { senderId: 7, expectedSenderId: 7, frameUrl: APP_PAGE, isMainFrame: true, ...overrides };
+  return { senderId: 7, expectedSenderId: 7, frameUrl: APP_PAGE, isMainFrame: true, appPageUrl: APP_PAGE, ...overrides };
 }
+
+const development = (frameUrl: string): Partial<IpcSenderContext> => ({ frameUrl, appPageUrl: DEV_SERVER });
 
 describe('evaluateIpcSender', () => {
   it.each<[string, Partial<IpcSenderContext>]>([
-    ['the packaged page', {}],
-    ['a local file anywhere', { frameUrl: 'file:///C:/Users/a/AppData/Local/orvex/index.html' }],
-    ['the development server on localhost', { frameUrl: 'http://localhost:3000/#/subtitle' }],
-    ['localhost in capitals', { frameUrl: 'HTTP://LOCALHOST:5173/' }],
-    ['https on 127.0.0.1 with any port', { frameUrl: 'https://127.0.0.1:8443/app/index.html?x=1' }],
-    ['localhost without a port', { frameUrl: 'http://localhost/' }],
-    ['a crash guidance page', { frameUrl: 'data:text/html;charset=utf-8,%3Ch1%3E%3C/h1%3E' }],
-    ['developer tools', { frameUrl: 'devtools://devtools/bundled/inspector.html' }],
+    ['the built interface', {}],
+    ['the built interface on a route', { frameUrl: `${APP_PAGE}#/subtitle?highlight=1` }],
+    ['a Windows install', { frameUrl: 'file:///C:/Users/a/AppData/Local/orvex/index.html', appPageUrl: 'file:///C:/Users/a/AppData/Local/orvex/index.html' }],
+    ['the development server', development('http://localhost:5173/#/subtitle')],
+    ['the development server in capitals', development('HTTP://LOCALHOST:5173/')],
   ])('trusts %s', (_label, overrides) => {
     expect(evaluateIpcSender(sender(overrides))).toEqual({ trusted: true });
   });
@@ -36,6 +36,15 @@ describe('evaluateIpcSender', () => {
     ['another loopback address', { frameUrl: 'http://127.0.0.2/' }, 'remote-origin'],
     ['a remote page whose path names localhost', { frameUrl: 'https://evil.example/localhost' }, 'remote-origin'],
     ['the blank page', { frameUrl: 'about:blank' }, 'remote-origin'],
+    ['another local file', { frameUrl: 'file:///tmp/evil.html' }, 'remote-origin'],
+    ['another file beside the interface', { frameUrl: 'file:///opt/orvex/dist/renderer/other.html' }, 'remote-origin'],
+    ['a data page', { frameUrl: 'data:text/html;charset=utf-8,%3Ch1%3E%3C/h1%3E' }, 'remote-origin'],
+    ['developer tools', { frameUrl: 'devtools://devtools/bundled/inspector.html' }, 'remote-origin'],
+    ['the local machine on another port', development('http://localhost:3000/'), 'remote-origin'],
+    ['the development server over https', development('https://localhost:5173/'), 'remote-origin'],
+    ['127.0.0.1 for the development server', development('http://127.0.0.1:5173/'), 'remote-origin'],
+    ['localhost in a built run', { frameUrl: 'http://localhost:5173/' }, 'remote-origin'],
+    ['a local file in a development run', development(APP_PAGE), 'remote-origin'],
     ['a blob address', { frameUrl: 'blob:file:///0b7e0f3c' }, 'remote-origin'],
     ['another scheme', { frameUrl: 'chrome://settings' }, 'remote-origin'],
     ['a websocket address on localhost', { frameUrl: 'ws://localhost:3000/' }, 'remote-origin'],

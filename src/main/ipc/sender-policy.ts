@@ -1,6 +1,7 @@
 /**
- * Which senders the host serves: only the main frame of the registered main window while it shows a local
- * page (file, data, developer tools) or the development server's page on the local machine. Pure.
+ * Which senders the host serves: only the main frame of the registered main window while it shows the app's
+ * own page, which is the built interface's entry file, or the development server at its exact origin in a
+ * development run. Any other local file, a data: page, another port on the local machine: refused. Pure.
  */
 
 export interface IpcSenderContext {
@@ -12,6 +13,8 @@ export interface IpcSenderContext {
   frameUrl: string;
   /** The sending frame is its page's top-level frame. */
   isMainFrame: boolean;
+  /** The app's own page: the file address of the built interface, or the development server's address. */
+  appPageUrl: string;
 }
 
 /** Fixed texts, written into the warning log of a refused message. */
@@ -24,9 +27,6 @@ export type IpcSenderRefusalReason =
   | 'remote-origin';
 
 export type IpcSenderDecision = { trusted: true } | { trusted: false; reason: IpcSenderRefusalReason };
-
-const LOCAL_HOST_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
-const LOCAL_PAGE_SCHEMES: ReadonlySet<string> = new Set(['file:', 'data:', 'devtools:']);
 
 function refuse(reason: IpcSenderRefusalReason): IpcSenderDecision {
   return { trusted: false, reason };
@@ -47,10 +47,16 @@ export function evaluateIpcSender(context: IpcSenderContext): IpcSenderDecision 
   if (!context.isMainFrame) return refuse('subframe');
   const address = parseAbsolute(context.frameUrl);
   if (address === null) return refuse('invalid-url');
-  if (address.protocol === 'http:' || address.protocol === 'https:') {
-    // The parser has lower-cased the host name; any port and path of the local machine is the development server.
-    return LOCAL_HOST_NAMES.has(address.hostname) ? { trusted: true } : refuse('remote-origin');
-  }
-  if (LOCAL_PAGE_SCHEMES.has(address.protocol)) return { trusted: true };
-  return refuse('remote-origin');
+  return isAppPage(address, parseAbsolute(context.appPageUrl)) ? { trusted: true } : refuse('remote-origin');
+}
+
+/**
+ * The built interface is one file, whatever its route (the fragment) or query; the development server is
+ * its origin, scheme, host and port exactly (the parser lower-cases the host and drops a default port).
+ */
+function isAppPage(address: URL, appPage: URL | null): boolean {
+  if (appPage === null) return false;
+  if (appPage.protocol === 'file:') return address.protocol === 'file:' && address.host === appPage.host && address.pathname === appPage.pathname;
+  if (appPage.protocol === 'http:' || appPage.protocol === 'https:') return address.origin === appPage.origin;
+  return false;
 }

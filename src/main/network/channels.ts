@@ -16,7 +16,12 @@ export interface NetworkChannelServices {
   dedupUploader: VideoDedupUploadService;
 }
 
-export function bindNetworkChannels(ipc: SecureIpc, { routeManager, downloads, watermarkDownloads, dedupUploader }: NetworkChannelServices): void {
+/** `noteSecret` hears the session token the de-duplication upload carries, for crash reports to leave out. */
+export function bindNetworkChannels(
+  ipc: SecureIpc,
+  { routeManager, downloads, watermarkDownloads, dedupUploader }: NetworkChannelServices,
+  noteSecret: (value: unknown) => void = () => undefined,
+): void {
   const sendDownloadProgress = (progress: DownloadProgress): void => ipc.safeSend(IpcChannel.FILE_DOWNLOAD_PROGRESS, progress);
   ipc.secureHandle(IpcChannel.FILE_DOWNLOAD, (task) =>
     task?.routePolicy === WATERMARK_RESULT_ROUTE_POLICY
@@ -26,7 +31,10 @@ export function bindNetworkChannels(ipc: SecureIpc, { routeManager, downloads, w
   ipc.secureHandle(IpcChannel.FILE_DOWNLOAD_VERIFIED, (task) => downloads.downloadVerified(task, sendDownloadProgress));
   ipc.secureHandle(IpcChannel.FILE_VERIFY_DOWNLOAD, (filePath, sha256) => verifyDownloadedFile(filePath, sha256));
 
-  ipc.secureHandle(IpcChannel.VIDEO_DEDUP_SUBMIT, (options) => dedupUploader.submit(options));
+  ipc.secureHandle(IpcChannel.VIDEO_DEDUP_SUBMIT, (options) => {
+    noteSecret(options.sessionToken);
+    return dedupUploader.submit(options);
+  });
 
   ipc.secureHandle(IpcChannel.NETWORK_GET_ROUTE, () => routeManager.getStatus());
   ipc.secureHandle(IpcChannel.NETWORK_USE_SYSTEM_PROXY, (reason, targetUrl) => routeManager.useSystemProxy(reason, targetUrl));

@@ -197,6 +197,12 @@ export interface WindowPort {
    * Rejects when the page has no such input.
    */
   setInputFiles(slot: string, filePaths: string[]): Promise<void>;
+  /**
+   * Decides which local files (file: addresses: pictures, videos, anything the page loads from disk) the page
+   * may load besides the app's own files; every other one fails to load. Until a guard is set, only the app's
+   * own files load.
+   */
+  setLocalFileGuard(mayLoad: (filePath: string) => Promise<boolean>): void;
   /** Sends one host-to-page event. Throws when the window is destroyed or the channel is not allowed. */
   send(channel: string, payload: unknown): void;
   /** A hint for the frame rate at which the page is drawn. */

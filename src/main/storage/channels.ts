@@ -11,7 +11,8 @@ export interface StorageChannelServices {
   credentials: CredentialService;
 }
 
-export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials }: StorageChannelServices): void {
+/** `noteSecret` hears every stored credential that passes, for crash reports to leave out. */
+export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials }: StorageChannelServices, noteSecret: (value: unknown) => void = () => undefined): void {
   ipc.secureHandle(IpcChannel.FILE_CHECK_WRITABLE_DIRECTORY, (dirPath) => files.checkWritableDirectory(dirPath));
   ipc.secureHandle(IpcChannel.FILE_LIST_DIR, (dirPath) => files.listDirectory(dirPath));
   ipc.secureHandle(IpcChannel.FILE_DELETE, (filePath) => files.deleteFile(filePath));
@@ -34,7 +35,14 @@ export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials 
   ipc.secureHandle(IpcChannel.STORE_GET, (key) => store.get(key));
   ipc.secureHandle(IpcChannel.STORE_SET, (key, value) => store.set(key, value));
 
-  ipc.secureHandle(IpcChannel.CREDENTIAL_GET, (name) => credentials.getCredential(name));
-  ipc.secureHandle(IpcChannel.CREDENTIAL_SET, (name, value) => credentials.setCredential(name, value));
+  ipc.secureHandle(IpcChannel.CREDENTIAL_GET, async (name) => {
+    const value = await credentials.getCredential(name);
+    noteSecret(value);
+    return value;
+  });
+  ipc.secureHandle(IpcChannel.CREDENTIAL_SET, (name, value) => {
+    noteSecret(value);
+    return credentials.setCredential(name, value);
+  });
   ipc.secureHandle(IpcChannel.CREDENTIAL_DELETE, (name) => credentials.deleteCredential(name));
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS } from '../app/build-settings';
 import { FileService, type FileServiceFs, type FileShell, memoryPressureMessage, WRITE_CHECK_PREFIX } from './file-service';
+import { FILE_KIND_NOT_OPENABLE_MESSAGE } from './openable-files';
 
 const GIB = 1024 * 1024 * 1024;
 const ALLOWED = ['subtitle-api.orvex.example', 'user-api.orvex.example'];
@@ -194,6 +195,50 @@ describe('opening with the system', () => {
     expect(shell.calls).toEqual([['openPath', file]]);
     shell.openPathAnswer = 'Failed to open';
     await expect(service().openFile(file)).rejects.toThrow('无法打开文件：Failed to open');
+  });
+
+  it.each([
+    'run.desktop',
+    'install.sh',
+    'setup.exe',
+    'setup.EXE',
+    'run.exe.',
+    'run.bat',
+    'run.cmd',
+    'run.ps1',
+    'run.command',
+    'tool.jar',
+    'link.lnk',
+    'site.url',
+    'setup.msi',
+    'app.dmg',
+    'app.pkg',
+    'app.deb',
+    'app.AppImage',
+    'bundle.zip',
+    'bundle.tar.gz',
+    'page.html',
+    'Makefile',
+  ])('refuses to hand %s to the system, with a coded text', async (name) => {
+    const file = touch(path.join(base, name));
+    await expect(service().openFile(file)).rejects.toThrow(FILE_KIND_NOT_OPENABLE_MESSAGE);
+    expect(shell.calls).toEqual([]);
+  });
+
+  it.each(['a.mp4', 'a.MOV', 'b.mp3', 'c.png', 'd.webp', 'e.srt', 'f.txt', '结果_out_1234abcd.mp4'])('opens %s', async (name) => {
+    const file = touch(path.join(base, name));
+    await service().openFile(file);
+    expect(shell.calls).toEqual([['openPath', file]]);
+  });
+
+  it('refuses a link named like a video that leads to a launcher, a folder named like a video, and a missing file', async () => {
+    const launcher = touch(path.join(base, 'run.desktop'));
+    symlinkSync(launcher, path.join(base, 'video.mp4'));
+    mkdirSync(path.join(base, 'Player.app.mp4'));
+    await expect(service().openFile(path.join(base, 'video.mp4'))).rejects.toThrow(FILE_KIND_NOT_OPENABLE_MESSAGE);
+    await expect(service().openFile(path.join(base, 'Player.app.mp4'))).rejects.toThrow(FILE_KIND_NOT_OPENABLE_MESSAGE);
+    await expect(service().openFile(path.join(base, 'missing.mp4'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(shell.calls).toEqual([]);
   });
 
   it('reveals a regular file only', async () => {

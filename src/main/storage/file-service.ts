@@ -4,6 +4,7 @@ import { BUILD_SETTINGS } from '../app/build-settings';
 import { getAvailableMemoryBytes } from '../app/available-memory-service';
 import { isFileInputSlot } from '../../shared/ipc-arguments';
 import type { WindowPort } from '../platform/ports';
+import { FILE_KIND_NOT_OPENABLE_MESSAGE, isOpenableFile } from './openable-files';
 import { getKelmoTempRoot, pruneManagedTempParent } from './temp-files';
 
 /** One entry of a flat folder listing. */
@@ -20,7 +21,7 @@ export interface FileShell {
   openExternal(url: string): Promise<void>;
 }
 
-export type FileServiceFs = Pick<typeof fsp, 'stat' | 'readdir' | 'mkdtemp' | 'rm' | 'unlink' | 'readFile'>;
+export type FileServiceFs = Pick<typeof fsp, 'stat' | 'readdir' | 'mkdtemp' | 'rm' | 'unlink' | 'readFile' | 'realpath'>;
 
 export interface FileServiceOptions {
   shell: FileShell;
@@ -141,7 +142,14 @@ export class FileService {
     if (failure) throw new Error(`无法打开文件夹：${failure}`);
   }
 
+  /**
+   * Hands only regular files of the openable kinds to the system, judged by the name given and by the name
+   * of the file it really is (a link named like a video may lead to a launcher).
+   */
   async openFile(filePath: string): Promise<void> {
+    if (!isOpenableFile(filePath)) throw new Error(FILE_KIND_NOT_OPENABLE_MESSAGE);
+    const [info, real] = await Promise.all([this.fs.stat(filePath), this.fs.realpath(filePath)]);
+    if (!info.isFile() || !isOpenableFile(real)) throw new Error(FILE_KIND_NOT_OPENABLE_MESSAGE);
     const failure = await this.shell.openPath(filePath);
     if (failure) throw new Error(`无法打开文件：${failure}`);
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { PART_FILE_LEDGER_FOLDER } from './part-files';
 
 /**
  * The places the page may name in a path-taking channel: the app's temporary and user-data folders, and the
@@ -19,11 +20,19 @@ export const CHOSEN_PATHS_FILE_NAME = 'allowed-paths.json';
 export const MAX_CHOSEN_PATHS = 500;
 
 /**
- * The host's own files in the user-data folder (the store, this registry, the browser profile and the dot
- * files of graphics recovery and the instance lock): a page that could write there could widen its own
- * rights at the next start.
+ * The host's own files in the user-data folder (the store, this registry, the browser profile, the
+ * single-instance socket, the ledger of part files and the dot files of graphics recovery): a page that could touch them could widen
+ * its own rights at the next start. The store and the registry are written beside themselves and renamed,
+ * so their passing siblings ("<name>.<pid>.<random>.tmp") count as theirs.
  */
-const HOST_OWNED_USER_DATA_NAMES = new Set(['app-store.json', CHOSEN_PATHS_FILE_NAME, 'browser-profile']);
+const HOST_OWNED_USER_DATA_NAMES = ['app-store.json', CHOSEN_PATHS_FILE_NAME, 'browser-profile', 'instance.sock', PART_FILE_LEDGER_FOLDER];
+
+/**
+ * What a call does with a path: reads it (or lists, opens, reveals it), or writes or deletes it (a download's
+ * target, a conversion's output, a deletion). The page writes only into the temporary folder, the workspace
+ * and the places the user chose, and never into the user-data folder, whatever else allows it.
+ */
+export type PathAccess = 'read' | 'write';
 
 export interface PathAccessOptions {
   userDataDir: string;
@@ -36,8 +45,10 @@ export interface PathAccessOptions {
 
 /** What the boundary asks of the registry; the channel check in front of the handlers uses only this. */
 export interface PathGuard {
-  /** Resolves when the page may use the path; rejects with `PATH_NOT_ALLOWED_MESSAGE` otherwise. */
-  assertAllowed(target: string): Promise<void>;
+  /** Resolves when the page may use the path so; rejects with `PATH_NOT_ALLOWED_MESSAGE` otherwise. */
+  assertAllowed(target: string, access?: PathAccess): Promise<void>;
+  /** Whether the page may read the path (a local file the page loads is judged by this too). */
+  isAllowed(target: string, access?: PathAccess): Promise<boolean>;
 }
 
 function isMissing(error: unknown): boolean {
@@ -80,9 +91,14 @@ export class PathAccessRegistry implements PathGuard {
    */
   async registerUserChosen(paths: readonly string[]): Promise<void> {
     let changed = false;
+    const roots = await this.roots();
     for (const chosen of paths) {
       if (typeof chosen !== 'string' || !path.isAbsolute(chosen)) continue;
       const real = await this.resolveReal(chosen);
+      // The user-data folder (the browser profile, where the page's own sandboxed files live, included) and
+      // the temporary folder are never the user's choice: a file the page made there would otherwise count
+      // as chosen, and enough of them would push the user's real choices out of the bounded list.
+      if (isInside(real, roots.userData) || isInside(real, roots.temp)) continue;
       this.chosen = this.chosen.filter((known) => known !== real);
       this.chosen.push(real);
       changed = true;
@@ -92,11 +108,11 @@ export class PathAccessRegistry implements PathGuard {
     this.persist();
   }
 
-  async assertAllowed(target: string): Promise<void> {
-    if (!(await this.isAllowed(target))) throw new Error(PATH_NOT_ALLOWED_MESSAGE);
+  async assertAllowed(target: string, access: PathAccess = 'read'): Promise<void> {
+    if (!(await this.isAllowed(target, access))) throw new Error(PATH_NOT_ALLOWED_MESSAGE);
   }
 
-  async isAllowed(target: string): Promise<boolean> {
+  async isAllowed(target: string, access: PathAccess = 'read'): Promise<boolean> {
     if (typeof target !== 'string' || target === '' || target.includes('\0') || !path.isAbsolute(target)) return false;
     let real: string;
     try {
@@ -105,7 +121,7 @@ export class PathAccessRegistry implements PathGuard {
       return false;
     }
     const roots = await this.roots();
-    if (isInside(real, roots.userData)) return !this.isHostOwned(real, roots.userData);
+    if (isInside(real, roots.userData)) return access === 'read' && !this.isHostOwned(real, roots.userData);
     if (isInside(real, roots.temp)) return true;
     return this.chosen.some((chosen) => isInside(real, chosen));
   }
@@ -114,7 +130,7 @@ export class PathAccessRegistry implements PathGuard {
   private isHostOwned(real: string, userData: string): boolean {
     if (real === userData) return false;
     const first = path.relative(userData, real).split(path.sep)[0];
-    return first.startsWith('.') || HOST_OWNED_USER_DATA_NAMES.has(first);
+    return first.startsWith('.') || HOST_OWNED_USER_DATA_NAMES.some((name) => first === name || first.startsWith(`${name}.`));
   }
 
   private roots(): Promise<{ userData: string; temp: string }> {

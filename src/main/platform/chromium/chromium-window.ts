@@ -1,4 +1,4 @@
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { FILE_INPUT_SLOT_ATTRIBUTE } from '../../../shared/ipc-arguments';
 import { Listeners } from '../listeners';
@@ -45,6 +45,8 @@ export class ChromiumWindow implements WindowPort {
   private readonly scopes: NavigationScope[] = [];
   private readonly requests = new Map<string, TrackedRequest>();
   private readonly refusedNavigations = new Set<string>();
+  /** Which local files other than the app's own the page may load; none until the host sets it. */
+  private localFileGuard: ((filePath: string) => Promise<boolean>) | null = null;
   /** The page the host last loaded, where the window returns when the page leaves the app without a request. */
   private lastLoaded: string | null = null;
   private loadWaiters: LoadWaiter[] = [];
@@ -158,9 +160,16 @@ export class ChromiumWindow implements WindowPort {
 
   // ---------------------------------------------------------------------- navigation guard, headers
 
-  /** Document requests stop here: main-frame navigations outside the app's pages are refused. */
+  /**
+   * Document requests stop here: main-frame navigations outside the app's pages are refused. So does every
+   * local file the page loads (pictures, videos, frames, scripts): same-origin enforcement is off in the page,
+   * so a picture it may show it may also read back; only the app's own files and what the guard allows load.
+   */
   async applyFetchPatterns(): Promise<void> {
-    const patterns: object[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    const patterns: object[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: 'file:*', requestStage: 'Request' },
+    ];
     if (Object.keys(this.host.documentResponseHeaders()).length > 0) {
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
     }
@@ -175,16 +184,41 @@ export class ChromiumWindow implements WindowPort {
         return;
       }
       const url = (event.request as { url: string }).url;
-      if (event.frameId === this.frames.mainFrame && !isInScopes(url, this.scopes)) {
+      const mainFrameDocument = event.resourceType === 'Document' && event.frameId === this.frames.mainFrame;
+      if (mainFrameDocument && !isInScopes(url, this.scopes)) {
         if (event.networkId) this.refusedNavigations.add(String(event.networkId));
         console.warn(`[Window] refused a navigation of the main window to ${originForLog(url)}`);
         // "Aborted" leaves the current page in place, as if the navigation had never started.
         await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
+      if (url.startsWith('file:') && !mainFrameDocument && !(await this.mayLoadLocalFile(url))) {
+        console.warn('[Window] refused a local file the page may not load');
+        await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
+        return;
+      }
       await this.cdp.send('Fetch.continueRequest', { requestId });
     } catch {
-      sendQuietly(this.cdp, 'Fetch.continueRequest', { requestId });
+      // A local file whose check went wrong stays out; anything else goes on as it would without the guard.
+      const url = String((event.request as { url?: unknown } | undefined)?.url ?? '');
+      if (url.startsWith('file:')) sendQuietly(this.cdp, 'Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
+      else sendQuietly(this.cdp, 'Fetch.continueRequest', { requestId });
+    }
+  }
+
+  setLocalFileGuard(mayLoad: (filePath: string) => Promise<boolean>): void {
+    this.localFileGuard = mayLoad;
+  }
+
+  /** The app's own files (beside its page); else what the guard says. A failing guard refuses. */
+  private async mayLoadLocalFile(url: string): Promise<boolean> {
+    if (isInScopes(url, this.scopes.filter((scope) => scope.kind === 'folder'))) return true;
+    const guard = this.localFileGuard;
+    if (guard === null) return false;
+    try {
+      return await guard(fileURLToPath(url));
+    } catch {
+      return false;
     }
   }
 

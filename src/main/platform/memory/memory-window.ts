@@ -154,6 +154,13 @@ export class MemoryWindow implements WindowPort {
     this.inputFiles.push({ slot, filePaths: [...filePaths] });
   }
 
+  /** The guard the host set on the page's local file loads; none until the host sets one. */
+  localFileGuard: ((filePath: string) => Promise<boolean>) | null = null;
+
+  setLocalFileGuard(mayLoad: (filePath: string) => Promise<boolean>): void {
+    this.localFileGuard = mayLoad;
+  }
+
   send(channel: string, payload: unknown): void {
     this.hooks.assertChannel(channel);
     this.assertAlive();

@@ -14,6 +14,7 @@ import { setTeamTaskAccess } from '../tasks/privacy-task-deleter';
 import { TEAM_CHILD_KEY_FORM, TEAM_CHILD_PREFIX, TEAM_KEY_PREFIX } from '../../../shared/team-api-keys';
 import type { TeamConfig, TeamScope } from '../tasks/task-records';
 import { readStoredText, removeStoredText } from '../storage/web-storage';
+import { noteCrashReportSecret } from '../telemetry/crash-report-privacy';
 
 /**
  * The client of the open API ("/open/*": form posts authorised by the administrator's number and an API key)
@@ -367,9 +368,11 @@ export async function readTeamApiKey(): Promise<string | null> {
   const host = getHostApi();
   if (!host?.getCredential) return null;
   const stored = await host.getCredential(TEAM_API_KEY_CREDENTIAL);
+  noteCrashReportSecret(stored);
   if (stored) return stored;
   const legacy = readStoredText(LEGACY_TEAM_API_KEY);
   if (!legacy) return null;
+  noteCrashReportSecret(legacy);
   try {
     if (!host.setCredential) throw new Error('CREDENTIAL_STORE_UNAVAILABLE');
     await host.setCredential(TEAM_API_KEY_CREDENTIAL, legacy);

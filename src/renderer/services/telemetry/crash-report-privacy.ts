@@ -1,4 +1,5 @@
 import type { Breadcrumb, ErrorEvent, Event as CrashEvent, StackFrame } from '@sentry/browser';
+import { redactionTargets, redactSecrets } from '../../../shared/secret-redaction';
 
 /**
  * Keeps crash reports free of what identifies the user or the machine: the page's local address (it holds the
@@ -11,6 +12,33 @@ const WINDOWS_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s'"()<>|]*/g;
 const POSIX_PATH = /(?<![\w:/.-])\/(?:Users|home|Volumes|private|tmp|var|mnt|media|root|opt)\/[^\s'"()<>|]*/g;
 const UNC_PATH = /\\\\[^\s\\'"]+\\[^\s'"()<>|]*/g;
 const WEB_URL = /\bhttps?:\/\/[^\s'"()<>]*/gi;
+
+/**
+ * The secrets reports never carry: the current session token (read when a report is made) and the team keys
+ * the interface has handled in this page, kept in memory only.
+ */
+let sessionSecrets: () => ReadonlyArray<string | null | undefined> = () => [];
+const handledSecrets = new Set<string>();
+
+/** Where the current session token is read from; set once by the crash-reporting start. */
+export function setSessionSecretSource(source: () => ReadonlyArray<string | null | undefined>): void {
+  sessionSecrets = source;
+}
+
+/** A secret the interface handled (a team member's key read from or written to the credential store). */
+export function noteCrashReportSecret(value: string | null | undefined): void {
+  if (typeof value === 'string' && value !== '') handledSecrets.add(value);
+}
+
+function currentTargets(): string[] {
+  let session: ReadonlyArray<string | null | undefined> = [];
+  try {
+    session = sessionSecrets();
+  } catch {
+    // Storage out of reach: the handled secrets are still removed.
+  }
+  return redactionTargets([...session, ...handledSecrets]);
+}
 
 function fileName(address: string): string {
   const withoutQuery = address.replace(/[?#].*$/, '');
@@ -29,9 +57,9 @@ export function scrubAddress(address: string): string {
   return address.replace(/\?.*$/, '');
 }
 
-/** Local paths and addresses inside a free text. */
-export function scrubText(text: string): string {
-  return text
+/** Known secrets, local paths and addresses inside a free text. */
+export function scrubText(text: string, targets: readonly string[] = currentTargets()): string {
+  return redactSecrets(text, targets)
     .replace(FILE_URL, (match) => scrubAddress(match))
     .replace(WEB_URL, (match) => scrubAddress(match))
     .replace(WINDOWS_PATH, '<path>')
@@ -48,23 +76,28 @@ function scrubFrames(frames: StackFrame[] | undefined): void {
   }
 }
 
-function scrubBreadcrumbData(data: Breadcrumb['data']): void {
+function scrubBreadcrumbData(data: Breadcrumb['data'], targets: readonly string[]): void {
   if (!data) return;
   for (const key of ['url', 'from', 'to']) {
     if (typeof data[key] === 'string') data[key] = scrubAddress(data[key] as string);
+  }
+  for (const key of Object.keys(data)) {
+    if (typeof data[key] === 'string') data[key] = redactSecrets(data[key] as string, targets);
   }
 }
 
 /** Strips query strings from request breadcrumbs and drops console ones. */
 export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb | null {
   if (breadcrumb.category === 'console') return null;
-  scrubBreadcrumbData(breadcrumb.data);
-  if (breadcrumb.message) breadcrumb.message = scrubText(breadcrumb.message);
+  const targets = currentTargets();
+  scrubBreadcrumbData(breadcrumb.data, targets);
+  if (breadcrumb.message) breadcrumb.message = scrubText(breadcrumb.message, targets);
   return breadcrumb;
 }
 
 /** Scrubs an event in place and returns it. */
 export function scrubCrashEvent<T extends CrashEvent | ErrorEvent>(event: T): T {
+  const targets = currentTargets();
   if (event.request) {
     if (event.request.url) event.request.url = scrubAddress(event.request.url);
     delete event.request.query_string;
@@ -75,16 +108,19 @@ export function scrubCrashEvent<T extends CrashEvent | ErrorEvent>(event: T): T 
       event.request.headers = agent ? { 'User-Agent': agent } : {};
     }
   }
-  if (event.message) event.message = scrubText(event.message);
-  if (event.transaction) event.transaction = scrubText(event.transaction);
+  if (event.message) event.message = scrubText(event.message, targets);
+  if (event.transaction) event.transaction = scrubText(event.transaction, targets);
   for (const value of event.exception?.values ?? []) {
-    if (value.value) value.value = scrubText(value.value);
+    if (value.value) value.value = scrubText(value.value, targets);
     scrubFrames(value.stacktrace?.frames);
   }
   for (const thread of event.threads?.values ?? []) scrubFrames(thread.stacktrace?.frames);
   for (const breadcrumb of event.breadcrumbs ?? []) {
-    scrubBreadcrumbData(breadcrumb.data);
-    if (breadcrumb.message) breadcrumb.message = scrubText(breadcrumb.message);
+    scrubBreadcrumbData(breadcrumb.data, targets);
+    if (breadcrumb.message) breadcrumb.message = scrubText(breadcrumb.message, targets);
+  }
+  for (const key of Object.keys(event.extra ?? {})) {
+    if (typeof event.extra![key] === 'string') event.extra![key] = redactSecrets(event.extra![key] as string, targets);
   }
   return event;
 }

@@ -119,6 +119,28 @@ describe('interface crash reporting', () => {
     expect(last.breadcrumbs.some((crumb) => crumb.category === 'console')).toBe(false);
   });
 
+  it('leaves the session token and a handled team key out of messages, exception values and breadcrumbs', async () => {
+    const session = 'SESSION-7f3a9c2e1b';
+    const teamKey = 'sk-team-0123456789';
+    localStorage.setItem('orvex_session', session);
+    localStorage.setItem('orvex_auth', JSON.stringify({ userInfo: { userNO: 7 }, sessionId: session }));
+    const reports = recordCrashReports();
+    const crash = await freshModule();
+    const privacy = await import('./crash-report-privacy');
+    privacy.noteCrashReportSecret(teamKey);
+    crash.initRendererSentry(DSN, { transport: reports.transport });
+    Sentry.addBreadcrumb({ category: 'fetch', message: `form apiKey=${teamKey}`, data: { url: 'https://user.example/api/x', body: `session=${encodeURIComponent(session)}` } });
+    Sentry.captureException(new Error(`request refused: {"sessionId":"${session}"}`));
+    Sentry.captureMessage(`team reply for ${teamKey}`);
+    await Sentry.flush(2000);
+    localStorage.clear();
+
+    expect(reports.items('event')).toHaveLength(2);
+    const raw = reports.envelopes.map((envelope) => envelope.raw).join('\n');
+    for (const secret of [session, teamKey, encodeURIComponent(session)]) expect(raw, secret).not.toContain(secret);
+    expect(raw).toContain('request refused: {\\"sessionId\\":\\"[redacted]\\"}');
+  });
+
   it('adds no trace headers to outgoing requests', async () => {
     const sent: Headers[] = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (_input, init) => {

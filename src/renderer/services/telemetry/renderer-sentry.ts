@@ -1,6 +1,8 @@
 import * as Sentry from '@sentry/browser';
 import { BUILD_SETTINGS } from '../../build-settings';
-import { scrubBreadcrumb, scrubCrashEvent } from './crash-report-privacy';
+import { readAuthRecord } from '../account/auth-record';
+import { getSession } from '../service-client/api-client';
+import { scrubBreadcrumb, scrubCrashEvent, setSessionSecretSource } from './crash-report-privacy';
 import { logger } from './logger';
 import { isKnownVodSdkRejection } from '../vod/rejection-filter';
 
@@ -8,7 +10,8 @@ import { isKnownVodSdkRejection } from '../vod/rejection-filter';
  * The interface's crash reporting: the client starts once, before the first render, with the project address
  * of the build (none: nothing is sent), a trace sample rate of 0.05 and no personal data. Console lines never
  * become breadcrumbs, request breadcrumbs lose their query strings, outgoing requests get no trace headers,
- * and the spurious rejections the VOD client leaves behind are dropped. A start-up span runs from here to
+ * the session token and the team keys the page handled are removed from every text, and the spurious
+ * rejections the VOD client leaves behind are dropped. A start-up span runs from here to
  * `markAppReady`.
  */
 
@@ -40,6 +43,9 @@ export function rendererSentryOptions(dsn: string): Sentry.BrowserOptions {
     beforeSendTransaction: (event) => scrubCrashEvent(event),
   };
 }
+
+// The session token as it is stored now: both the request header's copy and the login record's.
+setSessionSecretSource(() => [getSession(), readAuthRecord()?.sessionId]);
 
 let startState: 'idle' | 'started' | 'failed' = 'idle';
 let startupSpan: Sentry.Span | undefined;

@@ -9,6 +9,7 @@ import {
   type TeamConfig,
 } from '../../../services/service-client/team-api-client';
 import { readStoredText, removeStoredText, writeStoredText } from '../../../services/storage/web-storage';
+import { noteCrashReportSecret } from '../../../services/telemetry/crash-report-privacy';
 
 /**
  * The team page's stored choice: the role ("admin" or "member", plain text under "teamRole") and the member's
@@ -51,6 +52,7 @@ export async function readTeamConfig(): Promise<TeamConfig | null> {
 export async function saveTeamConfig(values: { userNo: string; apiKey: string; memberName: string }): Promise<TeamConfig> {
   const setCredential = getHostApi()?.setCredential;
   if (!setCredential) throw new Error('CREDENTIAL_STORE_UNAVAILABLE: the credential store cannot be reached');
+  noteCrashReportSecret(values.apiKey);
   await setCredential(TEAM_API_KEY_CREDENTIAL, values.apiKey);
   const child = isTeamSubApiKey(values.apiKey);
   writeStoredText(TEAM_USER_NO_KEY, values.userNo);

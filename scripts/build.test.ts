@@ -1,0 +1,39 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const BUILD_SCRIPT = path.resolve(import.meta.dirname, 'build.mjs');
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function build(env: Record<string, string>) {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kelmo-build-'));
+  roots.push(root);
+  const result = spawnSync(process.execPath, [BUILD_SCRIPT, 'host'], {
+    env: { PATH: process.env.PATH ?? '', KELMO_BUILD_ROOT: root, ...env },
+    encoding: 'utf8',
+  });
+  return { ...result, dist: path.join(root, 'dist') };
+}
+
+describe('the release build', () => {
+  it('refuses a plain-http service address on a public host before it builds anything', () => {
+    const result = build({ KELMO_USER_API_BASE: 'http://user-api.orvex.example' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('BUILD_SETTING_INVALID');
+    expect(result.stderr).toContain('KELMO_USER_API_BASE must be an https address');
+    expect(existsSync(result.dist)).toBe(false);
+  });
+
+  it('builds the host for the simulated service on loopback, with the settings written in, and a test build for plain http anywhere', () => {
+    const release = build({ KELMO_USER_API_BASE: 'http://127.0.0.1:4100', KELMO_SUBTITLE_API_BASE: 'http://localhost:4101', KELMO_API_SIGN_SALT: 'salt-of-this-build' });
+    expect(release.status).toBe(0);
+    const host = readFileSync(path.join(release.dist, 'src', 'main', 'index.js'), 'utf8');
+    for (const value of ['http://127.0.0.1:4100', 'http://localhost:4101', 'salt-of-this-build']) expect(host).toContain(JSON.stringify(value));
+    expect(build({ KELMO_USER_API_BASE: 'http://user-api.orvex.example', KELMO_BUILD_MODE: 'e2e' }).status).toBe(0);
+  });
+});
