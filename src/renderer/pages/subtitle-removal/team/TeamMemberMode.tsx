@@ -424,6 +424,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
             memory={areaMemory.current}
             onUpdateItem={updateItem}
             onClose={() => setAreaDialogIndex(null)}
+            overlay={overlay}
             setOverlay={setOverlay}
           />
         ) : null}
