@@ -7,6 +7,7 @@ import { STANDARD_PROCESSING_MS, TASK_LIMIT_MESSAGE } from '../../tools/service-
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { checkSmartSelection, freshCopy } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 
@@ -154,6 +155,31 @@ describe('the batch subtitle-removal page, end to end', () => {
     await expect.poll(() => historyRows.count()).toBe(3);
     await expect.poll(async () => (await historyRows.allInnerTexts()).every((text) => text.includes('已下载'))).toBe(true);
     await shot(page, '8-downloaded');
+  });
+
+  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
+    const first = await fixture('burned-subtitle');
+    const second = freshCopy(await fixture('burned-subtitle-1080p'), 'batch-late-answer.mp4');
+    workspaces.push(path.dirname(second));
+    const { page } = await openBatchPage();
+    await chooseVideos(page, [first, second]);
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+    const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('batch-wizard-frame') });
+    await checkSmartSelection(
+      app,
+      {
+        open: () => pane(page).getByRole('button', { name: '区域处理' }).click(),
+        dialog,
+        readout: dialog.getByTestId('batch-wizard-status'),
+        detectingCover: '.batch-wizard-detecting',
+        // The rows show shortened names; the list keeps the order the videos were chosen in.
+        row: (name) => rows.nth(name === path.basename(first) ? 0 : 1),
+      },
+      { file: first, width: 640, height: 360, duration: 4 },
+      second,
+      (name) => shot(page, name),
+    );
   });
 
   it('lists a video over two minutes as filtered with the way to speed removal, and brings the list back after a reload', async () => {
