@@ -118,7 +118,7 @@ async function dragUp(page: Page, box: Locator, dy: number): Promise<void> {
  * Walks the wizard over two listed videos with smart selection on: `first` with its detection already in the
  * host's cache, `second` never detected. Leaves the wizard closed.
  */
-export async function checkSmartSelection(app: E2EApp, wizard: WizardUnderTest, first: SmartVideo, second: string, shot: (name: string) => Promise<void>): Promise<void> {
+export async function checkSmartSelection(app: E2EApp, wizard: WizardUnderTest, first: SmartVideo, second: string, shot: (name: string) => Promise<unknown>): Promise<void> {
   const page = app.page;
   const proposal = await warmDetection(page, first);
   await switchSmartSelectionOn(page);
