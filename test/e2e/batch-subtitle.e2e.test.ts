@@ -7,7 +7,7 @@ import { STANDARD_PROCESSING_MS, TASK_LIMIT_MESSAGE } from '../../tools/service-
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
-import { checkSmartSelection, freshCopy } from './harness/smart-selection';
+import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 
@@ -93,6 +93,7 @@ describe('the batch subtitle-removal page, end to end', () => {
   });
   afterAll(() => {
     for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+    removeFreshCopies();
   });
 
   it('takes three videos of two sizes through the wizard and the serial run, waits out a busy refusal and saves all three results', async () => {
@@ -206,21 +207,22 @@ describe('the batch subtitle-removal page, end to end', () => {
   it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
     const first = await fixture('burned-subtitle');
     const second = freshCopy(await fixture('burned-subtitle-1080p'), 'batch-late-answer.mp4');
-    workspaces.push(path.dirname(second));
     const { page } = await openBatchPage();
-    await chooseVideos(page, [first, second]);
     const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
-    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
     const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('batch-wizard-frame') });
     await checkSmartSelection(
       app,
       {
+        list: async (files) => {
+          await chooseVideos(page, files);
+          await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+        },
         open: () => pane(page).getByRole('button', { name: '区域处理' }).click(),
         dialog,
         readout: dialog.getByTestId('batch-wizard-status'),
         detectingCover: '.batch-wizard-detecting',
         // The rows show shortened names; the list keeps the order the videos were chosen in.
-        row: (name) => rows.nth(name === path.basename(first) ? 0 : 1),
+        row: (name) => rows.nth(name === path.basename(second) ? 1 : 0),
       },
       { file: first, width: 640, height: 360, duration: 4 },
       second,

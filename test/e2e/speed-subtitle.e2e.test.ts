@@ -7,7 +7,7 @@ import { SPEED_PROCESSING_MS } from '../../tools/service-sim/speed-endpoints';
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
-import { checkSmartSelection, freshCopy } from './harness/smart-selection';
+import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 
@@ -55,6 +55,7 @@ describe('the speed subtitle-removal page, end to end', () => {
   });
   afterAll(() => {
     for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+    removeFreshCopies();
   });
 
   it('submits two videos charged by the service, saves the results and finds them through locate', async () => {
@@ -206,13 +207,12 @@ describe('the speed subtitle-removal page, end to end', () => {
     await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
     const first = await fixture('burned-subtitle');
     const second = freshCopy(await fixture('burned-subtitle-1080p'), 'speed-late-answer.mp4');
-    workspaces.push(path.dirname(second));
     const { page, pane } = await openSpeedPage();
-    await chooseVideos(page, pane, [first, second]);
     const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('speed-wizard-readout') });
     await checkSmartSelection(
       app,
       {
+        list: (files) => chooseVideos(page, pane, files),
         open: () => pane.getByRole('button', { name: '框选' }).click(),
         dialog,
         readout: dialog.getByTestId('speed-wizard-readout'),

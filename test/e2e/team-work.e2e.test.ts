@@ -9,7 +9,7 @@ import { TEAM_PROCESSING_MS } from '../../tools/service-sim/team-endpoints';
 import { fixture } from '../fixtures/media-fixtures';
 import { secretTool, startSecretService, type SessionBus } from '../helpers/secret-service';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
-import { checkSmartSelection, freshCopy } from './harness/smart-selection';
+import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 
@@ -51,6 +51,7 @@ describe('team work, end to end', () => {
   });
   afterAll(() => {
     for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+    removeFreshCopies();
   });
 
   it('configures a member, boxes two videos in the area dialog, submits them and finds both results in the workspace', async () => {
@@ -150,7 +151,6 @@ describe('team work, end to end', () => {
     const master = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'master' });
     const first = await fixture('burned-subtitle');
     const second = freshCopy(await fixture('burned-subtitle-1080p'), 'team-late-answer.mp4');
-    workspaces.push(path.dirname(second));
     const { page } = await openTeamPage({ autoDownloadEnabled: false, privacyModeEnabled: false, smartSubtitleSelectionEnabled: false });
     const view = pane(page);
     await view.getByRole('button', { name: '团队成员' }).click();
@@ -159,17 +159,18 @@ describe('team work, end to end', () => {
     await view.getByPlaceholder('请输入成员名称').fill('amy');
     await view.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => view.getByTestId('team-credits').textContent(), { timeout: 20_000 }).toBe('剩余积分500');
-
-    app.queueDialogAnswers({ dialog: 'open', filePaths: [first, second] });
-    const chooser = page.waitForEvent('filechooser');
-    await view.getByRole('button', { name: '选择视频文件' }).click();
-    await (await chooser).setFiles([first, second]);
     const rows = view.getByTestId('team-item-row');
-    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
     const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('area-selection-frame') });
     await checkSmartSelection(
       app,
       {
+        list: async (files) => {
+          app.queueDialogAnswers({ dialog: 'open', filePaths: files });
+          const chooser = page.waitForEvent('filechooser');
+          await view.getByRole('button', { name: '选择视频文件' }).click();
+          await (await chooser).setFiles(files);
+          await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+        },
         open: () => view.getByRole('button', { name: '框选', exact: true }).click(),
         dialog,
         readout: dialog.getByTestId('area-selection-readout'),

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -27,6 +27,8 @@ export interface SmartVideo {
 
 /** One wizard as its page draws it. */
 export interface WizardUnderTest {
+  /** Lists the videos (with smart selection off, so that none is detected in the background). */
+  list(files: string[]): Promise<void>;
   /** Opens the wizard at the first listed video. */
   open(): Promise<void>;
   dialog: Locator;
@@ -40,11 +42,20 @@ export interface WizardUnderTest {
 
 type BridgeCall = (...args: unknown[]) => Promise<unknown>;
 
+const copyFolders: string[] = [];
+
 /** A copy of a fixture under a new name: a file the host has never detected (its answers are cached per file). */
 export function freshCopy(file: string, name: string): string {
-  const copy = path.join(mkdtempSync(path.join(os.tmpdir(), 'kelmo-smart-')), name);
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'kelmo-smart-'));
+  copyFolders.push(folder);
+  const copy = path.join(folder, name);
   copyFileSync(file, copy);
   return copy;
+}
+
+/** Removes the copies `freshCopy` made. */
+export function removeFreshCopies(): void {
+  for (const folder of copyFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
 export function areaOf(text: string | null): Area | null {
@@ -62,17 +73,30 @@ async function callHost(page: Page, member: string, ...args: unknown[]): Promise
 }
 
 /**
- * Runs the host's detection of a video until it answers within its time budget (a busy machine can overrun it;
- * such answers are never cached) and returns the area it found, which the host now answers from its cache.
+ * A copy of `fixture` whose region the host's detection has found and now answers from its cache. On a busy
+ * machine a detection can overrun its time budget (after which the host rests its model for a while and answers
+ * "detection_unavailable") or see too little to be sure; the detection is asked again until it finds the region,
+ * on a new copy whenever the host keeps its negative answer for that file.
  */
-export async function warmDetection(page: Page, video: SmartVideo): Promise<Area> {
+export async function detectedCopy(app: E2EApp, fixture: string, name: string, size: { width: number; height: number; duration: number }): Promise<{ file: string; area: Area }> {
   type Detection = { success: boolean; error?: string; area?: Area };
-  let result = (await callHost(page, 'smartSubtitleDetect', video.file, video.width, video.height, video.duration)) as Detection;
-  for (let attempt = 1; attempt < 6 && result.error === 'detection_timeout'; attempt += 1) {
-    result = (await callHost(page, 'smartSubtitleDetect', video.file, video.width, video.height, video.duration)) as Detection;
+  const answers: string[] = [];
+  const newCopy = async () => {
+    const file = freshCopy(fixture, name);
+    // Granted the way the user grants a file: chosen once in the open dialog.
+    await app.choosePaths(file);
+    return file;
+  };
+  let file = await newCopy();
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const result = (await callHost(app.page, 'smartSubtitleDetect', file, size.width, size.height, size.duration)) as Detection;
+    if (result.success && result.area) return { file, area: result.area };
+    answers.push(result.error ?? 'unknown');
+    if (result.error === 'low_confidence' || result.error === 'no_subtitle_detected') file = await newCopy();
   }
-  expect(result).toMatchObject({ success: true });
-  return result.area!;
+  const reasons = app.running.output().match(/\[SmartSubtitle\] degraded.*$/gm) ?? [];
+  throw new Error(`the detector found no region within two minutes: ${answers.join(', ')}; the host said: ${reasons.slice(-8).join(' | ')}`);
 }
 
 /** Smart selection switched on the way the settings page does it (which also starts the correction count afresh). */
@@ -115,12 +139,20 @@ async function dragUp(page: Page, box: Locator, dy: number): Promise<void> {
 }
 
 /**
- * Walks the wizard over two listed videos with smart selection on: `first` with its detection already in the
- * host's cache, `second` never detected. Leaves the wizard closed.
+ * Lists two videos and walks the wizard over them with smart selection on: the first is a copy of `first` whose
+ * detection is already in the host's cache, the second a video never detected. Leaves the wizard closed.
  */
-export async function checkSmartSelection(app: E2EApp, wizard: WizardUnderTest, first: SmartVideo, second: string, shot: (name: string) => Promise<unknown>): Promise<void> {
+export async function checkSmartSelection(
+  app: E2EApp,
+  wizard: WizardUnderTest,
+  first: SmartVideo,
+  second: string,
+  shot: (name: string) => Promise<unknown>,
+): Promise<void> {
   const page = app.page;
-  const proposal = await warmDetection(page, first);
+  const detected = await detectedCopy(app, first.file, `smart-${path.basename(first.file)}`, first);
+  const proposal = detected.area;
+  await wizard.list([detected.file, second]);
   await switchSmartSelectionOn(page);
   await wizard.open();
   const box = wizard.dialog.getByTestId('draggable-rect');
@@ -145,7 +177,6 @@ export async function checkSmartSelection(app: E2EApp, wizard: WizardUnderTest, 
   // "下一个" learns the move; the second video's detection then runs, and the wizard is closed before it answers.
   const before = finishedDetections(app);
   await wizard.dialog.getByRole('button', { name: '下一个' }).click();
-  await expect.poll(() => learnedMoves(page)).toBe(1);
   const closedWhileDetecting = await page.waitForFunction(
     (selector) => {
       const cover = (globalThis as unknown as { document: { querySelector(selector: string): { closest(selector: string): { querySelector(selector: string): { click(): void } | null } | null } | null } }).document.querySelector(selector);
@@ -160,6 +191,7 @@ export async function checkSmartSelection(app: E2EApp, wizard: WizardUnderTest, 
   );
   expect(await closedWhileDetecting.jsonValue()).toBe(true);
   await wizard.dialog.waitFor({ state: 'hidden' });
+  expect(await learnedMoves(page)).toBe(1);
   // The host finishes that detection; a request sent after its answer comes back after it.
   await expect.poll(() => finishedDetections(app), { timeout: 60_000, interval: 100 }).toBeGreaterThan(before);
   await callHost(page, 'getAppVersion');
@@ -169,7 +201,7 @@ export async function checkSmartSelection(app: E2EApp, wizard: WizardUnderTest, 
   await shot('smart-3-late-answer-dropped');
 
   // "修改区域" detects again: the user's box gives way to the proposal, now moved by what was learned.
-  await wizard.row(path.basename(first.file)).getByText('修改区域', { exact: true }).click();
+  await wizard.row(path.basename(detected.file)).getByText('修改区域', { exact: true }).click();
   await box.waitFor({ timeout: 30_000 });
   const learned = (area: Area | null) => area !== null && area.t > corrected.t && area.t < proposal.t;
   await expect.poll(async () => learned(await readArea()), { timeout: 30_000 }).toBe(true);
