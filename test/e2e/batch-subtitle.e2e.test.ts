@@ -1,12 +1,13 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { JSHandle, Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { STANDARD_PROCESSING_MS, TASK_LIMIT_MESSAGE } from '../../tools/service-sim/subtitle-endpoint';
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 
@@ -48,6 +49,35 @@ async function chooseVideos(page: Page, files: string[]) {
   await (await chooser).setFiles(files);
 }
 
+/**
+ * A drop's payload as a drop from the desktop gives it: files with their path on disk. Such files come from a
+ * file input that the browser itself fills from the paths (Playwright's own upload hands over contents only).
+ */
+async function filesAsDropped(page: Page, files: string[]): Promise<JSHandle> {
+  const input = await page.evaluateHandle(() => {
+    const doc = (globalThis as unknown as { document: { createElement(tag: string): { type: string; multiple: boolean }; body: { append(node: unknown): void } } }).document;
+    const element = doc.createElement('input');
+    element.type = 'file';
+    element.multiple = true;
+    doc.body.append(element);
+    return element;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.body.lastElementChild' });
+    await cdp.send('DOM.setFileInputFiles', { files, objectId: result.objectId });
+  } finally {
+    await cdp.detach();
+  }
+  return page.evaluateHandle((element) => {
+    const { DataTransfer } = globalThis as unknown as { DataTransfer: new () => { items: { add(file: unknown): void } } };
+    const transfer = new DataTransfer();
+    for (const file of (element as unknown as { files: unknown[] }).files) transfer.items.add(file);
+    (element as unknown as { remove(): void }).remove();
+    return transfer;
+  }, input);
+}
+
 async function readout(page: Page) {
   const status = page.getByTestId('batch-wizard-status');
   await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/L=\d+/);
@@ -63,6 +93,7 @@ describe('the batch subtitle-removal page, end to end', () => {
   });
   afterAll(() => {
     for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+    removeFreshCopies();
   });
 
   it('takes three videos of two sizes through the wizard and the serial run, waits out a busy refusal and saves all three results', async () => {
@@ -154,6 +185,49 @@ describe('the batch subtitle-removal page, end to end', () => {
     await expect.poll(() => historyRows.count()).toBe(3);
     await expect.poll(async () => (await historyRows.allInnerTexts()).every((text) => text.includes('已下载'))).toBe(true);
     await shot(page, '8-downloaded');
+  });
+
+  it('takes a dropped video that needs converting and lifts the busy overlay once it is listed', async () => {
+    const video = await fixture('hevc-10bit-hdr');
+    const { page } = await openBatchPage();
+    const dataTransfer = await filesAsDropped(page, [video]);
+    await pane(page).locator('.batch-empty').dispatchEvent('drop', { dataTransfer });
+
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(1);
+    await toast(page, '已加载 1 个视频文件').waitFor();
+    await expect.poll(() => pane(page).locator('.format-converting-overlay').count()).toBe(0);
+    // The page answers again: the mode switch works.
+    await pane(page).getByRole('button', { name: '区域处理' }).click();
+    await page.getByTestId('batch-wizard-status').waitFor();
+    await page.keyboard.press('Escape');
+    await shot(page, '10-dropped-converted');
+  });
+
+  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
+    const first = await fixture('burned-subtitle');
+    const second = freshCopy(await fixture('burned-subtitle-1080p'), 'batch-late-answer.mp4');
+    const { page } = await openBatchPage();
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('batch-wizard-frame') });
+    await checkSmartSelection(
+      app,
+      {
+        list: async (files) => {
+          await chooseVideos(page, files);
+          await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+        },
+        open: () => pane(page).getByRole('button', { name: '区域处理' }).click(),
+        dialog,
+        readout: dialog.getByTestId('batch-wizard-status'),
+        detectingCover: '.batch-wizard-detecting',
+        // The rows show shortened names; the list keeps the order the videos were chosen in.
+        row: (name) => rows.nth(name === path.basename(second) ? 1 : 0),
+      },
+      { file: first, width: 640, height: 360, duration: 4 },
+      second,
+      (name) => shot(page, name),
+    );
   });
 
   it('lists a video over two minutes as filtered with the way to speed removal, and brings the list back after a reload', async () => {

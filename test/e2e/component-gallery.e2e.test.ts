@@ -148,8 +148,18 @@ describe('the shared components in Chromium', () => {
     await page.getByRole('button', { name: '暂停' }).click();
     // A seek made before the pause has taken hold would be overtaken by the playback that is still running.
     await expect.poll(() => page.locator('video').evaluate((video) => (video as unknown as { paused: boolean }).paused)).toBe(true);
-    await page.getByLabel('视频时间进度条').fill('1.5');
-    await expect.poll(() => page.locator('video').evaluate((video) => (video as unknown as { currentTime: number }).currentTime)).toBeCloseTo(1.5, 1);
+    // The slider is moved the way the browser moves it under a pointer: its own value setter, then "input". (A
+    // value written through the element's property is the page's own write, which React does not report.) The
+    // seek has taken effect once the player says "seeked".
+    const landed = await page.getByLabel('视频时间进度条').evaluate((slider, value) => {
+      const video = slider.ownerDocument.querySelector('video')!;
+      const seeked = new Promise<number>((resolve) => video.addEventListener('seeked', () => resolve(video.currentTime), { once: true }));
+      const view = slider.ownerDocument.defaultView!;
+      Object.getOwnPropertyDescriptor(view.HTMLInputElement.prototype, 'value')!.set!.call(slider, value);
+      slider.dispatchEvent(new view.Event('input', { bubbles: true }));
+      return seeked;
+    }, '1.5');
+    expect(landed).toBe(1.5);
     await expect.poll(() => page.locator('.video-seek-time').textContent()).toBe('00:01 / 00:02');
     await page.getByRole('button', { name: '取消静音' }).click();
     expect(await page.locator('video').evaluate((video) => (video as unknown as { muted: boolean }).muted)).toBe(false);

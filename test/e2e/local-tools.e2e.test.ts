@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync }
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
@@ -57,6 +57,14 @@ afterAll(() => {
 const ACCOUNT = { userNo: 43, session: 'S43-tools', credits: 10 };
 const SHELL = loggedInStorage(ACCOUNT);
 
+/** Replaces a field's text key by key, the way a user types it. */
+async function typeInto(field: Locator, text: string) {
+  await field.click();
+  await field.press('ControlOrMeta+A');
+  await field.press('Backspace');
+  if (text !== '') await field.pressSequentially(text);
+}
+
 async function goTo(page: Page, label: string, route: string) {
   await page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
   const pane = page.locator(`.tab-pane.is-active[data-route="${route}"]`);
@@ -79,6 +87,20 @@ describe('the local tools, the file manager and the settings in the built app', 
     await compressor.getByRole('button', { name: '选择视频文件' }).click();
     await page.getByText('已添加 2 个视频').waitFor();
     await compressor.getByText('待处理 2 个视频').waitFor();
+    // A custom side is typed key by key; the field keeps what is typed and the other side follows the 4:3 ratio.
+    await compressor.getByRole('button', { name: '自定义' }).click();
+    const width = compressor.getByPlaceholder('宽', { exact: true });
+    const height = compressor.getByPlaceholder('高', { exact: true });
+    await expect.poll(async () => [await width.inputValue(), await height.inputValue()]).toEqual(['320', '240']);
+    await typeInto(width, '1366');
+    expect(await width.inputValue()).toBe('1366');
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => [await width.inputValue(), await height.inputValue()]).toEqual(['1366', '1024']);
+    await typeInto(height, '1080');
+    await expect.poll(() => height.inputValue()).toBe('1080');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => [await width.inputValue(), await height.inputValue()]).toEqual(['1440', '1080']);
+    await page.screenshot({ path: path.join('test', 'artifacts', 'screens', 'local-tools--video-compressor-custom-size.png') });
     await compressor.getByRole('button', { name: '720P' }).click();
     await compressor.getByRole('button', { name: '开始压缩 (2个)' }).click();
     await page.getByText('2 个视频压缩完成').waitFor({ timeout: 120_000 });
@@ -109,6 +131,16 @@ describe('the local tools, the file manager and the settings in the built app', 
     await compressor.getByRole('button', { name: '选择图片文件' }).click();
     await page.getByText('已添加 2 张图片').waitFor();
     await compressor.getByRole('cell', { name: '640×480', exact: true }).waitFor();
+    // A width above the smallest picture's own is lowered to it, and the page says so.
+    const width = compressor.getByPlaceholder('宽度');
+    await typeInto(width, '9999');
+    await page.getByText('宽度不能超过所选图片的原始尺寸上限 640px，已自动调整').waitFor();
+    await page.screenshot({ path: path.join('test', 'artifacts', 'screens', 'local-tools--image-compressor-size-lowered.png') });
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => [await width.inputValue(), await compressor.getByPlaceholder('高度').inputValue()]).toEqual(['640', '480']);
+    await typeInto(width, '');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => width.inputValue()).toBe('');
     await compressor.getByRole('combobox', { name: '输出格式' }).click();
     await page.locator('.ant-select-item-option', { hasText: 'WebP' }).click();
     await compressor.getByRole('button', { name: '开始压缩' }).click();

@@ -7,6 +7,7 @@ import { SPEED_PROCESSING_MS } from '../../tools/service-sim/speed-endpoints';
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 
@@ -54,6 +55,7 @@ describe('the speed subtitle-removal page, end to end', () => {
   });
   afterAll(() => {
     for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+    removeFreshCopies();
   });
 
   it('submits two videos charged by the service, saves the results and finds them through locate', async () => {
@@ -199,6 +201,28 @@ describe('the speed subtitle-removal page, end to end', () => {
       [l1, t1, l1 + w1, t1 + h1],
       [l2, t2, l2 + w2, t2 + h2],
     ]);
+  });
+
+  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
+    await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
+    const first = await fixture('burned-subtitle');
+    const second = freshCopy(await fixture('burned-subtitle-1080p'), 'speed-late-answer.mp4');
+    const { page, pane } = await openSpeedPage();
+    const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('speed-wizard-readout') });
+    await checkSmartSelection(
+      app,
+      {
+        list: (files) => chooseVideos(page, pane, files),
+        open: () => pane.getByRole('button', { name: '框选' }).click(),
+        dialog,
+        readout: dialog.getByTestId('speed-wizard-readout'),
+        detectingCover: '[data-testid="speed-wizard-detecting"]',
+        row: (name) => rowOf(pane, name),
+      },
+      { file: first, width: 640, height: 360, duration: 4 },
+      second,
+      (name) => shot(page, name),
+    );
   });
 
   it('shows flagged and refunded tasks in their words, and deletes a task only when the service says so', async () => {

@@ -9,6 +9,7 @@ import { TEAM_PROCESSING_MS } from '../../tools/service-sim/team-endpoints';
 import { fixture } from '../fixtures/media-fixtures';
 import { secretTool, startSecretService, type SessionBus } from '../helpers/secret-service';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 
@@ -50,6 +51,7 @@ describe('team work, end to end', () => {
   });
   afterAll(() => {
     for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
+    removeFreshCopies();
   });
 
   it('configures a member, boxes two videos in the area dialog, submits them and finds both results in the workspace', async () => {
@@ -143,6 +145,42 @@ describe('team work, end to end', () => {
     expect(await view.getByTestId('team-credits').textContent()).toBe(`剩余积分${500 - 6 - 3}`);
     await view.getByTestId('team-records').scrollIntoViewIfNeeded();
     await shot(page, '7-downloaded');
+  });
+
+  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
+    const master = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'master' });
+    const first = await fixture('burned-subtitle');
+    const second = freshCopy(await fixture('burned-subtitle-1080p'), 'team-late-answer.mp4');
+    const { page } = await openTeamPage({ autoDownloadEnabled: false, privacyModeEnabled: false, smartSubtitleSelectionEnabled: false });
+    const view = pane(page);
+    await view.getByRole('button', { name: '团队成员' }).click();
+    await view.getByPlaceholder('请输入管理员账号 ID').fill(String(ADMIN));
+    await view.getByPlaceholder('请输入 API-KEY').fill(master.apiKey);
+    await view.getByPlaceholder('请输入成员名称').fill('amy');
+    await view.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => view.getByTestId('team-credits').textContent(), { timeout: 20_000 }).toBe('剩余积分500');
+    const rows = view.getByTestId('team-item-row');
+    const dialog = page.getByRole('dialog').filter({ has: page.getByTestId('area-selection-frame') });
+    await checkSmartSelection(
+      app,
+      {
+        list: async (files) => {
+          app.queueDialogAnswers({ dialog: 'open', filePaths: files });
+          const chooser = page.waitForEvent('filechooser');
+          await view.getByRole('button', { name: '选择视频文件' }).click();
+          await (await chooser).setFiles(files);
+          await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+        },
+        open: () => view.getByRole('button', { name: '框选', exact: true }).click(),
+        dialog,
+        readout: dialog.getByTestId('area-selection-readout'),
+        detectingCover: '[data-testid="area-selection-detecting"]',
+        row: (name) => rows.filter({ hasText: name }),
+      },
+      { file: first, width: 640, height: 360, duration: 4 },
+      second,
+      (name) => shot(page, name),
+    );
   });
 
   it('takes a child key without a member name, and forgets it with the role when the service refuses it', async () => {

@@ -70,7 +70,7 @@ describe('the de-duplication page against the simulated service', () => {
 
     const video = await fixture('h264-aac');
     await chooseVideo(video);
-    await expect.poll(() => page.locator('.dedup-file-facts').textContent()).toMatch(/^\d+\.\d MB · 0:02 · 320×240$/);
+    await expect.poll(() => page.locator('.dedup-file-facts').textContent()).toMatch(/^\d+\.\d KB · 0:02 · 320×240$/);
     expect(await page.getByText('提交前自动压缩').filter({ visible: true }).count()).toBe(0);
 
     await page.getByRole('radio', { name: /品牌去重/ }).click();
@@ -136,6 +136,24 @@ describe('the de-duplication page against the simulated service', () => {
     const operation = events.find((event) => event.eventName === 'task_submit_clicked')!.properties.operation_id;
     const taskEvents = events.filter((event) => names.slice(2).includes(event.eventName));
     expect(taskEvents.map((event) => [event.properties.operation_id, event.properties.task_id])).toEqual(taskEvents.map(() => [operation, taskId]));
+  });
+
+  it('draws the large upload icon on the empty zone, and says when the preview of a chosen video cannot play', async () => {
+    await openDedupPage();
+    const page = app.page;
+    const icon = page.locator('.tab-pane.is-active .file-drop-zone-icon svg');
+    expect(await icon.evaluate((svg) => [svg.getBoundingClientRect().width, svg.getBoundingClientRect().height])).toEqual([48, 48]);
+
+    await chooseVideo(await fixture('h264-aac'));
+    const hint = page.getByText('当前视频格式无法在本机预览（如 10bit/HEVC），不影响去重处理');
+    await expect.poll(() => page.locator('.dedup-stage-video').evaluate((video) => (video as unknown as { videoWidth: number }).videoWidth)).toBe(320);
+    expect(await hint.count()).toBe(0);
+
+    // This Chromium has no HEVC decoder: the 10-bit source plays black.
+    app.queueDialogAnswers({ dialog: 'open', filePaths: [await fixture('hevc-10bit-hdr')] });
+    await page.getByRole('button', { name: '更换视频' }).click();
+    await hint.waitFor();
+    await page.screenshot({ path: path.join('test', 'artifacts', 'screens', 'video-dedup--unplayable-preview.png') });
   });
 
   it('compresses an oversized video after consent, sends the copy and removes it afterwards', async () => {

@@ -213,6 +213,21 @@ describe('the shell’s dialogs', () => {
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
   });
 
+  it('a login again with the same account after an expired session fetches its credits at once', async () => {
+    await start({ stored: true, version: '2.8.1' });
+    expect(auth.startUserInfoSync).toHaveBeenCalledTimes(1);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ resultCode: -2 }), { headers: { 'content-type': 'application/json' } })));
+    await act(async () => void (await apiRequest('/api/getWxUserInfo')));
+    vi.unstubAllGlobals();
+    // The login's own record carries no credits; the refresh started by the login brings them.
+    await act(async () => fireEvent.click(screen.getByText('fake-login')));
+    expect(auth.stopUserInfoSync).toHaveBeenCalled();
+    expect(auth.startUserInfoSync).toHaveBeenCalledTimes(2);
+    const deliver = vi.mocked(auth.startUserInfoSync).mock.calls[1][0];
+    act(() => deliver({ userNO: 7, credits: 500 }));
+    expect(document.querySelector('.header-credit-chip')?.textContent).toContain('500');
+  });
+
   it('drops refreshed information that belongs to another account', async () => {
     await start({ stored: true, version: '2.8.1' });
     const deliver = vi.mocked(auth.startUserInfoSync).mock.calls[0][0];

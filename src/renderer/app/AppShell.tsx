@@ -49,6 +49,9 @@ export function AppShell() {
   // Read by callbacks at once; a late answer for another account (or after a logout) is dropped against it.
   const userNoRef = useRef<string | null>(null);
   const [userNo, setUserNo] = useState<string | null>(null);
+  // Counts the logins of this run: a login again with the same account (after an expired session) must fetch
+  // the account's credits at once too, as the login's own record carries none.
+  const [logins, setLogins] = useState(0);
   const [workspace, setWorkspace] = useState<string | null>(getWorkspacePath);
   const [collapsed, setCollapsed] = useState(() => readStoredText(SIDEBAR_COLLAPSED_KEY) === 'true');
   const [loginOpen, setLoginOpen] = useState(false);
@@ -155,7 +158,7 @@ export function AppShell() {
       if (takeIfCurrent(next)) dispatch('userInfoUpdated');
     });
     return () => auth.stopUserInfoSync();
-  }, [auth, userNo, takeIfCurrent]);
+  }, [auth, userNo, logins, takeIfCurrent]);
 
   // 7. Ask once per run for a workspace when none is set.
   useEffect(() => {
@@ -245,6 +248,7 @@ export function AppShell() {
   const onLoginSuccess = useCallback(
     (next: ShellUser) => {
       setCurrentUser(next);
+      setLogins((count) => count + 1);
       setLoginOpen(false);
       setLoginMandatory(false);
       dispatch('loginSuccess');

@@ -78,6 +78,8 @@ export interface PagedTaskRecordsConfig<T extends PagedTask> {
    * before it shows as busy: a missing workspace is then only shown, not reported as a failed download.
    */
   announceBeforeCheck?: boolean;
+  /** The result player logs no analytics event (neither its opening nor its first frame). */
+  silentPreview?: boolean;
 }
 
 export interface ResultPreview {
@@ -340,10 +342,12 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
   /** The player over the window; only a web address is played. */
   const openResultPreview = (url: string, taskId: string) => {
     if (!isWebAddress(url)) return;
-    taskEvent('result_viewed', taskId, { stage: 'preview', result: 'viewed' });
+    if (!config.silentPreview) taskEvent('result_viewed', taskId, { stage: 'preview', result: 'viewed' });
     setPreview({ url, taskId, openedAt: monotonicNow() });
   };
-  const resultRendered = (view: ResultPreview, failed?: boolean) => logResultRendered(taskEvent, view, failed);
+  const resultRendered = (view: ResultPreview, failed?: boolean) => {
+    if (!config.silentPreview) logResultRendered(taskEvent, view, failed);
+  };
 
   /** Only a web address goes on the clipboard. */
   const copyResultLink = async (url: string) => {

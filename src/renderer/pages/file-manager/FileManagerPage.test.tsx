@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { App } from 'antd';
 import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -85,5 +85,25 @@ describe('the file manager', () => {
     await act(async () => void (await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS)));
     expect(address).toBe('/files');
     expect(document.querySelector('tr.is-highlighted')).toBeNull();
+  });
+  it('hides the delete button\'s tooltip while its confirmation is open, so "取消" stays free', async () => {
+    // The kit's popups measure themselves; jsdom has no resize observer.
+    vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+    localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
+    renderAt('/files');
+    await flush();
+    const remove = screen.getByRole('button', { name: '删除' });
+    const shownTooltips = () => [...document.querySelectorAll('.ant-tooltip:not(.ant-tooltip-hidden)')].map((tip) => tip.textContent);
+    fireEvent.mouseEnter(remove);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    expect(shownTooltips()).toEqual(['删除']);
+    fireEvent.click(remove);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    expect(screen.getByText('确定要删除 "a_out_1.mp4" 吗？')).toBeTruthy();
+    expect(shownTooltips()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: /^取\s?消$/ }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    expect(host.callsTo('deleteFile')).toEqual([]);
+    vi.unstubAllGlobals();
   });
 });

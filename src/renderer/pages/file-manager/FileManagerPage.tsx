@@ -77,6 +77,8 @@ export function FileManagerPage() {
   const [viewMode, setViewMode] = useState<ViewMode>('category');
   const [category, setCategory] = useState<string | null>(null);
   const [date, setDate] = useState<string | null>(null);
+  /** The file whose delete confirmation is open. */
+  const [confirmingPath, setConfirmingPath] = useState<string | null>(null);
   const [allItems, setAllItems] = useState<WorkspaceFileItem[]>([]);
   const [dates, setDates] = useState<string[]>([]);
   const [categories, setCategories] = useState<string[]>([]);
@@ -292,8 +294,10 @@ export function FileManagerPage() {
               okButtonProps={{ danger: true }}
               cancelText="取消"
               onConfirm={() => deleteOne(row)}
+              onOpenChange={(open) => setConfirmingPath(open ? row.file.path : null)}
             >
-              <Tooltip title="删除">
+              {/* Its tooltip would cover the confirmation's buttons: hidden while the confirmation is open. */}
+              <Tooltip title="删除" open={confirmingPath === row.file.path ? false : undefined}>
                 <Button type="text" size="small" danger aria-label="删除" icon={<DeleteOutlined />} />
               </Tooltip>
             </Popconfirm>

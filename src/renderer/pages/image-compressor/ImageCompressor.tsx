@@ -42,6 +42,7 @@ import {
 import { compressOneImage, reportImageFailure } from './image-compress-run';
 
 const FEEDBACK_KEY = 'image-selection-feedback';
+const SIZE_BOUND_KEY = 'image-size-bound';
 
 const STATUS_TAGS: Record<ImageItemStatus, { text: string; color?: string }> = {
   pending: { text: '等待' },
@@ -264,7 +265,8 @@ export function ImageCompressor() {
 
   const onSizeEntry = (side: 'width' | 'height', value: number | null) => {
     const result = applySizeEntry(side, value, settings, bounds);
-    if (result.warning) message.warning(result.warning);
+    // One toast however many keystrokes go over the bound.
+    if (result.warning) message.warning({ key: SIZE_BOUND_KEY, content: result.warning });
     setSettings(result.settings);
   };
 
@@ -371,10 +373,10 @@ export function ImageCompressor() {
             <div className="is-wide">
               <FormGroup icon={<ColumnWidthOutlined />} label="输出尺寸" description={sizeGroupDescription(bounds)}>
                 <div className="tool-choice-row">
+                  {/* No upper bound on the inputs: the page lowers a value above the pictures' own size and says so. */}
                   <InputNumber
                     placeholder="宽度"
                     min={1}
-                    max={bounds.maxWidth}
                     addonAfter="px"
                     value={settings.outputWidth}
                     disabled={running}
@@ -384,7 +386,6 @@ export function ImageCompressor() {
                   <InputNumber
                     placeholder="高度"
                     min={1}
-                    max={bounds.maxHeight}
                     addonAfter="px"
                     value={settings.outputHeight}
                     disabled={running}

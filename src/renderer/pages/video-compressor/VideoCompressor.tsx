@@ -144,7 +144,24 @@ export function VideoCompressor() {
     if (option === 'custom' && first && hasEncodableSides(first)) update({ resolutionOption: option, customWidth: even(Math.min(first.width, 7680)), customHeight: even(Math.min(first.height, 7680)) });
     else update({ resolutionOption: option });
   };
-  const editSide = (side: 'width' | 'height', value: number | null) => update(linkCustomSides(side, value, settings, ratioRef.current));
+  // A side being typed shows what the user types, the other side following it; the box is made even and kept
+  // when the field is left or Enter is pressed, so each keystroke is not rounded back into the field.
+  const [typedSide, setTypedSide] = useState<{ side: 'width' | 'height'; value: number | null } | null>(null);
+  const typedRef = useRef(typedSide);
+  const typeSide = (side: 'width' | 'height', value: number | null) => {
+    typedRef.current = { side, value };
+    setTypedSide(typedRef.current);
+  };
+  const commitSide = () => {
+    const typed = typedRef.current;
+    if (!typed) return;
+    typedRef.current = null;
+    setTypedSide(null);
+    update(linkCustomSides(typed.side, typed.value, settings, ratioRef.current));
+  };
+  const customBox = typedSide
+    ? { ...linkCustomSides(typedSide.side, typedSide.value, settings, ratioRef.current), ...(typedSide.side === 'width' ? { customWidth: typedSide.value } : { customHeight: typedSide.value }) }
+    : { customWidth: settings.customWidth, customHeight: settings.customHeight };
 
   const largest = items.reduce<VideoMetadata | null>((best, item) => (!best || item.metadata.width * item.metadata.height > best.width * best.height ? item.metadata : best), null);
   const many = items.length > 1;
@@ -227,9 +244,29 @@ export function VideoCompressor() {
               <ChoiceButtons choices={RESOLUTION_CHOICES} value={settings.resolutionOption} disabled={running} onChange={chooseResolution} />
               {settings.resolutionOption === 'custom' ? (
                 <div className="tool-choice-row">
-                  <InputNumber min={2} max={7680} step={2} placeholder="宽" value={settings.customWidth} disabled={running} onChange={(value) => editSide('width', value)} />
+                  <InputNumber
+                    min={2}
+                    max={7680}
+                    step={2}
+                    placeholder="宽"
+                    value={customBox.customWidth}
+                    disabled={running}
+                    onChange={(value) => typeSide('width', value)}
+                    onBlur={commitSide}
+                    onPressEnter={commitSide}
+                  />
                   <span>×</span>
-                  <InputNumber min={2} max={7680} step={2} placeholder="高" value={settings.customHeight} disabled={running} onChange={(value) => editSide('height', value)} />
+                  <InputNumber
+                    min={2}
+                    max={7680}
+                    step={2}
+                    placeholder="高"
+                    value={customBox.customHeight}
+                    disabled={running}
+                    onChange={(value) => typeSide('height', value)}
+                    onBlur={commitSide}
+                    onPressEnter={commitSide}
+                  />
                   <Tooltip title="始终保持原视频宽高比；批量异同比例视频会适配到该尺寸范围内">
                     <InfoCircleOutlined aria-label="保持宽高比" />
                   </Tooltip>

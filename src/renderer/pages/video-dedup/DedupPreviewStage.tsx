@@ -20,6 +20,14 @@ const rectOf = (element: Element): Rect => {
 export function DedupPreviewStage({ videoPath, videoWidth, videoHeight, settings, onChange }: DedupPreviewStageProps) {
   const box = useRef<HTMLDivElement>(null);
   const [boxWidth, setBoxWidth] = useState(0);
+  // A source this machine's player cannot show (10-bit HEVC, for one) plays black or not at all; the file itself
+  // is still what is uploaded, so the stage says so instead of showing nothing.
+  const [unplayablePath, setUnplayablePath] = useState<string | null>(null);
+  const unplayable = unplayablePath === videoPath;
+  const markUnplayable = () => setUnplayablePath(videoPath);
+  const checkFrames = (event: { currentTarget: HTMLVideoElement }) => {
+    if (event.currentTarget.videoWidth === 0) markUnplayable();
+  };
   const endGesture = useRef<(() => void) | null>(null);
   const change = useRef(onChange);
   change.current = onChange;
@@ -89,7 +97,12 @@ export function DedupPreviewStage({ videoPath, videoWidth, videoHeight, settings
   return (
     <div className="dedup-stage">
       <div className="dedup-stage-box" ref={box} style={{ aspectRatio: aspect }} data-testid="dedup-preview-box">
-        <video className="dedup-stage-video" src={toFileUrl(videoPath)} controls preload="metadata" />
+        <video className="dedup-stage-video" src={toFileUrl(videoPath)} controls preload="metadata" onLoadedMetadata={checkFrames} onError={markUnplayable} />
+        {unplayable ? (
+          <div className="dedup-stage-unplayable" role="status">
+            当前视频格式无法在本机预览（如 10bit/HEVC），不影响去重处理
+          </div>
+        ) : null}
         {brand && settings.logoPath ? (
           <div
             className={`dedup-layer dedup-layer-image${settings.activeLayer === 'image' ? ' is-active' : ''}`}

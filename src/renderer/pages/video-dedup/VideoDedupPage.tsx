@@ -1,4 +1,3 @@
-import { UploadOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Pagination, Spin, Tag } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CustomModal } from '../../components/CustomModal';
@@ -8,7 +7,7 @@ import { HistoryListItem } from '../../components/HistoryListItem';
 import { LoadingState } from '../../components/LoadingState';
 import { PageContainer } from '../../components/PageContainer';
 import { WorkflowRail } from '../../components/WorkflowRail';
-import { SparkleFramesIcon } from '../../components/icons';
+import { LargeUploadIcon, SparkleFramesIcon } from '../../components/icons';
 import { AUTH_SESSION_CHANGED_EVENT, USER_INFO_UPDATED_EVENT, getStoredUserInfo } from '../../services/account/auth';
 import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
@@ -155,7 +154,7 @@ export function VideoDedupPage() {
               io={dropZoneIo}
               extensions={[...DEDUP_EXTENSIONS]}
               mediaType={DEDUP_MEDIA_TYPES}
-              icon={<UploadOutlined />}
+              icon={<LargeUploadIcon size={48} />}
               title="点击或拖拽视频文件到此区域"
               description="支持 MP4、MOV、M4V 格式，500MB以内，10分钟以内，最高1080P"
               customActions={

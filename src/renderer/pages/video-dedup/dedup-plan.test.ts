@@ -43,6 +43,8 @@ describe('the encode plan', () => {
 describe('the file line texts', () => {
   it.each([
     [524_288_000, '500.0 MB'],
+    [1_048_576, '1.0 MB'],
+    [35_840, '35.0 KB'],
     [0, '未知大小'],
     [undefined, '未知大小'],
     [1_073_741_824, '1.00 GB'],

@@ -77,6 +77,8 @@ const GIB = 1_073_741_824;
 export function formatDedupFileSize(bytes: number | null | undefined): string {
   if (!bytes) return '未知大小';
   if (bytes >= GIB) return `${(bytes / GIB).toFixed(2)} GB`;
+  // A file under 1 MiB would read "0.0 MB".
+  if (bytes < MIB) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / MIB).toFixed(1)} MB`;
 }
 

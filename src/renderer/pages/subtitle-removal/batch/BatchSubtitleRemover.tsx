@@ -254,7 +254,7 @@ export function BatchSubtitleRemover() {
         void message.warning('未找到有效的视频文件');
         return;
       }
-      await runIntake(accepted);
+      await intakeWithOverlay(accepted);
     })().catch(() => undefined);
   };
 

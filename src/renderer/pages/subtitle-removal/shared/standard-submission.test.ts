@@ -7,7 +7,7 @@ import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vo
 const settings = vi.hoisted(() => ({ subtitleApiBase: 'http://subtitle.test', userApiBase: 'http://user.test', apiSignSalt: 'SALT-0123456789' }));
 vi.mock('../../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
-const { runStandardSubmission, UNKNOWN_OUTCOME_TEXT, QUOTA_EXHAUSTED_TEXT } = await import('./standard-submission');
+const { runStandardSubmission, UNKNOWN_OUTCOME_TEXT } = await import('./standard-submission');
 const { EventLogger } = await import('../../../services/telemetry/event-logger');
 
 const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
@@ -109,7 +109,7 @@ describe('a standard submission and its outcomes', () => {
   });
 
   it.each([
-    ['quota at the signature', { resultCode: -25 }, undefined, { kind: 'quota', text: QUOTA_EXHAUSTED_TEXT }, 0, 'task_submit_blocked'],
+    ['quota at the signature', { resultCode: -25 }, undefined, { kind: 'quota', text: '剩余次数不足，请充值后再提交' }, 0, 'task_submit_blocked'],
     ['quota at the submission', { resultCode: 0, data: 's' }, { resultCode: -25, resultMessage: '本月次数已用完' }, { kind: 'quota', text: '本月次数已用完' }, 0, 'task_submit_blocked'],
     ['the task limit', { resultCode: 0, data: 's' }, { resultCode: -1, resultMessage: '您当前有任务正在处理，请处理完再提交' }, { kind: 'refused', taskLimit: true }, 1, 'task_submit_failed'],
     ['a refusal without a message', { resultCode: 0, data: 's' }, { resultCode: -7 }, { kind: 'refused', text: '提交失败', taskLimit: false }, 1, 'task_submit_failed'],

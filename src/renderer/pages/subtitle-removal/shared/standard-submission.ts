@@ -22,7 +22,8 @@ export const PROCESSING_MODE = 'normal_subtitle';
 export const SUBMIT_TIMEOUT_MS = 30_000;
 export const TASK_LIMIT_MARK = '请处理完再提交';
 export const UNKNOWN_OUTCOME_TEXT = '提交响应超时，结果暂不确定，请刷新任务记录确认后再重试';
-export const QUOTA_EXHAUSTED_TEXT = '积分不足，请充值后再提交';
+/** The standard lane is counted in removals, not in credits: its quota is what the account popover calls "剩余次数". */
+export const QUOTA_EXHAUSTED_TEXT = '剩余次数不足，请充值后再提交';
 const SIGNATURE_FAILED_TEXT = '获取上传签名失败';
 const SESSION_EXPIRED = -2;
 const QUOTA_EXHAUSTED = -25;

@@ -102,8 +102,6 @@ export interface AreaWizardOptions<T extends AreaWizardItem> {
   reportDetectionFailure?: boolean;
   /** Told before "同尺寸应用" copies the box of an item of that resolution. */
   onApplyToSameResolution?(resolution: string): void;
-  /** The error toast of a failed conversion. */
-  convertFailureText?(error: unknown): string;
 }
 
 export function useAreaWizard<T extends AreaWizardItem>(options: AreaWizardOptions<T>) {
@@ -195,7 +193,7 @@ export function useAreaWizard<T extends AreaWizardItem>(options: AreaWizardOptio
     if (memory.converted.has(item.id) || item.status === 'uploading') return;
     memory.converted.add(item.id);
     clearCheck();
-    const { logTag, feature, mode, convertFailureText } = optionsRef.current;
+    const { logTag, feature, mode } = optionsRef.current;
     const oldPath = item.videoInfo.filePath;
     if (logTag) console.warn(`[${logTag}] Preview playback failed, attempting auto-convert:`, oldPath);
     const taskId = createMediaTaskId('preview-compat');
@@ -223,7 +221,7 @@ export function useAreaWizard<T extends AreaWizardItem>(options: AreaWizardOptio
     } catch (error) {
       if (logTag) console.error(`[${logTag}] Auto-convert on preview error failed:`, error);
       reportFeatureFailure(error, { feature, mode, stage: 'preview_compatibility_convert' });
-      void message.error(convertFailureText ? convertFailureText(error) : CONVERT_FAILED_TEXT);
+      void message.error(CONVERT_FAILED_TEXT);
     } finally {
       optionsRef.current.setBusy(null);
     }

@@ -3,7 +3,6 @@ import { CustomModal } from '../../../components/CustomModal';
 import { DraggableRect } from '../../../components/DraggableRect';
 import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
 import { VideoSeekControls } from '../../../components/VideoSeekControls';
-import { getPlaybackFailureMessage } from '../../../services/telemetry/failure-telemetry';
 import { toFileUrl } from '../../../services/media-io/file-url';
 import type { SubtitleArea } from '../../../services/preflight/subtitle-area';
 import { areaReadout, AreaWizardFooter, SameResolutionConfirm, useAreaWizard, type BusyState } from '../shared/useAreaWizard';
@@ -53,7 +52,6 @@ export function SpeedAreaWizard({ open, index, items, busy, onMove, onClose, onA
     feature: PRODUCT_FEATURE,
     mode: PROCESSING_MODE,
     reportDetectionFailure: true,
-    convertFailureText: getPlaybackFailureMessage,
   });
   const { current, detecting, frameSize } = wizard;
   const info = current?.videoInfo;

@@ -1,6 +1,7 @@
 import { Spin, Tooltip } from 'antd';
 import { useState } from 'react';
 import { CustomModal } from '../../../components/CustomModal';
+import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
 import { DraggableRect } from '../../../components/DraggableRect';
 import { VideoSeekControls } from '../../../components/VideoSeekControls';
 import { toFileUrl } from '../../../services/media-io/file-url';
@@ -31,10 +32,12 @@ export interface TeamAreaDialogProps {
   memory: AreaWizardMemory;
   onUpdateItem: (id: string, patch: Partial<SubtitleVideoItem>) => void;
   onClose: () => void;
+  /** The page's busy overlay; while the dialog converts its preview it is drawn over the preview as well. */
+  overlay: BusyState | null;
   setOverlay: (overlay: BusyState | null) => void;
 }
 
-export function TeamAreaDialog({ items, startIndex, memory, onUpdateItem, onClose, setOverlay }: TeamAreaDialogProps) {
+export function TeamAreaDialog({ items, startIndex, memory, onUpdateItem, onClose, overlay, setOverlay }: TeamAreaDialogProps) {
   const [index, setIndex] = useState(startIndex);
   const wizard = useAreaWizard<SubtitleVideoItem>({
     open: true,
@@ -110,6 +113,7 @@ export function TeamAreaDialog({ items, startIndex, memory, onUpdateItem, onClos
                   <Spin size="small" /> 智能识别中...
                 </div>
               ) : null}
+              <FormatConvertingOverlay visible={overlay !== null} tip={overlay?.tip} taskId={overlay?.taskId} />
             </div>
             <VideoSeekControls videoRef={wizard.videoRef} />
             <p className="area-selection-readout" data-testid="area-selection-readout">

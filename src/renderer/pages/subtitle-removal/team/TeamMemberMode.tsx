@@ -422,6 +422,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
             memory={areaMemory.current}
             onUpdateItem={updateItem}
             onClose={() => setAreaDialogIndex(null)}
+            overlay={overlay}
             setOverlay={setOverlay}
           />
         ) : null}

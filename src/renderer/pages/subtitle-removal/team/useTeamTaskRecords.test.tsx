@@ -5,6 +5,7 @@ import { deferred } from '../../../test/deferred';
 import { createFakeHostApi } from '../../../test/fake-host-api';
 import { downloads, recordsWrapper as wrapper, saving, telemetry, todayFolder } from '../../../test/task-record-doubles';
 import type { TeamConfig, TeamReply } from '../../../services/service-client/team-api-client';
+import { EventLogger } from '../../../services/telemetry/event-logger';
 
 const client = vi.hoisted(() => ({ listTeamTasks: vi.fn(), deleteTeamTask: vi.fn(), loadTeamCredentials: vi.fn() }));
 vi.mock('../../../services/storage/workspace-recovery', async () => (await import('../../../test/task-record-doubles')).saving);
@@ -90,6 +91,19 @@ describe('the team task records', () => {
     expect(client.listTeamTasks).toHaveBeenCalledTimes(2);
   });
 
+
+  it('plays a result without logging any analytics event', async () => {
+    const logged = vi.spyOn(EventLogger, 'log');
+    client.listTeamTasks.mockResolvedValue(page(0, [task('t5', 'success', { resultUrl: 'https://cdn.example/r5.mp4' })], 1));
+    const { result } = renderHook(() => useTeamTaskRecords(CONFIG), { wrapper });
+    await act(async () => {});
+    logged.mockClear();
+    act(() => result.current.openResultPreview('https://cdn.example/r5.mp4', 't5'));
+    expect(result.current.preview).toMatchObject({ url: 'https://cdn.example/r5.mp4', taskId: 't5' });
+    act(() => result.current.resultRendered(result.current.preview!));
+    act(() => result.current.resultRendered(result.current.preview!, true));
+    expect(logged).not.toHaveBeenCalled();
+  });
   describe('a download by hand', () => {
     const WORKSPACE = '/ws';
     const folder = () => todayFolder(WORKSPACE, '团队去字幕');

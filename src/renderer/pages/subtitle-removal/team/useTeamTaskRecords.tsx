@@ -51,6 +51,7 @@ export function useTeamTaskRecords(config: TeamConfig) {
     },
     reloadWhenVisible: true,
     manualSaveEvent: 'speed_subtitle_download',
+    silentPreview: true,
   });
   return { ...records, loadTeamTasks: records.reload, locateTeamResult: records.locateResult, deleteTeamTaskRecord: records.deleteTask };
 }
