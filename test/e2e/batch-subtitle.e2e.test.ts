@@ -9,7 +9,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
-import { dialogSettled } from './harness/settled';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 const app = useE2EApp();
 const USER = 5336;
@@ -180,12 +180,7 @@ describe('the batch subtitle-removal page, end to end', () => {
 
     // A run that would send it again asks first; "继续核查" sends nothing.
     await pane(page).getByRole('button', { name: /开始批量提交/ }).click();
-    const dialog = page.getByRole('dialog', { name: '是否允许重新提交待确认的视频？' });
-    await dialog.waitFor();
-    await dialogSettled(dialog);
-    await shot(page, '11-resubmit-question');
-    await dialog.getByRole('button', { name: '继续核查' }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    await answerResubmitQuestion(page, false, () => shot(page, '11-resubmit-question'));
     expect(await signatures()).toBe(1);
     expect((await app.sim.log({ path: SUBMIT })).length).toBe(1);
     expect(await rows.first().innerText()).toContain('结果待确认');

@@ -9,7 +9,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
-import { dialogSettled } from './harness/settled';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 const app = useE2EApp();
 const USER = 5737;
@@ -184,11 +184,7 @@ describe('the speed subtitle-removal page, end to end', () => {
     await expect.poll(() => pane.getByTestId('speed-credits').textContent()).toContain('97');
 
     await pane.getByRole('button', { name: '开始提交 (1个文件)' }).click();
-    const dialog = page.getByRole('dialog', { name: '是否允许重新提交待确认的视频？' });
-    await dialog.waitFor();
-    await dialogSettled(dialog);
-    await dialog.getByRole('button', { name: '继续核查' }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    await answerResubmitQuestion(page, false);
     expect((await app.sim.log({ host: 'user', path: '/api/vodConfig' })).length).toBe(1);
     expect((await app.sim.log({ host: 'user', path: '/api/speedSubmitVideo' })).length).toBe(1);
     expect(await row.getAttribute('data-status')).toBe('unknown');

@@ -9,7 +9,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
-import { dialogSettled } from './harness/settled';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 const app = useE2EApp();
 const USER = 5301;
@@ -158,19 +158,14 @@ describe('the standard subtitle-removal page and its history, end to end', () =>
 
     // Sending it again asks first; "继续核查" sends nothing.
     await submit.click();
-    const dialog = page.getByRole('dialog', { name: '是否允许重新提交待确认的视频？' });
-    await dialog.waitFor();
-    await dialogSettled(dialog);
-    await shot(page, '8-resubmit-question');
-    await dialog.getByRole('button', { name: '继续核查' }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    await answerResubmitQuestion(page, false, () => shot(page, '8-resubmit-question'));
     expect(await signatures()).toBe(1);
     expect(await app.sim.standardSubmissions()).toHaveLength(1);
     expect(await page.getByTestId('subtitle-outcome-unknown').count()).toBe(1);
 
     // After "我已核查" the hold is lifted, and only the next press sends.
     await submit.click();
-    await dialog.getByRole('button', { name: '我已核查，允许重新提交' }).click();
+    await answerResubmitQuestion(page, true);
     await page.getByTestId('subtitle-outcome-unknown').waitFor({ state: 'detached' });
     expect(await signatures()).toBe(1);
     await submit.click();

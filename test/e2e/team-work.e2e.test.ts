@@ -11,7 +11,7 @@ import { secretTool, startSecretService, type SessionBus } from '../helpers/secr
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
-import { dialogSettled } from './harness/settled';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 // The app keeps the member's key in a real Secret Service on a private bus, started before the app.
 let secrets: SessionBus | null = null;
@@ -192,12 +192,7 @@ describe('team work, end to end', () => {
     await shot(page, '10-outcome-unknown');
 
     await view.getByRole('button', { name: '开始提交 (1个文件)' }).click();
-    const dialog = page.getByRole('dialog', { name: '是否允许重新提交待确认的视频？' });
-    await dialog.waitFor();
-    await dialogSettled(dialog);
-    await shot(page, '11-resubmit-question');
-    await dialog.getByRole('button', { name: '继续核查' }).click();
-    await dialog.waitFor({ state: 'hidden' });
+    await answerResubmitQuestion(page, false, () => shot(page, '11-resubmit-question'));
     expect(await sent()).toEqual({ signatures: 1, submissions: 1 });
 
     // The list does not keep the item across a restart; the mark does, so the next run asks first.
@@ -206,10 +201,7 @@ describe('team work, end to end', () => {
     await pane(restarted).getByTestId('team-credits').waitFor({ timeout: 20_000 });
     await chooseTeamVideos(restarted, [video]);
     await pane(restarted).getByRole('button', { name: '开始提交 (1个文件)' }).click();
-    const again = restarted.getByRole('dialog', { name: '是否允许重新提交待确认的视频？' });
-    await again.waitFor();
-    await again.getByRole('button', { name: '继续核查' }).click();
-    await again.waitFor({ state: 'hidden' });
+    await answerResubmitQuestion(restarted, false);
     expect(await sent()).toEqual({ signatures: 1, submissions: 1 });
     expect(await app.sim.teamSubmissions()).toHaveLength(1);
   });
