@@ -156,10 +156,7 @@ describe('the speed subtitle-removal page, end to end', () => {
     await again.getByText('拖拽视频文件到此区域，或点击下方按钮选择').waitFor();
     await chooseVideos(restarted, again, [short]);
     await again.getByRole('button', { name: '开始提交 (1个文件)' }).click();
-    const dialog = restarted.getByRole('dialog', { name: '是否允许重新提交待确认的视频？' });
-    await dialog.waitFor();
-    await restarted.screenshot({ path: path.join(SCREENS_DIR, 'speed-subtitle--7-confirm.png') });
-    await dialog.getByRole('button', { name: '我已核查，允许重新提交' }).click();
+    await answerResubmitQuestion(restarted, true, () => restarted.screenshot({ path: path.join(SCREENS_DIR, 'speed-subtitle--7-confirm.png') }));
     expect((await app.sim.log({ host: 'user', path: '/api/speedSubmitVideo' })).length).toBe(1);
     await again.getByRole('button', { name: '开始提交 (1个文件)' }).click();
     await toast(restarted, '已成功提交 1 个文件，共消耗 3 点').waitFor({ timeout: 60_000 });
