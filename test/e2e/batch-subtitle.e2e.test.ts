@@ -10,6 +10,7 @@ import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 const app = useE2EApp();
 const USER = 5336;
@@ -228,6 +229,35 @@ describe('the batch subtitle-removal page, end to end', () => {
       second,
       (name) => shot(page, name),
     );
+  });
+
+  it('stops the run on an answer lost after the service took the task, names the item, and asks before sending it again', async () => {
+    const videos = [await fixture('h264-aac'), await fixture('no-audio')];
+    const { page } = await openBatchPage();
+    await chooseVideos(page, videos);
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+    const signatures = async () => (await app.sim.log({ path: '/api/getVodSignature' })).length;
+
+    await app.sim.forceNext('subtitle', SUBMIT, { acceptThen: 'reset' });
+    await pane(page).getByRole('button', { name: /开始批量提交/ }).click();
+    const lost = '网络连接中断，提交结果暂不确定，请刷新任务记录确认后再重试';
+    await toast(page, `批量提交已停止：“${path.basename(videos[0])}”${lost}`).waitFor({ timeout: 60_000 });
+    await expect.poll(() => rows.first().innerText()).toContain('结果待确认');
+    expect(await rows.first().innerText()).toContain(lost);
+    expect(await rows.nth(1).innerText()).toContain('等待中');
+    // The task exists once; the second video was never sent.
+    expect(await app.sim.standardSubmissions()).toHaveLength(1);
+    expect((await app.sim.log({ path: SUBMIT })).length).toBe(1);
+    expect(await signatures()).toBe(1);
+    await shot(page, '10-outcome-unknown');
+
+    // A run that would send it again asks first; "继续核查" sends nothing.
+    await pane(page).getByRole('button', { name: /开始批量提交/ }).click();
+    await answerResubmitQuestion(page, false, () => shot(page, '11-resubmit-question'));
+    expect(await signatures()).toBe(1);
+    expect((await app.sim.log({ path: SUBMIT })).length).toBe(1);
+    expect(await rows.first().innerText()).toContain('结果待确认');
   });
 
   it('lists a video over two minutes as filtered with the way to speed removal, and brings the list back after a reload', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -165,6 +165,30 @@ describe('the host channels through the bridge', () => {
     // Nothing listens on port 9 of loopback: the refusal's code survives the trip to the page.
     const failure = call('downloadFile', { url: 'http://127.0.0.1:9/x.mp4', savePath: target, fileName: 'x.mp4' });
     await expect(failure).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('never replaces a file: one already there is kept, and two downloads of one name racing each keep their own whole', async () => {
+    const target = path.join(workspace, 'racing');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(path.join(target, 'result.mp4'), 'the user’s own file');
+    const other = Buffer.alloc(64 * 1024, 3);
+    sim.route('GET', '/results/other.mp4', () => ({ headers: { 'content-type': 'video/mp4' }, body: other }));
+    // The main downloader and the watermark downloader do not share transfers: both publish "result.mp4" at once.
+    const saved = await page.evaluate(
+      async ([first, second, folder]) => {
+        const api = (globalThis as unknown as { hostApi: Record<string, (...a: unknown[]) => Promise<string>> }).hostApi;
+        return Promise.all([
+          api.downloadFile({ url: first, savePath: folder, fileName: 'result.mp4' }),
+          api.downloadFile({ url: second, savePath: folder, fileName: 'result.mp4', routePolicy: 'video-watermark-result-fallback' }),
+        ]);
+      },
+      [`${sim.url}/results/clip.mp4`, `${sim.url}/results/other.mp4`, target] as const,
+    );
+    expect([...saved].sort()).toEqual([path.join(target, 'result_1.mp4'), path.join(target, 'result_2.mp4')]);
+    expect(readFileSync(path.join(target, 'result.mp4'), 'utf8')).toBe('the user’s own file');
+    expect(readFileSync(saved[0])).toEqual(readFileSync(await fixture('h264-aac')));
+    expect(readFileSync(saved[1])).toEqual(other);
+    expect(readdirSync(target).sort()).toEqual(['result.mp4', 'result_1.mp4', 'result_2.mp4']);
   });
 
   it('fingerprints a verified download, and sends watermark results through their own sessions', async () => {

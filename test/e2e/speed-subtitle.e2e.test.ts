@@ -10,6 +10,7 @@ import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 const app = useE2EApp();
 const USER = 5737;
@@ -157,13 +158,36 @@ describe('the speed subtitle-removal page, end to end', () => {
     await again.getByText('拖拽视频文件到此区域，或点击下方按钮选择').waitFor();
     await chooseVideos(restarted, again, [short]);
     await again.getByRole('button', { name: '开始提交 (1个文件)' }).click();
-    const dialog = restarted.getByRole('dialog', { name: '是否允许重新提交待确认的视频？' });
-    await dialog.waitFor();
-    await restarted.screenshot({ path: path.join(SCREENS_DIR, 'speed-subtitle--7-confirm.png') });
-    await dialog.getByRole('button', { name: '我已核查，允许重新提交' }).click();
+    await answerResubmitQuestion(restarted, true, () => restarted.screenshot({ path: path.join(SCREENS_DIR, 'speed-subtitle--7-confirm.png') }));
     expect((await app.sim.log({ host: 'user', path: '/api/speedSubmitVideo' })).length).toBe(1);
     await again.getByRole('button', { name: '开始提交 (1个文件)' }).click();
     await toast(restarted, '已成功提交 1 个文件，共消耗 3 点').waitFor({ timeout: 60_000 });
+  });
+
+  it('keeps a submission the service took but whose answer was lost 结果待确认, charged once, and sends nothing when the question is declined', async () => {
+    await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
+    const short = await fixture('h264-aac');
+    const { page, pane } = await openSpeedPage();
+    await expect.poll(() => pane.getByTestId('speed-credits').textContent()).toContain('100');
+    await chooseVideos(page, pane, [short]);
+    await app.sim.forceNext('user', '/api/speedSubmitVideo', { acceptThen: 'reset' });
+    await pane.getByRole('button', { name: '开始提交 (1个文件)' }).click();
+    await toast(page, '提交结果暂不确定，请核查任务记录，勿重复提交').waitFor({ timeout: 60_000 });
+    const row = pane.getByTestId('speed-row');
+    expect(await row.getAttribute('data-status')).toBe('unknown');
+    expect(await row.textContent()).toContain('结果待确认');
+    // The task exists once and its credits went once.
+    expect((await app.sim.speedSubmissions()).map((entry) => entry.cost)).toEqual([3]);
+    // The minute's credits query shows what the service charged.
+    await page.clock.runFor(60_000);
+    await expect.poll(() => pane.getByTestId('speed-credits').textContent()).toContain('97');
+
+    await pane.getByRole('button', { name: '开始提交 (1个文件)' }).click();
+    await answerResubmitQuestion(page, false);
+    expect((await app.sim.log({ host: 'user', path: '/api/vodConfig' })).length).toBe(1);
+    expect((await app.sim.log({ host: 'user', path: '/api/speedSubmitVideo' })).length).toBe(1);
+    expect(await row.getAttribute('data-status')).toBe('unknown');
+    expect((await app.sim.speedSubmissions()).length).toBe(1);
   });
 
   it('walks the area wizard over every video and sends each one’s own region', async () => {

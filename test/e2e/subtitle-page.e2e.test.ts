@@ -9,6 +9,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 const app = useE2EApp();
 const USER = 5301;
@@ -16,12 +17,17 @@ const SESSION = 'S-standard-5301';
 const workspaces: string[] = [];
 
 /** The login is seeded: the login dialog is not mounted in the shell of this build yet. */
-async function openLoggedIn(autoDownload = true): Promise<{ page: Page; workspace: string }> {
+async function openLoggedIn(autoDownload = true, smartSelection = true): Promise<{ page: Page; workspace: string }> {
   const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-ws-'));
   workspaces.push(workspace);
   const page = await app.open({
     clockAt: Date.now(),
-    storage: loggedInStorage({ userNo: USER, session: SESSION, workspace, settings: { autoDownloadEnabled: autoDownload, privacyModeEnabled: false } }),
+    storage: loggedInStorage({
+      userNo: USER,
+      session: SESSION,
+      workspace,
+      settings: { autoDownloadEnabled: autoDownload, privacyModeEnabled: false, ...(smartSelection ? {} : { smartSubtitleSelectionEnabled: false }) },
+    }),
   });
   // The user chose the workspace in the folder dialog; that is what lets the host write there.
   await app.choosePaths(workspace);
@@ -127,6 +133,44 @@ describe('the standard subtitle-removal page and its history, end to end', () =>
     expect(readFileSync(path.join(folder, name)).equals(simResultBytes(submission.taskId))).toBe(true);
     await expect.poll(() => row.textContent()).toContain('已下载');
     await shot(page, '6-downloaded');
+  });
+
+  it('sends one task for a double click, keeps a lost answer 结果待确认 and asks before sending the video again', async () => {
+    const video = await fixture('h264-aac');
+    const { page } = await openLoggedIn(false, false);
+    await chooseVideo(page, video);
+    await waitForDetection(page);
+    const signatures = async () => (await app.sim.log({ path: '/api/getVodSignature' })).length;
+
+    // The service creates the task, then the connection drops before its answer.
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitle', { acceptThen: 'reset' });
+    const submit = page.locator('.btn-submit-action');
+    await submit.dblclick();
+    await page.keyboard.press('Control+Enter');
+    await page.getByText('网络连接中断，提交结果暂不确定，请刷新任务记录确认后再重试').waitFor({ timeout: 60_000 });
+    await page.getByTestId('subtitle-outcome-unknown').waitFor();
+    expect(await page.getByTestId('subtitle-outcome-unknown').textContent()).toBe('结果待确认');
+    expect(await signatures()).toBe(1);
+    expect(await app.sim.standardSubmissions()).toHaveLength(1);
+    expect(await app.sim.tasks()).toHaveLength(1);
+    await page.getByTestId('subtitle-outcome-unknown').evaluate((tag) => tag.scrollIntoView({ block: 'center' }));
+    await shot(page, '7-outcome-unknown');
+
+    // Sending it again asks first; "继续核查" sends nothing.
+    await submit.click();
+    await answerResubmitQuestion(page, false, () => shot(page, '8-resubmit-question'));
+    expect(await signatures()).toBe(1);
+    expect(await app.sim.standardSubmissions()).toHaveLength(1);
+    expect(await page.getByTestId('subtitle-outcome-unknown').count()).toBe(1);
+
+    // After "我已核查" the hold is lifted, and only the next press sends.
+    await submit.click();
+    await answerResubmitQuestion(page, true);
+    await page.getByTestId('subtitle-outcome-unknown').waitFor({ state: 'detached' });
+    expect(await signatures()).toBe(1);
+    await submit.click();
+    await page.getByText('提交成功').waitFor({ timeout: 60_000 });
+    expect(await app.sim.standardSubmissions()).toHaveLength(2);
   });
 
   it('lists only this client’s tasks and deletes one after the confirmation', async () => {

@@ -12,6 +12,7 @@ import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
+import { answerResubmitQuestion } from './harness/dialogs';
 
 // The app keeps the member's key in a real Secret Service on a private bus, started before the app.
 let secrets: SessionBus | null = null;
@@ -41,6 +42,27 @@ async function openTeamPage(settings: Record<string, unknown>): Promise<{ page: 
   await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/team-subtitle'));
   await pane(page).getByText('选择您的角色').waitFor({ timeout: 20_000 });
   return { page, workspace };
+}
+
+/** Saves the member's configuration with a master key and waits for the team's credits. */
+async function configureMember(page: Page, apiKey: string, credits: number) {
+  const view = pane(page);
+  await view.getByRole('button', { name: '团队成员' }).click();
+  await view.getByPlaceholder('请输入管理员账号 ID').fill(String(ADMIN));
+  await view.getByPlaceholder('请输入 API-KEY').fill(apiKey);
+  await view.getByPlaceholder('请输入成员名称').fill('amy');
+  await view.getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => view.getByTestId('team-credits').textContent(), { timeout: 20_000 }).toBe(`剩余积分${credits}`);
+}
+
+/** Videos through the page's picker (the host's dialog answers with their paths). */
+async function chooseTeamVideos(page: Page, videos: string[]) {
+  await app.choosePaths(...videos);
+  app.queueDialogAnswers({ dialog: 'open', filePaths: videos });
+  const chooser = page.waitForEvent('filechooser');
+  await pane(page).getByRole('button', { name: '选择视频文件' }).first().click();
+  await (await chooser).setFiles(videos);
+  await expect.poll(() => pane(page).getByTestId('team-item-row').count(), { timeout: 60_000 }).toBe(videos.length);
 }
 
 describe('team work, end to end', () => {
@@ -181,6 +203,45 @@ describe('team work, end to end', () => {
       second,
       (name) => shot(page, name),
     );
+  });
+
+  it('keeps a submission the team was charged for but whose answer was lost 结果待确认, and asks before sending anything again, after a restart too', async () => {
+    const master = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'master' });
+    const video = await fixture('h264-aac');
+    const { page } = await openTeamPage({ autoDownloadEnabled: false });
+    await configureMember(page, master.apiKey, 500);
+    await chooseTeamVideos(page, [video]);
+    const view = pane(page);
+    const sent = async () => ({
+      signatures: (await app.sim.log({ host: 'user', path: '/open/getVodSignature' })).length,
+      submissions: (await app.sim.log({ host: 'user', path: '/open/submitTask' })).length,
+    });
+
+    await app.sim.forceNext('user', '/open/submitTask', { acceptThen: 'reset' });
+    await view.getByRole('button', { name: '开始提交 (1个文件)' }).click();
+    await page.getByText('提交结果暂不确定，请核查任务记录，勿重复提交').waitFor({ timeout: 60_000 });
+    const row = view.getByTestId('team-item-row');
+    await expect.poll(() => row.textContent()).toContain('结果待确认');
+    expect(await row.textContent()).toContain('提交结果待确认，请核查任务记录，勿重复提交');
+    // The task exists once and the team's credits went once (2 s at 320×240: 3 credits).
+    expect(await app.sim.teamSubmissions()).toHaveLength(1);
+    await page.clock.runFor(60_000);
+    await expect.poll(() => view.getByTestId('team-credits').textContent()).toBe('剩余积分497');
+    await shot(page, '10-outcome-unknown');
+
+    await view.getByRole('button', { name: '开始提交 (1个文件)' }).click();
+    await answerResubmitQuestion(page, false, () => shot(page, '11-resubmit-question'));
+    expect(await sent()).toEqual({ signatures: 1, submissions: 1 });
+
+    // The list does not keep the item across a restart; the mark does, so the next run asks first.
+    const restarted = await app.restart();
+    await restarted.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/team-subtitle'));
+    await pane(restarted).getByTestId('team-credits').waitFor({ timeout: 20_000 });
+    await chooseTeamVideos(restarted, [video]);
+    await pane(restarted).getByRole('button', { name: '开始提交 (1个文件)' }).click();
+    await answerResubmitQuestion(restarted, false);
+    expect(await sent()).toEqual({ signatures: 1, submissions: 1 });
+    expect(await app.sim.teamSubmissions()).toHaveLength(1);
   });
 
   it('takes a child key without a member name, and forgets it with the role when the service refuses it', async () => {

@@ -32,7 +32,9 @@ export type SimHandler = (request: SimRequest, response: ServerResponse) => SimR
  * - `quota`: the envelope of an exhausted quota (the code a later endpoint defines, default 402);
  * - `reply`: answer with this status, headers and body (a record as JSON, a text as it is), after `delayMs`;
  * - `stall`: send the head of a 200 JSON answer and a first fragment of its body, then nothing more;
- * - `delay`: wait, then answer as usual.
+ * - `delay`: wait, then answer as usual;
+ * - `after`: run the handler as usual (the task exists, the credits are charged), then lose its answer: stall
+ *   the body after its head, reset the connection, or send a body that is not JSON.
  */
 export type SimFault =
   | { kind: 'hang' }
@@ -43,7 +45,11 @@ export type SimFault =
   | { kind: 'quota'; resultCode?: number; message?: string }
   | { kind: 'reply'; status?: number; headers?: Record<string, string>; body?: unknown; delayMs?: number }
   | { kind: 'stall'; status?: number; headers?: Record<string, string> }
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  | { kind: 'after'; then: SimLostAnswer };
+
+/** How an answer the handler made is lost on its way back. */
+export type SimLostAnswer = 'stall' | 'reset' | 'unreadable';
 
 export interface ServiceSim {
   readonly url: string;
@@ -122,6 +128,16 @@ export async function startServiceSim(options: ServiceSimOptions = {}): Promise<
     return null;
   };
 
+  const stallBody = (response: ServerResponse, status = 200, headers: Record<string, string> = {}): void => {
+    response.writeHead(status, { ...cors, ...options.answerHeaders?.(), 'content-type': 'application/json; charset=utf-8', ...headers });
+    response.write('{"resultCode":0,');
+  };
+  const loseAnswer = (request: IncomingMessage, response: ServerResponse, lost: SimLostAnswer): void => {
+    if (lost === 'reset') request.socket.destroy();
+    else if (lost === 'stall') stallBody(response);
+    else respond(response, { headers: { 'content-type': 'application/json' }, body: '{"code":200,"data":' });
+  };
+
   const server: Server = createServer(async (request, response) => {
     const address = new URL(request.url ?? '/', `http://${host}`);
     if (request.method === 'OPTIONS') {
@@ -147,7 +163,8 @@ export async function startServiceSim(options: ServiceSimOptions = {}): Promise<
       fault = null;
       if (response.destroyed) return;
     }
-    if (fault) {
+    const lost = fault?.kind === 'after' ? fault.then : null;
+    if (fault && fault.kind !== 'after') {
       switch (fault.kind) {
         case 'hang':
           return;
@@ -171,8 +188,7 @@ export async function startServiceSim(options: ServiceSimOptions = {}): Promise<
           if (!response.destroyed) respond(response, { status: fault.status, headers: fault.headers, body: fault.body });
           return;
         case 'stall':
-          response.writeHead(fault.status ?? 200, { ...cors, ...options.answerHeaders?.(), 'content-type': 'application/json; charset=utf-8', ...fault.headers });
-          response.write('{"resultCode":0,');
+          stallBody(response, fault.status, fault.headers);
           return;
       }
     }
@@ -184,7 +200,8 @@ export async function startServiceSim(options: ServiceSimOptions = {}): Promise<
     }
     try {
       const reply = await handler(simRequest, response);
-      if (reply && !response.headersSent) respond(response, reply);
+      if (lost && !response.headersSent) loseAnswer(request, response, lost);
+      else if (reply && !response.headersSent) respond(response, reply);
     } catch (error) {
       if (!response.headersSent) respond(response, { status: 500, body: { resultCode: 500, resultMessage: String(error) } });
     }

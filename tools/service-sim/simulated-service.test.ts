@@ -68,6 +68,35 @@ describe('simulated service', () => {
     expect((await fetch(`${sim.urls.user}/static/wx_service_code.png`)).status).toBe(200);
   });
 
+  it.each([
+    [
+      'stall',
+      async (response: Promise<Response>) => {
+        // The head and a first fragment of a body that never ends.
+        const reader = (await response).body!.getReader();
+        expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"resultCode":0,');
+        await reader.cancel();
+      },
+    ],
+    ['reset', (response: Promise<Response>) => expect(response).rejects.toThrow()],
+    ['unreadable', (response: Promise<Response>) => expect(response.then((answer) => answer.json())).rejects.toThrow(SyntaxError)],
+  ] as const)('lets the endpoint do its work, then loses its answer: accept, then %s', async (lost, expectLost) => {
+    let created = 0;
+    sim.user.route('POST', '/api/make', () => {
+      created += 1;
+      return { body: { code: 200, taskId: `t${created}` } };
+    });
+    expect((await control('next', { host: 'user', path: '/api/make', answer: { acceptThen: lost } })).status).toBe(200);
+    await expectLost(fetch(`${sim.urls.user}/api/make`, { method: 'POST' }));
+    expect(created).toBe(1);
+    // The next answer is whole again.
+    expect(await (await fetch(`${sim.urls.user}/api/make`, { method: 'POST' })).json()).toEqual({ code: 200, taskId: 't2' });
+  });
+
+  it('refuses a lost answer it does not know', async () => {
+    expect((await control('next', { host: 'user', path: '/api/make', answer: { acceptThen: 'later' } })).status).toBe(400);
+  });
+
   it('reads the log without its own controls and forgets everything on reset', async () => {
     await control('accounts', { userNo: 1, session: 'S1' });
     await fetch(`${sim.urls.user}/api/getUserInfo?userNo=1`, { headers: { session: 'S1' } });

@@ -10,7 +10,7 @@ import { registerShellEndpoints } from './shell-endpoints';
 import { registerSpeedEndpoints, type SpeedEndpoints } from './speed-endpoints';
 import { registerSpeechControls, registerSpeechEndpoints, type SpeechEndpoints } from './speech-endpoints';
 import { registerSubtitleEndpoints, type SubtitleEndpoints } from './subtitle-endpoint';
-import { startServiceSim, type ServiceSim, type SimFault, type SimReply, type SimRequest } from './server';
+import { startServiceSim, type ServiceSim, type SimFault, type SimLostAnswer, type SimReply, type SimRequest } from './server';
 import { registerTaskEndpoints, type TaskEndpoints } from './tasks-endpoint';
 import { registerTeamAdminEndpoints } from './team-admin-endpoints';
 import { registerTeamEndpoints, type TeamEndpoints } from './team-endpoints';
@@ -60,6 +60,11 @@ export interface SimForcedAnswer {
   stall?: boolean;
   /** Close the connection without an answer. */
   reset?: boolean;
+  /**
+   * Let the endpoint do its work (create the task, charge the credits, commit the upload), then lose its
+   * answer: "stall" after the head, "reset" the connection, or an "unreadable" body.
+   */
+  acceptThen?: SimLostAnswer;
 }
 
 export interface SimLoggedRequest {
@@ -126,6 +131,7 @@ export function signatureOf(salt: string, text: string): string {
 }
 
 function toFault(host: SimHostName, answer: SimForcedAnswer): SimFault {
+  if (answer.acceptThen) return { kind: 'after', then: answer.acceptThen };
   if (answer.reset) return { kind: 'refuse' };
   const headers: Record<string, string> = {};
   if (answer.cfRay) headers['cf-ray'] = answer.cfRay;
@@ -157,8 +163,12 @@ function logged(host: SimHostName, request: SimRequest): SimLoggedRequest {
   };
 }
 
+const LOST_ANSWERS: readonly SimLostAnswer[] = ['stall', 'reset', 'unreadable'];
+
 function isForcedAnswer(value: unknown): value is SimForcedAnswer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { acceptThen } = value as SimForcedAnswer;
+  return acceptThen === undefined || LOST_ANSWERS.includes(acceptThen);
 }
 
 function parseJson(request: SimRequest): Record<string, unknown> {

@@ -96,10 +96,20 @@ async function writeWhole(handle: PublishFileHandle, buffer: Uint8Array, length:
 }
 
 /**
+ * The names a download may be published under, in order: the plain one, then "_1" to "_9999" before the
+ * extension, the pattern the interface uses for free names.
+ */
+export function* freeNameCandidates(folder: string, name: string, extension: string): Generator<string> {
+  for (let suffix = 0; suffix <= MAX_NAME_SUFFIX; suffix += 1) {
+    yield path.join(folder, `${name}${suffix === 0 ? '' : `_${suffix}`}${extension}`);
+  }
+}
+
+/**
  * Copies the source to a new file that must not exist yet. False when it exists. On any other failure the copy
  * this call created is deleted again, so no truncated file is left under the user's name.
  */
-async function copyExclusive(fs: PublishFileSystem, source: string, candidate: string): Promise<boolean> {
+export async function copyExclusive(fs: PublishFileSystem, source: string, candidate: string): Promise<boolean> {
   let output: PublishFileHandle | null;
   try {
     output = await fs.open(candidate, 'wx');
@@ -157,14 +167,17 @@ export async function publishMediaDownload(
   const name = path.basename(requestedPath, requestedExtension);
   const finalExtension = publishedExtension(extension, requestedExtension);
 
-  for (let suffix = 0; suffix <= MAX_NAME_SUFFIX; suffix += 1) {
-    const candidate = path.join(folder, `${name}${suffix === 0 ? '' : `_${suffix}`}${finalExtension}`);
+  for (const candidate of freeNameCandidates(folder, name, finalExtension)) {
     if (!(await copyExclusive(fs, tempPath, candidate))) continue;
-    // The published copy is complete; a part file left behind is only clutter, not a failed download.
-    await fs.unlink(tempPath).catch((error: unknown) => {
-      (options.logger ?? console).warn('[DownloadService] Failed to remove the part file after publishing:', error);
-    });
+    await removePublishedPart(fs, tempPath, options.logger);
     return candidate;
   }
   throw new Error(DOWNLOAD_OUTPUT_NAME_EXHAUSTED);
+}
+
+/** The published file is complete; a part file left behind is only clutter, not a failed download. */
+export async function removePublishedPart(fs: Pick<PublishFileSystem, 'unlink'>, partFile: string, logger: Pick<Console, 'warn'> = console): Promise<void> {
+  await fs.unlink(partFile).catch((error: unknown) => {
+    logger.warn('[DownloadService] Failed to remove the part file after publishing:', error);
+  });
 }

@@ -129,7 +129,7 @@ describe('DownloadService on loopback', () => {
     vi.restoreAllMocks();
   });
 
-  it('writes a part file beside the target and moves it over the older file only when complete', async () => {
+  it('writes a part file beside the target and publishes it only when complete, beside the older file', async () => {
     writeFileSync(target('result.mp4'), 'older result');
     const body = content(64 * 1024);
     const { release, arrived } = serveHeld('/result.mp4', body);
@@ -139,15 +139,52 @@ describe('DownloadService on loopback', () => {
     await arrived.wait;
     await vi.waitFor(() => expect(partFiles()).toHaveLength(1));
     expect(partFiles()[0].startsWith('result.mp4.dl_')).toBe(true);
-    expect(readFileSync(target('result.mp4'), 'utf8')).toBe('older result');
+    // The user saves a file under the next name while the transfer runs: it is kept too.
+    writeFileSync(target('result_1.mp4'), 'saved meanwhile');
     release.open();
 
-    await expect(saving).resolves.toBe(target('result.mp4'));
-    expect(readFileSync(target('result.mp4')).equals(body)).toBe(true);
+    await expect(saving).resolves.toBe(target('result_2.mp4'));
+    expect(readFileSync(target('result_2.mp4')).equals(body)).toBe(true);
+    expect(readFileSync(target('result.mp4'), 'utf8')).toBe('older result');
+    expect(readFileSync(target('result_1.mp4'), 'utf8')).toBe('saved meanwhile');
     expect(partFiles()).toEqual([]);
     expect(requestsTo('/result.mp4')[0].headers.referer).toBe(`${sim.url}/`);
     expect(reports[0]).toEqual({ taskId: 'dl_1_given', percent: 0, speed: '0 KB/s', status: 'downloading' });
     expect(reports.at(-1)).toEqual({ taskId: 'dl_1_given', percent: 100, speed: '0 KB/s', status: 'completed' });
+  });
+
+  it('keeps both of two downloads of one name that race to publish, each whole under its own name', async () => {
+    const first = content(96 * 1024, 'first');
+    const second = content(80 * 1024, 'second');
+    const one = serveHeld('/one.mp4', first);
+    const two = serveHeld('/two.mp4', second);
+    // Two services do not join their transfers: both publish "result.mp4" at the same moment.
+    const saving = [serviceWith().download(taskFor('/one.mp4', 'result.mp4'), () => {}), serviceWith().download(taskFor('/two.mp4', 'result.mp4'), () => {})];
+    await Promise.all([one.arrived.wait, two.arrived.wait]);
+    one.release.open();
+    two.release.open();
+
+    const saved = await Promise.all(saving);
+
+    expect([...saved].sort()).toEqual([target('result.mp4'), target('result_1.mp4')]);
+    expect(readFileSync(saved[0]).equals(first)).toBe(true);
+    expect(readFileSync(saved[1]).equals(second)).toBe(true);
+    expect(partFiles()).toEqual([]);
+  });
+
+  it('copies into a free name where the disk keeps no second name for a file', async () => {
+    writeFileSync(target('result.mp4'), 'older result');
+    const body = content(3 * 1024 * 1024);
+    serve('/result.mp4', body);
+    const link = vi.fn(() => Promise.reject(errno('EPERM')));
+    const fs = { ...fsp, link } as unknown as DownloadServiceFs;
+
+    await expect(serviceWith({ fs }).download(taskFor('/result.mp4', 'result.mp4'), () => {})).resolves.toBe(target('result_1.mp4'));
+
+    expect(link).toHaveBeenCalledTimes(1);
+    expect(readFileSync(target('result_1.mp4')).equals(body)).toBe(true);
+    expect(readFileSync(target('result.mp4'), 'utf8')).toBe('older result');
+    expect(partFiles()).toEqual([]);
   });
 
   it('makes a new task id of the documented form when none is given', async () => {
@@ -171,12 +208,12 @@ describe('DownloadService on loopback', () => {
 
   describe('leaves no part file and the older file untouched when it fails', () => {
     const full = (): NodeJS.ErrnoException => errno('ENOSPC');
-    /** The real file system with a failing rename. */
-    const failingRename = (error: () => Error): DownloadServiceFs => ({
+    /** The real file system whose publishing link fails. */
+    const failingLink = (error: () => Error): DownloadServiceFs => ({
       open: (file, flags) => fsp.open(file, flags),
       unlink: (file) => fsp.unlink(file),
       stat: (file) => fsp.stat(file),
-      rename: () => Promise.reject(error()),
+      link: () => Promise.reject(error()),
     });
 
     it.each<[string, (file: string) => void, Partial<DownloadTask>, DownloadServiceOptions, string | RegExp]>([
@@ -209,13 +246,13 @@ describe('DownloadService on loopback', () => {
         {},
         DOWNLOAD_MEDIA_FORMAT_INVALID,
       ],
-      ['a refused write into the workspace', (file) => serve(file, content(4096)), {}, { fs: failingRename(() => errno('EACCES')) }, DOWNLOAD_OUTPUT_PERMISSION_DENIED],
-      ['a read-only disk', (file) => serve(file, content(4096)), {}, { fs: failingRename(() => errno('EROFS')) }, DOWNLOAD_OUTPUT_PERMISSION_DENIED],
+      ['a refused write into the workspace', (file) => serve(file, content(4096)), {}, { fs: failingLink(() => errno('EACCES')) }, DOWNLOAD_OUTPUT_PERMISSION_DENIED],
+      ['a read-only disk', (file) => serve(file, content(4096)), {}, { fs: failingLink(() => errno('EROFS')) }, DOWNLOAD_OUTPUT_PERMISSION_DENIED],
       [
         'a full disk while publishing',
         (file) => serve(file, content(4096)),
         {},
-        { fs: failingRename(full) },
+        { fs: failingLink(full) },
         `DOWNLOAD_DISK_FULL[output_publish]: ${downloadDiskFullMessage}`,
       ],
     ])('%s', async (_label, setUp, extra, options, expected) => {
@@ -450,10 +487,13 @@ describe('DownloadService on loopback', () => {
     const two = service.download(taskFor('/second.mp4', 'result.mp4'), () => {});
     release.open();
 
-    await Promise.allSettled([one, two]);
-    await expect(two).resolves.toBe(target('result.mp4'));
+    const [first] = await Promise.allSettled([one, two]);
+    // After a first that was saved, the second takes the next free name; nothing replaces the first's file.
+    const secondName = first.status === 'fulfilled' ? 'result_1.mp4' : 'result.mp4';
+    await expect(two).resolves.toBe(target(secondName));
     expect(secondSentAfterFirst).toBe(true);
-    expect(readFileSync(target('result.mp4')).equals(second)).toBe(true);
+    expect(readFileSync(target(secondName)).equals(second)).toBe(true);
+    if (first.status === 'fulfilled') expect(readFileSync(target('result.mp4')).subarray(0, 5).toString()).toBe('first');
   });
 
   it.each<[string, 'image' | 'audio', Buffer, string, string, string[]]>([

@@ -7,7 +7,8 @@ import { NETWORK_POLICIES } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
 import { timedId } from '../storage/part-files';
 import { fingerprintDownload } from './download-fingerprint';
-import { publishMediaDownload, type PublishFileSystem } from './download-output-format';
+import { publishMediaDownload } from './download-output-format';
+import { publishDownloadExclusive, type ExclusivePublishFileSystem } from './download-publish';
 import { IDLE_SPEED, throttleTransferProgress, type DownloadReport } from './download-progress';
 import {
   assertOutputPath,
@@ -51,9 +52,8 @@ export interface DownloadTransport {
 }
 
 /** The file calls the service makes itself; tests swap single calls to inject failures. */
-export interface DownloadServiceFs extends PublishFileSystem {
+export interface DownloadServiceFs extends ExclusivePublishFileSystem {
   stat(file: string): Promise<{ isDirectory(): boolean }>;
-  rename(from: string, to: string): Promise<void>;
 }
 
 export interface DownloadServiceOptions {
@@ -95,8 +95,8 @@ function checkCompleteFile(_outputPath: string, sizeBytes: number, contentType: 
 
 /**
  * Saves remote result files into the workspace: each transfer writes a private part file beside its target,
- * which is published only once complete and checked; images and audio are named by their content and never
- * overwrite; concurrent requests for one destination share one transfer. Any number of instances may exist,
+ * which is published only once complete and checked, never over an existing file (the next free name is taken
+ * instead); images and audio are named by their content; concurrent requests for one destination share one transfer. Any number of instances may exist,
  * each with its own session and its own set of transfers.
  */
 export class DownloadService {
@@ -207,8 +207,7 @@ export class DownloadService {
         if (task.outputMediaKind) {
           saved = await publishMediaDownload(partFile, outputPath, task.outputMediaKind, { fs: this.fs, logger: this.logger });
         } else {
-          await this.fs.rename(partFile, outputPath);
-          saved = outputPath;
+          saved = await publishDownloadExclusive(partFile, outputPath, { fs: this.fs, logger: this.logger });
         }
       } catch (error) {
         throw markDownloadDiskFull(error, 'output_publish');

@@ -162,6 +162,8 @@ describe('VideoWatermarkDownloadService on loopback', () => {
     directLookups.length = 0;
     for (const run of [first, startRun()]) {
       proxy.clearRequests();
+      // The saved result is moved away, so that the next one takes its name again instead of the next free one.
+      rmSync(saved);
       await expect(run.service.download(taskFor('/result.mp4'), () => {})).resolves.toBe(saved);
       expect(directLookups).toEqual([]);
       expect(proxy.requests).toHaveLength(1);

@@ -1,7 +1,10 @@
 import { vi } from 'vitest';
 
-/** A reply of the double; "stall" never answers until the request is aborted. */
-export type ServiceAnswer = Record<string, unknown> | 'stall';
+/**
+ * A reply of the double; "stall" never answers until the request is aborted, "reset" fails as a lost
+ * connection does, "unreadable" answers 200 with a body that is not JSON.
+ */
+export type ServiceAnswer = Record<string, unknown> | 'stall' | 'reset' | 'unreadable';
 
 export interface SentRequest {
   path: string;
@@ -28,7 +31,9 @@ export function stubServiceFetch(answers: Record<string, ServiceAnswer[]>) {
           init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
         });
       }
-      return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+      if (answer === 'reset') throw new TypeError('Failed to fetch');
+      const text = answer === 'unreadable' ? '{"resultCode":0,"data":' : JSON.stringify(answer);
+      return new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
     }),
   );
   return { sent, of: (path: string) => sent.filter((entry) => entry.path === path) };

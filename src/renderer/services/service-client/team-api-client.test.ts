@@ -353,6 +353,20 @@ describe('stored credentials', () => {
     expect(localStorage.getItem('orvex_team_apiKey')).toBe(MASTER);
   });
 
+  it.each<[string, string | undefined]>([
+    ['an empty member name', ''],
+    ['a member name left from an earlier master key', 'amy'],
+  ])('deletes a child key\'s task with no member name, whatever the configuration holds: %s', async (_label, subUserId) => {
+    const key = sim.teams.team.createChildKey(ADMIN, { name: '剪辑组' });
+    const task = sim.tasks.addTask({ userNo: ADMIN, kind: 'team', fileName: 'a.mp4', apiKey: key.apiKey });
+    await client.deleteTeamTask({ userNo: ADMIN, apiKey: key.apiKey, subUserId }, task.id);
+    expect(formOf(sim.log({ path: '/open/deleteTask' })[0].body)).toEqual([
+      ['userNo', ADMIN],
+      ['apiKey', key.apiKey],
+      ['taskId', task.id],
+    ]);
+  });
+
   it("deletes a task with the stored configuration's member name", async () => {
     localStorage.setItem('orvex_team_userNo', ADMIN);
     localStorage.setItem('orvex_team_subUserId', 'amy');

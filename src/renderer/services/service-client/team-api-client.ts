@@ -256,8 +256,10 @@ export function listTeamTasks(config: TeamConfig, page = 0, pageSize = 50, subUs
   return teamApiRequest('/open/taskList', config.userNo, config.apiKey, { page, size: pageSize, subUserId });
 }
 
+/** The member name goes only with a master key and only when there is one; a child key never sends it. */
 export function deleteTeamTask(config: TeamConfig, taskId: string): Promise<TeamReply> {
-  return teamApiRequest('/open/deleteTask', config.userNo, config.apiKey, { taskId, subUserId: config.subUserId });
+  const subUserId = resolveTeamSubUserId(config.apiKey, config.subUserId) || undefined;
+  return teamApiRequest('/open/deleteTask', config.userNo, config.apiKey, { taskId, subUserId });
 }
 
 /** The shared credits: the reply's `credits`, else those of its `data`, else 0. */

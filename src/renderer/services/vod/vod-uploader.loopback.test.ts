@@ -221,6 +221,21 @@ describe('uploadToVod against the simulated VOD service', () => {
     expect(requestsOf('/vod/apply')).toBe(1);
   });
 
+  it.each([['reset' as const], ['stall' as const]])('treats a commit the service took but whose answer was lost (%s) as an unknown outcome', async (lost) => {
+    sim.forceNext('subtitle', '/vod/commit', { acceptThen: lost });
+    const pending = upload()({ mediaFile: videoFile(1000), signature: sim.vod.issueSignature() }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(sim.vod.files.size).toBe(1));
+    // A stalled answer ends at the commit's time-out, the test's own timer.
+    if (lost === 'stall') {
+      await vi.waitFor(() => expect(pendingTimers).toHaveLength(1));
+      pendingTimers[0]();
+    }
+    const error = await pending;
+    expect((error as Error).message).toBe(VOD_COMMIT_UNKNOWN_MESSAGE);
+    expect(isVodCommitOutcomeUnknown(error)).toBe(true);
+    expect(requestsOf('/vod/apply')).toBe(1);
+  });
+
   it('keeps the crash filter window open while an upload runs and for 3 s after it ends', async () => {
     const zeroTimeout = new Error('timeout of 0ms exceeded');
     zeroTimeout.stack = undefined;

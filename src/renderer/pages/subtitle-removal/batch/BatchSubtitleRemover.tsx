@@ -1,4 +1,4 @@
-import { CheckCircleOutlined, ClockCircleOutlined, CloseCircleOutlined, LoadingOutlined, StopOutlined } from '@ant-design/icons';
+import { CheckCircleOutlined, ClockCircleOutlined, CloseCircleOutlined, ExclamationCircleOutlined, LoadingOutlined, StopOutlined } from '@ant-design/icons';
 import { App, Button, Progress, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
@@ -24,6 +24,7 @@ import { fetchUserInfo } from '../../../services/account/user-info';
 import { vodCommitGuard } from '../../../services/vod/upload-guard';
 import { uploadToVod } from '../../../services/vod/vod-uploader';
 import { isVideoPath, videoChoosers, whileBusy } from '../shared/list-intake';
+import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
 import { SubtitleHistoryPanel } from '../shared/SubtitleHistoryPanel';
 import { PRODUCT_FEATURE } from '../shared/standard-submission';
 import '../shared/SubtitleRemover.css';
@@ -95,6 +96,7 @@ const STATUS_TAGS: Readonly<Record<BatchItemStatus, { color: string; icon: React
   success: { color: 'success', icon: <CheckCircleOutlined /> },
   failed: { color: 'error', icon: <CloseCircleOutlined /> },
   filtered: { color: 'warning', icon: <StopOutlined /> },
+  unknown: { color: 'warning', icon: <ExclamationCircleOutlined /> },
 };
 
 function StatusTag({ status }: { status: BatchItemStatus }) {
@@ -130,6 +132,7 @@ export function BatchSubtitleRemover() {
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [busy, setBusy] = useState<{ tip: string; taskId: string | null } | null>(null);
   const compress = useCompressPrompt();
+  const { confirmResubmit, confirmationModal } = useResubmitConfirmation();
   const [speedGuide, setSpeedGuide] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [progress, setProgress] = useState({ done: 0, total: 0 });
@@ -182,6 +185,7 @@ export function BatchSubtitleRemover() {
         onProgress: (done, total) => setProgress({ done, total }),
         warn: (text) => void message.warning(text),
         success: (text) => void message.success(text),
+        confirmResubmit,
         showHistoryFirstPage: (records) => historyRef.current.showFirstPage(records),
         reloadHistoryFirstPage: () => historyRef.current.reloadFirstPage(),
         addPendingName: (name) => historyRef.current.addAwaitingName(name),
@@ -362,7 +366,7 @@ export function BatchSubtitleRemover() {
                 提交此文件
               </Button>
             ) : null}
-            {item.status === 'pending' || item.status === 'filtered' || item.status === 'failed' ? (
+            {item.status === 'pending' || item.status === 'filtered' || item.status === 'failed' || item.status === 'unknown' ? (
               <Button size="small" type="link" danger onClick={() => removeItem(item)}>
                 移除
               </Button>
@@ -483,6 +487,7 @@ export function BatchSubtitleRemover() {
       <SubtitleHistoryPanel history={history} />
 
       {compress.modal}
+      {confirmationModal}
       <SpeedGuideModal
         open={speedGuide}
         videoDuration={0}

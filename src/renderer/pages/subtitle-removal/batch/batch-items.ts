@@ -3,10 +3,12 @@ import { isAppTempPath } from '../../../services/media-io/app-temp';
 import { isFullscreenRestricted } from '../../../services/preflight/video-limits';
 import { readStoredText, removeStoredText, writeStoredText } from '../../../services/storage/web-storage';
 import type { ListVideoInfo } from '../shared/list-intake';
+import { OUTCOME_UNKNOWN_TAG } from '../shared/unknown-outcome';
 
 /** The batch page's list of videos, its stored form and the lists derived from it. */
 
-export type BatchItemStatus = 'pending' | 'uploading' | 'success' | 'failed' | 'filtered';
+/** `unknown`: submitted, but the answer was lost; the task may exist. */
+export type BatchItemStatus = 'pending' | 'uploading' | 'success' | 'failed' | 'filtered' | 'unknown';
 export type BatchRegionMode = 'fullscreen' | 'area';
 
 export const BATCH_FILES_STORAGE_KEY = 'orvex_batch_subtitle_files';
@@ -18,6 +20,7 @@ export const STATUS_TEXT: Readonly<Record<BatchItemStatus, string>> = Object.fre
   success: '已提交',
   failed: '失败',
   filtered: '已过滤',
+  unknown: OUTCOME_UNKNOWN_TAG,
 });
 
 export type BatchVideoInfo = ListVideoInfo;

@@ -9,7 +9,7 @@ const settings = vi.hoisted(() => ({ subtitleApiBase: 'http://subtitle.test', us
 vi.mock('../../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
 const { createBatchSubmitter, SLOT_POLL_MS } = await import('./batch-submission');
-const { UNKNOWN_OUTCOME_TEXT } = await import('../shared/standard-submission');
+const { UNKNOWN_OUTCOME_TEXT, UNKNOWN_AFTER_NETWORK_FAILURE_TEXT, UNKNOWN_AFTER_UNREADABLE_REPLY_TEXT } = await import('../shared/unknown-outcome');
 const { EventLogger } = await import('../../../services/telemetry/event-logger');
 
 const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
@@ -54,6 +54,7 @@ function hostDouble(initial: SubtitleVideoItem[], mode: 'fullscreen' | 'area' = 
     onProgress: (done: number, total: number) => calls.progress.push(`${done} / ${total}`),
     warn: (text: string) => calls.warnings.push(text),
     success: (text: string) => calls.successes.push(text),
+    confirmResubmit: vi.fn(async () => false),
     showHistoryFirstPage: vi.fn(),
     reloadHistoryFirstPage: vi.fn(),
     addPendingName: (name: string) => calls.pendingNames.push(name),
@@ -177,7 +178,7 @@ describe('the batch run, one item after another', () => {
     expect(double.host.reloadHistoryFirstPage).toHaveBeenCalledTimes(1);
   });
 
-  it('a submission without an answer within 30 s is unknown: the item fails with the notice, its name waits for the history, the run stops', async () => {
+  it('a submission without an answer within 30 s is unknown: the item is kept as 结果待确认, its name waits for the history, the run stops with a notice', async () => {
     const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: ['stall'] });
     const double = hostDouble([item('a', 'a.mp4'), item('b', 'b.mp4')]);
     const run = createBatchSubmitter(double.host).submitBatchQueue();
@@ -186,13 +187,50 @@ describe('the batch run, one item after another', () => {
     expect(double.items()[0]).toMatchObject({ status: 'uploading', uploadPercent: 95 });
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(double.items()[0]).toMatchObject({ status: 'failed', error: UNKNOWN_OUTCOME_TEXT });
+    expect(double.items()[0]).toMatchObject({ status: 'unknown', error: UNKNOWN_OUTCOME_TEXT });
     expect(double.items()[1].status).toBe('pending');
+    expect(double.calls.warnings).toEqual([`批量提交已停止：“a.mp4”${UNKNOWN_OUTCOME_TEXT}`]);
     expect(double.calls.pendingNames).toEqual(['a_batch.mp4']);
     expect(service.of(SIGNATURE)).toHaveLength(1);
     expect(service.of(HISTORY)).toHaveLength(0);
     expect(logged).toContainEqual(['task_submit_outcome_unknown', expect.objectContaining({ stage: 'standard_task_submit', result: 'unknown', operation_id: 'op-1' })]);
     expect(logged.some(([name]) => name === 'task_submit_failed')).toBe(false);
+  });
+
+  it.each([
+    ['a lost connection', 'reset' as const, UNKNOWN_AFTER_NETWORK_FAILURE_TEXT],
+    ['an unreadable reply', 'unreadable' as const, UNKNOWN_AFTER_UNREADABLE_REPLY_TEXT],
+  ])('%s after the upload is an unknown outcome in its own words, not a time-out', async (_label, answer, text) => {
+    stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: [answer] });
+    const double = hostDouble([item('a', 'a.mp4'), item('b', 'b.mp4')]);
+    await createBatchSubmitter(double.host).submitBatchQueue();
+    expect(double.items().map((entry) => [entry.status, entry.error])).toEqual([
+      ['unknown', text],
+      ['pending', undefined],
+    ]);
+    expect(text).not.toContain('超时');
+    expect(double.calls.warnings).toEqual([`批量提交已停止：“a.mp4”${text}`]);
+  });
+
+  it('asks before a run would send an unknown item again; a refusal sends nothing, a confirmation only frees it', async () => {
+    const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: [OK('task-1')], [HISTORY]: [history()] });
+    const double = hostDouble([item('a', 'a.mp4', { status: 'unknown', error: UNKNOWN_OUTCOME_TEXT }), item('b', 'b.mp4')]);
+    const submitter = createBatchSubmitter(double.host);
+
+    await submitter.submitBatchQueue();
+    expect(double.host.confirmResubmit).toHaveBeenCalledTimes(1);
+    expect(service.sent).toEqual([]);
+    expect(statusOf(double.items())).toEqual(['a:unknown', 'b:pending']);
+
+    // A run of other items only does not ask.
+    await submitter.submitBatchQueue('b');
+    expect(double.host.confirmResubmit).toHaveBeenCalledTimes(1);
+    expect(service.of(SUBMIT)).toHaveLength(1);
+
+    double.host.confirmResubmit.mockResolvedValueOnce(true);
+    await submitter.submitBatchQueue();
+    expect(service.of(SUBMIT)).toHaveLength(1);
+    expect(double.items().find((entry) => entry.id === 'a')).toMatchObject({ status: 'pending', error: undefined });
   });
 
   it('fail, ok, fail: progress counts the success, the summary counts one and only that item leaves', async () => {

@@ -11,14 +11,17 @@ import type { TaskHistoryRecord } from '../../../services/tasks/task-records';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { buildMediaName, markFileName } from '../shared/standard-naming';
-import { PRODUCT_FEATURE, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, UNKNOWN_OUTCOME_TEXT, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
+import { PRODUCT_FEATURE, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
+import { unknownOutcomeText } from '../shared/unknown-outcome';
 import { SUBMITTABLE_STATUSES, submittableItems, type BatchRegionMode, type SubtitleVideoItem } from './batch-items';
 
 /**
  * The batch run: the chosen videos go to the standard service strictly one after another (signature, cover,
  * VOD upload, submission, hand-over to the automatic download). Between items it waits until the account has
  * no task waiting or running; a refusal because tasks are still running waits the same way and retries the
- * item once; an exhausted quota ends the run; a stop takes effect between items.
+ * item once; an exhausted quota ends the run; a stop takes effect between items. A submission whose answer
+ * was lost (a time-out, a lost connection, an unreadable reply) may have created its task: the item is kept as
+ * "结果待确认", the run ends with a notice that names it, and a run that would send it again asks first.
  */
 
 export const BATCH_MARKER = '_batch';
@@ -68,6 +71,8 @@ export interface BatchRunHost {
   onProgress(done: number, total: number): void;
   warn(text: string): void;
   success(text: string): void;
+  /** Asks whether the user has checked the task records; true lets unknown items be sent again. */
+  confirmResubmit(): Promise<boolean>;
   /** The slot probe's batch records replace the history section's, as its first page. */
   showHistoryFirstPage(records: TaskHistoryRecord[]): void;
   reloadHistoryFirstPage(): void;
@@ -223,7 +228,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
       });
     } catch (error) {
       // Sent, but no readable answer: the service may have taken the task.
-      throw new BatchItemError(UNKNOWN_OUTCOME_TEXT, 'unknown_outcome', false, submittedName, error);
+      throw new BatchItemError(unknownOutcomeText(error), 'unknown_outcome', false, submittedName, error);
     }
     host.patchItem(item.id, { uploadPercent: 100 });
 
@@ -283,11 +288,13 @@ export function createBatchSubmitter(host: BatchRunHost) {
     reportItemError(error, operationId, errorCode);
     // The item errors carry the service's or the page's own words; anything else follows the shared rule.
     const text = error instanceof BatchItemError ? error.message || SUBMIT_FAILED_TEXT : userFailureText(error, { fallback: SUBMIT_FAILED_TEXT });
-    host.patchItem(item.id, { status: 'failed', error: text });
     const marked = error instanceof BatchItemError ? error : null;
+    const unknown = marked?.mark === 'unknown_outcome';
+    host.patchItem(item.id, { status: unknown ? 'unknown' : 'failed', error: text });
     if (!marked?.regionReported) reportSubtitleRegion(item.videoInfo, batchItemArea(item, mode), 1, text, '');
-    if (marked?.mark === 'unknown_outcome') {
+    if (unknown) {
       host.addPendingName(marked.submittedName);
+      host.warn(`批量提交已停止：“${item.videoInfo.fileName}”${text}`);
       return true;
     }
     return false;
@@ -303,6 +310,18 @@ export function createBatchSubmitter(host: BatchRunHost) {
   const submitBatchQueue = async (ids?: string | readonly string[]): Promise<void> => {
     if (submitting) return;
     const chosen = chosenItems(ids);
+    // An item whose last submission may have been taken goes again only after the user has checked.
+    const unknown = chosen.filter((item) => item.status === 'unknown');
+    if (unknown.length > 0) {
+      submitting = true;
+      try {
+        if (!(await host.confirmResubmit())) return;
+        for (const item of unknown) host.patchItem(item.id, { status: 'pending', error: undefined });
+      } finally {
+        submitting = false;
+      }
+      return;
+    }
     const mode = host.mode();
     const runAuth = loadAuth();
     if (!runAuth) {

@@ -138,6 +138,15 @@ describe('a standard submission and its outcomes', () => {
     expect(logged.at(-1)).toEqual(['task_submit_failed', expect.objectContaining({ stage: 'upload', result: 'failed' })]);
   });
 
+  it.each([
+    ['a lost connection', 'reset' as const, '网络连接中断，提交结果暂不确定，请刷新任务记录确认后再重试'],
+    ['an unreadable reply', 'unreadable' as const, '提交响应异常，结果暂不确定，请刷新任务记录确认后再重试'],
+  ])('%s after the upload is an unknown outcome in its own words', async (_label, answer, text) => {
+    stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 's' }], [SUBMIT]: [answer] });
+    expect(await runStandardSubmission(request(), deps().deps)).toEqual({ kind: 'failed', text, unknown: true, submittedName: 'clip.final_kelmo.mov' });
+    expect(logged.at(-1)).toEqual(['task_submit_outcome_unknown', expect.objectContaining({ stage: 'submit', result: 'unknown', error_code: 'submit_outcome_unknown' })]);
+  });
+
   it('a submission that does not answer within 30 s is an unknown outcome, never a failure', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 's' }], [SUBMIT]: ['stall'] });

@@ -10,6 +10,7 @@ import { submitSubtitleRegionConfig, type SubtitleRegionConfig } from '../../../
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { buildMediaName, markSubmittedFileName, megabytesText, vodSignatureText } from './standard-naming';
+import { unknownOutcomeText } from './unknown-outcome';
 
 /**
  * One submission of the standard page: the upload signature, the cover, the VOD upload behind the commit guard
@@ -21,7 +22,7 @@ export const PRODUCT_FEATURE = 'video_eraser';
 export const PROCESSING_MODE = 'normal_subtitle';
 export const SUBMIT_TIMEOUT_MS = 30_000;
 export const TASK_LIMIT_MARK = '请处理完再提交';
-export const UNKNOWN_OUTCOME_TEXT = '提交响应超时，结果暂不确定，请刷新任务记录确认后再重试';
+export { UNKNOWN_OUTCOME_TEXT } from './unknown-outcome';
 /** The standard lane is counted in removals, not in credits: its quota is what the account popover calls "剩余次数". */
 export const QUOTA_EXHAUSTED_TEXT = '剩余次数不足，请充值后再提交';
 const SIGNATURE_FAILED_TEXT = '获取上传签名失败';
@@ -258,19 +259,21 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
     report(1, text, '');
     return { kind: 'refused', text, taskLimit: text.includes(TASK_LIMIT_MARK) };
   } catch (error) {
-    const unknown = stage === 'submit' && error instanceof ApiRequestTimeoutError;
+    // The submission was sent but no answer came back (a time-out, a lost connection, an unreadable reply).
+    const unknown = stage === 'submit';
     if (isSessionExpiry(error)) {
       logTaskSubmitBlocked(operationId, PROCESSING_MODE, 'vod_signature', 'session_expired');
     } else {
       const descriptor = reportFeatureFailure(error, { feature: PRODUCT_FEATURE, stage, operationId, outcome: unknown ? 'unknown' : 'failed' });
       if (unknown) {
-        EventLogger.log('task_submit_outcome_unknown', { ...base, stage: 'submit', result: 'unknown', error_code: `${stage}_request_timeout`, duration_ms: elapsed() });
+        const errorCode = error instanceof ApiRequestTimeoutError ? 'submit_request_timeout' : 'submit_outcome_unknown';
+        EventLogger.log('task_submit_outcome_unknown', { ...base, stage: 'submit', result: 'unknown', error_code: errorCode, duration_ms: elapsed() });
       } else {
         EventLogger.log('task_submit_failed', { ...base, stage, result: 'failed', error_code: descriptor.errorCode, duration_ms: elapsed() });
       }
     }
     report(1, errorMessage(error) || '提交失败', '');
-    const text = unknown ? UNKNOWN_OUTCOME_TEXT : userFailureText(error, { fallback: '提交失败，请重试' });
+    const text = unknown ? unknownOutcomeText(error) : userFailureText(error, { fallback: '提交失败，请重试' });
     return { kind: 'failed', text, unknown, submittedName };
   }
 }

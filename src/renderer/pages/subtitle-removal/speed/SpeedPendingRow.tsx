@@ -3,6 +3,7 @@ import { Button, Progress, Tag } from 'antd';
 import type { ReactNode } from 'react';
 import { EllipsisText } from '../../../components/EllipsisText';
 import { estimateSpeedCredits } from '../../../services/tasks/speed-task-texts';
+import { OUTCOME_UNKNOWN_TAG } from '../shared/unknown-outcome';
 import { hasArea, type RegionMode, type SpeedVideoItem } from '../shared/speed-items';
 
 /** One video of the speed page's waiting list, with its estimate, status and actions. */
@@ -13,7 +14,7 @@ const STATUS_TAGS: Readonly<Record<string, { text: string; color: string; icon: 
   success: { text: '已提交', color: 'green', icon: <CheckCircleOutlined /> },
   failed: { text: '失败', color: 'red', icon: <CloseCircleOutlined /> },
   filtered: { text: '已过滤', color: 'warning', icon: <WarningOutlined /> },
-  unknown: { text: '结果待确认', color: 'warning', icon: null },
+  unknown: { text: OUTCOME_UNKNOWN_TAG, color: 'warning', icon: null },
 });
 
 export interface SpeedPendingRowProps {

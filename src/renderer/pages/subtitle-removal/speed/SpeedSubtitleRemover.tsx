@@ -1,6 +1,5 @@
 import { App, Button } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import { CustomModal } from '../../../components/CustomModal';
 import { FileDropZone, type FileImportIo } from '../../../components/FileDropZone';
 import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
 import { BoltFrameIcon, LargeUploadIcon } from '../../../components/icons';
@@ -26,7 +25,9 @@ import { uploadToVod } from '../../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../../services/storage/workspace';
 import { isVideoPath, VIDEO_EXTENSIONS, videoChoosers, whileBusy } from '../shared/list-intake';
 import { hasArea, intakeSpeedFiles, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from '../shared/speed-items';
-import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE, RESUBMIT_CONFIRMATION } from './speed-submission';
+import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
+import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
+import { UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
 import { ModeChoice, REGION_CHOICES, REMOVAL_CHOICES, REMOVAL_HINTS } from '../shared/ModeChoice';
 import { SpeedAreaWizard, type BusyState } from './SpeedAreaWizard';
 import { SpeedPendingRow } from './SpeedPendingRow';
@@ -49,8 +50,7 @@ export function SpeedSubtitleRemover() {
   const [submitting, setSubmitting] = useState(false);
   const [busy, setBusy] = useState<BusyState | null>(null);
   const compress = useCompressPrompt();
-  const [resubmitOpen, setResubmitOpen] = useState(false);
-  const resubmitAnswer = useRef<((confirmed: boolean) => void) | null>(null);
+  const { confirmResubmit, confirmationModal } = useResubmitConfirmation();
   const [wizard, setWizard] = useState({ open: false, index: 0 });
   const itemsRef = useRef(items);
   itemsRef.current = items;
@@ -137,11 +137,7 @@ export function SpeedSubtitleRemover() {
           runningRef.current = value;
           if (!unmounted.current) setSubmitting(value);
         },
-        confirmResubmit: () =>
-          new Promise<boolean>((resolve) => {
-            resubmitAnswer.current = resolve;
-            setResubmitOpen(true);
-          }),
+        confirmResubmit,
         reloadTasks: () => recordsRef.current.loadSpeedTasks(),
         refreshCredits: () => void refreshSpeedCredits(),
         onAccepted: (taskId, item, operationId) => {
@@ -159,7 +155,7 @@ export function SpeedSubtitleRemover() {
         appVersion: () => EventLogger.getVersion(),
         now: () => performance.now(),
       }),
-    [message, refreshSpeedCredits, updateItems],
+    [confirmResubmit, message, refreshSpeedCredits, updateItems],
   );
 
   const addPaths = async (paths: string[]) => {
@@ -227,7 +223,7 @@ export function SpeedSubtitleRemover() {
   };
 
   const removeItem = (item: SpeedVideoItem) => {
-    if (item.status === 'unknown') void message.info('仅移除本地文件，不会取消已提交任务或退款；请勿重复提交同一视频');
+    if (item.status === 'unknown') void message.info(UNKNOWN_REMOVE_NOTICE);
     vodCommitGuard.releaseUploadFile(item.videoInfo.filePath);
     void deleteAppTempFile(item.videoInfo.filePath);
     updateItems((list) => list.filter((entry) => entry.id !== item.id));
@@ -364,42 +360,7 @@ export function SpeedSubtitleRemover() {
         setBusy={setBusy}
       />
       {compress.modal}
-      <CustomModal
-        open={resubmitOpen}
-        title={RESUBMIT_CONFIRMATION.title}
-        width={460}
-        onCancel={() => {
-          setResubmitOpen(false);
-          resubmitAnswer.current?.(false);
-          resubmitAnswer.current = null;
-        }}
-        footer={
-          <>
-            <Button
-              onClick={() => {
-                setResubmitOpen(false);
-                resubmitAnswer.current?.(false);
-                resubmitAnswer.current = null;
-              }}
-            >
-              {RESUBMIT_CONFIRMATION.cancel}
-            </Button>
-            <Button
-              type="primary"
-              danger
-              onClick={() => {
-                setResubmitOpen(false);
-                resubmitAnswer.current?.(true);
-                resubmitAnswer.current = null;
-              }}
-            >
-              {RESUBMIT_CONFIRMATION.confirm}
-            </Button>
-          </>
-        }
-      >
-        {RESUBMIT_CONFIRMATION.text}
-      </CustomModal>
+      {confirmationModal}
     </div>
   );
 }

@@ -24,16 +24,10 @@ export const GUARD_SCOPE = 'speed';
 export const SUBMIT_TIMEOUT_MS = 30_000;
 export const VOD_CONFIG_PATH = '/api/vodConfig';
 
-export const RESUBMIT_CONFIRMATION = Object.freeze({
-  title: '是否允许重新提交待确认的视频？',
-  text: '请先核查任务记录。原任务可能已经创建并扣费；重新提交可能重复创建任务、再次扣费。确认后只解除本地保护，请再次点击提交；不会取消原任务或退款。',
-  confirm: '我已核查，允许重新提交',
-  cancel: '继续核查',
-});
+export { RESUBMIT_CONFIRMATION, UNKNOWN_ITEM_TEXT, UNKNOWN_TOAST } from '../shared/unknown-outcome';
+import { UNKNOWN_ITEM_TEXT, UNKNOWN_TOAST } from '../shared/unknown-outcome';
 export { INVALID_MEDIA_TEXT };
 export const UNKNOWN_REPLY_TEXT = '提交结果待确认，请核查任务记录';
-export const UNKNOWN_ITEM_TEXT = '提交结果待确认，请核查任务记录，勿重复提交';
-export const UNKNOWN_TOAST = '提交结果暂不确定，请核查任务记录，勿重复提交';
 export const INSUFFICIENT_CREDITS_TEXT = '积分不足，请充值后再提交';
 const SUBMIT_REFUSED_TEXT = '提交任务失败';
 const SESSION_EXPIRED = -2;

@@ -1,5 +1,5 @@
 import { LoadingOutlined } from '@ant-design/icons';
-import { App, Button, Spin } from 'antd';
+import { App, Button, Spin, Tag } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { SmartSubtitleResult, SubtitleArea } from '../../../../shared/ipc-types';
@@ -44,6 +44,8 @@ import { FEATURE_FOLDERS } from '../../../services/storage/workspace';
 import { whileBusy } from '../shared/list-intake';
 import { MediaInfoBar } from './MediaInfoBar';
 import { fileNameOfPath, STANDARD_MARKER } from '../shared/standard-naming';
+import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
+import { OUTCOME_UNKNOWN_TAG } from '../shared/unknown-outcome';
 import { PRODUCT_FEATURE, runStandardSubmission, type RegionMode, type SelectedVideo } from '../shared/standard-submission';
 import { SubtitleHistoryPanel } from '../shared/SubtitleHistoryPanel';
 import '../shared/SubtitleRemover.css';
@@ -126,6 +128,11 @@ export function SubtitleRemover() {
   const [detecting, setDetecting] = useState(false);
   const proposal = useRef<Proposal | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  /** From the click until the submission has an outcome: a second click or a held shortcut sends nothing. */
+  const submissionInFlight = useRef(false);
+  /** The chosen files whose last submission got no answer: the task may exist, so sending again asks first. */
+  const [unknownOutcomes, setUnknownOutcomes] = useState<ReadonlySet<string>>(() => new Set());
+  const { confirmResubmit, confirmationModal } = useResubmitConfirmation();
   const [progress, setProgress] = useState(0);
   const [busy, setBusy] = useState<{ tip: string; taskId: string | null } | null>(null);
   const [speedGuide, setSpeedGuide] = useState<{ duration: number; reason: 'duration' | 'fullscreen' } | null>(null);
@@ -376,6 +383,24 @@ export function SubtitleRemover() {
   };
 
   const submitSubtitleTask = async () => {
+    if (submissionInFlight.current) return;
+    submissionInFlight.current = true;
+    try {
+      await submitSelection();
+    } finally {
+      submissionInFlight.current = false;
+    }
+  };
+
+  const markOutcomeUnknown = (key: string, unknown: boolean) =>
+    setUnknownOutcomes((current) => {
+      const next = new Set(current);
+      if (unknown) next.add(key);
+      else next.delete(key);
+      return next;
+    });
+
+  const submitSelection = async () => {
     if (!video) {
       void message.warning('请先选择视频');
       return;
@@ -386,6 +411,12 @@ export function SubtitleRemover() {
     }
     if (mode === 'area' && (area.w <= 0 || area.h <= 0)) {
       void message.warning('请先框选字幕区域');
+      return;
+    }
+    const selectionKey = chosenPath.current ?? video.filePath;
+    if (unknownOutcomes.has(selectionKey)) {
+      // Confirming only lifts the hold; the user presses again to send.
+      if (await confirmResubmit()) markOutcomeUnknown(selectionKey, false);
       return;
     }
     const sentArea = mode === 'fullscreen' ? fullFrameArea(video.width, video.height) : area;
@@ -428,7 +459,10 @@ export function SubtitleRemover() {
           break;
         case 'failed':
           // A reply lost on its way back may still be an accepted task: its name is matched in the history.
-          if (outcome.unknown) history.addAwaitingName(outcome.submittedName);
+          if (outcome.unknown) {
+            history.addAwaitingName(outcome.submittedName);
+            markOutcomeUnknown(selectionKey, true);
+          }
           void message.error(outcome.text);
           break;
       }
@@ -471,6 +505,11 @@ export function SubtitleRemover() {
           <div className="subtitle-workbench" data-testid="subtitle-workbench">
             <div className="subtitle-workbench-toolbar">
               <MediaInfoBar fileName={video.fileName} duration={video.duration} width={video.width} height={video.height} fileSize={video.fileSize} />
+              {unknownOutcomes.has(chosenPath.current ?? video.filePath) ? (
+                <Tag color="warning" data-testid="subtitle-outcome-unknown">
+                  {OUTCOME_UNKNOWN_TAG}
+                </Tag>
+              ) : null}
               <Button onClick={resetSubtitleSelection} disabled={submitting}>
                 重新选择
               </Button>
@@ -549,6 +588,7 @@ export function SubtitleRemover() {
         }}
       />
       {compress.modal}
+      {confirmationModal}
       <CustomModal open={formatDialog} title="视频格式不兼容" width={420} footer={null} onCancel={() => setFormatDialog(false)}>
         <p>
           当前视频为 <strong style={{ color: '#f59e0b' }}>10Bit/HDR/AV1/分片</strong> 等不兼容格式，暂不支持直接处理。

@@ -25,6 +25,8 @@ import { ModeChoice, REGION_CHOICES, REMOVAL_CHOICES, REMOVAL_HINTS } from '../s
 import { hasArea, intakeSpeedFiles } from '../shared/speed-items';
 import { isVideoPath, videoChoosers, whileBusy } from '../shared/list-intake';
 import { createAreaWizardMemory } from '../shared/useAreaWizard';
+import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
+import { OUTCOME_UNKNOWN_TAG, UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
 import { TeamAreaDialog } from './TeamAreaDialog';
 import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
 import { loadTeamItems, loadTeamRegionMode, storeTeamItems, storeTeamRegionMode, type RegionMode, type RemovalMode, type SubtitleVideoItem } from './team-items';
@@ -54,6 +56,7 @@ const STATUS_TAGS: Readonly<Record<string, { text: string; icon: ReactNode; colo
   success: { text: '已提交', icon: <CheckCircleIcon size={12} />, color: 'success' },
   failed: { text: '失败', icon: <XCircleIcon size={12} />, color: 'error' },
   filtered: { text: '已过滤', icon: <WarningTriangleIcon size={12} />, color: 'warning' },
+  unknown: { text: OUTCOME_UNKNOWN_TAG, icon: <WarningTriangleIcon size={12} />, color: 'warning' },
 };
 
 
@@ -71,6 +74,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   const [submitting, setSubmitting] = useState(false);
   const [overlay, setOverlay] = useState<{ tip: string; taskId: string | null } | null>(null);
   const compress = useCompressPrompt();
+  const { confirmResubmit, confirmationModal } = useResubmitConfirmation();
   const [areaDialogIndex, setAreaDialogIndex] = useState<number | null>(null);
   const areaMemory = useRef(createAreaWizardMemory());
   const firstCreditsDone = useRef(false);
@@ -206,6 +210,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   };
 
   const removeItem = (item: SubtitleVideoItem) => {
+    if (item.status === 'unknown') void message.info(UNKNOWN_REMOVE_NOTICE);
     vodCommitGuard.releaseUploadFile(item.videoInfo.filePath);
     void deleteAppTempFile(item.videoInfo.filePath);
     setItems((current) => current.filter((each) => each.id !== item.id));
@@ -229,6 +234,13 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
           itemsRef.current = itemsRef.current.map((item) => (item.id === id ? { ...item, ...patch } : item));
           updateItem(id, patch);
         },
+        releaseUnknownItems: () => {
+          const release = (list: SubtitleVideoItem[]) => list.map((item) => (item.status === 'unknown' ? { ...item, status: 'pending' as const, error: undefined } : item));
+          itemsRef.current = release(itemsRef.current);
+          setItems(release);
+        },
+        confirmResubmit,
+        reloadTasks: () => records.loadTeamTasks(),
         acceptItem: (item) => {
           vodCommitGuard.releaseUploadFile(item.videoInfo.filePath);
           void deleteAppTempFile(item.videoInfo.filePath);
@@ -321,7 +333,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
           {!uploading && regionMode === 'area' && status === 'pending' ? (
             <a onClick={() => openAreaDialogAt(runnableIndex)}>{hasArea(item) ? '修改区域' : '选择区域'}</a>
           ) : null}
-          {!uploading && (status === 'pending' || status === 'filtered' || status === 'failed') ? (
+          {!uploading && (status === 'pending' || status === 'filtered' || status === 'failed' || status === 'unknown') ? (
             <a className="team-item-remove" onClick={() => removeItem(item)}>
               移除
             </a>
@@ -429,6 +441,7 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
 
         <TeamTaskRecords records={records} />
       </PageContainer>
+      {confirmationModal}
       {compress.prompt ? (
         <CompressPromptModal
           open

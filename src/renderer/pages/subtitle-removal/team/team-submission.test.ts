@@ -50,7 +50,10 @@ function item(id: string, over: Partial<SubtitleVideoItem['videoInfo']> = {}, re
 }
 
 /** The page around a run: its list and every effect the run asks for, recorded. */
-function page(initial: SubtitleVideoItem[], options: { key?: 'master' | 'child'; regionMode?: 'fullscreen' | 'area'; beforeUpload?: (id: string) => void } = {}) {
+function page(
+  initial: SubtitleVideoItem[],
+  options: { key?: 'master' | 'child'; regionMode?: 'fullscreen' | 'area'; beforeUpload?: (id: string) => void; confirm?: () => Promise<boolean> } = {},
+) {
   let list = initial.map((entry) => ({ ...entry }));
   const toasts: string[] = [];
   const uploads: VodUploadOptions[] = [];
@@ -64,10 +67,18 @@ function page(initial: SubtitleVideoItem[], options: { key?: 'master' | 'child';
     updateItem: (id: string, patch: Partial<SubtitleVideoItem>) => {
       list = list.map((entry) => (entry.id === id ? { ...entry, ...patch } : entry));
     },
+    releaseUnknownItems: () => {
+      list = list.map((entry) => (entry.status === 'unknown' ? { ...entry, status: 'pending' as const, error: undefined } : entry));
+    },
     acceptItem: (accepted: SubtitleVideoItem) => {
       list = list.filter((entry) => entry.id !== accepted.id);
     },
     setSubmitting: (value: boolean) => void calls.push(`submitting:${value}`),
+    confirmResubmit: () => {
+      calls.push('asked');
+      return options.confirm?.() ?? Promise.resolve(false);
+    },
+    reloadTasks: () => void calls.push('reload'),
     onAccepted: (taskId: string) => void calls.push(`accepted:${taskId}`),
     onRunEnded: (accepted: number) => void calls.push(`ended:${accepted}`),
     captureCover: async () => null,
@@ -152,15 +163,6 @@ describe('the team submission run', () => {
     },
     { case: 'a ban in the service’s words', path: '/open/submitTask', answer: { json: { code: -402, message: '账号已封禁' } }, status: 'pending', toast: '账号已封禁', event: 'task_submit_failed', sentSecond: false },
     { case: 'a refusal', path: '/open/submitTask', answer: { json: { code: -3, message: '团队积分不足' } }, status: 'failed', error: '团队积分不足', event: 'task_submit_failed', sentSecond: true },
-    {
-      case: 'a lost reply after the upload',
-      path: '/open/submitTask',
-      answer: { reset: true },
-      status: 'failed',
-      error: `网络连接异常，请检查网络后重试${'（任务可能已创建，请先在任务记录中确认，避免重复提交）'}`,
-      event: 'task_submit_outcome_unknown',
-      sentSecond: true,
-    },
     { case: 'a signature reply without a signature', path: '/open/getVodSignature', answer: { json: { code: 200, data: {} } }, status: 'failed', error: '上传凭证暂时不可用，请稍后重试', event: 'task_submit_failed', sentSecond: true },
   ])('$case: the first item ends $status', async ({ path, answer, status, error, toast, event, sentSecond }) => {
     const log = vi.spyOn(events, 'log');
@@ -176,6 +178,72 @@ describe('the team submission run', () => {
     // The second item: submitted after an ordinary failure, left waiting after a block.
     expect(view.list().some((entry) => entry.id === 'b')).toBe(!sentSecond);
     if (!sentSecond) expect(view.list().find((entry) => entry.id === 'b')?.status).toBe('pending');
+  });
+
+  describe('a submission whose answer is lost after the upload', () => {
+    const guardKey = `orvex:pending-write:v1:${ADMIN}:team`;
+    const charged = () => 1000 - (sim.state.user(ADMIN)?.credits ?? 0);
+
+    it.each<[string, SimForcedAnswer, number]>([
+      ['a reset before the service saw it', { reset: true }, 0],
+      ['accepted, then the connection reset', { acceptThen: 'reset' }, 1],
+      ['accepted, then an unreadable reply', { acceptThen: 'unreadable' }, 1],
+    ])('%s: the item is kept as unknown, the run stops and the mark stays', async (_label, answer, created) => {
+      const log = vi.spyOn(events, 'log');
+      sim.forceNext('user', '/open/submitTask', answer);
+      const view = page([item('a'), item('b')]);
+      await view.submit();
+
+      expect(view.list().map((entry) => [entry.id, entry.status, entry.error])).toEqual([
+        ['a', 'unknown', '提交结果待确认，请核查任务记录，勿重复提交'],
+        ['b', 'pending', undefined],
+      ]);
+      expect(view.toasts).toEqual(['提交结果暂不确定，请核查任务记录，勿重复提交']);
+      expect(submitted()).toHaveLength(created);
+      expect(charged()).toBe(created === 0 ? 0 : 16);
+      expect(loggedEvents(log).find(([name]) => name === 'task_submit_outcome_unknown')?.[1]).toMatchObject({ stage: 'submit', result: 'unknown' });
+      expect(JSON.parse(localStorage.getItem(guardKey) ?? 'null')).toMatchObject({ token: expect.any(String) });
+      expect(view.calls).toContain('reload');
+    });
+
+    it('asks before anything is sent again; a refusal sends nothing, a confirmation only lifts the hold', async () => {
+      sim.forceNext('user', '/open/submitTask', { acceptThen: 'reset' });
+      let answer = false;
+      const view = page([item('a')], { confirm: async () => answer });
+      await view.submit();
+      const signatures = () => sim.log({ path: '/open/getVodSignature' }).length;
+      expect([signatures(), submitted().length]).toEqual([1, 1]);
+
+      await view.submit();
+      expect(view.calls.filter((call) => call === 'asked')).toHaveLength(1);
+      expect([signatures(), submitted().length]).toEqual([1, 1]);
+      expect(view.list()[0].status).toBe('unknown');
+      expect(localStorage.getItem(guardKey)).not.toBeNull();
+
+      answer = true;
+      await view.submit();
+      expect([signatures(), submitted().length]).toEqual([1, 1]);
+      expect(view.list()[0]).toMatchObject({ status: 'pending', error: undefined });
+      expect(localStorage.getItem(guardKey)).toBeNull();
+
+      await view.submit();
+      expect(submitted()).toHaveLength(2);
+      expect(view.list()).toEqual([]);
+    });
+
+    it('asks first when only the stored mark is left, as after a restart, and clears it on a definite answer', async () => {
+      localStorage.setItem(guardKey, JSON.stringify({ token: 'earlier', startedAt: 1 }));
+      const view = page([item('a')]);
+      await view.submit();
+      expect(view.calls).toContain('asked');
+      expect(sim.log({ path: '/open/getVodSignature' })).toHaveLength(0);
+
+      localStorage.removeItem(guardKey);
+      sim.forceNext('user', '/open/submitTask', { json: { code: -3, message: '团队积分不足' } });
+      await view.submit();
+      expect(view.list()[0]).toMatchObject({ status: 'failed', error: '团队积分不足' });
+      expect(localStorage.getItem(guardKey)).toBeNull();
+    });
   });
 
   it('fails an item whose rounded duration is 0 before any request, and skips one removed while it waited', async () => {

@@ -1,5 +1,6 @@
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
+import { beginPendingWrite, clearPendingWrite, readPendingWrite } from '../../../services/tasks/pending-write-guard';
 import { getRiskBlockMessage } from '../../../services/tasks/speed-task-texts';
 import {
   getTeamVodSignature,
@@ -11,6 +12,7 @@ import {
   type TeamConfig,
 } from '../../../services/service-client/team-api-client';
 import type { VodUploadResult } from '../../../services/vod/vod-uploader';
+import { UNKNOWN_ITEM_TEXT, UNKNOWN_TOAST } from '../shared/unknown-outcome';
 import { errorText, INVALID_MEDIA_TEXT, mediaSizeOf, prepareItemUpload, regionCorners, risingPercent, SIGNATURE_FAILED_TEXT, warnOfMissingAreas, type ItemUploadDeps } from '../shared/vod-run-steps';
 import type { RegionMode, RemovalMode, SubtitleVideoItem } from './team-items';
 
@@ -18,15 +20,17 @@ import type { RegionMode, RemovalMode, SubtitleVideoItem } from './team-items';
  * The member's submission run: the items of the list one at a time, each through the open API's upload
  * signature, the cover, the VOD upload and the task submission. An account suspension or ban stops the run
  * and puts its item back to pending; any other failure fails its item only. After a complete upload a
- * time-out or an unreadable reply leaves open whether the task was created: the item fails with a hint, and
- * the next run submits it again.
+ * time-out, a lost connection or an unreadable reply leaves open whether the task was created and the
+ * team's credits charged: the item is kept as "结果待确认", the run stops, and a mark in web storage (kept
+ * across restarts) makes the next run ask the user to check the task records before anything is sent again.
  */
 
 export const PRODUCT_FEATURE = 'video_eraser';
 export const PROCESSING_MODE = 'team_subtitle';
+/** The pending-write guard's scope, under the team's account number. */
+export const GUARD_SCOPE = 'team';
 export { INVALID_MEDIA_TEXT };
-/** Added to the item's error when the task may have been created although the reply was lost. */
-export const UNKNOWN_OUTCOME_HINT = '（任务可能已创建，请先在任务记录中确认，避免重复提交）';
+
 
 type Stage = 'eligibility' | 'upload' | 'submit';
 
@@ -37,9 +41,14 @@ export interface TeamRunDeps extends ItemUploadDeps {
   regionMode(): RegionMode;
   removalMode(): RemovalMode;
   updateItem(id: string, patch: Partial<SubtitleVideoItem>): void;
+  /** The unknown items become pending again, without their error. */
+  releaseUnknownItems(): void;
   /** An accepted item leaves the list; its file is released and a temporary copy deleted. */
   acceptItem(item: SubtitleVideoItem): void;
   setSubmitting(submitting: boolean): void;
+  confirmResubmit(): Promise<boolean>;
+  /** The task records, to be checked against an unknown outcome. */
+  reloadTasks(): void;
   /** After an accepted item: the automatic download (with a task id), the user information, records and credits. */
   onAccepted(taskId: string, item: SubtitleVideoItem, operationId: string): void;
   /** Always at the end of a run that started, with the number of accepted items. */
@@ -78,6 +87,20 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
 
   return async function submitTeamQueue() {
     if (running) return;
+    // A submission whose answer was lost may have been charged: nothing is sent until the user has checked.
+    const held = readPendingWrite(config.userNo, GUARD_SCOPE);
+    if (held || deps.items().some((item) => item.status === 'unknown')) {
+      deps.reloadTasks();
+      running = true;
+      try {
+        if (!(await deps.confirmResubmit())) return;
+        await clearPendingWrite(config.userNo, GUARD_SCOPE, held);
+        deps.releaseUnknownItems();
+      } finally {
+        running = false;
+      }
+      return;
+    }
     const runItems = deps
       .items()
       .filter((item) => item.status !== 'filtered')
@@ -106,6 +129,7 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
         const elapsed = () => Math.round(deps.now() - startedAt);
         let stage: Stage = 'eligibility';
         let uploadedOnce = false;
+        let mark: Awaited<ReturnType<typeof beginPendingWrite>>;
         const setPercent = risingPercent((percent) => deps.updateItem(id, { uploadPercent: percent }));
         EventLogger.log('task_submit_clicked', { ...base, operation_id: operationId, stage: 'clicked' });
 
@@ -126,7 +150,9 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
           uploadedOnce = true;
           stage = 'submit';
 
+          mark = await beginPendingWrite(config.userNo, GUARD_SCOPE);
           const reply = await submitTeamTask(config, teamTaskFields(config, uploaded, item, regionMode, removalMode));
+          await clearPendingWrite(config.userNo, GUARD_SCOPE, mark);
           setPercent(100);
           const taskId = submittedTeamTaskId(reply);
           deps.acceptItem(item);
@@ -138,6 +164,8 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
         } catch (error) {
           const code = error instanceof TeamApiError ? error.code : undefined;
           const unknown = uploadedOnce && (code === -999 || code === -998);
+          // A definite refusal answers the submission; an unknown outcome keeps its mark for the next run.
+          if (!unknown) await clearPendingWrite(config.userNo, GUARD_SCOPE, mark);
           const outcome = unknown ? 'unknown' : 'failed';
           const descriptor = reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage, operationId, code, outcome });
           // A refusal without a message carries the client's fallback text; the suspension texts have their own.
@@ -156,8 +184,13 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
             deps.toast('error', risk);
             break;
           }
-          const text = errorText(error) || '提交失败';
-          deps.updateItem(id, { status: 'failed', uploadPercent: 0, error: unknown ? text + UNKNOWN_OUTCOME_HINT : text });
+          if (unknown) {
+            deps.updateItem(id, { status: 'unknown', uploadPercent: 0, error: UNKNOWN_ITEM_TEXT });
+            deps.toast('warning', UNKNOWN_TOAST);
+            deps.reloadTasks();
+            break;
+          }
+          deps.updateItem(id, { status: 'failed', uploadPercent: 0, error: errorText(error) || '提交失败' });
         }
       }
     } finally {
