@@ -80,8 +80,12 @@ export interface VodFileRecord {
   cover: Buffer | null;
 }
 
+export type VodSignatureState = 'valid' | 'expired' | 'invalid';
+
 export interface VodEndpoint {
   issueSignature(ttlMs?: number): string;
+  /** Whether an upload signature was issued here and has not expired on the simulator's clock. */
+  checkSignature(signature: unknown): VodSignatureState;
   expireSignature(signature: string): void;
   setFault(fault: VodFault): void;
   readonly sessions: ReadonlyMap<string, VodSession>;
@@ -143,10 +147,16 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
     return fault;
   };
 
-  const signatureProblem = (signature: unknown): SimReply | null => {
+  const checkSignature = (signature: unknown): VodSignatureState => {
     const expiresAt = typeof signature === 'string' ? signatures.get(signature) : undefined;
-    if (expiresAt === undefined) return answer(VOD_SIGNATURE_INVALID_CODE, 'signature invalid');
-    if (clock.now() >= expiresAt) return answer(VOD_SIGNATURE_EXPIRED_CODE, 'signature expired');
+    if (expiresAt === undefined) return 'invalid';
+    return clock.now() >= expiresAt ? 'expired' : 'valid';
+  };
+
+  const signatureProblem = (signature: unknown): SimReply | null => {
+    const state = checkSignature(signature);
+    if (state === 'invalid') return answer(VOD_SIGNATURE_INVALID_CODE, 'signature invalid');
+    if (state === 'expired') return answer(VOD_SIGNATURE_EXPIRED_CODE, 'signature expired');
     return null;
   };
 
@@ -272,6 +282,7 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
       signatures.set(signature, clock.now() + ttlMs);
       return signature;
     },
+    checkSignature,
     expireSignature(signature) {
       if (signatures.has(signature)) signatures.set(signature, clock.now());
     },
