@@ -5,7 +5,7 @@ import os from 'node:os';
 import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
 import type { NetworkSession, NetworkSessions } from '../platform/net-session';
 import { DefaultNetworkSession } from '../platform/net/default-network-session';
-import { PageRouteProxy, pageProxySwitches } from '../platform/net/page-route-proxy';
+import { PageRouteProxy, pageProxySwitches, type PageRouteProxyOptions } from '../platform/net/page-route-proxy';
 import { installGpuRuntimeRecovery } from '../recovery/gpu-runtime-recovery';
 import { installPackagedLaunchSmoke } from './packaged-smoke';
 import { installRendererCrashRecovery } from '../recovery/renderer-crash-recovery';
@@ -133,6 +133,8 @@ export interface HostApplicationOptions {
   tempRoot?: string;
   /** The host's media children, ended on quit; the process's own guard by default. */
   children?: Pick<ChildGuard, 'endAll'>;
+  /** Options of the pages' proxy (a test run's host map). */
+  pageRoute?: PageRouteProxyOptions;
 }
 
 /**
@@ -147,7 +149,7 @@ export class HostApplication {
   registered: RegisteredHost | null = null;
   readonly gpu: GpuRecoveryService;
   /** Carries the pages' own requests, so that they follow the route of the default session. */
-  readonly pageRoute = new PageRouteProxy();
+  readonly pageRoute: PageRouteProxy;
   private readonly app: AppPort;
   private readonly clock: Clock;
   /** The managed temporary root in use, once start-up has prepared it. */
@@ -156,6 +158,7 @@ export class HostApplication {
   constructor(private readonly options: HostApplicationOptions) {
     this.app = options.app;
     this.clock = options.clock ?? systemClock;
+    this.pageRoute = new PageRouteProxy(options.pageRoute);
     this.gpu = new GpuRecoveryService({
       userDataDir: options.paths.userData,
       appVersion: options.app.version,
