@@ -222,7 +222,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
   });
 
   const vendorVod = options.vendorVod
-    ? await startVendorVodService({ signatures: vod, certificate: await createTestCertificate(vendorHostNames()) }).catch(async (error: unknown) => {
+    ? await startVendorVodService({ vod, certificate: await createTestCertificate(vendorHostNames()) }).catch(async (error: unknown) => {
         await Promise.all([subtitle.close(), user.close()]);
         throw error;
       })

@@ -82,6 +82,8 @@ export class VendorVodApi {
   constructor(
     private readonly checkSignature: (signature: unknown) => VodSignatureState,
     private readonly storage: VendorObjectStorage,
+    /** Told of each file once it is committed. */
+    private readonly onCommitted: (file: VendorVodFile) => void = () => undefined,
   ) {}
 
   reset(): void {
@@ -176,6 +178,7 @@ export class VendorVodApi {
         coverUrl: session.cover ? playPath(session.cover) : null,
       });
       session.committed = { fileId };
+      this.onCommitted(this.files.get(fileId) as VendorVodFile);
     }
     const file = this.files.get(session.committed.fileId) as VendorVodFile;
     const address = (path: string) => `https://${vendorPlayHost()}${path}`;

@@ -144,6 +144,8 @@ describe("the vendor's VOD upload protocol on the simulator", () => {
     const played = Buffer.from(await (await fetch(video.url, { dispatcher })).arrayBuffer());
     expect(played.equals(MEDIA)).toBe(true);
     expect(Buffer.from(await (await fetch(cover.url, { dispatcher })).arrayBuffer()).equals(COVER)).toBe(true);
+    // The file is in the VOD space the tasks name their videos from.
+    expect(sim.vod.files.get(fileId)).toMatchObject({ mediaName: 'clip', mediaSize: MEDIA.length });
     // Committing again answers the same file.
     expect((await api<{ fileId: string }>('CommitUploadUGC', { signature, vodSessionKey: data.vodSessionKey })).data?.fileId).toBe(fileId);
   });
@@ -213,6 +215,8 @@ describe("the vendor's VOD upload protocol on the simulator", () => {
       expect((await storage(data, part)).status).toBe(200);
       const parts = vendor.requests.filter((entry) => entry.kind === 'part');
       expect(parts.map((entry) => entry.outcome)).toEqual(['dropped', 200]);
+      expect(parts[0].bodyBytes).toBeGreaterThanOrEqual(MEDIA.length / 2);
+      expect(parts[0].bodyBytes).toBeLessThan(MEDIA.length);
     });
 
     it('refuses a commit with an HTTP error or a code, and commits once the service takes it', async () => {

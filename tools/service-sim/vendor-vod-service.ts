@@ -54,6 +54,8 @@ export interface VendorVodRequest {
   outcome: number | 'dropped' | 'hung';
   /** Bytes of the body received. */
   bodyBytes: number;
+  /** The code of an API answer's envelope. */
+  code?: number;
   at: number;
 }
 
@@ -72,8 +74,8 @@ export interface VendorVodService {
 }
 
 export interface VendorVodServiceOptions {
-  /** The upload signatures of the subtitle service's VOD endpoint. */
-  signatures: Pick<VodEndpoint, 'checkSignature' | 'expireSignature'>;
+  /** The VOD space of the subtitle service: its upload signatures, and the files the tasks may name. */
+  vod: Pick<VodEndpoint, 'checkSignature' | 'expireSignature' | 'recordFile'>;
   /** A certificate that names every host of `vendorHostNames`. */
   certificate: TestCertificate;
   port?: number;
@@ -134,28 +136,25 @@ function routeOf(host: string, method: string, url: URL): Route {
 
 const isApiStep = (kind: Route['kind']): kind is VendorApiStep => kind === 'prepare' || kind === 'apply' || kind === 'commit';
 
-/** Reads a request body; with `dropAfter`, stops and drops the connection once that many bytes arrived. */
-function readBody(request: IncomingMessage, dropAfter?: number): Promise<Buffer | 'dropped'> {
+/**
+ * Reads a request body; with `dropAfter`, stops and drops the connection once that many bytes arrived. The body
+ * is null when the connection was dropped; `received` counts what arrived before.
+ */
+function readBody(request: IncomingMessage, dropAfter?: number): Promise<{ body: Buffer | null; received: number }> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let received = 0;
+    const drop = () => {
+      request.socket.destroy();
+      resolve({ body: null, received });
+    };
     request.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       received += chunk.length;
-      if (dropAfter !== undefined && received >= dropAfter) {
-        request.socket.destroy();
-        resolve('dropped');
-      }
+      if (dropAfter !== undefined && received >= dropAfter) drop();
     });
-    request.on('end', () => {
-      if (dropAfter !== undefined) {
-        request.socket.destroy();
-        resolve('dropped');
-        return;
-      }
-      resolve(Buffer.concat(chunks));
-    });
-    request.on('error', () => resolve('dropped'));
+    request.on('end', () => (dropAfter !== undefined ? drop() : resolve({ body: Buffer.concat(chunks), received })));
+    request.on('error', () => resolve({ body: null, received }));
   });
 }
 
@@ -170,7 +169,14 @@ function parseJson(body: Buffer): Record<string, unknown> | null {
 
 export async function startVendorVodService(options: VendorVodServiceOptions): Promise<VendorVodService> {
   const storage = new VendorObjectStorage();
-  const api = new VendorVodApi((signature) => options.signatures.checkSignature(signature), storage);
+  const api = new VendorVodApi(
+    (signature) => options.vod.checkSignature(signature),
+    storage,
+    (file) => {
+      const bytes = (path: string | null) => (path ? (storage.object(file.region, path)?.data ?? null) : null);
+      options.vod.recordFile({ fileId: file.fileId, mediaName: file.videoName, mediaSize: file.videoSize, media: bytes(file.videoPath), cover: bytes(file.coverPath) });
+    },
+  );
   const requests: VendorVodRequest[] = [];
   const sockets = new Set<Socket>();
   let faults: ArmedFault[] = [];
@@ -241,26 +247,27 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
     const fault = route.kind === 'report' || route.kind === 'unknown' ? null : takeFault(route.kind);
     if (fault?.kind === 'reset') {
       const declared = Number(request.headers['content-length'] ?? 0);
-      await readBody(request, declared > 1 ? Math.floor(declared / 2) : undefined);
+      entry.bodyBytes = (await readBody(request, declared > 1 ? Math.floor(declared / 2) : undefined)).received;
       request.socket.destroy();
       entry.outcome = 'dropped';
       return;
     }
-    const body = await readBody(request);
-    if (body === 'dropped') {
+    const { body, received } = await readBody(request);
+    entry.bodyBytes = received;
+    if (!body) {
       entry.outcome = 'dropped';
       return;
     }
-    entry.bodyBytes = body.length;
     if (fault?.kind === 'hang') {
       entry.outcome = 'hung';
       return;
     }
     const reply = (fault && faultAnswer(fault, route, `${host}${url.pathname}`)) ?? answer(route, request, url, body);
     entry.outcome = reply.status;
+    if (isApiStep(route.kind)) entry.code = (parseJson(Buffer.from(reply.body)) ?? {}).code as number | undefined;
     if (fault?.kind === 'expire-signature') {
       const signature = parseJson(body)?.signature;
-      if (typeof signature === 'string') options.signatures.expireSignature(signature);
+      if (typeof signature === 'string') options.vod.expireSignature(signature);
     }
     if (response.destroyed) return;
     const headers = { ...CORS_HEADERS, 'x-cos-request-id': Buffer.from(`${entry.at}-${requests.length}`).toString('base64'), ...reply.headers };

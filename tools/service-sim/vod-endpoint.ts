@@ -88,6 +88,8 @@ export interface VodEndpoint {
   checkSignature(signature: unknown): VodSignatureState;
   expireSignature(signature: string): void;
   setFault(fault: VodFault): void;
+  /** Puts a file that another upload protocol committed into the same VOD space. */
+  recordFile(file: VodFileRecord): void;
   readonly sessions: ReadonlyMap<string, VodSession>;
   readonly files: ReadonlyMap<string, VodFileRecord>;
   reset(): void;
@@ -288,6 +290,9 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
     },
     setFault(fault) {
       faults.push({ ...fault, remaining: fault.times ?? 1, toSkip: fault.skip ?? 0 });
+    },
+    recordFile(file) {
+      files.set(file.fileId, file);
     },
     sessions,
     files,
