@@ -8,6 +8,7 @@ import type { VendorVodRequest } from '../../tools/service-sim/vendor-vod-servic
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
+import { uploadFromPage as uploadVodFromPage } from './harness/vod-page-upload';
 import { ensureVendorTestBuild, VENDOR_TEST_BUILD_HOST_ENTRY } from './harness/test-build';
 
 /**
@@ -39,23 +40,7 @@ const workspaces: string[] = [];
 const VOD_COMMIT_UNKNOWN_MESSAGE = '视频上传结果待确认。字幕任务尚未提交，请勿重复上传同一视频';
 const SESSION = 'S-vendor-vod-6001';
 
-// What these tests use of the modules that the e2e build's hook hands to the page.
-interface VodResult {
-  videoUrl: string;
-  coverUrl: string;
-  videoId: string;
-}
-interface PageModules {
-  vodUploader: {
-    uploadToVod(options: { mediaFile: File; mediaName?: string; signature: string; refreshSignature?: () => Promise<string>; onProgress?: (percent: number) => void }): Promise<VodResult>;
-  };
-  commitGuard: {
-    createVodCommitGuard(helpers: Record<string, unknown>): {
-      uploadWithCommitGuard<T>(path: string, name: string, upload: (file: File, path: string) => Promise<T>): Promise<T>;
-    };
-  };
-}
-type PageWindow = { __kelmoE2E: PageModules; __kelmoCspViolations: string[] };
+type PageWindow = { __kelmoCspViolations: string[] };
 /** The few browser parts the scripts evaluated in the page use. */
 interface PageGlobals {
   document: {
@@ -112,34 +97,8 @@ beforeEach(async () => {
   outsideRequests.length = 0;
 });
 
-/** Uploads a file of the disk from the page through the commit guard and the VOD upload wrapper. */
-function uploadFromPage(file: string, signature: string, refreshes = false): Promise<{ result: VodResult; progress: number[]; refreshed: number }> {
-  return app.page.evaluate(
-    async ({ file, signature, refreshes, simBase }) => {
-      const { vodUploader, commitGuard } = (globalThis as unknown as PageWindow).__kelmoE2E;
-      const guard = commitGuard.createVodCommitGuard({
-        registeredFile: () => null,
-        releaseRegisteredFile: () => undefined,
-        appTempDir: async () => Promise.reject(new Error('no audio removal here')),
-        createMediaTaskId: (prefix: string) => `${prefix}-e2e`,
-        deleteAppTempFile: async () => undefined,
-      });
-      const progress: number[] = [];
-      let refreshed = 0;
-      // The page's refresher asks the service for a fresh signature, as the subtitle pages do.
-      const refreshSignature = async () => {
-        refreshed += 1;
-        const answer = await fetch(`${simBase}/__sim/vod/signature`, { method: 'POST', body: '{}' });
-        return ((await answer.json()) as { signature: string }).signature;
-      };
-      const result = await guard.uploadWithCommitGuard(file, 'clip_kelmo.mp4', (media) =>
-        vodUploader.uploadToVod({ mediaFile: media, mediaName: 'clip_kelmo', signature, onProgress: (percent) => progress.push(percent), ...(refreshes ? { refreshSignature } : {}) }),
-      );
-      return { result, progress, refreshed };
-    },
-    { file, signature, refreshes, simBase: app.sim.addresses.subtitle },
-  );
-}
+const uploadFromPage = (path: string, signature: string, refreshes = false) =>
+  uploadVodFromPage(app.page, { path, signature, mediaName: 'clip_kelmo', ...(refreshes ? { refreshFrom: app.sim.addresses.subtitle } : {}) });
 
 async function openWithVideo(): Promise<string> {
   const video = await fixture('h264-aac');

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TestCertificate } from './test-certificate';
+import { StepFaults, type StepFault } from './step-faults';
 import { VendorObjectStorage, parseBucketHost, storageError, storageStepOf, type StorageStep } from './vendor-object-storage';
 import { VendorVodApi, type VendorApiAction, type VendorVodFile } from './vendor-vod-api';
 import { VENDOR_STORAGE_REGIONS, VENDOR_VOD_API_HOSTS, VENDOR_VOD_REPORT_HOST, vendorPlayHost } from './vendor-vod-hosts';
@@ -27,16 +28,11 @@ export type VendorVodStep = VendorApiStep | 'race' | StorageStep | 'play';
  */
 export type VendorVodFaultKind = 'reset' | 'status' | 'code' | 'expire-signature' | 'hang';
 
-export interface VendorVodFault {
-  step: VendorVodStep;
+export interface VendorVodFault extends StepFault<VendorVodStep> {
   kind: VendorVodFaultKind;
   status?: number;
   code?: number;
   message?: string;
-  /** How many requests of the step it hits (default 1). */
-  times?: number;
-  /** Requests of the step that pass before it hits (default 0). */
-  skip?: number;
 }
 
 export const VENDOR_VOD_STEPS: readonly VendorVodStep[] = ['prepare', 'apply', 'commit', 'race', 'put', 'list-uploads', 'init', 'part', 'list-parts', 'complete', 'abort', 'play'];
@@ -81,10 +77,6 @@ export interface VendorVodServiceOptions {
   port?: number;
 }
 
-interface ArmedFault extends VendorVodFault {
-  remaining: number;
-  toSkip: number;
-}
 
 interface Answer {
   status: number;
@@ -179,21 +171,10 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
   );
   const requests: VendorVodRequest[] = [];
   const sockets = new Set<Socket>();
-  let faults: ArmedFault[] = [];
+  const faults = new StepFaults<VendorVodStep, VendorVodFault>();
+  const takeFault = (step: VendorVodStep): VendorVodFault | null => faults.take(step);
 
-  const takeFault = (step: VendorVodStep): ArmedFault | null => {
-    const fault = faults.find((entry) => entry.step === step);
-    if (!fault) return null;
-    if (fault.toSkip > 0) {
-      fault.toSkip -= 1;
-      return null;
-    }
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) faults = faults.filter((entry) => entry !== fault);
-    return fault;
-  };
-
-  const faultAnswer = (fault: ArmedFault, route: Route, resource: string): Answer | null => {
+  const faultAnswer = (fault: VendorVodFault, route: Route, resource: string): Answer | null => {
     if (fault.kind === 'status') {
       const status = fault.status ?? 500;
       return isApiStep(route.kind) ? json(status, { code: status, message: fault.message ?? `HTTP ${status}` }) : storageError(status, 'InternalError', fault.message ?? 'We encountered an internal error. Please try again.', resource);
@@ -303,11 +284,11 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
       return file && path ? (storage.object(file.region, path)?.data ?? null) : null;
     },
     setFault(fault) {
-      faults.push({ ...fault, remaining: fault.times ?? 1, toSkip: fault.skip ?? 0 });
+      faults.add(fault);
     },
     reset() {
       requests.length = 0;
-      faults = [];
+      faults.clear();
       api.reset();
       storage.reset();
     },

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { SimClock } from './sim-state';
 import type { ServiceSim, SimReply, SimRequest } from './server';
+import { StepFaults, type StepFault } from './step-faults';
 
 /**
  * The cloud VOD upload as the loopback VOD client speaks it, on the simulated service's subtitle host:
@@ -41,17 +42,12 @@ export type VodStep = 'apply' | 'media' | 'cover' | 'commit';
  */
 export type VodFaultKind = 'expired-signature' | 'code' | 'status' | 'reset' | 'slow' | 'late-commit';
 
-export interface VodFault {
-  step: VodStep;
+export interface VodFault extends StepFault<VodStep> {
   kind: VodFaultKind;
   code?: number;
   message?: string;
   status?: number;
   delayMs?: number;
-  /** How many requests of the step it hits (default 1). */
-  times?: number;
-  /** Requests of the step that pass before it hits (default 0). */
-  skip?: number;
 }
 
 interface StoredPart {
@@ -95,10 +91,6 @@ export interface VodEndpoint {
   reset(): void;
 }
 
-interface ArmedFault extends VodFault {
-  remaining: number;
-  toSkip: number;
-}
 
 const RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
@@ -135,19 +127,8 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
   const signatures = new Map<string, number>();
   const sessions = new Map<string, VodSession>();
   const files = new Map<string, VodFileRecord>();
-  let faults: ArmedFault[] = [];
-
-  const takeFault = (step: VodStep): ArmedFault | null => {
-    const fault = faults.find((entry) => entry.step === step);
-    if (!fault) return null;
-    if (fault.toSkip > 0) {
-      fault.toSkip -= 1;
-      return null;
-    }
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) faults = faults.filter((entry) => entry !== fault);
-    return fault;
-  };
+  const faults = new StepFaults<VodStep, VodFault>();
+  const takeFault = (step: VodStep): VodFault | null => faults.take(step);
 
   const checkSignature = (signature: unknown): VodSignatureState => {
     const expiresAt = typeof signature === 'string' ? signatures.get(signature) : undefined;
@@ -163,7 +144,7 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
   };
 
   /** Applies a fault that replaces the step's answer; null when the step goes on as usual. */
-  const faultAnswer = async (fault: ArmedFault | null, response: ServerResponse): Promise<SimReply | 'dropped' | null> => {
+  const faultAnswer = async (fault: VodFault | null, response: ServerResponse): Promise<SimReply | 'dropped' | null> => {
     if (!fault) return null;
     switch (fault.kind) {
       case 'expired-signature':
@@ -289,7 +270,7 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
       if (signatures.has(signature)) signatures.set(signature, clock.now());
     },
     setFault(fault) {
-      faults.push({ ...fault, remaining: fault.times ?? 1, toSkip: fault.skip ?? 0 });
+      faults.add(fault);
     },
     recordFile(file) {
       files.set(file.fileId, file);
@@ -300,7 +281,7 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
       signatures.clear();
       sessions.clear();
       files.clear();
-      faults = [];
+      faults.clear();
     },
   };
 }
