@@ -237,9 +237,13 @@ describe("the vendor's VOD upload protocol on the simulator", () => {
   it('records a usage report and a name it does not serve as such', async () => {
     await fetch(`https://${VENDOR_VOD_REPORT_HOST}/ugcupload_new`, { dispatcher, method: 'POST', body: '{}' });
     await fetch(`https://${VENDOR_VOD_MAIN_HOST}/v3/index.php?Action=DescribeMedia`, { dispatcher, method: 'POST', body: '{}' });
+    await fetch(`https://${VENDOR_VOD_REPORT_HOST}/ugcupload_new`, { dispatcher, method: 'OPTIONS' });
+    await fetch(`https://${VENDOR_VOD_MAIN_HOST}/v3/index.php?Action=ApplyUploadUGC`, { dispatcher, method: 'OPTIONS' });
     expect(vendor.requests.map(({ host, kind, outcome }) => ({ host, kind, outcome }))).toEqual([
       { host: VENDOR_VOD_REPORT_HOST, kind: 'report', outcome: 404 },
       { host: VENDOR_VOD_MAIN_HOST, kind: 'unknown', outcome: 404 },
+      { host: VENDOR_VOD_REPORT_HOST, kind: 'report', outcome: 200 },
+      { host: VENDOR_VOD_MAIN_HOST, kind: 'preflight', outcome: 200 },
     ]);
   });
 });

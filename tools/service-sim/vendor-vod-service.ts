@@ -126,6 +126,13 @@ function routeOf(host: string, method: string, url: URL): Route {
   return { kind: 'unknown' };
 }
 
+/** What a CORS preflight to this host is recorded as: one of a name the service answers, or a report or unknown name. */
+function preflightKind(host: string): 'preflight' | 'report' | 'unknown' {
+  if (host === VENDOR_VOD_REPORT_HOST) return 'report';
+  const served = VENDOR_VOD_API_HOSTS.includes(host) || VENDOR_STORAGE_REGIONS.some((region) => region.domain === host) || host === vendorPlayHost() || parseBucketHost(host) !== null;
+  return served ? 'preflight' : 'unknown';
+}
+
 const isApiStep = (kind: Route['kind']): kind is VendorApiStep => kind === 'prepare' || kind === 'apply' || kind === 'commit';
 
 /**
@@ -217,7 +224,7 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
     const entry: VendorVodRequest = { host, method, path: url.pathname, search: url.search, kind: 'unknown', outcome: 0, bodyBytes: 0, at: Date.now() };
     requests.push(entry);
     if (method === 'OPTIONS') {
-      entry.kind = 'preflight';
+      entry.kind = preflightKind(host);
       entry.outcome = 200;
       request.resume();
       response.writeHead(200, { ...CORS_HEADERS, 'content-length': '0' }).end();
