@@ -179,9 +179,12 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     const requests = await expectNothingLeftTheMachine();
     // The client's steps: region preparation and race, apply, the media and the cover each as a multipart
     // upload (list, start, part, complete), then commit.
-    // (The page then shows the cover from the play domain.)
+    // (The page then shows the cover from the play domain.) The first race answer picks the region, so the apply
+    // may pass the other race request.
     const steps = kinds(requests).filter((step) => step !== 'play');
-    expect(steps.slice(0, 4)).toEqual(['prepare', 'race', 'race', 'apply']);
+    expect(steps.filter((step) => step !== 'race').slice(0, 2)).toEqual(['prepare', 'apply']);
+    expect(steps.filter((step) => step === 'race')).toHaveLength(2);
+    expect(steps.indexOf('race')).toBeLessThan(steps.indexOf('apply'));
     expect(steps.at(-1)).toBe('commit');
     expect(steps.filter((step) => step === 'init')).toHaveLength(2);
     expect(steps.filter((step) => step === 'complete')).toHaveLength(2);
