@@ -4,8 +4,9 @@ import { defineConfig } from 'vite';
 import { readBuildSettings } from './src/shared/build-settings';
 
 /**
- * The VOD client adapter of the build: only the end-to-end test build gets the loopback client of the
- * simulated service; every other mode, a release above all, gets the vendor's SDK.
+ * The VOD client adapter of the build: only the end-to-end test build ("e2e") gets the loopback client of the
+ * simulated service; every other mode, a release above all, gets the vendor's SDK. The tests' second build
+ * ("e2e-vendor") is the test build with the vendor's SDK, run against the simulated vendor protocol.
  */
 export function vodAdapterPath(mode: string): string {
   const file = mode === 'e2e' ? 'loopback-vod-client.ts' : 'vendor-vod-client.ts';

@@ -2,7 +2,8 @@
 // self-contained (dist/src/bridge/index.js), and the interface (dist/renderer, by Vite).
 // KELMO_BUILD_ROOT puts dist/ under another app root (the end-to-end tests' build); KELMO_BUILD_MODE sets the
 // interface's build mode ("e2e" adds the test hook, and makes the host a test build that honours the test
-// variables; a release build never sets it).
+// variables; "e2e-vendor" is the same with the vendor's VOD client in place of the loopback one; a release
+// build never sets it).
 // The build settings (src/shared/build-settings.ts) are read here, from this environment, and written into
 // the host and the interface; a release build refuses service addresses in the clear before building anything.
 import { existsSync, rmSync } from 'node:fs';
@@ -15,7 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outRoot = process.env.KELMO_BUILD_ROOT ? path.resolve(process.env.KELMO_BUILD_ROOT) : root;
 const dist = path.join(outRoot, 'dist');
 const mode = process.env.KELMO_BUILD_MODE || 'production';
-const testBuild = mode === 'e2e';
+const testBuild = mode === 'e2e' || mode === 'e2e-vendor';
 const only = process.argv.slice(2);
 const wants = (part) => only.length === 0 || only.includes(part);
 

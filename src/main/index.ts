@@ -31,6 +31,7 @@ const platform = createChromiumPlatform({
   remoteDebuggingPort: testSettings.remoteDebuggingPort,
   dialogScript: testSettings.dialogScript,
 });
+for (const [name, value] of testSettings.browserSwitches) platform.app.appendSwitch(name, value);
 
 export const host = new HostApplication({
   ...platform,
@@ -48,6 +49,7 @@ export const host = new HostApplication({
   devServerUrl: BUILD_SETTINGS.devServerUrl,
   connectSources: connectSourcesOf(BUILD_SETTINGS),
   runMode: process.env.NODE_ENV,
+  pageRoute: { testHostMap: testSettings.hostMap },
   processStartedAt: Math.floor(performance.timeOrigin),
 });
 

@@ -9,7 +9,7 @@ installThemeStylesheet(document);
 DEFAULT_SHELL_SERVICES.telemetry?.initRendererSentry();
 prepareDocument(document, navigator);
 
-if (import.meta.env.MODE === 'e2e') {
+if (import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'e2e-vendor') {
   void import('./test/e2e-hook').then((hook) => hook.installE2EHook());
 }
 

@@ -2,32 +2,15 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
 import { useE2EApp } from './harness/app';
+import { uploadFromPage as uploadVodFromPage } from './harness/vod-page-upload';
 
 // What these tests use of the modules that the e2e build's hook hands to the page.
-interface VodResult {
-  videoUrl: string;
-  coverUrl: string;
-  videoId: string;
-}
 interface PageModules {
-  vodUploader: {
-    uploadToVod(options: { mediaFile: File; mediaName?: string; signature: string; onProgress?: (percent: number) => void }): Promise<VodResult>;
-  };
-  commitGuard: {
-    createVodCommitGuard(helpers: Record<string, unknown>): {
-      uploadWithCommitGuard<T>(path: string, name: string, upload: (file: File, path: string) => Promise<T>): Promise<T>;
-    };
-  };
   uploadService: {
     uploadLocalFile(path: string, options?: { onProgress?: (percent: number) => void }): Promise<{ url: string }>;
   };
 }
 type PageWindow = { __kelmoE2E: PageModules };
-
-interface PageUpload {
-  result: VodResult;
-  progress: number[];
-}
 
 /** The host's log lines since `from` (an earlier length of the output). */
 function hostLogSince(from: number): string {
@@ -35,27 +18,7 @@ function hostLogSince(from: number): string {
 }
 
 /** Uploads a file of the disk from the page through the commit guard (the file as the host hands it over) and the VOD upload. */
-function uploadFromPage(path: string, signature: string): Promise<PageUpload> {
-  return app.page.evaluate(
-    async ({ path, signature }) => {
-      const { vodUploader, commitGuard } = (globalThis as unknown as PageWindow).__kelmoE2E;
-      // No picked files in this page: the guard gets the video from the host.
-      const guard = commitGuard.createVodCommitGuard({
-        registeredFile: () => null,
-        releaseRegisteredFile: () => undefined,
-        appTempDir: async () => Promise.reject(new Error('no audio removal here')),
-        createMediaTaskId: (prefix: string) => `${prefix}-e2e`,
-        deleteAppTempFile: async () => undefined,
-      });
-      const progress: number[] = [];
-      const result = await guard.uploadWithCommitGuard(path, 'clip_kelmo.mp4', (file) =>
-        vodUploader.uploadToVod({ mediaFile: file, mediaName: 'clip_kelmo.mp4', signature, onProgress: (percent) => progress.push(percent) }),
-      );
-      return { result, progress };
-    },
-    { path, signature },
-  );
-}
+const uploadFromPage = (path: string, signature: string) => uploadVodFromPage(app.page, { path, signature, mediaName: 'clip_kelmo.mp4' });
 
 const app = useE2EApp();
 

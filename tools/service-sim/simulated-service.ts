@@ -16,6 +16,9 @@ import { registerTeamAdminEndpoints } from './team-admin-endpoints';
 import { registerTeamEndpoints, type TeamEndpoints } from './team-endpoints';
 import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
+import { createTestCertificate } from './test-certificate';
+import { vendorHostNames } from './vendor-vod-hosts';
+import { VENDOR_VOD_FAULT_KINDS, VENDOR_VOD_STEPS, startVendorVodService, type VendorVodFault, type VendorVodService } from './vendor-vod-service';
 
 /**
  * The simulated service as the interface meets it: the subtitle-service host and the user-API host on two
@@ -109,6 +112,8 @@ export interface SimulatedService {
   readonly teams: TeamEndpoints;
   /** The speed lane's upload signatures and credit-charged submissions, on the user host. */
   readonly speed: SpeedEndpoints;
+  /** The cloud vendor's own VOD upload protocol on its https port, when the service was started with it. */
+  readonly vendorVod: VendorVodService | null;
   /** Forces the next answers of a path, or with "*" of every path but the controls. */
   forceNext(host: SimHostName, path: string, answer: SimForcedAnswer, times?: number): void;
   /** Drops every forced answer still waiting, on both hosts. */
@@ -124,6 +129,8 @@ export interface SimulatedService {
 export interface SimulatedServiceOptions {
   salts: SimSalts;
   ports?: Partial<Record<SimHostName, number>>;
+  /** Also serve the vendor's VOD upload protocol on an https port of its own (with a fresh test certificate). */
+  vendorVod?: boolean;
 }
 
 export function signatureOf(salt: string, text: string): string {
@@ -227,6 +234,13 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     controlPrefix: SIM_CONTROL_PREFIX,
   });
 
+  const vendorVod = options.vendorVod
+    ? await startVendorVodService({ vod, certificate: await createTestCertificate(vendorHostNames()) }).catch(async (error: unknown) => {
+        await Promise.all([subtitle.close(), user.close()]);
+        throw error;
+      })
+    : null;
+
   const service: SimulatedService = {
     subtitle,
     user,
@@ -245,6 +259,7 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
     standard,
     teams,
     speed,
+    vendorVod,
     forceNext(host, path, answer, times = 1) {
       hosts[host].setFault(path, toFault(host, answer), times);
     },
@@ -277,10 +292,11 @@ export async function startSimulatedService(options: SimulatedServiceOptions): P
       teams.reset();
       teamAdmin.reset();
       speed.reset();
+      vendorVod?.reset();
     },
     verifySignature,
     close: async () => {
-      await Promise.all([subtitle.close(), user.close()]);
+      await Promise.all([subtitle.close(), user.close(), vendorVod?.close()]);
     },
   };
 
@@ -344,6 +360,7 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
   sim.route('GET', `${SIM_CONTROL_PREFIX}vod/files`, () => ({
     body: { files: [...service.vod.files.values()].map(({ fileId, mediaName, mediaSize }) => ({ fileId, mediaName, mediaSize })) },
   }));
+  registerVendorVodControls(sim, service);
   sim.route('GET', `${SIM_CONTROL_PREFIX}standard/submissions`, () => ({ body: { submissions: service.standard.submissions } }));
   sim.route('GET', `${SIM_CONTROL_PREFIX}uploads`, () => ({
     body: { uploads: service.uploads.uploads.map(({ content: _content, ...rest }) => rest) },
@@ -356,5 +373,29 @@ function registerControls(sim: ServiceSim, service: SimulatedService): void {
     } catch (error) {
       return refused((error as Error).message);
     }
+  });
+}
+
+const isVendorStep = (value: unknown): value is VendorVodFault['step'] => VENDOR_VOD_STEPS.includes(value as VendorVodFault['step']);
+const isVendorFaultKind = (value: unknown): value is VendorVodFault['kind'] => VENDOR_VOD_FAULT_KINDS.includes(value as VendorVodFault['kind']);
+
+/** The controls of the vendor's VOD protocol: its faults, its request record and the files it stored. */
+function registerVendorVodControls(sim: ServiceSim, service: SimulatedService): void {
+  const vendor = (): VendorVodService => {
+    if (!service.vendorVod) throw new Error('the vendor VOD protocol is not served by this simulator');
+    return service.vendorVod;
+  };
+  sim.route('POST', `${SIM_CONTROL_PREFIX}vendor-vod/fault`, (request) => {
+    const command = parseJson(request);
+    if (!isVendorStep(command.step) || !isVendorFaultKind(command.kind)) return refused(`step (${VENDOR_VOD_STEPS.join(', ')}) and kind (${VENDOR_VOD_FAULT_KINDS.join(', ')}) are required`);
+    vendor().setFault(command as unknown as VendorVodFault);
+    return { body: { ok: true } };
+  });
+  sim.route('GET', `${SIM_CONTROL_PREFIX}vendor-vod/requests`, () => ({ body: { requests: vendor().requests } }));
+  sim.route('GET', `${SIM_CONTROL_PREFIX}vendor-vod/files`, () => ({ body: { files: [...vendor().files.values()] } }));
+  sim.route('GET', `${SIM_CONTROL_PREFIX}vendor-vod/file`, (request) => {
+    const part = request.query.get('part') === 'cover' ? 'cover' : 'video';
+    const bytes = vendor().fileBytes(request.query.get('id') ?? '', part);
+    return bytes ? { headers: { 'content-type': 'application/octet-stream' }, body: bytes } : { status: 404, body: { error: 'no such file' } };
   });
 }

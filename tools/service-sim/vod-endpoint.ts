@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { SimClock } from './sim-state';
 import type { ServiceSim, SimReply, SimRequest } from './server';
+import { StepFaults, type StepFault } from './step-faults';
 
 /**
  * The cloud VOD upload as the loopback VOD client speaks it, on the simulated service's subtitle host:
@@ -41,17 +42,12 @@ export type VodStep = 'apply' | 'media' | 'cover' | 'commit';
  */
 export type VodFaultKind = 'expired-signature' | 'code' | 'status' | 'reset' | 'slow' | 'late-commit';
 
-export interface VodFault {
-  step: VodStep;
+export interface VodFault extends StepFault<VodStep> {
   kind: VodFaultKind;
   code?: number;
   message?: string;
   status?: number;
   delayMs?: number;
-  /** How many requests of the step it hits (default 1). */
-  times?: number;
-  /** Requests of the step that pass before it hits (default 0). */
-  skip?: number;
 }
 
 interface StoredPart {
@@ -80,19 +76,21 @@ export interface VodFileRecord {
   cover: Buffer | null;
 }
 
+export type VodSignatureState = 'valid' | 'expired' | 'invalid';
+
 export interface VodEndpoint {
   issueSignature(ttlMs?: number): string;
+  /** Whether an upload signature was issued here and has not expired on the simulator's clock. */
+  checkSignature(signature: unknown): VodSignatureState;
   expireSignature(signature: string): void;
   setFault(fault: VodFault): void;
+  /** Puts a file that another upload protocol committed into the same VOD space. */
+  recordFile(file: VodFileRecord): void;
   readonly sessions: ReadonlyMap<string, VodSession>;
   readonly files: ReadonlyMap<string, VodFileRecord>;
   reset(): void;
 }
 
-interface ArmedFault extends VodFault {
-  remaining: number;
-  toSkip: number;
-}
 
 const RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
@@ -129,29 +127,24 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
   const signatures = new Map<string, number>();
   const sessions = new Map<string, VodSession>();
   const files = new Map<string, VodFileRecord>();
-  let faults: ArmedFault[] = [];
+  const faults = new StepFaults<VodStep, VodFault>();
+  const takeFault = (step: VodStep): VodFault | null => faults.take(step);
 
-  const takeFault = (step: VodStep): ArmedFault | null => {
-    const fault = faults.find((entry) => entry.step === step);
-    if (!fault) return null;
-    if (fault.toSkip > 0) {
-      fault.toSkip -= 1;
-      return null;
-    }
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) faults = faults.filter((entry) => entry !== fault);
-    return fault;
+  const checkSignature = (signature: unknown): VodSignatureState => {
+    const expiresAt = typeof signature === 'string' ? signatures.get(signature) : undefined;
+    if (expiresAt === undefined) return 'invalid';
+    return clock.now() >= expiresAt ? 'expired' : 'valid';
   };
 
   const signatureProblem = (signature: unknown): SimReply | null => {
-    const expiresAt = typeof signature === 'string' ? signatures.get(signature) : undefined;
-    if (expiresAt === undefined) return answer(VOD_SIGNATURE_INVALID_CODE, 'signature invalid');
-    if (clock.now() >= expiresAt) return answer(VOD_SIGNATURE_EXPIRED_CODE, 'signature expired');
+    const state = checkSignature(signature);
+    if (state === 'invalid') return answer(VOD_SIGNATURE_INVALID_CODE, 'signature invalid');
+    if (state === 'expired') return answer(VOD_SIGNATURE_EXPIRED_CODE, 'signature expired');
     return null;
   };
 
   /** Applies a fault that replaces the step's answer; null when the step goes on as usual. */
-  const faultAnswer = async (fault: ArmedFault | null, response: ServerResponse): Promise<SimReply | 'dropped' | null> => {
+  const faultAnswer = async (fault: VodFault | null, response: ServerResponse): Promise<SimReply | 'dropped' | null> => {
     if (!fault) return null;
     switch (fault.kind) {
       case 'expired-signature':
@@ -272,11 +265,15 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
       signatures.set(signature, clock.now() + ttlMs);
       return signature;
     },
+    checkSignature,
     expireSignature(signature) {
       if (signatures.has(signature)) signatures.set(signature, clock.now());
     },
     setFault(fault) {
-      faults.push({ ...fault, remaining: fault.times ?? 1, toSkip: fault.skip ?? 0 });
+      faults.add(fault);
+    },
+    recordFile(file) {
+      files.set(file.fileId, file);
     },
     sessions,
     files,
@@ -284,7 +281,7 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
       signatures.clear();
       sessions.clear();
       files.clear();
-      faults = [];
+      faults.clear();
     },
   };
 }

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { composeHost, type IpcHostContext, type RegisteredHost } from './composition-root';
 import type { NetworkSession, NetworkSessions } from '../platform/net-session';
 import { DefaultNetworkSession } from '../platform/net/default-network-session';
-import { PageRouteProxy, pageProxySwitches } from '../platform/net/page-route-proxy';
+import { PageRouteProxy, pageProxySwitches, type PageRouteProxyOptions } from '../platform/net/page-route-proxy';
 import { installGpuRuntimeRecovery } from '../recovery/gpu-runtime-recovery';
 import { installPackagedLaunchSmoke } from './packaged-smoke';
 import { installRendererCrashRecovery } from '../recovery/renderer-crash-recovery';
@@ -135,6 +135,8 @@ export interface HostApplicationOptions {
   tempRoot?: string;
   /** The host's media children, ended on quit; the process's own guard by default. */
   children?: Pick<ChildGuard, 'endAll'>;
+  /** Options of the pages' proxy (a test run's host map). */
+  pageRoute?: PageRouteProxyOptions;
 }
 
 /**
@@ -149,7 +151,7 @@ export class HostApplication {
   registered: RegisteredHost | null = null;
   readonly gpu: GpuRecoveryService;
   /** Carries the pages' own requests, so that they follow the route of the default session. */
-  readonly pageRoute = new PageRouteProxy();
+  readonly pageRoute: PageRouteProxy;
   /** What crash reports are cleared of: the secrets the host handles during the run. */
   readonly crashReportSecrets = new CrashReportSecrets();
   private readonly app: AppPort;
@@ -160,6 +162,7 @@ export class HostApplication {
   constructor(private readonly options: HostApplicationOptions) {
     this.app = options.app;
     this.clock = options.clock ?? systemClock;
+    this.pageRoute = new PageRouteProxy(options.pageRoute);
     this.gpu = new GpuRecoveryService({
       userDataDir: options.paths.userData,
       appVersion: options.app.version,

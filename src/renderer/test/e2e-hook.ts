@@ -11,7 +11,7 @@ import { mountAccountStage } from './e2e-account-mount';
 import { preflightBench } from './preflight-bench';
 
 /**
- * End-to-end builds only (build mode "e2e"): hands the interface's service modules to the test driving the
+ * End-to-end builds only (build modes "e2e" and "e2e-vendor"): hands the interface's service modules to the test driving the
  * page, until the pages that call them exist. A release build leaves this module out entirely.
  */
 export function installE2EHook(): void {

@@ -70,6 +70,8 @@ function screenshotName(file: string, test: string): string {
 export interface E2EAppOptions {
   /** Further environment of the app, read when it starts (after the file's earlier `beforeAll` hooks). */
   env?: () => Record<string, string>;
+  /** The host entry of another test build (default: the test build's). */
+  hostEntry?: string;
 }
 
 /** Registers the file's hooks; the returned handle is usable inside the tests. */
@@ -149,7 +151,7 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
 
   let appEnv: NodeJS.ProcessEnv = {};
   async function launch(reuseUserDataDir?: string): Promise<void> {
-    running = await startAppAt(TEST_BUILD_HOST_ENTRY, appEnv, undefined, undefined, reuseUserDataDir);
+    running = await startAppAt(options.hostEntry ?? TEST_BUILD_HOST_ENTRY, appEnv, undefined, undefined, reuseUserDataDir);
     browser = await connectOverDevTools(running.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);

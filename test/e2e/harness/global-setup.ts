@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startSimulatedService, type SimulatedService } from '../../../tools/service-sim/simulated-service';
 import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
@@ -9,9 +12,16 @@ import { ensureTestBuild, previousBuildAddresses, type TestServiceAddresses } fr
  * reach the service through its "/__sim/" controls.
  */
 
+/** The simulated vendor VOD protocol's https port, and the file of the test certificate it answers with. */
+export interface VendorVodAccess {
+  port: number;
+  certificateFile: string;
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     serviceAddresses: TestServiceAddresses;
+    vendorVod: VendorVodAccess;
   }
 }
 
@@ -22,12 +32,12 @@ export async function startServiceForTestBuild(): Promise<SimulatedService> {
   const previous = previousBuildAddresses();
   if (previous) {
     try {
-      return await startSimulatedService({ salts: TEST_SALTS, ports: { subtitle: portOf(previous.subtitle), user: portOf(previous.user) } });
+      return await startSimulatedService({ salts: TEST_SALTS, vendorVod: true, ports: { subtitle: portOf(previous.subtitle), user: portOf(previous.user) } });
     } catch {
       // A port is taken now: the build follows the new ones.
     }
   }
-  return startSimulatedService({ salts: TEST_SALTS });
+  return startSimulatedService({ salts: TEST_SALTS, vendorVod: true });
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -36,5 +46,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { built } = ensureTestBuild(addresses);
   console.log(`[e2e] simulated service at ${addresses.subtitle} and ${addresses.user}; test build ${built ? 'built' : 'reused'}`);
   project.provide('serviceAddresses', addresses);
-  return () => service.close();
+  const vendor = service.vendorVod;
+  if (!vendor) throw new Error('the simulated service runs without the vendor VOD protocol');
+  const certificateFolder = mkdtempSync(path.join(os.tmpdir(), 'kelmo-vendor-cert-'));
+  const certificateFile = path.join(certificateFolder, 'vendor-vod.pem');
+  writeFileSync(certificateFile, vendor.certificate.cert);
+  project.provide('vendorVod', { port: vendor.port, certificateFile });
+  return async () => {
+    await service.close();
+    rmSync(certificateFolder, { recursive: true, force: true });
+  };
 }

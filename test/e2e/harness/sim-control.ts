@@ -9,6 +9,8 @@ import type { SimTaskSeed, TaskEndpoints } from '../../../tools/service-sim/task
 import type { SimTeamSubmission } from '../../../tools/service-sim/team-endpoints';
 import type { SimRiskCode, SimTeamKey } from '../../../tools/service-sim/team-state';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
+import type { VendorVodFile } from '../../../tools/service-sim/vendor-vod-api';
+import type { VendorVodFault, VendorVodRequest } from '../../../tools/service-sim/vendor-vod-service';
 import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
 import type { TestServiceAddresses } from './test-build';
@@ -30,6 +32,14 @@ export interface SimControl {
   vodSignature(ttlMs?: number): Promise<string>;
   vodFault(fault: VodFault): Promise<void>;
   vodFiles(): Promise<Array<{ fileId: string; mediaName: string; mediaSize: number }>>;
+  /** A fault of the simulated vendor VOD protocol. */
+  vendorVodFault(fault: VendorVodFault): Promise<void>;
+  /** Every request the simulated vendor VOD protocol received since the last reset, in order. */
+  vendorVodRequests(): Promise<VendorVodRequest[]>;
+  /** The files committed through the vendor VOD protocol. */
+  vendorVodFiles(): Promise<VendorVodFile[]>;
+  /** The stored bytes of such a file's video or cover. */
+  vendorVodFileBytes(fileId: string, part: 'video' | 'cover'): Promise<Buffer>;
   /** Replaces the update configuration document that the user-API host serves. */
   configureUpdate(command: UpdateConfigCommand): Promise<void>;
   /** Seeds a cloud task that moves through its states on the service's clock. */
@@ -107,6 +117,20 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async vodFault(fault) {
       await call('POST', 'vod/fault', fault);
+    },
+    async vendorVodFault(fault) {
+      await call('POST', 'vendor-vod/fault', fault);
+    },
+    async vendorVodRequests() {
+      return ((await call('GET', 'vendor-vod/requests')) as { requests: VendorVodRequest[] }).requests;
+    },
+    async vendorVodFiles() {
+      return ((await call('GET', 'vendor-vod/files')) as { files: VendorVodFile[] }).files;
+    },
+    async vendorVodFileBytes(fileId, part) {
+      const response = await fetch(`${addresses.subtitle}${SIM_CONTROL_PREFIX}vendor-vod/file?id=${encodeURIComponent(fileId)}&part=${part}`);
+      if (!response.ok) throw new Error(`no ${part} stored for ${fileId}`);
+      return Buffer.from(await response.arrayBuffer());
     },
     async vodFiles() {
       const answer = (await call('GET', 'vod/files')) as { files: Array<{ fileId: string; mediaName: string; mediaSize: number }> };

@@ -191,6 +191,23 @@ describe('the page route proxy', () => {
   const forwardLine = (url: string) => `GET ${url} HTTP/1.1\r\nHost: ${new URL(url).host}\r\n\r\n`;
   const tunnelLine = (url: string) => `CONNECT ${new URL(url).host} HTTP/1.1\r\nHost: ${new URL(url).host}\r\n\r\n`;
 
+  it.each<Way>(['forward', 'tunnel'])('under a test host map, sends a %s request for a mapped name to its stand-in and refuses other outside names', async (way) => {
+    await proxy.close();
+    proxy = new PageRouteProxy({ lookup, testHostMap: [{ patterns: ['*.vendor.example'], target: { host: '127.0.0.1', port: origin.port } }] });
+    await proxy.listen();
+    await proxy.setProxyMode('system');
+    const answer = await send(way, 'http://upload.eu.vendor.example/echo');
+    expect(answer.status).toBe(201);
+    expect((JSON.parse(answer.body) as Seen).headers.host).toBe('upload.eu.vendor.example');
+    // Loopback still goes direct; a name outside the map never leaves, not even through the system proxy.
+    expect((await send(way, originUrl('127.0.0.1'))).status).toBe(201);
+    const outside = originUrl(BOTH_ROUTES_HOST);
+    const refused = way === 'forward' ? await rawExchange(forwardLine(outside)) : await rawExchange(tunnelLine(outside));
+    expect(refused.received).toMatch(way === 'forward' ? /^$/ : /^HTTP\/1\.1 502 /);
+    expect(system.requests).toEqual([]);
+    expect(origin.seen).toHaveLength(2);
+  });
+
   describe('upstream failures reach the browser as failed connections, never as answers of the proxy', () => {
     const unreachableProxy = async () => {
       await proxy.close();

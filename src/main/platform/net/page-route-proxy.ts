@@ -5,6 +5,7 @@ import { loopbackPeerCheck, type LoopbackPeerCheck } from './loopback-peer-owner
 import type { ProxyMode } from '../net-session';
 import { MAX_HEADER_BYTES, authorityOf, openForwardRequest, openTunnel, type TunnelTarget } from './page-proxy-upstream';
 import { proxyForUrl, readSystemProxySettings, type ProxyEnvironment, type ProxyServer, type SystemProxySettings } from './system-proxy';
+import { mappedTarget, type TestHostMapping } from './test-host-map';
 
 /**
  * The forward proxy that carries the pages' own traffic. The browser reads its proxy settings once, at
@@ -25,6 +26,11 @@ export interface PageRouteProxyOptions {
   peerCheck?: LoopbackPeerCheck;
   /** Name resolution of direct connections; the system's when absent. */
   lookup?: LookupFunction;
+  /**
+   * Test runs only: outside names served by local stand-ins. When given, a request for a mapped name goes to
+   * its stand-in, and one for any other name that is not loopback is refused, so nothing leaves the machine.
+   */
+  testHostMap?: readonly TestHostMapping[];
 }
 
 /** Meant for one connection only; never passed on in either direction. */
@@ -194,6 +200,17 @@ export class PageRouteProxy {
     return port === this.port && isLoopbackHost(host);
   }
 
+  /** Under a test host map: the stand-in of a mapped name, "refused" for any other outside name, else null. */
+  private testTarget(host: string, port: number): TunnelTarget | 'refused' | null {
+    const mappings = this.options.testHostMap;
+    if (!mappings || mappings.length === 0) return null;
+    const mapped = mappedTarget(mappings, host);
+    if (mapped) return mapped;
+    if (isLoopbackHost(host)) return null;
+    console.warn(`[PageProxy] test run: refused a request to an unmapped host ${host}:${port}`);
+    return 'refused';
+  }
+
   private proxyFor(url: URL): ProxyServer | null {
     if (this.mode === 'direct') return null;
     this.settings ??= readSystemProxySettings(this.environment);
@@ -217,13 +234,17 @@ export class PageRouteProxy {
       if (!request.socket.destroyed) request.socket.resetAndDestroy();
     };
     let via: ProxyServer | null;
+    let origin = target;
     try {
-      via = this.proxyFor(target);
+      const mapped = this.testTarget(target.hostname, port);
+      if (mapped === 'refused') throw new Error('unmapped');
+      if (mapped) origin = new URL(`${target.protocol}//${authorityOf(mapped)}${target.pathname}${target.search}`);
+      via = mapped ? null : this.proxyFor(target);
     } catch {
       fail();
       return;
     }
-    const upstream = openForwardRequest(target, via, request.method ?? 'GET', requestHeaders(request.rawHeaders), this.options.lookup);
+    const upstream = openForwardRequest(origin, via, request.method ?? 'GET', requestHeaders(request.rawHeaders), this.options.lookup);
     upstream.on('error', () => {
       if (!response.writableFinished) fail(upstream);
     });
@@ -259,6 +280,9 @@ export class PageRouteProxy {
     client.once('close', () => cancel.abort());
     // Tunnels carry https (and secure web sockets): the system proxy for https is theirs.
     const opened = (async () => {
+      const mapped = this.testTarget(target.host, target.port);
+      if (mapped === 'refused') throw new Error('unmapped');
+      if (mapped) return openTunnel(mapped, null, undefined, cancel.signal);
       const via = this.proxyFor(new URL(`https://${authorityOf(target)}/`));
       return openTunnel(target, via, this.options.lookup, cancel.signal);
     })();

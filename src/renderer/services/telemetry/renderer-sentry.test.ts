@@ -180,6 +180,9 @@ describe('known VOD rejections', () => {
     [Object.assign(new Error(' network error '), { stack: 'at https://a.vod2.qcloud.com/x.js:1:1' }), true],
     [Object.assign(new Error('Network Error'), { config: { url: 'https://evilqcloud.com/x' } }), false],
     [Object.assign(new Error('NetworkError'), { code: 'ECONNABORTED', response: { url: 'https://vod2.qcloud.com/commit' } }), true],
+    // The client's backup API host, and the storage's second domain, which its storage client moves to.
+    [Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK', config: { url: 'https://vod2.dnsv1.com/v3/index.php?Action=CommitUploadUGC' } }), true],
+    [Object.assign(new Error('Network Error'), { config: { url: 'https://bucket-1250000001.cos.ap-guangzhou.tencentcos.cn/f0.mp4?partNumber=1' } }), true],
     ['timeout of 0ms exceeded', false],
   ])('%s outside an upload is known: %s', (reason, known) => {
     expect(isKnownVodSdkRejection(reason, Date.now() + 60_000)).toBe(known);

@@ -7,8 +7,12 @@
 
 /** Script names of the bundled VOD and object-storage clients, and the VOD client's short tag. */
 export const VOD_CLIENT_SCRIPT_NAMES = Object.freeze(['vod-js-sdk', 'cos-js-sdk', 'vod-client', 'tcvod']);
-/** The cloud vendor's object-storage, cloud and VOD-API domains; any subdomain counts. */
-export const VOD_VENDOR_DOMAINS = Object.freeze(['myqcloud.com', 'qcloud.com', 'tencentcloudapi.com']);
+/**
+ * The cloud vendor's object-storage, cloud and VOD-API domains; any subdomain counts. The VOD client moves to
+ * its backup API host under "dnsv1.com" after a server error, and its storage client to "tencentcos.cn" after
+ * a network error.
+ */
+export const VOD_VENDOR_DOMAINS = Object.freeze(['myqcloud.com', 'qcloud.com', 'tencentcloudapi.com', 'dnsv1.com', 'tencentcos.cn']);
 
 const UPLOAD_WINDOW_AFTER_MS = 3000;
 const ZERO_TIMEOUT = /timeout of 0ms exceeded/i;
