@@ -2,15 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { readBuildSettings, releaseSettingsProblems } from './build-settings';
 
 describe('readBuildSettings', () => {
-  it('derives the update address and the link allow-list from the two base addresses', () => {
+  it('derives the update address and the link allow-list from the two base addresses and the website', () => {
     const settings = readBuildSettings({
       KELMO_SUBTITLE_API_BASE: 'https://Sub.Example.com/',
       KELMO_USER_API_BASE: 'https://user.example.com//',
+      KELMO_PUBLIC_SITE_URL: 'https://WWW.example.com/',
     });
     expect(settings.subtitleApiBase).toBe('https://Sub.Example.com');
     expect(settings.userApiBase).toBe('https://user.example.com');
     expect(settings.updateConfigUrl).toBe('https://user.example.com/static/upgrade_config.json');
-    expect(settings.externalHostAllowlist).toEqual(['sub.example.com', 'user.example.com']);
+    expect(settings.externalHostAllowlist).toEqual(['sub.example.com', 'user.example.com', 'www.example.com']);
+    // The default website's host is allowed as well: "访问官网" must reach it in every build.
+    expect(readBuildSettings({}).externalHostAllowlist).toContain(new URL(readBuildSettings({}).publicSiteUrl).hostname);
   });
 
   it('keeps secrets empty unless the build provides them', () => {

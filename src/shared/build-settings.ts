@@ -109,18 +109,20 @@ function hostList(env: SettingsEnvironment, key: string): string[] {
 export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
   const subtitleApiBase = withoutTrailingSlash(text(env, 'KELMO_SUBTITLE_API_BASE', DEFAULT_BUILD_SETTINGS.subtitleApiBase));
   const userApiBase = withoutTrailingSlash(text(env, 'KELMO_USER_API_BASE', DEFAULT_BUILD_SETTINGS.userApiBase));
+  const publicSiteUrl = text(env, 'KELMO_PUBLIC_SITE_URL', DEFAULT_BUILD_SETTINGS.publicSiteUrl);
   const listedHosts = hostList(env, 'KELMO_EXTERNAL_HOSTS');
+  // Without a list: the service hosts and the website ("访问官网", and the latest version where no update is offered).
   const externalHostAllowlist =
     listedHosts.length > 0
       ? listedHosts
-      : [hostOf(subtitleApiBase), hostOf(userApiBase)].filter((host): host is string => host !== null);
+      : [hostOf(subtitleApiBase), hostOf(userApiBase), hostOf(publicSiteUrl)].filter((host): host is string => host !== null);
   return {
     subtitleApiBase,
     userApiBase,
     uploadApiBase: withoutTrailingSlash(text(env, 'KELMO_UPLOAD_API_BASE', DEFAULT_BUILD_SETTINGS.uploadApiBase)),
     vodLoopbackBase: withoutTrailingSlash(text(env, 'KELMO_VOD_LOOPBACK_BASE', '')),
     updateConfigUrl: text(env, 'KELMO_UPDATE_CONFIG_URL', userApiBase + UPGRADE_CONFIG_PATH),
-    publicSiteUrl: text(env, 'KELMO_PUBLIC_SITE_URL', DEFAULT_BUILD_SETTINGS.publicSiteUrl),
+    publicSiteUrl,
     sentryDsn: text(env, 'KELMO_SENTRY_DSN', ''),
     sentryDomain: text(env, 'KELMO_SENTRY_DOMAIN', DEFAULT_BUILD_SETTINGS.sentryDomain).toLowerCase(),
     apiSignSalt: text(env, 'KELMO_API_SIGN_SALT', ''),

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startHttpsFront, type HttpsFront } from '../../tools/service-sim/https-front';
 import { createTestCertificate } from '../../tools/service-sim/test-certificate';
-import { UPDATE_CONFIG_PATH } from '../../tools/service-sim/update-endpoint';
+import { INSTALLER_PATH_PREFIX, UPDATE_CONFIG_PATH } from '../../tools/service-sim/update-endpoint';
+import { fakePrograms } from '../helpers/fake-programs';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
 
@@ -23,8 +24,14 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
+// The system's opener is a recording stand-in: links the app hands to the system browser are only noted.
+const opener = fakePrograms({ 'xdg-open': {} });
 const app = useE2EApp({
-  env: () => ({ KELMO_UPDATE_CONFIG_URL: `${front.url}${UPDATE_CONFIG_PATH}`, NODE_EXTRA_CA_CERTS: path.join(scratch, 'ca.pem') }),
+  env: () => ({
+    KELMO_UPDATE_CONFIG_URL: `${front.url}${UPDATE_CONFIG_PATH}`,
+    NODE_EXTRA_CA_CERTS: path.join(scratch, 'ca.pem'),
+    PATH: opener.env.PATH ?? '',
+  }),
 });
 
 // A finished set-up with a logged-in account that the simulated service knows (added before each test).
@@ -121,18 +128,18 @@ describe('the app shell in the built app', () => {
     expect(await dialog.isVisible()).toBe(true);
   });
 
-  it('offers an update that can be put off, and refuses one without an integrity digest', async () => {
+  it('on Linux offers an update as the settings page does: the website for the latest version, and no download', async () => {
     await app.sim.configureUpdate({ version: '9.9.9', publicBaseUrl: front.url });
-    let page = await app.open({ storage: SHELL });
-    await page.locator('.update-modal').waitFor();
-    await page.getByRole('button', { name: '稍后提醒' }).click();
-    await page.locator('.update-modal').waitFor({ state: 'detached' });
-
-    await app.sim.configureUpdate({ version: '9.9.9', withIntegrity: false, publicBaseUrl: front.url });
-    page = await app.open({ storage: SHELL });
-    await page.getByRole('button', { name: '立即升级' }).click();
-    await page.locator('.update-modal [role="alert"]', { hasText: '此更新未提供安装包校验信息' }).waitFor();
-    await screenshot('update-without-digest');
-    expect(await page.getByText('正在下载更新...').count()).toBe(0);
+    const page = await app.open({ storage: SHELL });
+    const dialog = page.locator('.update-modal');
+    await dialog.getByText('Linux 版暂不提供在线更新，请前往官网下载最新版本').waitFor();
+    expect(await dialog.innerText()).toContain('9.9.9');
+    expect(await dialog.getByRole('button', { name: '立即升级' }).count()).toBe(0);
+    await screenshot('update-linux');
+    await dialog.getByRole('button', { name: '访问官网' }).click();
+    await expect.poll(() => opener.calls('xdg-open')).toEqual([['https://www.orvex.example/']]);
+    await dialog.getByRole('button', { name: '稍后提醒' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await app.sim.log()).filter((request) => request.path.startsWith(INSTALLER_PATH_PREFIX))).toEqual([]);
   });
 });

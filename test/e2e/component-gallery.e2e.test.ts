@@ -209,6 +209,50 @@ describe('the shared components in Chromium', () => {
     expect(await focused()).toBe('打开对话框');
   });
 
+  it('lays out the what’s-new cards: the icon and the title on one line, the text under them', async () => {
+    await page.getByRole('button', { name: '打开新功能通知' }).click();
+    await page.clock.runFor(1);
+    const dialog = page.locator('.speed-intro-modal');
+    await dialog.getByText('本版本新功能').waitFor();
+    const cards = dialog.locator('.whats-new-card');
+    expect(await cards.count()).toBe(4);
+    // Measured once the dialog has grown in (its motion runs on the page's timers, which the test's clock holds).
+    await page.clock.runFor(1000);
+    await expect
+      .poll(
+        () =>
+          dialog.evaluate(
+            (element) =>
+              (element.getAnimations({ subtree: true }) as Array<{ playState: string; effect: { getTiming(): { iterations?: number } } | null }>).filter(
+                (animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+              ).length,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(0);
+    for (const card of await cards.all()) {
+      const [icon, title, text] = await Promise.all([card.locator('svg').first().boundingBox(), card.locator('strong').boundingBox(), card.locator('p').boundingBox()]);
+      const name = await card.locator('strong').innerText();
+      const titleLines = await card.locator('strong').evaluate((element) => {
+        const range = element.ownerDocument.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(titleLines, name).toBe(1);
+      expect(icon!.width, name).toBe(20);
+      // Side by side on one line, their middles level.
+      expect(icon!.x + icon!.width, name).toBeLessThanOrEqual(title!.x);
+      expect(Math.abs(icon!.y + icon!.height / 2 - (title!.y + title!.height / 2)), name).toBeLessThanOrEqual(3);
+      // The text starts under both, at the card's left edge with the icon.
+      expect(text!.y, name).toBeGreaterThanOrEqual(Math.max(icon!.y + icon!.height, title!.y + title!.height) - 0.5);
+      expect(Math.abs(text!.x - icon!.x), name).toBeLessThanOrEqual(1);
+    }
+    expect(await galleryEvents(page)).toContain('whats-new:shown');
+    await page.screenshot({ path: path.join(SCREENS, 'component-gallery--whats-new.png') });
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('keeps a dialog without a cancel action open on Escape and on the mask', async () => {
     await page.getByRole('button', { name: '打开无关闭对话框' }).click();
     await page.clock.runFor(1);

@@ -89,6 +89,8 @@ describe('team administration in the built app', () => {
     await card.getByText('已启用').waitFor();
     expect(await card.locator('.api-key-child-masked').innerText()).toMatch(new RegExp(`^${TEAM_CHILD_KEY_PREFIX}…`));
     expect(await card.innerText()).toContain('0 / 120');
+    // Times are in the system's form, which in the app's zh-CN window is year/month/day and a 24-hour clock.
+    expect(await card.innerText()).toMatch(/创建时间\s*\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}/);
     await keysPane.getByText('已创建 1/100，每个凭证独立限额、有效期和任务权限。').waitFor();
     const createBody = JSON.parse((await app.sim.log({ path: '/api/openApiKeys/create' }))[0].body) as Record<string, unknown>;
     expect(createBody).toEqual({ session: SESSION, userNo: String(ADMIN), name: '设计团队', dailyCreditLimit: 120, totalCreditLimit: null, expiresAt: null });

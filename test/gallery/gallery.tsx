@@ -15,6 +15,7 @@ import { PageContainer } from '../../src/renderer/components/PageContainer';
 import { StatusCard } from '../../src/renderer/components/StatusCard';
 import { VideoSeekControls } from '../../src/renderer/components/VideoSeekControls';
 import { WorkflowRail } from '../../src/renderer/components/WorkflowRail';
+import { WhatsNewModal } from '../../src/renderer/app/whats-new/WhatsNewModal';
 import { kitButtonConfig, kitTheme } from '../../src/renderer/theme/kit-theme';
 import { installThemeStylesheet } from '../../src/renderer/theme/theme-stylesheet';
 
@@ -52,10 +53,13 @@ function Dialogs() {
   const [lower, setLower] = useState(false);
   const [upper, setUpper] = useState(false);
   const [locked, setLocked] = useState(false);
+  const [whatsNew, setWhatsNew] = useState(false);
   return (
     <div style={row}>
       <Button onClick={() => setLower(true)}>打开对话框</Button>
       <Button onClick={() => setLocked(true)}>打开无关闭对话框</Button>
+      <Button onClick={() => setWhatsNew(true)}>打开新功能通知</Button>
+      <WhatsNewModal open={whatsNew} onClose={() => setWhatsNew(false)} onShown={() => record('whats-new:shown')} onExperience={() => setWhatsNew(false)} />
       <CustomModal
         open={lower}
         title={<><Icons.BoltFrameIcon size={22} color="#6366f1" />本版本新功能</>}

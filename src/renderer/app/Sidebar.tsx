@@ -1,4 +1,5 @@
 import { Layout, Menu } from 'antd';
+import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { writeStoredText } from '../services/storage/web-storage';
 import { SIDEBAR_GROUPS } from './routes';
@@ -16,9 +17,44 @@ export interface SidebarProps {
   onCollapsedChange: (collapsed: boolean) => void;
 }
 
+/** Which ends of the menu hold items scrolled out of sight. */
+interface HiddenEnds {
+  above: boolean;
+  below: boolean;
+}
+
+/**
+ * Follows the menu's scroll box: on a short window part of the menu lies outside it, and the sidebar shows a cue
+ * at each end that has more items.
+ */
+function useHiddenEnds(): [(node: HTMLDivElement | null) => void, HiddenEnds] {
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [ends, setEnds] = useState<HiddenEnds>({ above: false, below: false });
+  const measure = useCallback(() => {
+    if (!box) return;
+    const above = box.scrollTop > 1;
+    const below = box.scrollTop + box.clientHeight < box.scrollHeight - 1;
+    setEnds((current) => (current.above === above && current.below === below ? current : { above, below }));
+  }, [box]);
+  useEffect(() => {
+    if (!box) return undefined;
+    measure();
+    box.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(box);
+    if (box.firstElementChild) observer?.observe(box.firstElementChild);
+    return () => {
+      box.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  }, [box, measure]);
+  return [setBox, ends];
+}
+
 export function Sidebar({ collapsed, onCollapsedChange }: SidebarProps) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
+  const [menuBox, hidden] = useHiddenEnds();
   const toggleLabel = collapsed ? '展开侧栏' : '收起侧栏';
   const toggle = () => {
     const next = !collapsed;
@@ -36,21 +72,31 @@ export function Sidebar({ collapsed, onCollapsedChange }: SidebarProps) {
             <span className="brand-text-primary">{'Orvex\u00a0AI工作室'}</span>
           </div>
         </div>
-        <Menu
-          mode="inline"
-          inlineCollapsed={collapsed}
-          items={MENU_ITEMS}
-          selectedKeys={[pathname]}
-          onClick={({ key }) => navigate(key)}
-          style={{ flex: 1, overflowY: 'auto', background: 'transparent', borderInlineEnd: 'none' }}
-        />
+        <div className={`app-sider-menu${hidden.above ? ' has-more-above' : ''}${hidden.below ? ' has-more-below' : ''}`}>
+          <div className="app-sider-menu-scroll" ref={menuBox}>
+            <Menu
+              mode="inline"
+              inlineCollapsed={collapsed}
+              items={MENU_ITEMS}
+              selectedKeys={[pathname]}
+              onClick={({ key }) => navigate(key)}
+              style={{ background: 'transparent', borderInlineEnd: 'none' }}
+            />
+          </div>
+          <div className="app-sider-scroll-cue is-above" aria-hidden="true" />
+          <div className="app-sider-scroll-cue is-below" aria-hidden="true">
+            <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+              <path d="M6 9l6 6 6-6" />
+            </svg>
+          </div>
+        </div>
         <button
           type="button"
           className="sidebar-collapse-toggle"
           title={toggleLabel}
           aria-label={toggleLabel}
           onClick={toggle}
-          style={{ margin: 12, height: 32 }}
+          style={{ margin: '8px 12px', height: 32 }}
         >
           <svg
             width="16"

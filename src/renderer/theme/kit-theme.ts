@@ -83,7 +83,8 @@ export const kitTheme: ThemeConfig = {
     Tag: { borderRadiusSM: 6 },
     Card: { borderRadiusLG: 12 },
     Popconfirm: { borderRadiusLG: 14 },
-    Menu: { itemSelectedBg: palette.indigo, itemSelectedColor: '#fff' },
+    // The sidebar's fourteen items and four group names fit a window of 800 px height without scrolling.
+    Menu: { itemSelectedBg: palette.indigo, itemSelectedColor: '#fff', itemHeight: 34, itemMarginBlock: 2, groupTitleFontSize: 12, groupTitleLineHeight: '18px' },
   },
 };
 

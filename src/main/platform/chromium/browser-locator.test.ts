@@ -37,6 +37,9 @@ describe('baseBrowserSwitches', () => {
   it('gives up the sandbox only for root', () => {
     expect(baseBrowserSwitches(true)).toContain('--no-sandbox');
     expect(baseBrowserSwitches(false)).not.toContain('--no-sandbox');
+    // The warning bar about the missing sandbox is kept away only where the sandbox is given up.
+    expect(baseBrowserSwitches(true)).toContain('--test-type');
+    expect(baseBrowserSwitches(false)).not.toContain('--test-type');
     expect(baseBrowserSwitches(false)).toContain('--disable-background-networking');
   });
 

@@ -110,6 +110,8 @@ export function baseBrowserSwitches(isRoot = process.getuid?.() === 0): string[]
     // The speech previews start when the service answers, seconds after the click that asked for them.
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (isRoot) switches.push('--no-sandbox');
+  // As root the browser starts only without its sandbox, and then warns about that switch in a bar above the
+  // page; the test-type switch keeps that bar away (the app window shows no browser interface at all).
+  if (isRoot) switches.push('--no-sandbox', '--test-type');
   return switches;
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
 import { looseCdp, type Cdp } from './cdp';
+import { localeEnvironment, localeSwitches, prepareProfilePreferences } from './window-profile';
 
 export interface ChromiumShellOptions {
   /** The browser profile folder (inside the app's user-data folder). */
@@ -22,6 +23,14 @@ export interface ChromiumShellOptions {
  * turned off (new windows are refused by the adapter; the blocker is one more line of defence).
  */
 const IGNORED_DEFAULT_SWITCHES = ['--enable-automation', '--disable-popup-blocking'];
+
+/**
+ * Playwright opens its persistent profile on "about:blank" in a tab of an ordinary browser window. A visible
+ * run opens one app window instead, and nothing else: `--app` with an empty page (the browser refuses
+ * "about:" addresses as an app's page and would fall back to a tabbed window). The host then loads the app.
+ */
+const IGNORED_DEFAULT_START_PAGE = 'about:blank';
+const APP_WINDOW_START = '--app=data:text/html,';
 
 /**
  * The app's page is loaded from local files and calls the service hosts, local previews and material of
@@ -50,11 +59,13 @@ export class ChromiumShell {
     const executablePath = locateBrowser(env);
     if (!executablePath) throw new Error(browserNotFoundMessage(env));
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+    prepareProfilePreferences(options.profileDir);
     const args = [
       ...baseBrowserSwitches(),
+      ...localeSwitches(),
       ...SAME_ORIGIN_OFF,
       `--window-size=${options.width},${options.height}`,
-      ...(options.headless ? [] : ['--app=about:blank']),
+      ...(options.headless ? [] : [APP_WINDOW_START]),
       ...(options.remoteDebuggingPort !== undefined
         ? [`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1']
         : []),
@@ -71,11 +82,11 @@ export class ChromiumShell {
         viewport: null,
         // The page's colour scheme is the app's choice (see setThemeSource), not an emulated default.
         colorScheme: null,
-        ignoreDefaultArgs: IGNORED_DEFAULT_SWITCHES,
+        ignoreDefaultArgs: options.headless ? IGNORED_DEFAULT_SWITCHES : [...IGNORED_DEFAULT_SWITCHES, IGNORED_DEFAULT_START_PAGE],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        env,
+        env: localeEnvironment(env),
       });
     } catch (error) {
       throw describeLaunchFailure(error, env);

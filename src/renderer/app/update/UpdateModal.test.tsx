@@ -130,4 +130,26 @@ describe('UpdateModal', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     platform.mockRestore();
   });
+
+  it.each([
+    ['an offer', '0.0.0', true],
+    ['a forced offer', '2.9.0', false],
+  ])('on Linux, %s says what the settings page says, points to the website and downloads nothing', (_case, minVersion, canPutOff) => {
+    uninstall();
+    host = createFakeHostApi({ platform: 'linux' });
+    uninstall = host.install();
+    const { onClose } = show(config({ minVersion }));
+    expect(screen.getByText('Linux 版暂不提供在线更新，请前往官网下载最新版本')).toBeTruthy();
+    expect(screen.getByText('2.9.0')).toBeTruthy();
+    expect(screen.queryByText('立即升级')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '访问官网' }));
+    expect(host.callsTo('openExternal')).toEqual([['https://www.orvex.example/']]);
+    expect(screen.queryByRole('button', { name: '稍后提醒' }) !== null).toBe(canPutOff);
+    if (canPutOff) {
+      fireEvent.click(screen.getByRole('button', { name: '稍后提醒' }));
+      expect(onClose).toHaveBeenCalledOnce();
+    }
+    expect(host.callsTo('downloadUpdate')).toEqual([]);
+    expect(logged).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import { CustomModal } from '../../components/CustomModal';
 import { RocketIcon } from '../../components/icons';
 import { getHostApi } from '../../services/host-api';
 import { useShellServices } from '../shell-services';
+import { hostHasNoOnlineUpdate, NO_LINUX_INSTALLER_TEXT, openUpdateWebsite } from './linux-update';
 import { evaluateUpgrade } from './version-decision';
 
 export interface UpdateModalProps {
@@ -108,6 +109,8 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose }: UpdateMo
   };
 
   const closable = phase === 'prompt' && !forced;
+  // Without an installer for this system the offer only points to the website; nothing is downloaded.
+  const websiteOnly = hostHasNoOnlineUpdate();
   return (
     <CustomModal
       open={open}
@@ -125,9 +128,15 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose }: UpdateMo
         phase === 'prompt' ? (
           <>
             {forced ? null : <Button onClick={onClose}>稍后提醒</Button>}
-            <Button type="primary" onClick={() => void startDownload()}>
-              立即升级
-            </Button>
+            {websiteOnly ? (
+              <Button type="primary" onClick={openUpdateWebsite}>
+                访问官网
+              </Button>
+            ) : (
+              <Button type="primary" onClick={() => void startDownload()}>
+                立即升级
+              </Button>
+            )}
           </>
         ) : undefined
       }
@@ -141,6 +150,7 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose }: UpdateMo
           <strong>更新说明：</strong>
           <div className="update-release-notes">{String(upgradeConfig.releaseNotes ?? '')}</div>
         </div>
+        {websiteOnly ? <div className="update-website-only">{NO_LINUX_INSTALLER_TEXT}</div> : null}
         {phase === 'prompt' && refusal ? (
           <div role="alert" style={{ color: 'var(--color-error)' }}>
             {refusal}

@@ -49,12 +49,12 @@ export function WhatsNewModal({ open, onClose, onShown, onExperience }: WhatsNew
         <p>新增隐私模式。需要时可在「设置 → 任务与处理」开启。</p>
         <div className="modal-feature-grid">
           {CARDS.map(({ icon: Icon, title, text }) => (
-            <div key={title} className="speed-feature-card">
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div key={title} className="speed-feature-card whats-new-card">
+              <div className="whats-new-card-head">
                 <Icon size={20} />
                 <strong>{title}</strong>
               </div>
-              <p>{text}</p>
+              <p className="whats-new-card-text">{text}</p>
             </div>
           ))}
         </div>

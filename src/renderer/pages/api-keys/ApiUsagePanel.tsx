@@ -90,19 +90,21 @@ export function ApiUsagePanel({ credentials, keys }: ApiUsagePanelProps) {
         <div className="usage-task-cell">
           <TaskCoverThumbnail src={task.coverUrl} alt={task.fileName || '任务封面'} width={50} height={34} />
           <div className="usage-task-copy">
-            <strong>{task.fileName || task.taskId}</strong>
+            <strong title={task.fileName || task.taskId}>{task.fileName || task.taskId}</strong>
             <span>{TYPE_LABELS[task.taskType ?? ''] ?? ''}</span>
           </div>
         </div>
       ),
     },
-    { title: 'API-KEY', key: 'key', render: (_value, task) => taskKeyLabel(task, keyOptions) },
-    { title: '状态', key: 'status', render: (_value, task) => <Tag>{API_TASK_STATUS_LABELS[task.status ?? ''] ?? task.status}</Tag> },
-    { title: '积分', key: 'cost', render: (_value, task) => (typeof task.cost === 'number' ? task.cost : '-') },
-    { title: '提交时间', key: 'createTime', render: (_value, task) => localDateTime(task.createTime, '-') },
+    { title: 'API-KEY', key: 'key', width: 112, ellipsis: true, render: (_value, task) => taskKeyLabel(task, keyOptions) },
+    { title: '状态', key: 'status', width: 88, render: (_value, task) => <Tag>{API_TASK_STATUS_LABELS[task.status ?? ''] ?? task.status}</Tag> },
+    { title: '积分', key: 'cost', width: 56, render: (_value, task) => (typeof task.cost === 'number' ? task.cost : '-') },
+    { title: '提交时间', key: 'createTime', width: 148, render: (_value, task) => localDateTime(task.createTime, '-') },
     {
       title: '结果',
       key: 'result',
+      width: 112,
+      ellipsis: true,
       render: (_value, task) =>
         isTaskResultAvailable(task) ? (
           <span className="usage-result-actions">
@@ -216,7 +218,7 @@ export function ApiUsagePanel({ credentials, keys }: ApiUsagePanelProps) {
               loading={loading}
               dataSource={tasks}
               columns={columns}
-              scroll={{ x: 850 }}
+              tableLayout="fixed"
               locale={{ emptyText: '暂无任务' }}
             />
             {total > USAGE_PAGE_SIZE ? (

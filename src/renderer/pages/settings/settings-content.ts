@@ -134,5 +134,5 @@ export function isNewerVersion(latest: string, current: string): boolean {
   return false;
 }
 
-/** On Linux no installer is published, so the check says so instead of failing. */
-export const NO_LINUX_INSTALLER_TEXT = 'Linux 版暂不提供在线更新，请前往官网下载最新版本';
+/** On Linux no installer is published, so the check says so instead of failing (the update prompt says the same). */
+export { NO_LINUX_INSTALLER_TEXT } from '../../app/update/linux-update';

@@ -48,6 +48,14 @@ export const dialogStyles = `
   display: flex; gap: 12px; align-items: flex-start; padding: 12px 14px; border-radius: 12px;
   background: var(--surface-card); border: 1px solid var(--border-subtle);
 }
+/* The what's-new cards: a tinted box with the icon and the title on one line and the text under them. */
+.speed-feature-card.whats-new-card {
+  flex-direction: column; gap: 6px; background: rgba(99, 102, 241, 0.08); border-color: rgba(99, 102, 241, 0.2);
+}
+.whats-new-card-head { display: flex; align-items: center; gap: 8px; color: var(--color-indigo-light); }
+.whats-new-card-head svg { flex: none; }
+.whats-new-card-head strong { color: var(--color-text-primary); white-space: nowrap; }
+.whats-new-card-text { margin: 0; font-size: 12px; line-height: 1.6; color: var(--color-text-secondary); }
 .update-release-notes {
   max-height: 220px; overflow-y: auto; padding: 12px 14px; border-radius: 12px; white-space: pre-wrap;
   background: var(--surface-control); border: 1px solid var(--border-subtle); color: var(--color-text-secondary);

@@ -14,7 +14,26 @@ export const shellStyles = `
 }
 
 .app-sider { background: var(--surface-shell); border-right: 1px solid var(--border-subtle); }
-.app-logo { display: flex; align-items: center; gap: 10px; padding: 18px 16px; }
+.app-logo { display: flex; align-items: center; gap: 10px; padding: 14px 16px; overflow: hidden; }
+.app-sider-menu { position: relative; flex: 1; min-height: 0; display: flex; flex-direction: column; }
+.app-sider-menu-scroll { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; scrollbar-width: thin; }
+.app-sider .ant-menu-item-group-title { padding: 10px 16px 4px; white-space: nowrap; overflow: hidden; }
+/* Collapsed, the menu shows its icons only: each group's name becomes a thin rule between the groups. */
+.app-sider.ant-layout-sider-collapsed .ant-menu-item-group-title {
+  height: 1px; margin: 8px 16px; padding: 0; font-size: 0; line-height: 0; background: var(--border-subtle);
+}
+.app-sider.ant-layout-sider-collapsed .ant-menu-item-group:first-child .ant-menu-item-group-title { margin-top: 0; }
+/* More items above or below the visible part of the menu: a fade at that end, and a chevron below. */
+.app-sider-scroll-cue {
+  position: absolute; left: 0; right: 0; height: 28px; pointer-events: none; opacity: 0; transition: opacity 0.15s;
+  display: flex; justify-content: center; color: var(--color-text-secondary);
+}
+.app-sider-scroll-cue.is-above { top: 0; background: linear-gradient(to bottom, var(--surface-shell), transparent); }
+.app-sider-scroll-cue.is-below {
+  bottom: 0; align-items: flex-end; padding-bottom: 2px; background: linear-gradient(to top, var(--surface-shell) 30%, transparent);
+}
+.app-sider-menu.has-more-above .app-sider-scroll-cue.is-above,
+.app-sider-menu.has-more-below .app-sider-scroll-cue.is-below { opacity: 1; }
 .brand-icon-container {
   width: 34px; height: 34px; border-radius: 10px; display: grid; place-items: center;
   background: rgba(99, 102, 241, 0.16); flex: none;
