@@ -51,7 +51,8 @@ import { HDR_TO_SDR_FILTER } from './video-filters';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import { buildConvertTo8BitArgs, buildProcessVideoArgs } from './compatibility-arguments';
 import * as conversions from './compatibility-conversions';
-import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost } from './lane-operation-host';
+import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost, type StreamCopyFacts } from './lane-operation-host';
+import { hasReadableVideoTrack, readHeaderFacts, readIndexedKeyframeTimes, readVideoBitDepth } from './mp4-facts';
 
 export { DISK_SPACE_INSUFFICIENT };
 
@@ -128,6 +129,7 @@ export class FFmpegService implements LaneOperationHost {
     this.encoderDetector = new HardwareEncoderDetector(this.ffmpegPath, { platform: this.platform, clock: this.clock, spawn: options.spawn });
     this.probeContext = createProbeContext(this.ffmpegPath, this.ffprobePath, { clock: this.clock, spawn: options.spawn, platform: this.platform });
     this.contractProbes = {
+      readHeaderFacts: (file) => (isSafeMediaPath(file, this.platform) ? readHeaderFacts(file) : Promise.resolve(null)),
       getMediaFacts: (file) => this.getMediaFacts(file),
       detectFragmentedMP4: (file) => detectFragmentedMP4(file, this.clock),
     };
@@ -249,9 +251,13 @@ export class FFmpegService implements LaneOperationHost {
     this.auxiliaryChildren.clear();
   }
 
-  /** Ascending keyframe times; the source's duration, when known, sets the probe's bound. */
-  getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]> {
-    return probes.getKeyframeTimes(this.probeContext, filePath, durationSeconds);
+  /**
+   * Ascending keyframe times: from the MP4 or MOV index when the file has one, else from FFprobe, whose bound
+   * the source's duration sets when known.
+   */
+  async getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]> {
+    const indexed = isSafeMediaPath(filePath, this.platform) ? await readIndexedKeyframeTimes(filePath) : null;
+    return indexed ?? probes.getKeyframeTimes(this.probeContext, filePath, durationSeconds);
   }
 
   getMetadata(filePath: string): Promise<VideoMetadata> {
@@ -260,6 +266,22 @@ export class FFmpegService implements LaneOperationHost {
 
   getMediaFacts(filePath: string): Promise<MediaFacts> {
     return probes.getMediaFacts(this.probeContext, filePath);
+  }
+
+  /**
+   * The facts a stream copy decides on: from the MP4 or MOV header when it answers them for certain (an H.264
+   * file without rotation, with AAC or no sound), else from one FFprobe start.
+   */
+  async getStreamCopyFacts(filePath: string): Promise<StreamCopyFacts> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
+    if (header) return { metadata: { value: header.metadata }, format: header.format, rotation: header.rotation, fromHeader: true };
+    return { ...(await this.getMediaFacts(filePath)), fromHeader: false };
+  }
+
+  /** Returns when the output holds a readable video: its movie header says so, or FFprobe finds a video stream. */
+  async assertReadableOutput(filePath: string): Promise<void> {
+    if (isSafeMediaPath(filePath, this.platform) && (await hasReadableVideoTrack(filePath))) return;
+    await this.getMetadata(filePath);
   }
 
   isHDRTransfer(colorTransfer: unknown): boolean {
@@ -298,6 +320,11 @@ export class FFmpegService implements LaneOperationHost {
     roiTopRatio?: number,
   ): Promise<Buffer[]> {
     return extractSubtitleFrameBuffers(this.probeContext, filePath, duration, timeRatios, outputWidth, outputHeight, timeoutMs, roiTopRatio);
+  }
+
+  /** The first video track's bit depth from an MP4 or MOV header, or null when the header does not say. */
+  async readVideoBitDepth(filePath: string): Promise<number | null> {
+    return isSafeMediaPath(filePath, this.platform) ? readVideoBitDepth(filePath) : null;
   }
 
   probeDuration(filePath: string, timeoutMs?: number): Promise<number> {

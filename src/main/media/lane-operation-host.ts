@@ -17,6 +17,9 @@ export interface ControlledJobOptions {
   onProgress?: (notice: ProgressNotice) => void;
 }
 
+/** Facts for a stream-copy decision, with where they came from: an encode plan wants FFprobe's own. */
+export type StreamCopyFacts = MediaFacts & { fromHeader: boolean };
+
 export interface LaneOperationHost {
   readonly ffmpegPath: string;
   /** Called by every lane operation as it begins: an earlier abort does not reach it. */
@@ -47,6 +50,10 @@ export interface LaneOperationHost {
   getMetadata(filePath: string): Promise<VideoMetadata>;
   /** Metadata, format and rotation from one probe; never fails (a failed probe is the metadata's failure). */
   getMediaFacts(filePath: string): Promise<MediaFacts>;
+  /** The facts of `getMediaFacts`, read from an MP4 or MOV header where it answers them for certain. */
+  getStreamCopyFacts(filePath: string): Promise<StreamCopyFacts>;
+  /** Fails as `getMetadata` does unless the output holds a readable video. */
+  assertReadableOutput(filePath: string): Promise<void>;
   checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
   getVideoRotation(filePath: string): Promise<number>;
   getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]>;

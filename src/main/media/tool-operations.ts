@@ -73,6 +73,8 @@ export type ToolOperationHost = Pick<
   | 'executeControlledTask'
   | 'getMetadata'
   | 'getMediaFacts'
+  | 'getStreamCopyFacts'
+  | 'assertReadableOutput'
   | 'getKeyframeTimes'
   | 'getOptimalEncoder'
   | 'assertSubtitleCompatibleMp4'
@@ -114,8 +116,7 @@ export async function splitVideo(
   assertSafeMediaPath(outputDir, platform);
   await mkdir(outputDir, { recursive: true });
 
-  const metadata = await host.getMetadata(inputPath);
-  const total = metadata.duration;
+  const total = metadataOf(await host.getStreamCopyFacts(inputPath)).duration;
   const keyframes = await host.getKeyframeTimes(inputPath, total);
   const cuts = planCutPoints(keyframes, total, limit);
   const base = segmentBaseName(inputPath);
@@ -187,9 +188,10 @@ function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asse
  * Every input's facts, all probed at once and each distinct file once (a clip listed twice is read once); an
  * input that cannot be read fails the merge, named by its first place in the list.
  */
-async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[]): Promise<MergeInputFacts[]> {
+async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[], forCopy: boolean): Promise<MergeInputFacts[]> {
   const distinct = [...new Set(inputPaths)];
-  const probed = await Promise.all(distinct.map((input) => host.getMediaFacts(input)));
+  // A copy decides on what the headers answer; a re-encode plans with FFprobe's own facts.
+  const probed = await Promise.all(distinct.map((input) => (forCopy ? host.getStreamCopyFacts(input) : host.getMediaFacts(input))));
   const factsOf = new Map(distinct.map((input, index) => [input, probed[index]]));
   return inputPaths.map((input, index) => {
     const facts = factsOf.get(input);
@@ -213,7 +215,7 @@ export async function mergeVideos(
   const outputDir = path.dirname(outputPath);
   await mkdir(outputDir, { recursive: true });
 
-  const inputs = await probeMergeInputs(host, inputPaths);
+  const inputs = await probeMergeInputs(host, inputPaths, !autoTranscode);
   const durationSeconds = inputs.reduce((sum, input) => sum + Math.max(0, input.metadata.duration), 0);
   if (!autoTranscode) {
     const mismatch = mergeCopyMismatch(inputs);
@@ -321,12 +323,15 @@ export async function convertVideo(
   if (!isConvertTargetFormat(targetFormat)) throw new Error(UNSUPPORTED_TARGET_FORMAT);
   await prepareEncodeOutput(context, inputPath, outputPath);
 
-  const facts = await host.getMediaFacts(inputPath);
+  const copyFacts = await host.getStreamCopyFacts(inputPath);
+  const copy = canStreamCopyConvert(metadataOf(copyFacts), copyFacts.format, copyFacts.rotation);
+  // A header answer that rules out the copy leaves the encode plan to FFprobe's facts.
+  const facts = copy || !copyFacts.fromHeader ? copyFacts : await host.getMediaFacts(inputPath);
   const metadata = metadataOf(facts);
-  const { format, rotation } = facts;
+  const { format } = facts;
   const durationSeconds = metadata.duration;
 
-  if (canStreamCopyConvert(metadata, format, rotation)) {
+  if (copy) {
     // Named libx264 so that a failed copy never marks a hardware encoder unavailable.
     await host.executeControlledTask(
       buildConvertCopyArgs(inputPath, outputPath, targetFormat),
@@ -366,6 +371,6 @@ export async function convertVideo(
   }
 
   if (targetFormat === 'mp4') await host.assertSubtitleCompatibleMp4(outputPath);
-  else await host.getMetadata(outputPath);
+  else await host.assertReadableOutput(outputPath);
   return outputPath;
 }
