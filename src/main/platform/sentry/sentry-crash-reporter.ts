@@ -1,6 +1,7 @@
+import type * as SentryNode from '@sentry/node';
 import type { CrashMessageOptions, CrashReporterOptions, CrashReporterPort, CrashReportEvent } from '../ports';
 
-type SentrySdk = typeof import('@sentry/node');
+type SentrySdk = typeof SentryNode;
 
 /** How long a crash before the client started may wait for its report to leave. */
 const EARLY_CRASH_FLUSH_MS = 2000;
