@@ -52,6 +52,11 @@ export interface PreprocessCallbacks {
   onProcessStart?: (tip: string, taskId: string) => void;
   /** Resolves true when the user agrees to switch automatic compression on. */
   onShowCompressPrompt?: (request: CompressPromptRequest) => Promise<boolean>;
+  /**
+   * Runs the steps after the probes (the decision, a prompt, a host conversion) when the caller's turn comes, so
+   * that pre-flights whose probes run at the same time still decide and convert one after the other.
+   */
+  inTurn?: <T>(steps: () => Promise<T>) => Promise<T>;
 }
 
 export const CONVERTING_TIP = '正在转换视频格式，请稍候...';
@@ -212,6 +217,17 @@ const isConversion = (value: HostConversion | PreprocessResult): value is HostCo
 async function runPreflight(filePath: string, feature: SubtitleFeature, callbacks: PreprocessCallbacks, compressionAccepted: boolean): Promise<PreprocessResult> {
   const facts = await probe(getHostApi(), filePath);
   if (!facts) return processError(METADATA_UNREADABLE_TEXT);
+  const { inTurn, ...rest } = callbacks;
+  return inTurn ? inTurn(() => decideAndRun(filePath, feature, rest, compressionAccepted, facts)) : decideAndRun(filePath, feature, rest, compressionAccepted, facts);
+}
+
+async function decideAndRun(
+  filePath: string,
+  feature: SubtitleFeature,
+  callbacks: PreprocessCallbacks,
+  compressionAccepted: boolean,
+  facts: VideoFacts,
+): Promise<PreprocessResult> {
   const limits = checkFeatureLimits(facts.fileSize, facts.duration, facts.width, facts.height, feature);
   const decision = decidePreprocessAction({
     exceeded: limits.exceeded,
