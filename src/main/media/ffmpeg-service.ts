@@ -51,7 +51,7 @@ import { HDR_TO_SDR_FILTER } from './video-filters';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import { buildConvertTo8BitArgs, buildProcessVideoArgs } from './compatibility-arguments';
 import * as conversions from './compatibility-conversions';
-import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost, type StreamCopyFacts } from './lane-operation-host';
+import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost, type HeaderFirstMediaFacts } from './lane-operation-host';
 import { hasReadableVideoTrack, readHeaderFacts, readIndexedKeyframeTimes, readVideoBitDepth } from './mp4-facts';
 
 export { DISK_SPACE_INSUFFICIENT };
@@ -269,10 +269,11 @@ export class FFmpegService implements LaneOperationHost {
   }
 
   /**
-   * The facts a stream copy decides on: from the MP4 or MOV header when it answers them for certain (an H.264
-   * file without rotation, with AAC or no sound), else from one FFprobe start.
+   * The facts of `getMediaFacts`, from the MP4 or MOV header when it answers them for certain (an H.264 file
+   * without rotation, with AAC or no sound), else from one FFprobe start. The header's bit rate is the file's
+   * size over its length, where FFprobe may sum the streams' own rates.
    */
-  async getStreamCopyFacts(filePath: string): Promise<StreamCopyFacts> {
+  async getHeaderFirstMediaFacts(filePath: string): Promise<HeaderFirstMediaFacts> {
     const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
     if (header) return { metadata: { value: header.metadata }, format: header.format, rotation: header.rotation, fromHeader: true };
     return { ...(await this.getMediaFacts(filePath)), fromHeader: false };

@@ -17,8 +17,8 @@ export interface ControlledJobOptions {
   onProgress?: (notice: ProgressNotice) => void;
 }
 
-/** Facts for a stream-copy decision, with where they came from: an encode plan wants FFprobe's own. */
-export type StreamCopyFacts = MediaFacts & { fromHeader: boolean };
+/** Media facts with where they came from: a plan that uses the bit rate wants FFprobe's own. */
+export type HeaderFirstMediaFacts = MediaFacts & { fromHeader: boolean };
 
 export interface LaneOperationHost {
   readonly ffmpegPath: string;
@@ -51,7 +51,7 @@ export interface LaneOperationHost {
   /** Metadata, format and rotation from one probe; never fails (a failed probe is the metadata's failure). */
   getMediaFacts(filePath: string): Promise<MediaFacts>;
   /** The facts of `getMediaFacts`, read from an MP4 or MOV header where it answers them for certain. */
-  getStreamCopyFacts(filePath: string): Promise<StreamCopyFacts>;
+  getHeaderFirstMediaFacts(filePath: string): Promise<HeaderFirstMediaFacts>;
   /** Fails as `getMetadata` does unless the output holds a readable video. */
   assertReadableOutput(filePath: string): Promise<void>;
   checkVideoFormat(filePath: string): Promise<VideoFormatResult>;

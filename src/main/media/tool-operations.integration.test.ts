@@ -55,7 +55,7 @@ describe('FFprobe starts of the copy tools on MP4 and MOV files', () => {
     return { service, programs };
   }
 
-  it('reads every fact from the movie headers and index, so only FFmpeg itself starts', async () => {
+  it('reads every fact from the movie headers and index, so only FFmpeg itself starts (convert, merge, split and compress)', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const clip = await fixture('h264-aac-25s');
     const mov = await fixture('h264-aac-mov');
@@ -64,7 +64,8 @@ describe('FFprobe starts of the copy tools on MP4 and MOV files', () => {
     await service.convert({ inputPath: mov, outputPath: path.join(dir, 'copy.mov'), targetFormat: 'mov' });
     await service.merge({ inputPaths: [clip, clip], outputPath: path.join(dir, 'merged.mp4') });
     const segments = await service.split({ inputPath: clip, outputDir: path.join(dir, 'parts'), segmentDuration: 20 });
-    expect(programs).toEqual(['ffmpeg', 'ffmpeg', 'ffmpeg', 'ffmpeg']);
+    await service.compress({ inputPath: mov, outputPath: path.join(dir, 'smaller.mp4'), videoBitrate: '300k', preset: 'medium' });
+    expect(programs).toEqual(['ffmpeg', 'ffmpeg', 'ffmpeg', 'ffmpeg', 'ffmpeg']);
     expect(segments).toHaveLength(3);
     vi.restoreAllMocks();
   });

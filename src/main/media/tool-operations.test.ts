@@ -115,7 +115,7 @@ class StubHost implements ToolOperationHost {
   }
   /** Whether the stream-copy facts count as read from a movie header. */
   headerAnswers = false;
-  async getStreamCopyFacts(filePath: string): Promise<MediaFacts & { fromHeader: boolean }> {
+  async getHeaderFirstMediaFacts(filePath: string): Promise<MediaFacts & { fromHeader: boolean }> {
     return { ...(await this.getMediaFacts(filePath)), fromHeader: this.headerAnswers };
   }
   async assertReadableOutput(filePath: string): Promise<void> {

@@ -73,7 +73,7 @@ export type ToolOperationHost = Pick<
   | 'executeControlledTask'
   | 'getMetadata'
   | 'getMediaFacts'
-  | 'getStreamCopyFacts'
+  | 'getHeaderFirstMediaFacts'
   | 'assertReadableOutput'
   | 'getKeyframeTimes'
   | 'getOptimalEncoder'
@@ -116,7 +116,7 @@ export async function splitVideo(
   assertSafeMediaPath(outputDir, platform);
   await mkdir(outputDir, { recursive: true });
 
-  const total = metadataOf(await host.getStreamCopyFacts(inputPath)).duration;
+  const total = metadataOf(await host.getHeaderFirstMediaFacts(inputPath)).duration;
   const keyframes = await host.getKeyframeTimes(inputPath, total);
   const cuts = planCutPoints(keyframes, total, limit);
   const base = segmentBaseName(inputPath);
@@ -191,7 +191,7 @@ function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asse
 async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[], forCopy: boolean): Promise<MergeInputFacts[]> {
   const distinct = [...new Set(inputPaths)];
   // A copy decides on what the headers answer; a re-encode plans with FFprobe's own facts.
-  const probed = await Promise.all(distinct.map((input) => (forCopy ? host.getStreamCopyFacts(input) : host.getMediaFacts(input))));
+  const probed = await Promise.all(distinct.map((input) => (forCopy ? host.getHeaderFirstMediaFacts(input) : host.getMediaFacts(input))));
   const factsOf = new Map(distinct.map((input, index) => [input, probed[index]]));
   return inputPaths.map((input, index) => {
     const facts = factsOf.get(input);
@@ -268,8 +268,9 @@ export async function compressVideo(
   await prepareEncodeOutput(context, inputPath, outputPath);
 
   // Hardware encoders ignore the x264 presets, so only the fastest preset may use one.
+  // The plan uses the transfer, the audio codec and the duration, which a header answers as FFprobe does.
   const [facts, selected] = await Promise.all([
-    host.getMediaFacts(inputPath),
+    host.getHeaderFirstMediaFacts(inputPath),
     preset === 'fast' ? host.getOptimalEncoder() : Promise.resolve<EncoderName>(SOFTWARE_ENCODER),
   ]);
   const isHDR = facts.format.isHDR;
@@ -323,7 +324,7 @@ export async function convertVideo(
   if (!isConvertTargetFormat(targetFormat)) throw new Error(UNSUPPORTED_TARGET_FORMAT);
   await prepareEncodeOutput(context, inputPath, outputPath);
 
-  const copyFacts = await host.getStreamCopyFacts(inputPath);
+  const copyFacts = await host.getHeaderFirstMediaFacts(inputPath);
   const copy = canStreamCopyConvert(metadataOf(copyFacts), copyFacts.format, copyFacts.rotation);
   // A header answer that rules out the copy leaves the encode plan to FFprobe's facts.
   const facts = copy || !copyFacts.fromHeader ? copyFacts : await host.getMediaFacts(inputPath);
