@@ -289,12 +289,16 @@ export class FFmpegService implements LaneOperationHost {
     return isHDRTransfer(colorTransfer);
   }
 
-  getVideoRotation(filePath: string): Promise<number> {
-    return probes.getVideoRotation(this.probeContext, filePath);
+  /** 0 straight from an MP4 or MOV header that shows no rotation, else what FFprobe reads. */
+  async getVideoRotation(filePath: string): Promise<number> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
+    return header ? header.rotation : probes.getVideoRotation(this.probeContext, filePath);
   }
 
-  checkVideoFormat(filePath: string): Promise<VideoFormatResult> {
-    return probes.checkVideoFormat(this.probeContext, filePath);
+  /** From an MP4 or MOV header where it answers for certain (H.264), else from FFprobe. */
+  async checkVideoFormat(filePath: string): Promise<VideoFormatResult> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
+    return header ? header.format : probes.checkVideoFormat(this.probeContext, filePath);
   }
 
   getVideoBitrate(filePath: string): Promise<string | null> {

@@ -8,7 +8,7 @@ import { getHostApi } from '../../services/host-api';
  */
 
 /** Folder listings that one scan keeps running at once. */
-export const LISTING_PARALLELISM = 8;
+export const LISTING_PARALLELISM = 32;
 
 type Limit = <T>(work: () => Promise<T>) => Promise<T>;
 

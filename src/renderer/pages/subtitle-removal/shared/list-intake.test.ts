@@ -73,6 +73,8 @@ describe('intakeListFiles', () => {
     expect(items.map((item) => [item.id, item.videoInfo.fileName, item.status])).toEqual(paths.map((path, index) => [`item-${index}`, path.split('/').pop(), 'pending']));
     expect(host.callsTo('convertTo8Bit').map(([input]) => input)).toEqual(['/videos/clip-0.mp4', '/videos/clip-3.mp4', '/videos/clip-6.mp4', '/videos/clip-9.mp4']);
     expect(started).toHaveLength(4);
+    // The listing reuses what the pre-flight read; only the four converted copies are read anew.
+    expect(host.callsTo('ffmpegGetMetadata')).toHaveLength(paths.length + 4);
     expect(mostProbing).toBeGreaterThan(1);
     // Each file's probes come one after the other, so no more files than the limit are probed at once.
     expect(mostProbing).toBeLessThanOrEqual(INTAKE_PARALLELISM);

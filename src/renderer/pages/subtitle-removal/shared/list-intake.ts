@@ -195,7 +195,11 @@ export async function intakeListFiles(paths: readonly string[], callbacks: ListI
     asked = true;
     return callbacks.askCompress(request);
   };
+  // What the pre-flight read of each chosen file; the listing of a file it passed unchanged reads nothing again.
+  const readByPreflight = new Map<string, VideoMetadata>();
   const probe = async (path: string) => {
+    const known = readByPreflight.get(path);
+    if (known) return known;
     const getMetadata = getHostApi()?.ffmpegGetMetadata;
     if (!getMetadata) throw new Error('HOST_API_UNAVAILABLE: ffmpegGetMetadata');
     return getMetadata(path);
@@ -213,6 +217,9 @@ export async function intakeListFiles(paths: readonly string[], callbacks: ListI
         onProcessStart: callbacks.onProcessStart,
         onShowCompressPrompt: askOnce,
         inTurn: (steps) => turns.take(index, steps),
+        onMetadata: (filePath, metadata) => {
+          if (filePath === path) readByPreflight.set(path, metadata);
+        },
       });
       turns.release(index);
       switch (result.action) {
