@@ -62,6 +62,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       },
       (answer) => {
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        // An answer the server cuts short is cut short for the client too, as a real proxy passes it on.
+        answer.on('aborted', () => outgoing.destroy());
+        answer.on('error', () => outgoing.destroy());
         answer.pipe(outgoing);
       },
     );

@@ -23,6 +23,7 @@ import { bindStorageChannels, type StorageChannelServices } from '../storage/cha
 import { CredentialService, type CredentialStore } from '../storage/credential-service';
 import { FileService } from '../storage/file-service';
 import { PathAccessRegistry } from '../storage/path-access';
+import { PartFileLedger } from '../storage/part-files';
 import { StoreService } from '../storage/store-service';
 import { ensureKelmoTempDir, getKelmoTempRoot } from '../storage/temp-files';
 import { bindUpdateChannels } from '../updates/channels';
@@ -104,8 +105,9 @@ function buildMediaServices(
   tempRoot: string,
 ): { media: MediaChannelServices; mediaTasks: MediaTaskCoordinator } {
   const location = { packaged: host.app.isPackaged, resourcesDir: host.resourcesDir };
-  const heavy = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot });
-  const light = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot });
+  const partFiles = PartFileLedger.inUserData(host.app.getPath('userData'));
+  const heavy = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot, partFiles });
+  const light = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot, partFiles });
   const mediaTasks = new MediaTaskCoordinator();
   const admission = createMediaTaskAdmission({
     coordinator: mediaTasks,

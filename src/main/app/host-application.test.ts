@@ -1,11 +1,13 @@
-import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
 import { connectSourcesOf, contentSecurityPolicy, CRASH_REPORTING_START_DELAY_MS, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
 import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
 import { ChildGuard } from '../platform/child-processes';
+import { PART_FILE_LEDGER_FOLDER } from '../storage/part-files';
 
 const startHost = startMemoryHost;
 
@@ -39,6 +41,23 @@ describe('HostApplication', () => {
     expect(platform.crashReporter.starts).toBe(0);
     platform.clock.advance(1);
     expect(platform.crashReporter.starts).toBe(1);
+  });
+
+  it('removes at start the part files that the media jobs of a killed run left, before any job of its own', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'kelmo-host-'));
+    const workspace = path.join(root, 'workspace');
+    mkdirSync(workspace);
+    const earlier = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const ledger = path.join(root, 'user-data', PART_FILE_LEDGER_FOLDER);
+    mkdirSync(ledger, { recursive: true });
+    writeFileSync(path.join(ledger, 'ff_1_abc123.json'), JSON.stringify({ folder: workspace, pid: earlier }));
+    writeFileSync(path.join(workspace, 'compressed.ff_1_abc123.part.mp4'), 'cut off');
+    writeFileSync(path.join(workspace, 'compressed_1.mp4'), 'the user\'s');
+
+    await startHost({ root });
+
+    expect(readdirSync(workspace)).toEqual(['compressed_1.mp4']);
+    expect(readdirSync(ledger)).toEqual([]);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { createBeforeSend } from './crash-report-filter';
 import type { CredentialStore } from '../storage/credential-service';
 import { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { isMainProcessLinkFailure, NetworkRouteManager } from '../network/network-route-manager';
+import { PartFileLedger } from '../storage/part-files';
 import { cleanupKelmoSessionTemp, initializeKelmoTempStorage } from '../storage/temp-files';
 import { secureUserDataFolder } from '../storage/user-data-folder';
 import { isCorrelatedClosedUploadStream } from '../network/upload-abort-marker';
@@ -267,6 +268,8 @@ export class HostApplication {
 
   private async ready(): Promise<void> {
     this.tempRoot = await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
+    // Before any media job of this run: what the media jobs of a killed run left beside their targets goes.
+    await PartFileLedger.inUserData(this.options.paths.userData).sweep();
     await this.trimWebCacheIfNeeded();
     const { webSession, routeManager } = await this.openNetworkRoute();
 

@@ -157,7 +157,8 @@ describe('convertTo8Bit when the metadata probe fails', () => {
     expect(output).toBe(path.join(t.folder, 'orvex_converted_in.mp4'));
     const [job] = t.jobs();
     expect(job.args?.slice(job.args.indexOf('-i'))).toEqual([
-      '-i', t.input, '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '18', '-c:a', 'copy', '-y', output,
+      '-i', t.input, '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '18', '-c:a', 'copy', '-y',
+      expect.stringMatching(/orvex_converted_in\.ff_\d+_[0-9a-z]{6}\.part\.mp4$/),
     ]);
     expect(verify).toHaveBeenCalledWith(output, 0, { requireH264: false, require8Bit: false, requireSdr: false, requireNoRotation: false, requireProgressive: true }, 314_572_800);
     expect(progress).toEqual([100]);

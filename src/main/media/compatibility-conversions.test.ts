@@ -141,7 +141,9 @@ describe('convertTo8Bit on real sources', () => {
     let aborted = false;
     const conversion = service.convertTo8Bit(input, work, ({ percent }) => {
       if (aborted || percent <= 0 || percent >= 100) return;
-      expect(existsSync(output)).toBe(true);
+      // Under way, the encode writes its part file; nothing is at the output's name yet.
+      expect(existsSync(output)).toBe(false);
+      expect(readdirSync(work).some((name) => name.endsWith('.part.mp4'))).toBe(true);
       aborted = true;
       service.abort();
     });

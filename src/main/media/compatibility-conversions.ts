@@ -126,7 +126,7 @@ export async function convertTo8Bit(host: ConversionHost, inputPath: string, out
   };
   const attempt = async (): Promise<string> => {
     try {
-      await media.runControlledJob(args, { durationSeconds: duration, timeoutKind: 'software', onProgress }, FORMAT_CONVERSION_ABORTED);
+      await media.runControlledJob(args, { durationSeconds: duration, timeoutKind: 'software', onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
       await media.verifyCompatibilityOutput(outputPath, duration, contract, convertTo8BitSizeLimit(duration));
       return outputPath;
     } catch (error) {
@@ -185,7 +185,7 @@ export async function remuxToProgressive(host: ConversionHost, inputPath: string
   const args = ['-i', inputPath, '-c', 'copy', '-movflags', '+faststart', '-y', outputPath];
   const duration = knownDuration(await media.getMetadata(inputPath).catch(() => null));
   try {
-    await media.runControlledJob(args, { durationSeconds: duration, timeoutKind: 'remux', onProgress }, FORMAT_CONVERSION_ABORTED);
+    await media.runControlledJob(args, { durationSeconds: duration, timeoutKind: 'remux', onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
     await media.verifyCompatibilityOutput(outputPath, duration, { requireProgressive: true });
     return outputPath;
   } catch (error) {
@@ -201,7 +201,7 @@ export async function removeAudio(host: ConversionHost, inputPath: string, outpu
   const outputPath = outputPathFor(host, outputDir, removeAudioOutputName(inputPath, (host.now ?? Date.now)()), inputPath);
   const args = buildRemoveAudioArgs(inputPath, outputPath);
   try {
-    await media.runControlledJob(args, { durationSeconds: knownDuration(metadata), timeoutKind: 'remux', onProgress }, FORMAT_CONVERSION_ABORTED);
+    await media.runControlledJob(args, { durationSeconds: knownDuration(metadata), timeoutKind: 'remux', onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
     const produced = await media.getMetadata(outputPath);
     if (produced.audioCodec !== '' && produced.audioCodec !== 'unknown') throw new Error(AUDIO_REMOVAL_VALIDATION_FAILED);
   } catch (error) {

@@ -59,14 +59,20 @@ function isAbsolutePathText(text: string): boolean {
 }
 
 /**
+ * What the job's last argument is: FFmpeg's output, or the file an FFprobe reads.
+ */
+export type LastArgumentRole = 'output' | 'input';
+
+/**
  * The job's paths, and any other absolute path in quotes, replaced by what they are: the page never sees where
  * a user keeps their files. The longest path goes first, so that one that contains another is replaced whole.
  */
-export function redactPaths(text: string, jobArgs: readonly string[]): string {
+export function redactPaths(text: string, jobArgs: readonly string[], lastArgument: LastArgumentRole = 'output'): string {
   const named = new Map<string, string>();
   jobArgs.forEach((arg, index) => {
     if (!isAbsolutePathText(arg) || named.has(arg)) return;
-    named.set(arg, jobArgs[index - 1] === '-i' ? '<input>' : index === jobArgs.length - 1 ? '<output>' : '<file>');
+    const last = index === jobArgs.length - 1 ? `<${lastArgument}>` : '<file>';
+    named.set(arg, jobArgs[index - 1] === '-i' ? '<input>' : last);
   });
   let redacted = text;
   for (const [arg, label] of [...named].sort(([a], [b]) => b.length - a.length)) redacted = redacted.split(arg).join(label);
@@ -74,9 +80,9 @@ export function redactPaths(text: string, jobArgs: readonly string[]): string {
 }
 
 /** The last lines of error output that say what went wrong, without paths and within the message limit. */
-export function errorDetail(stderr: string, jobArgs: readonly string[] = []): string {
+export function errorDetail(stderr: string, jobArgs: readonly string[] = [], lastArgument: LastArgumentRole = 'output'): string {
   const lines = stderr.split(/(?<=\n)/).filter((line) => line.trim() !== '' && !DUMP_LINE.test(line));
-  return lastCharacters(redactPaths(lines.slice(-ERROR_DETAIL_LINES).join(''), jobArgs));
+  return lastCharacters(redactPaths(lines.slice(-ERROR_DETAIL_LINES).join(''), jobArgs, lastArgument));
 }
 
 /** The error of a process that ended without success; returned, not raised. */

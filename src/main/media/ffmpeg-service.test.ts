@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -119,7 +119,10 @@ describe('executeControlledTask', () => {
     await expect(t.task('h264_nvenc', validate)).resolves.toBe(t.output);
     expect(validate).toHaveBeenCalledTimes(1);
     expect(t.progress).toEqual([0, 50, 100]);
-    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...t.args]);
+    // FFmpeg writes a part file beside the output, of the output's extension, which is moved onto it at the end.
+    const partFile = expect.stringMatching(/[/\\]out\.ff_\d+_[0-9a-z]{6}\.part\.mp4$/);
+    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...t.args.slice(0, -1), partFile]);
+    expect(readdirSync(path.dirname(t.output)).filter((name) => name.includes('.part'))).toEqual([]);
   });
 
   it.each<[string, FakeStep[], EncoderName, boolean, string, boolean]>([

@@ -46,6 +46,7 @@ import {
   type CompatibilityContract,
   type ContractProbes,
 } from './output-contracts';
+import { JobPartFiles, runIntoPartFile, type PartFileJournal } from './part-outputs';
 import { createProbeContext, type ProbeContext } from './probe-process';
 import { HDR_TO_SDR_FILTER } from './video-filters';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
@@ -77,6 +78,8 @@ export interface FFmpegServiceOptions {
   spawn?: SpawnFunction;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** Records the part files of the jobs under way, so that a later start removes those of a killed run. */
+  partFiles?: PartFileJournal;
 }
 
 function messageOf(error: unknown): string {
@@ -111,6 +114,7 @@ export class FFmpegService implements LaneOperationHost {
   private readonly runnerEnvironment: FFmpegRunnerEnvironment;
   private readonly probeContext: ProbeContext;
   private readonly contractProbes: ContractProbes;
+  private readonly partFiles: PartFileJournal | null;
 
   /** Fails when a development build lacks ffmpeg, or when ffprobe is missing beside it. */
   constructor(options: FFmpegServiceOptions = {}) {
@@ -119,6 +123,7 @@ export class FFmpegService implements LaneOperationHost {
     this.clock = options.clock ?? systemClock;
     this.crashReporter = options.crashReporter;
     this.tempRoot = options.tempRoot;
+    this.partFiles = options.partFiles ?? null;
     const location: FFmpegLocation = { platform: this.platform, arch: this.arch, ...options.location };
     this.ffmpegPath = getFFmpegPath(location);
     this.ffprobePath = this.ffmpegPath.replace(/ffmpeg(\.exe)?$/, 'ffprobe$1');
@@ -171,14 +176,15 @@ export class FFmpegService implements LaneOperationHost {
     if (this.aborted) throw new Error(FORMAT_CONVERSION_ABORTED);
     let encodeFinished = false;
     try {
-      await this.runControlledJob(args, { durationSeconds, timeoutKind, onProgress }, FORMAT_CONVERSION_ABORTED);
+      await this.runControlledJob(args, { durationSeconds, timeoutKind, onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
       encodeFinished = true;
       if (validateOutput) await validateOutput(outputPath);
       return outputPath;
     } catch (error) {
       const message = messageOf(error);
-      // Only a fully qualified path: a relative one would resolve against the host's working folder.
-      if (isSafeMediaPath(outputPath, this.platform)) await rm(outputPath, { force: true }).catch(() => {});
+      // A failed encode removed its own part file and left the target alone; a published file that fails its
+      // check goes. Only a fully qualified path: a relative one would resolve against the host's working folder.
+      if (encodeFinished && isSafeMediaPath(outputPath, this.platform)) await rm(outputPath, { force: true }).catch(() => {});
       if (this.aborted) throw new Error(FORMAT_CONVERSION_ABORTED);
       if (DISK_FULL.test(message)) throw new Error(DISK_SPACE_INSUFFICIENT);
       if (!encodeFinished && encoder !== SOFTWARE_ENCODER && !TIMEOUT_CODES.some((code) => message.includes(code))) {
@@ -194,6 +200,19 @@ export class FFmpegService implements LaneOperationHost {
    * failure is the caller's.
    */
   runControlledJob(args: readonly string[], options: ControlledJobOptions, abortedMessage: string): Promise<void> {
+    if (this.aborted) return Promise.reject(new Error(abortedMessage));
+    const { output, ...runOptions } = options;
+    if (output === undefined) return this.runControlledChild(args, runOptions, abortedMessage);
+    return runIntoPartFile(this.partFiles, args, output, (partArgs) => this.runControlledChild(partArgs, runOptions, abortedMessage));
+  }
+
+  /** The part files of a job of this lane that writes several outputs itself (the split's segments). */
+  openJobPartFiles(folder: string): Promise<JobPartFiles> {
+    return JobPartFiles.open(this.partFiles, folder);
+  }
+
+  private runControlledChild(args: readonly string[], options: Omit<ControlledJobOptions, 'output'>, abortedMessage: string): Promise<void> {
+    // Checked again: an abort may have come while the job's part files were recorded.
     if (this.aborted) return Promise.reject(new Error(abortedMessage));
     let own: ChildProcess | undefined;
     return runControlledFFmpeg(

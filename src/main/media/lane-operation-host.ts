@@ -6,6 +6,7 @@ import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
 import type { MediaFacts } from './media-probe-parsers';
 import type { CompatibilityContract } from './output-contracts';
+import type { JobPartFiles } from './part-outputs';
 
 /** The failure of an operation whose disk filled up. */
 export const DISK_SPACE_INSUFFICIENT = 'DISK_SPACE_INSUFFICIENT';
@@ -15,10 +16,15 @@ export interface ControlledJobOptions {
   durationSeconds: number;
   timeoutKind: MediaTimeoutKind;
   onProgress?: (notice: ProgressNotice) => void;
+  /**
+   * The file the job's last argument names: the job writes it under a part name beside it, which is moved onto it
+   * once the job succeeds and removed whatever else ends the job.
+   */
+  output?: string;
 }
 
 /** Media facts with where they came from: a plan that uses the bit rate wants FFprobe's own. */
-export type HeaderFirstMediaFacts = MediaFacts & { fromHeader: boolean };
+export type HeaderFirstMediaFacts = Pick<MediaFacts, 'metadata' | 'format' | 'rotation'> & { fromHeader: boolean };
 
 export interface LaneOperationHost {
   readonly ffmpegPath: string;
@@ -39,6 +45,8 @@ export interface LaneOperationHost {
     errorPrefix: string,
     validateOutput?: (outputPath: string) => Promise<void>,
   ): Promise<string>;
+  /** Records the part files of a job that writes several outputs itself, before it starts. */
+  openJobPartFiles(folder: string): Promise<JobPartFiles>;
   getOptimalEncoder(): Promise<EncoderName>;
   assertSubtitleCompatibleMp4(filePath: string): Promise<void>;
   verifyCompatibilityOutput(

@@ -183,13 +183,55 @@ export function parseProbedDuration(text: string): number {
 }
 
 /**
- * What one full probe (streams and format) tells of a file: its metadata or the failure `getMetadata` gives, and
- * the first video stream's format and rotation, neutral when they cannot be read.
+ * The properties of the first video and audio streams, as FFprobe writes them, that must agree for two files to
+ * be joined by a stream copy; empty texts and 0 where a stream or a field is missing.
+ */
+export interface StreamCopyTraits {
+  /** The video's base frame rate, such as "30/1" or "30000/1001". */
+  frameRate: string;
+  pixelFormat: string;
+  /** The video stream's time base, such as "1/15360". */
+  timeBase: string;
+  /** Hertz, as a text ("48000"). */
+  audioSampleRate: string;
+  audioChannels: number;
+}
+
+export const NEUTRAL_COPY_TRAITS: Readonly<StreamCopyTraits> = Object.freeze({
+  frameRate: '',
+  pixelFormat: '',
+  timeBase: '',
+  audioSampleRate: '',
+  audioChannels: 0,
+});
+
+function textOr(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function copyTraitsOf(streams: readonly JsonRecord[]): StreamCopyTraits {
+  const video = streams.find((stream) => stream.codec_type === 'video') ?? {};
+  const audio = streams.find((stream) => stream.codec_type === 'audio') ?? {};
+  return {
+    frameRate: textOr(video.r_frame_rate),
+    pixelFormat: textOr(video.pix_fmt),
+    timeBase: textOr(video.time_base),
+    audioSampleRate: textOr(audio.sample_rate),
+    audioChannels: numberOr(audio.channels, 0),
+  };
+}
+
+/**
+ * What one full probe (streams and format) tells of a file: its metadata or the failure `getMetadata` gives, the
+ * first video stream's format and rotation, neutral when they cannot be read, and the streams' copy traits.
  */
 export interface MediaFacts {
   metadata: { value: VideoMetadata } | { error: unknown };
   format: VideoFormatResult;
   rotation: number;
+  copyTraits: StreamCopyTraits;
+  /** Seconds: the container's start time, where its earliest stream begins; 0 when not stated. */
+  startTime: number;
 }
 
 export function parseMediaFactsFromFFprobeJson(text: string, fileSystemSize: number | null): MediaFacts {
@@ -199,12 +241,21 @@ export function parseMediaFactsFromFFprobeJson(text: string, fileSystemSize: num
   } catch (error) {
     metadata = { error };
   }
-  const video = streamsOf(parseJson(text)).find((stream) => stream.codec_type === 'video');
-  return { metadata, format: videoFormatOf(video), rotation: rotationOf(video) };
+  const document = parseJson(text);
+  const streams = streamsOf(document);
+  const video = streams.find((stream) => stream.codec_type === 'video');
+  const container = isRecord(document) && isRecord(document.format) ? document.format : {};
+  return {
+    metadata,
+    format: videoFormatOf(video),
+    rotation: rotationOf(video),
+    copyTraits: copyTraitsOf(streams),
+    startTime: numberOr(container.start_time, 0),
+  };
 }
 
 /** The metadata of the facts, or the failure of their probe. */
-export function metadataOf(facts: MediaFacts): VideoMetadata {
+export function metadataOf(facts: Pick<MediaFacts, 'metadata'>): VideoMetadata {
   if ('error' in facts.metadata) throw facts.metadata.error;
   return facts.metadata.value;
 }

@@ -29,7 +29,13 @@ describe('probes on generated fixtures (system FFprobe)', () => {
       service.getMediaFacts(file),
     ]);
     // The one probe of a step that needs all three answers what the three probes answer.
-    expect(facts).toEqual({ metadata: { value: probedMetadata }, format: probedFormat, rotation: probedRotation });
+    expect(facts).toEqual({ metadata: { value: probedMetadata }, format: probedFormat, rotation: probedRotation, copyTraits: expect.any(Object), startTime: expect.any(Number) });
+    if (name === 'h264-aac') {
+      expect(facts.copyTraits).toEqual({ frameRate: '25/1', pixelFormat: 'yuv420p', timeBase: '1/12800', audioSampleRate: '48000', audioChannels: 1 });
+    }
+    // Every fixture but the MPEG-TS one starts at zero, or at the audio's small priming offset before it.
+    expect(Math.abs(facts.startTime)).toBeLessThan(0.1);
+    if (name === 'no-audio') expect(facts.copyTraits).toMatchObject({ audioSampleRate: '', audioChannels: 0 });
     expect(probedMetadata).toMatchObject(metadata);
     expect(probedMetadata.fileSize).toBe(statSync(file).size);
     expect(probedMetadata.bitrate).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { INVALID_PATH_ERROR, isSafeMediaPath } from './ffmpeg-paths';
 import { calculateMediaProcessTimeoutMs } from './ffmpeg-runner';
 import {
+  NEUTRAL_COPY_TRAITS,
   NEUTRAL_VIDEO_FORMAT,
   parseKeyframeTimes,
   parseMediaFactsFromFFprobeJson,
@@ -32,7 +33,7 @@ export const DURATION_OUTPUT_LIMIT = 64 * KIB;
 export const SMALL_PROBE_OUTPUT_LIMIT = 1 * MIB;
 
 function runFFprobe(context: ProbeContext, args: readonly string[], options: ProbeRunOptions): Promise<string> {
-  return runProbeProcess(context, context.ffprobePath, args, options).then((output) => output.toString('utf8'));
+  return runProbeProcess(context, context.ffprobePath, args, { ...options, readsLastArgument: true }).then((output) => output.toString('utf8'));
 }
 
 /** A path that is not fully qualified could be read by FFprobe as an option or a protocol. */
@@ -73,7 +74,7 @@ export async function getMediaFacts(context: ProbeContext, filePath: string): Pr
     const { output, fileSystemSize } = await probeStreamsAndFormat(context, filePath);
     return parseMediaFactsFromFFprobeJson(output, fileSystemSize);
   } catch (error) {
-    return { metadata: { error }, format: { ...NEUTRAL_VIDEO_FORMAT }, rotation: 0 };
+    return { metadata: { error }, format: { ...NEUTRAL_VIDEO_FORMAT }, rotation: 0, copyTraits: { ...NEUTRAL_COPY_TRAITS }, startTime: 0 };
   }
 }
 

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { fixture, type FixtureName } from '../../../test/fixtures/media-fixtures';
 import { realMediaService } from '../../../test/helpers/fake-media-service';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import { NEUTRAL_COPY_TRAITS } from './media-probe-parsers';
 import {
   assertSubtitleCompatibleMp4,
   compatibilityViolation,
@@ -37,6 +38,8 @@ function stubProbes(overrides: { metadata?: Partial<VideoMetadata>; format?: Par
       metadata: { value: { ...metadata, ...overrides.metadata } },
       format: { ...format, ...overrides.format },
       rotation: overrides.rotation ?? 0,
+      copyTraits: { ...NEUTRAL_COPY_TRAITS },
+      startTime: 0,
     })),
     detectFragmentedMP4: vi.fn(async () => overrides.fragmented ?? false),
   } satisfies ContractProbes;

@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { spawnGuarded } from '../platform/child-processes';
 import { systemClock, TimerGroup, type RunnerClock } from './ffmpeg-clock';
-import { appendTail } from './ffmpeg-failure';
+import { appendTail, errorDetail } from './ffmpeg-failure';
 import type { SpawnFunction } from './ffmpeg-runner';
 
 /** What a probe needs of its instance: the executables and the injectable process and time sources. */
@@ -22,6 +22,8 @@ export interface ProbeRunOptions {
   maxOutputBytes: number;
   /** Hide the console window on Windows. */
   windowsHide: boolean;
+  /** The last argument is the file the child reads (FFprobe's input), not the file it writes. */
+  readsLastArgument?: boolean;
 }
 
 export type ProbeFailureKind = 'spawn' | 'exit' | 'timeout' | 'output_limit';
@@ -127,7 +129,8 @@ export function runProbeProcess(
         return;
       }
       const how = code === null ? `was ended by ${signal ?? 'a signal'}` : `exited with code ${code}`;
-      const detail = stderr.trim().slice(-ERROR_TEXT_LIMIT);
+      // Masked like the encode's failures: the last lines that say what went wrong, the paths named by role.
+      const detail = errorDetail(stderr, args, options.readsLastArgument ? 'input' : 'output').trim().slice(-ERROR_TEXT_LIMIT);
       fail(detail ? `${name} ${how}: ${detail}` : `${name} ${how}`, 'exit');
     });
 

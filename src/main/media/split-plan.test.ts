@@ -68,22 +68,22 @@ describe('segment names', () => {
 });
 
 describe('buildSplitArgs', () => {
-  const job = { inputPath: '/in.mp4', outputDir: '/out', base: 'a', listPath: '/out/_split_list_1.txt' };
+  const job = { inputPath: '/in.mp4', outputDir: '/out', base: 'a', listPath: '/out/_split_list_1.txt', partMarker: '.ff_1_abc%de.part' };
 
   it('cuts every segment in one stream copy through the segment muxer, on the source time stamps', () => {
     expect(buildSplitArgs({ ...job, cuts: [0, 50.08, 1e-7 + 100] })).toEqual([
-      '-copyts', '-i', '/in.mp4',
+      '-copyts', '-start_at_zero', '-i', '/in.mp4',
       '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy',
       '-f', 'segment', '-segment_times', '50.08,100.0000001', '-segment_time_delta', '0.001', '-reset_timestamps', '1',
       '-segment_format', 'mp4', '-segment_format_options', 'movflags=+faststart',
       '-segment_list', '/out/_split_list_1.txt', '-segment_list_type', 'flat',
-      '-y', path.join('/out', 'a_out_%03d.mp4'),
+      '-y', path.join('/out', 'a_out_%03d.ff_1_abc%%de.part.mp4'),
     ]);
   });
 
   it('copies a single segment straight to its file', () => {
     expect(buildSplitArgs({ ...job, cuts: [0] })).toEqual([
-      '-i', '/in.mp4', '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', '-movflags', '+faststart', '-y', path.join('/out', 'a_out_000.mp4'),
+      '-i', '/in.mp4', '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', '-movflags', '+faststart', '-y', path.join('/out', 'a_out_000.ff_1_abc%de.part.mp4'),
     ]);
   });
 

@@ -71,8 +71,9 @@ export function segmentBaseName(inputPath: string): string {
   return marker > 0 ? name.slice(0, marker) : name;
 }
 
-export function segmentPath(outputDir: string, base: string, index: number): string {
-  return path.join(outputDir, `${base}_out_${String(index).padStart(3, '0')}.mp4`);
+/** A segment's file; with a job's part marker, the part file it is written to first. */
+export function segmentPath(outputDir: string, base: string, index: number, partMarker = ''): string {
+  return path.join(outputDir, `${base}_out_${String(index).padStart(3, '0')}${partMarker}.mp4`);
 }
 
 /** The shortest decimal text that reads back as the same number, never in exponent form. */
@@ -89,33 +90,36 @@ export function decimalText(value: number): string {
 export const SEGMENT_TIME_DELTA = '0.001';
 
 /** The segment muxer's name pattern of the outputs: `segmentPath` with the index as "%03d", any "%" doubled. */
-export function segmentPattern(outputDir: string, base: string): string {
-  return `${path.join(outputDir, base).replace(/%/g, '%%')}_out_%03d.mp4`;
+export function segmentPattern(outputDir: string, base: string, partMarker = ''): string {
+  return `${path.join(outputDir, base).replace(/%/g, '%%')}_out_%03d${partMarker.replace(/%/g, '%%')}.mp4`;
 }
 
 export interface SplitJob {
   inputPath: string;
-  /** The planned cut points, the first at 0. */
+  /** The planned cut points, the first at 0, in seconds from the source's start. */
   cuts: readonly number[];
   outputDir: string;
   base: string;
   /** Where the segment muxer lists each segment as it closes it. */
   listPath: string;
+  /** The job's part marker: the segments are written to their part files. */
+  partMarker: string;
 }
 
 /**
  * One stream copy that writes every segment. The segment muxer starts each segment on the first keyframe at a cut,
  * so each packet lands in exactly one segment and each segment opens on a keyframe; an output-side seek would
- * drop the frames before the cut's keyframe in decode order. The source's own time stamps are kept, so the cuts
- * mean what the keyframe probe saw, and each segment starts again at zero. A single segment is a plain copy.
+ * drop the frames before the cut's keyframe in decode order. The source's own time stamps are kept, moved only
+ * so that the source starts at zero, so the cuts (planned from the source's start) mean what the keyframe probe
+ * saw, and each segment starts again at zero. A single segment is a plain copy.
  */
 export function buildSplitArgs(job: SplitJob): string[] {
   const streams = ['-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy'];
   if (job.cuts.length <= 1) {
-    return ['-i', job.inputPath, ...streams, '-movflags', '+faststart', '-y', segmentPath(job.outputDir, job.base, 0)];
+    return ['-i', job.inputPath, ...streams, '-movflags', '+faststart', '-y', segmentPath(job.outputDir, job.base, 0, job.partMarker)];
   }
   return [
-    '-copyts',
+    '-copyts', '-start_at_zero',
     '-i', job.inputPath,
     ...streams,
     '-f', 'segment',
@@ -126,7 +130,7 @@ export function buildSplitArgs(job: SplitJob): string[] {
     '-segment_format_options', 'movflags=+faststart',
     '-segment_list', job.listPath,
     '-segment_list_type', 'flat',
-    '-y', segmentPattern(job.outputDir, job.base),
+    '-y', segmentPattern(job.outputDir, job.base, job.partMarker),
   ];
 }
 

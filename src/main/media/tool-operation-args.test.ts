@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
+import type { StreamCopyTraits } from './media-probe-parsers';
 import { EVEN_SOURCE_FILTER } from './video-filters';
 import { FFmpegService } from './ffmpeg-service';
 import {
@@ -51,14 +52,27 @@ describe('concat list', () => {
 });
 
 describe('merge of differing inputs', () => {
-  const facts = (fields: Partial<VideoMetadata> = {}, rotation = 0) => ({ metadata: metadata(fields), rotation });
+  const traits: StreamCopyTraits = { frameRate: '30/1', pixelFormat: 'yuv420p', timeBase: '1/15360', audioSampleRate: '44100', audioChannels: 2 };
+  const facts = (fields: Partial<VideoMetadata> = {}, rotation = 0, copyTraits: Partial<StreamCopyTraits> = {}) => ({
+    metadata: metadata(fields),
+    rotation,
+    copyTraits: { ...traits, ...copyTraits },
+  });
 
   it.each([
     [[facts(), facts(), facts()], null],
     [[facts(), facts({ codec: 'vp9' })], 'input 2 differs from input 1 in video codec'],
     [[facts(), facts(), facts({ width: 1280, height: 720 })], 'input 3 differs from input 1 in size'],
     [[facts(), facts({}, 90)], 'input 2 differs from input 1 in size'],
+    [[facts(), facts({}, 0, { frameRate: '25/1' })], 'input 2 differs from input 1 in frame rate'],
+    [[facts(), facts({}, 0, { frameRate: '30000/1001' })], 'input 2 differs from input 1 in frame rate'],
+    [[facts(), facts(), facts({}, 0, { pixelFormat: 'yuv444p' })], 'input 3 differs from input 1 in pixel format'],
+    [[facts(), facts({}, 0, { timeBase: '1/90000' })], 'input 2 differs from input 1 in time base'],
     [[facts(), facts({ audioCodec: 'unknown' })], 'input 2 differs from input 1 in audio codec'],
+    [[facts(), facts({}, 0, { audioSampleRate: '48000' })], 'input 2 differs from input 1 in audio sample rate'],
+    [[facts(), facts({}, 0, { audioChannels: 1 })], 'input 2 differs from input 1 in audio channels'],
+    // The first property that differs is named.
+    [[facts(), facts({}, 0, { frameRate: '25/1', pixelFormat: 'yuv444p', audioSampleRate: '48000' })], 'input 2 differs from input 1 in frame rate'],
   ])('a copy of %j is refused for: %s', (inputs, reason) => {
     const mismatch = mergeCopyMismatch(inputs);
     if (reason === null) expect(mismatch).toBeNull();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ConvertTargetFormat, VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { getEncoderConfig, type EncoderName } from './encoder-policy';
 import { buildEvenScaleFilter, EVEN_SOURCE_FILTER } from './video-filters';
+import type { StreamCopyTraits } from './media-probe-parsers';
 import { decimalText } from './split-plan';
 
 export const CONVERT_TARGET_FORMATS: readonly ConvertTargetFormat[] = ['mp4', 'mov', 'mkv'];
@@ -20,6 +21,14 @@ export const CONVERT_MAX_VIDEO_BPS = 100_000_000;
 
 export function isConvertTargetFormat(value: unknown): value is ConvertTargetFormat {
   return (CONVERT_TARGET_FORMATS as readonly unknown[]).includes(value);
+}
+
+/** The output's name ends otherwise than the format it is to hold, so readers would take it for another kind. */
+export const OUTPUT_EXTENSION_MISMATCH = 'FFMPEG_INVALID_ARGUMENT: output_extension_mismatch';
+
+/** The output's extension is the target format's own, in any case ("x.MKV" for "mkv"). */
+export function outputNameMatchesFormat(outputPath: string, target: ConvertTargetFormat): boolean {
+  return path.extname(outputPath).toLowerCase() === `.${target}`;
 }
 
 /** A line break would end a concat-list line early, and FFmpeg's quoting has no escape for one. */
@@ -58,6 +67,7 @@ export interface MergeInputFacts {
   metadata: VideoMetadata;
   /** Display rotation in degrees. */
   rotation: number;
+  copyTraits: StreamCopyTraits;
 }
 
 const MERGE_FRAME_RATE_DEFAULT = 30;
@@ -71,19 +81,30 @@ function quarterTurned(rotation: number): boolean {
   return Math.abs(Math.round(rotation / 90)) % 2 === 1;
 }
 
+/** A property a stream copy needs to agree on, by its name in the refusal, and how it reads off an input. */
+const COPY_PROPERTIES: ReadonlyArray<readonly [string, (input: MergeInputFacts) => string]> = [
+  ['video codec', ({ metadata }) => metadata.codec],
+  ['size', ({ metadata, rotation }) => `${metadata.width}x${metadata.height}@${rotation}`],
+  ['frame rate', ({ copyTraits }) => copyTraits.frameRate],
+  ['pixel format', ({ copyTraits }) => copyTraits.pixelFormat],
+  ['time base', ({ copyTraits }) => copyTraits.timeBase],
+  ['audio codec', ({ metadata }) => metadata.audioCodec],
+  ['audio sample rate', ({ copyTraits }) => copyTraits.audioSampleRate],
+  ['audio channels', ({ copyTraits }) => String(copyTraits.audioChannels)],
+];
+
 /**
- * Why a stream copy cannot join the inputs: the first input that differs from the first one in video codec,
- * picture size (as displayed) or audio codec; null when they all match.
+ * Why a stream copy cannot join the inputs: the first input that differs from the first one in a property that
+ * the copy carries over unchanged (picture size as displayed); null when they all match. Joined anyway, such
+ * inputs give a file whose streams run apart and whose time stamps go back.
  */
 export function mergeCopyMismatch(inputs: readonly MergeInputFacts[]): string | null {
   const [first] = inputs;
   for (let index = 1; index < inputs.length; index += 1) {
-    const { metadata, rotation } = inputs[index];
-    let field: string | null = null;
-    if (metadata.codec !== first.metadata.codec) field = 'video codec';
-    else if (metadata.width !== first.metadata.width || metadata.height !== first.metadata.height || rotation !== first.rotation) field = 'size';
-    else if (metadata.audioCodec !== first.metadata.audioCodec) field = 'audio codec';
-    if (field !== null) return `${MERGE_INPUTS_DIFFER}: input ${index + 1} differs from input 1 in ${field}; a merge without transcoding needs equal codecs and sizes`;
+    const differing = COPY_PROPERTIES.find(([, read]) => read(inputs[index]) !== read(first));
+    if (differing !== undefined) {
+      return `${MERGE_INPUTS_DIFFER}: input ${index + 1} differs from input 1 in ${differing[0]}; a merge without transcoding needs inputs of the same stream properties`;
+    }
   }
   return null;
 }

@@ -31,6 +31,16 @@ async function firstVideoPacketIsKeyframe(file: string): Promise<boolean> {
   return stdout.trim().startsWith('K');
 }
 
+/** The part file FFmpeg writes for a target, beside it, while a job runs; null when there is none. */
+function partFileOf(target: string): string | null {
+  const extension = path.extname(target);
+  const stem = path.basename(target, extension);
+  const folder = path.dirname(target);
+  const names = existsSync(folder) ? readdirSync(folder) : [];
+  const name = names.find((candidate) => candidate.startsWith(`${stem}.ff_`) && candidate.endsWith(`.part${extension}`));
+  return name === undefined ? null : path.join(folder, name);
+}
+
 async function videoFrameCount(file: string): Promise<number> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]);
   return Number(stdout.trim());
@@ -55,7 +65,7 @@ describe('FFprobe starts of the copy tools on MP4 and MOV files', () => {
     return { service, programs };
   }
 
-  it('reads every fact from the movie headers and index, so only FFmpeg itself starts (convert, merge, split and compress)', async () => {
+  it('reads the facts of convert and compress from the movie headers and the keyframes of split from the index', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const clip = await fixture('h264-aac-25s');
     const mov = await fixture('h264-aac-mov');
@@ -65,7 +75,9 @@ describe('FFprobe starts of the copy tools on MP4 and MOV files', () => {
     await service.merge({ inputPaths: [clip, clip], outputPath: path.join(dir, 'merged.mp4') });
     const segments = await service.split({ inputPath: clip, outputDir: path.join(dir, 'parts'), segmentDuration: 20 });
     await service.compress({ inputPath: mov, outputPath: path.join(dir, 'smaller.mp4'), videoBitrate: '300k', preset: 'medium' });
-    expect(programs).toEqual(['ffmpeg', 'ffmpeg', 'ffmpeg', 'ffmpeg', 'ffmpeg']);
+    // Merge compares every stream property a copy keeps and split plans on the container's start time, both from
+    // one FFprobe start each; the keyframes come from the index, every other fact from the headers.
+    expect(programs).toEqual(['ffmpeg', 'ffmpeg', 'ffprobe', 'ffmpeg', 'ffprobe', 'ffmpeg', 'ffmpeg']);
     expect(segments).toHaveLength(3);
     vi.restoreAllMocks();
   });
@@ -295,7 +307,7 @@ describe('with the fake FFmpeg', () => {
       },
     ]);
     const split = t.service.split({ inputPath: t.input, outputDir, segmentDuration: 20 });
-    await vi.waitFor(() => expect(existsSync(second)).toBe(true));
+    await vi.waitFor(() => expect(partFileOf(second)).not.toBeNull(), { timeout: 15_000, interval: 20 });
     t.service.abort();
     await expect(split).rejects.toThrow(new Error(SPLIT_ABORTED));
     expect(readdirSync(outputDir)).toEqual(['in_out_000.mp4']);
@@ -309,7 +321,7 @@ describe('with the fake FFmpeg', () => {
     ]);
     const outputPath = path.join(t.workDir, 'out', 'merged.mp4');
     const merge = t.service.merge({ inputPaths: [t.input, t.input], outputPath });
-    await vi.waitFor(() => expect(existsSync(outputPath)).toBe(true));
+    await vi.waitFor(() => expect(partFileOf(outputPath)).not.toBeNull(), { timeout: 15_000, interval: 20 });
     t.service.abort();
     await expect(merge).rejects.toThrow(new Error(MERGE_ABORTED));
     expect(readdirSync(path.join(t.workDir, 'out'))).toEqual([]);
@@ -327,7 +339,8 @@ describe('with the fake FFmpeg', () => {
     );
     const outputPath = path.join(t.workDir, 'small.mp4');
     const compress = t.service.compress({ inputPath: t.input, outputPath, videoBitrate: '1M' });
-    await vi.waitFor(() => expect(existsSync(outputPath)).toBe(true));
+    await vi.waitFor(() => expect(partFileOf(outputPath)).not.toBeNull(), { timeout: 15_000, interval: 20 });
+    expect(existsSync(outputPath)).toBe(false);
     t.service.abort();
     await expect(compress).rejects.toThrow(new Error(FORMAT_CONVERSION_ABORTED));
     expect(existsSync(outputPath)).toBe(false);

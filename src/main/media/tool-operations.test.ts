@@ -7,7 +7,9 @@ import type { EncoderName } from './encoder-policy';
 import { FFmpegService } from './ffmpeg-service';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
-import type { MediaFacts } from './media-probe-parsers';
+import type { ControlledJobOptions } from './lane-operation-host';
+import { NEUTRAL_COPY_TRAITS, type MediaFacts } from './media-probe-parsers';
+import { JobPartFiles, runIntoPartFile } from './part-outputs';
 import { OUTPUT_EQUALS_INPUT } from './media-input-rules';
 import { INVALID_SEGMENT_DURATION, type SplitProgressNotice } from './split-plan';
 import {
@@ -67,13 +69,23 @@ class StubHost implements ToolOperationHost {
   abort(): void {
     this.aborted = true;
   }
-  async runControlledJob(args: readonly string[], options: { durationSeconds: number; timeoutKind: MediaTimeoutKind; onProgress?: (notice: ProgressNotice) => void }, abortedMessage: string): Promise<void> {
+  /** The part marker of the last job that wrote several outputs. */
+  partMarker = '';
+  async runControlledJob(args: readonly string[], options: ControlledJobOptions, abortedMessage: string): Promise<void> {
     if (this.aborted) throw new Error(abortedMessage);
-    const job = { args: [...args], durationSeconds: options.durationSeconds, timeoutKind: options.timeoutKind };
-    this.jobs.push(job);
-    // The segment muxer's output is a name pattern; `muxSegments` writes its files.
-    if (!args.includes('segment')) writeFileSync(args[args.length - 1], 'partial');
-    await this.runJob(job, this.jobs.length - 1);
+    const run = async (jobArgs: readonly string[]): Promise<void> => {
+      const job = { args: [...jobArgs], durationSeconds: options.durationSeconds, timeoutKind: options.timeoutKind };
+      this.jobs.push(job);
+      // The segment muxer's output is a name pattern; `muxSegments` writes its files.
+      if (!jobArgs.includes('segment')) writeFileSync(jobArgs[jobArgs.length - 1], 'partial');
+      await this.runJob(job, this.jobs.length - 1);
+    };
+    await (options.output === undefined ? run(args) : runIntoPartFile(null, args, options.output, run));
+  }
+  async openJobPartFiles(folder: string): Promise<JobPartFiles> {
+    const parts = await JobPartFiles.open(null, folder);
+    this.partMarker = parts.marker;
+    return parts;
   }
   async executeControlledTask(
     args: readonly string[],
@@ -111,8 +123,10 @@ class StubHost implements ToolOperationHost {
       this.checkVideoFormat(),
       this.getVideoRotation(),
     ]);
-    return { metadata, format, rotation };
+    return { metadata, format, rotation, copyTraits: { ...NEUTRAL_COPY_TRAITS }, startTime: this.startTime };
   }
+  /** The container's start time every probed file states. */
+  startTime = 0;
   /** Whether the stream-copy facts count as read from a movie header. */
   headerAnswers = false;
   async getHeaderFirstMediaFacts(filePath: string): Promise<MediaFacts & { fromHeader: boolean }> {
@@ -197,7 +211,7 @@ describe('split', () => {
     expect(host.jobs).toHaveLength(1);
     const [job] = host.jobs;
     expect([valueAfter(job.args, '-segment_times'), job.durationSeconds, job.timeoutKind]).toEqual([segmentTimes, total, 'remux']);
-    expect(job.args.at(-1)).toBe(path.join(outputDir, 'clip_out_%03d.mp4'));
+    expect(job.args.at(-1)).toBe(path.join(outputDir, `clip_out_%03d${host.partMarker}.mp4`));
     expect(progress.map((notice) => [notice.percent, notice.currentSegment, notice.totalSegments])).toEqual(notices);
     const names = Array.from({ length: count }, (_, index) => path.join(outputDir, `clip_out_${String(index).padStart(3, '0')}.mp4`));
     expect(result).toEqual(names);
@@ -236,7 +250,7 @@ describe('split', () => {
     host.metadata.set(input, metadataOf({ duration: 125 }));
     host.runJob = async (job) => muxSegments(job, 3);
     const result = await splitVideo(context, { inputPath: input, outputDir: dir, segmentDuration: 60 });
-    expect(host.jobs[0].args.at(-1)).toBe(path.join(dir, '100%%_clip_out_%03d.mp4'));
+    expect(host.jobs[0].args.at(-1)).toBe(path.join(dir, `100%%_clip_out_%03d${host.partMarker}.mp4`));
     expect(result[0]).toBe(path.join(dir, '100%_clip_out_000.mp4'));
   });
 
@@ -540,6 +554,27 @@ describe('convert', () => {
     const job = convert('avi');
     await expect(job.run()).rejects.toThrow(new Error('FFMPEG_INVALID_ARGUMENT: unsupported_target_format'));
     expect(existsSync(path.join(dir, 'out'))).toBe(false);
+  });
+
+  it.each([
+    ['x.webm', 'mp4', false],
+    ['x.mp4', 'mkv', false],
+    ['x.mov.mp4', 'mov', false],
+    ['x', 'mp4', false],
+    ['x.MKV', 'mkv', true],
+    ['x.mov', 'mov', true],
+  ])('%s as a %s output: accepted %s, a mismatch refused before anything runs', async (name, targetFormat, accepted) => {
+    const inputPath = source('in.mp4');
+    host.metadata.set(inputPath, metadataOf({ duration: 7 }));
+    const outputPath = path.join(dir, 'out', name);
+    const result = convertVideo(context, { inputPath, outputPath, targetFormat } as never);
+    if (accepted) {
+      await expect(result).resolves.toBe(outputPath);
+    } else {
+      await expect(result).rejects.toThrow(new Error('FFMPEG_INVALID_ARGUMENT: output_extension_mismatch'));
+      expect(host.tasks).toEqual([]);
+      expect(existsSync(path.join(dir, 'out'))).toBe(false);
+    }
   });
 
   it.each([

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
-import { assertSafeMediaPath, INVALID_PATH_ERROR, isSafeMediaPath } from './ffmpeg-paths';
+import { assertSafeMediaPath, INVALID_PATH_ERROR } from './ffmpeg-paths';
 import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
@@ -38,6 +38,8 @@ import {
   mergeCopyMismatch,
   mergeInputUnreadable,
   type MergeInputFacts,
+  OUTPUT_EXTENSION_MISMATCH,
+  outputNameMatchesFormat,
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
@@ -70,6 +72,7 @@ export type ToolOperationHost = Pick<
   | 'beginLaneOperation'
   | 'isAborted'
   | 'runControlledJob'
+  | 'openJobPartFiles'
   | 'executeControlledTask'
   | 'getMetadata'
   | 'getMediaFacts'
@@ -98,11 +101,6 @@ function timeoutKindFor(encoder: EncoderName): MediaTimeoutKind {
   return encoder === SOFTWARE_ENCODER ? 'software' : 'hardware';
 }
 
-/** Deletes a partial output; only a fully qualified path, never one that would resolve against the host's folder. */
-async function removeOutput(file: string, platform: NodeJS.Platform): Promise<void> {
-  if (isSafeMediaPath(file, platform)) await rm(file, { force: true }).catch(() => {});
-}
-
 export async function splitVideo(
   context: ToolOperationContext,
   options: SplitOptions,
@@ -116,8 +114,11 @@ export async function splitVideo(
   assertSafeMediaPath(outputDir, platform);
   await mkdir(outputDir, { recursive: true });
 
-  const total = metadataOf(await host.getHeaderFirstMediaFacts(inputPath)).duration;
-  const keyframes = await host.getKeyframeTimes(inputPath, total);
+  const facts = await host.getMediaFacts(inputPath);
+  const total = metadataOf(facts).duration;
+  // Cuts are planned, and given to FFmpeg, on the source's time line moved to begin at zero: a source that
+  // starts later (an MPEG-TS at 1.4 s) keeps its segments within the limit and its cuts on their keyframes.
+  const keyframes = (await host.getKeyframeTimes(inputPath, total)).map((time) => time - facts.startTime);
   const cuts = planCutPoints(keyframes, total, limit);
   const base = segmentBaseName(inputPath);
   const outputs = cuts.map((_, index) => segmentPath(outputDir, base, index));
@@ -138,24 +139,38 @@ export async function splitVideo(
     for (; announced < begun; announced += 1) onProgress?.(segmentStartNotice(announced, cuts.length));
   };
   try {
-    announce(1);
+    const parts = await host.openJobPartFiles(outputDir);
+    const partOutputs = cuts.map((_, index) => segmentPath(outputDir, base, index, parts.marker));
+    // Finished segments reach their names; the rest of the part files go, whatever ended the job.
+    const settle = async (finished: number): Promise<void> => {
+      for (let index = 0; index < partOutputs.length; index += 1) {
+        if (index < finished) await parts.publish(outputs[index], partOutputs[index]);
+        else await parts.discard(outputs[index], partOutputs[index]);
+      }
+    };
     try {
-      await host.runControlledJob(
-        buildSplitArgs({ inputPath, cuts: runCuts, outputDir, base, listPath }),
-        { durationSeconds: total, timeoutKind: 'remux', onProgress: ({ percent }) => announce(segmentsBegun(runCuts, total, percent)) },
-        SPLIT_ABORTED,
-      );
-    } catch (error) {
-      // Only the segment that was being written is partial; the finished ones before it stay.
-      const finished = finishedSegmentCount(await readListFile(listPath), outputs);
-      if (finished < runCuts.length) await removeOutput(outputs[finished], platform);
-      if (host.isAborted()) throw new Error(SPLIT_ABORTED);
-      throw new Error(`FFmpeg split error (segment ${finished + 1}): ${messageOf(error)}`);
+      announce(1);
+      try {
+        await host.runControlledJob(
+          buildSplitArgs({ inputPath, cuts: runCuts, outputDir, base, listPath, partMarker: parts.marker }),
+          { durationSeconds: total, timeoutKind: 'remux', onProgress: ({ percent }) => announce(segmentsBegun(runCuts, total, percent)) },
+          SPLIT_ABORTED,
+        );
+      } catch (error) {
+        // Only the segment that was being written is partial; the finished ones before it stay.
+        const finished = finishedSegmentCount(await readListFile(listPath), partOutputs);
+        await settle(Math.min(finished, runCuts.length));
+        if (host.isAborted()) throw new Error(SPLIT_ABORTED);
+        throw new Error(`FFmpeg split error (segment ${finished + 1}): ${messageOf(error)}`);
+      }
+      const written = runCuts.length === 1 ? 1 : finishedSegmentCount(await readListFile(listPath), partOutputs);
+      await settle(written);
+      announce(runCuts.length);
+      onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
+      return outputs.slice(0, written);
+    } finally {
+      await parts.close();
     }
-    const written = runCuts.length === 1 ? 1 : finishedSegmentCount(await readListFile(listPath), outputs);
-    announce(runCuts.length);
-    onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
-    return outputs.slice(0, written);
   } finally {
     await rm(listPath, { force: true }).catch(() => {});
   }
@@ -188,15 +203,14 @@ function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asse
  * Every input's facts, all probed at once and each distinct file once (a clip listed twice is read once); an
  * input that cannot be read fails the merge, named by its first place in the list.
  */
-async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[], forCopy: boolean): Promise<MergeInputFacts[]> {
+async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[]): Promise<MergeInputFacts[]> {
   const distinct = [...new Set(inputPaths)];
-  // A copy decides on what the headers answer; a re-encode plans with FFprobe's own facts.
-  const probed = await Promise.all(distinct.map((input) => (forCopy ? host.getHeaderFirstMediaFacts(input) : host.getMediaFacts(input))));
+  const probed = await Promise.all(distinct.map((input) => host.getMediaFacts(input)));
   const factsOf = new Map(distinct.map((input, index) => [input, probed[index]]));
   return inputPaths.map((input, index) => {
     const facts = factsOf.get(input);
     if (facts === undefined || !('value' in facts.metadata)) throw new Error(mergeInputUnreadable(index));
-    return { metadata: facts.metadata.value, rotation: facts.rotation };
+    return { metadata: facts.metadata.value, rotation: facts.rotation, copyTraits: facts.copyTraits };
   });
 }
 
@@ -215,7 +229,7 @@ export async function mergeVideos(
   const outputDir = path.dirname(outputPath);
   await mkdir(outputDir, { recursive: true });
 
-  const inputs = await probeMergeInputs(host, inputPaths, !autoTranscode);
+  const inputs = await probeMergeInputs(host, inputPaths);
   const durationSeconds = inputs.reduce((sum, input) => sum + Math.max(0, input.metadata.duration), 0);
   if (!autoTranscode) {
     const mismatch = mergeCopyMismatch(inputs);
@@ -228,11 +242,10 @@ export async function mergeVideos(
     try {
       await host.runControlledJob(
         listPath === null ? buildMergeTranscodeArgs(inputPaths, inputs, outputPath) : buildMergeCopyArgs(listPath, outputPath),
-        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress },
+        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress, output: outputPath },
         MERGE_ABORTED,
       );
     } catch (error) {
-      await removeOutput(outputPath, platform);
       if (host.isAborted()) throw new Error(MERGE_ABORTED);
       throw new Error(`FFmpeg merge error: ${messageOf(error)}`);
     }
@@ -322,6 +335,7 @@ export async function convertVideo(
   host.beginLaneOperation();
   const { inputPath, outputPath, targetFormat } = options;
   if (!isConvertTargetFormat(targetFormat)) throw new Error(UNSUPPORTED_TARGET_FORMAT);
+  if (typeof outputPath !== 'string' || !outputNameMatchesFormat(outputPath, targetFormat)) throw new Error(OUTPUT_EXTENSION_MISMATCH);
   await prepareEncodeOutput(context, inputPath, outputPath);
 
   const copyFacts = await host.getHeaderFirstMediaFacts(inputPath);

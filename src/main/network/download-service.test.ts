@@ -22,6 +22,7 @@ import {
   type DownloadServiceOptions,
 } from './download-service';
 import {
+  DOWNLOAD_FILE_NAME_INVALID,
   DOWNLOAD_FILE_NAME_TOO_LONG,
   DOWNLOAD_OUTPUT_PATH_INVALID,
   DOWNLOAD_URL_NOT_WEB,
@@ -198,7 +199,8 @@ describe('DownloadService on loopback', () => {
           }),
         {},
         {},
-        'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载',
+        // A short body, carrying the closed connection that cut it for the page's own route decisions.
+        'DOWNLOAD_BODY_LENGTH_MISMATCH: 下载内容不完整，请重新下载\n[orv-transport:ERR_CONNECTION_CLOSED]',
       ],
       [
         'image content of no known type',
@@ -295,30 +297,43 @@ describe('DownloadService on loopback', () => {
   });
 
   describe('refuses a task before any traffic', () => {
-    it.each<[string, Partial<DownloadTask>]>([
-      ['a relative folder', { savePath: 'workspace/2024-05-01' }],
-      ['a folder that is no text', { savePath: 42 as unknown as string }],
-      ['an empty file name', { fileName: '' }],
-      ['the name "."', { fileName: '.' }],
-      ['the name ".."', { fileName: '..' }],
-      ['a name with a slash', { fileName: '../escape.mp4' }],
-      ['a name with a backslash', { fileName: '..\\escape.mp4' }],
-      ['a name with a NUL', { fileName: 'result.mp4\0.txt' }],
-      // Device names and names Windows would change: a Windows build must never write to one.
-      ['the device name "CON"', { fileName: 'CON' }],
-      ['the device name "aux" with an extension', { fileName: 'aux.mp4' }],
-      ['the device name "nul" in any case', { fileName: 'NuL.txt' }],
-      ['the device name "COM1" with a blank before its extension', { fileName: 'COM1 .mp4' }],
-      ['the device name "lpt9"', { fileName: 'lpt9.tar.gz' }],
-      ['a trailing dot', { fileName: 'result.mp4.' }],
-      ['a trailing space', { fileName: 'result.mp4 ' }],
-    ])('%s', async (_label, override) => {
+    const folderFault = DOWNLOAD_OUTPUT_PATH_INVALID;
+    const nameFault = DOWNLOAD_FILE_NAME_INVALID;
+    it.each<[string, Partial<DownloadTask>, string]>([
+      ['a relative folder', { savePath: 'workspace/2024-05-01' }, folderFault],
+      ['a folder that is no text', { savePath: 42 as unknown as string }, folderFault],
+      ['a file name that is no text', { fileName: 7 as unknown as string }, folderFault],
+      ['an empty file name', { fileName: '' }, nameFault],
+      ['the name "."', { fileName: '.' }, nameFault],
+      ['the name ".."', { fileName: '..' }, nameFault],
+      ['a name with a slash', { fileName: '../escape.mp4' }, nameFault],
+      ['a name with a backslash', { fileName: '..\\escape.mp4' }, nameFault],
+      ['a name with a NUL', { fileName: 'result.mp4\0.txt' }, nameFault],
+      // Device names and names Windows would change or cannot store: no build writes one, as workspaces move.
+      ['the device name "CON"', { fileName: 'CON' }, nameFault],
+      ['the device name "aux" with an extension', { fileName: 'aux.mp4' }, nameFault],
+      ['the device name "nul" in any case', { fileName: 'NuL.txt' }, nameFault],
+      ['the device name "COM1" with a blank before its extension', { fileName: 'COM1 .mp4' }, nameFault],
+      ['the device name "lpt9"', { fileName: 'lpt9.tar.gz' }, nameFault],
+      ['the console name "CONIN$"', { fileName: 'CONIN$' }, nameFault],
+      ['the console name "conout$" with an extension', { fileName: 'conout$.mp4' }, nameFault],
+      ['a trailing dot', { fileName: 'result.mp4.' }, nameFault],
+      ['a trailing space', { fileName: 'result.mp4 ' }, nameFault],
+      ['a colon', { fileName: 'a:b.mp4' }, nameFault],
+      ['a question mark', { fileName: 'a?.mp4' }, nameFault],
+      ['an asterisk', { fileName: '*.mp4' }, nameFault],
+      ['a bar', { fileName: 'a|b.mp4' }, nameFault],
+      ['angle brackets', { fileName: '<a>.mp4' }, nameFault],
+      ['a double quote', { fileName: 'a"b.mp4' }, nameFault],
+      ['a control character', { fileName: 'a\u0001b.mp4' }, nameFault],
+      ['a line break', { fileName: 'a\nb.mp4' }, nameFault],
+    ])('%s', async (_label, override, expected) => {
       serve('/result.mp4', content(2048));
       const { reports, onProgress } = recorder();
 
       const failure = await failureOf(serviceWith().download({ ...taskFor('/result.mp4', 'result.mp4'), ...override }, onProgress, 'dl_2_given'));
 
-      expect(failure.message).toBe(DOWNLOAD_OUTPUT_PATH_INVALID);
+      expect(failure.message).toBe(expected);
       expect(reports).toEqual([{ taskId: 'dl_2_given', percent: 0, speed: '0 KB/s', status: 'failed' }]);
       expect(requestsTo('/result.mp4')).toEqual([]);
       expect(readdirSync(path.dirname(folder)).filter((name) => name === 'escape.mp4')).toEqual([]);

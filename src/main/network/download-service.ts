@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -6,14 +5,15 @@ import { encodeDownloadError, markDownloadDiskFull } from '../../shared/download
 import type { DownloadProgress, DownloadTask, VerifiedDownloadResult } from '../../shared/ipc-types';
 import { NETWORK_POLICIES } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
+import { timedId } from '../storage/part-files';
 import { fingerprintDownload } from './download-fingerprint';
 import { publishMediaDownload, type PublishFileSystem } from './download-output-format';
 import { IDLE_SPEED, throttleTransferProgress, type DownloadReport } from './download-progress';
 import {
+  assertOutputPath,
   assertStorableFileName,
   checkExternalVolume,
   DOWNLOAD_FILE_NAME_TOO_LONG,
-  DOWNLOAD_OUTPUT_PATH_INVALID,
   fetchableUrl,
   outputPathOf,
   partFilePath,
@@ -42,9 +42,7 @@ export type DownloadProgressCallback = (progress: DownloadProgress) => void;
 
 /** "dl_", the time in milliseconds, "_" and six random base-36 characters; also the middle of a part file's name. */
 export function generateTaskId(now: number = Date.now()): string {
-  let random = '';
-  for (let index = 0; index < 6; index += 1) random += randomInt(36).toString(36);
-  return `dl_${now}_${random}`;
+  return timedId('dl', now);
 }
 
 /** What the service needs of a transport; the session transport is the real one. */
@@ -187,8 +185,7 @@ export class DownloadService {
     const report = (progress: DownloadReport): void => onProgress({ taskId, ...progress });
     let transferPath: string | null = null;
     try {
-      const outputPath = outputPathOf(task);
-      if (outputPath === null) throw new Error(DOWNLOAD_OUTPUT_PATH_INVALID);
+      const outputPath = assertOutputPath(task);
       assertStorableFileName(task.fileName);
       const url = fetchableUrl(task.url);
       const partFile = partFilePath(outputPath, generateTaskId());

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { DownloadTask } from '../../shared/ipc-types';
+import { FILE_NAME_MAX_BYTES, partFileName, partMarker } from '../storage/part-files';
 
 /**
  * Where a download may go and what it may fetch, decided before any file or network work: a target that a
@@ -13,18 +14,22 @@ export const DOWNLOAD_VOLUME_UNAVAILABLE = 'DOWNLOAD_VOLUME_UNAVAILABLE: 外接�
 export const DOWNLOAD_URL_NOT_WEB = 'NET_URL_INVALID: only http and https addresses can be requested';
 
 export const DOWNLOAD_FILE_NAME_TOO_LONG = 'DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试';
+export const DOWNLOAD_FILE_NAME_INVALID = 'DOWNLOAD_FILE_NAME_INVALID: 文件名包含系统不允许的字符或保留名称，请修改文件名后重试';
 
-/** The longest file name, in UTF-8 bytes, that every supported system stores. */
-export const FILE_NAME_MAX_BYTES = 255;
+export { FILE_NAME_MAX_BYTES };
 
-// Windows opens a device for these names, whatever extension follows ("aux.mp4", "NUL.txt"), and drops a
-// trailing dot or space, so that the file would get another name than the one asked for.
-const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\s*\..*)?\s*$/i;
+// Windows opens a device for these names, whatever extension follows ("aux.mp4", "NUL.txt", "CONIN$"), and
+// drops a trailing dot or space, so that the file would get another name than the one asked for.
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\s*\..*)?\s*$/i;
 const WINDOWS_TRAILING = /[. ]$/;
+// The separators of every system, the characters Windows refuses in a name and the control characters.
+// eslint-disable-next-line no-control-regex
+const REFUSED_CHARACTER = /[/\\<>:"|?*\u0000-\u001f]/;
 
 /**
  * A name that stays inside its folder and means one ordinary file on every system: not empty, not "." or
- * "..", no separator of any system, no NUL, no Windows device name and no trailing dot or space.
+ * "..", no separator or character that any system refuses, no Windows device name and no trailing dot or space.
+ * A workspace moves between systems, so a name Windows cannot store is refused everywhere.
  */
 export function isPlainFileName(name: unknown): name is string {
   return (
@@ -32,7 +37,7 @@ export function isPlainFileName(name: unknown): name is string {
     name !== '' &&
     name !== '.' &&
     name !== '..' &&
-    !/[/\\\0]/.test(name) &&
+    !REFUSED_CHARACTER.test(name) &&
     !WINDOWS_DEVICE_NAME.test(name) &&
     !WINDOWS_TRAILING.test(name)
   );
@@ -48,25 +53,27 @@ export function assertStorableFileName(name: string): void {
  * the whole name stays within the system's limit, then the transfer's id and ".part".
  */
 export function partFilePath(outputPath: string, transferId: string): string {
-  const suffix = `.${transferId}.part`;
-  const room = FILE_NAME_MAX_BYTES - Buffer.byteLength(suffix, 'utf8');
-  let name = path.basename(outputPath);
-  if (Buffer.byteLength(name, 'utf8') > room) {
-    let kept = '';
-    for (const character of name) {
-      if (Buffer.byteLength(kept + character, 'utf8') > room) break;
-      kept += character;
-    }
-    name = kept;
-  }
-  return path.join(path.dirname(outputPath), `${name}${suffix}`);
+  return path.join(path.dirname(outputPath), partFileName(path.basename(outputPath), partMarker(transferId)));
 }
 
-/** The file a task writes, or null when its folder is not absolute or its name is not a plain name. */
-export function outputPathOf(task: unknown): string | null {
+/**
+ * The file a task writes; a folder that is not absolute fails with `DOWNLOAD_OUTPUT_PATH_INVALID`, a file name
+ * that is not a plain name with `DOWNLOAD_FILE_NAME_INVALID`.
+ */
+export function assertOutputPath(task: unknown): string {
   const { savePath, fileName } = (typeof task === 'object' && task !== null ? task : {}) as Partial<DownloadTask>;
-  if (typeof savePath !== 'string' || !path.isAbsolute(savePath) || !isPlainFileName(fileName)) return null;
+  if (typeof savePath !== 'string' || !path.isAbsolute(savePath) || typeof fileName !== 'string') throw new Error(DOWNLOAD_OUTPUT_PATH_INVALID);
+  if (!isPlainFileName(fileName)) throw new Error(DOWNLOAD_FILE_NAME_INVALID);
   return path.join(savePath, fileName);
+}
+
+/** The file a task writes, or null when `assertOutputPath` refuses it. */
+export function outputPathOf(task: unknown): string | null {
+  try {
+    return assertOutputPath(task);
+  } catch {
+    return null;
+  }
 }
 
 /** The parsed address when it is an http or https address; otherwise the download fails before any traffic. */

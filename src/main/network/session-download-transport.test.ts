@@ -98,19 +98,44 @@ describe('SessionDownloadTransport on loopback', () => {
   it.each([
     ['on a connection kept alive', {}],
     ['on a connection the server closes', { connection: 'close' }],
-  ])('fails a body that ends short of its Content-Length %s, leaving no file and no route switch', async (_label, headers) => {
+  ])('takes a body cut short of its Content-Length %s for a link failure: switches to the system proxy and fetches again', async (_label, headers) => {
+    let served = 0;
     sim.route('GET', '/short.mp4', (_request, response) => {
+      served += 1;
       response.writeHead(200, { 'content-length': String(CONTENT.length), ...headers });
-      response.write(CONTENT.subarray(0, 150), () => response.socket?.end());
+      if (served === 1) response.write(CONTENT.subarray(0, 80), () => response.socket?.end());
+      else response.end(CONTENT);
     });
     const outputPath = path.join(folder, 'short.mp4');
 
-    const failure = await failureOf(transportOn(routed).download({ url: urlOf('/short.mp4'), outputPath, policy: NETWORK_POLICIES.resultDownload }));
+    await expect(transportOn(routed).download({ url: urlOf('/short.mp4'), outputPath, policy: NETWORK_POLICIES.resultDownload })).resolves.toBe(outputPath);
 
-    expect(failure.message).toBe(DOWNLOAD_BODY_LENGTH_MISMATCH);
-    expect(existsSync(outputPath)).toBe(false);
-    expect(routed.routeManager.getStatus().state).toBe('direct');
-    expect(requestsTo('/short.mp4')).toHaveLength(1);
+    expect(readFileSync(outputPath)).toEqual(CONTENT);
+    expect(routed.routeManager.getStatus().state).toBe('system');
+    expect(proxy.requests.map((entry) => entry.target)).toEqual([urlOf('/short.mp4')]);
+  });
+
+  it.each<[string, string | null]>([
+    ['no proxy to switch to', null],
+    ['the proxy cutting it short as well', 'proxy'],
+  ])('fails a body cut short of its Content-Length with %s as a short body, leaving no file', async (_label, route) => {
+    const noProxy = route === null ? await createRoutedSession(null) : routed;
+    try {
+      sim.route('GET', '/short.mp4', (_request, response) => {
+        response.writeHead(200, { 'content-length': String(CONTENT.length) });
+        response.write(CONTENT.subarray(0, 80), () => response.socket?.end());
+      });
+      const outputPath = path.join(folder, 'short.mp4');
+
+      const failure = await failureOf(transportOn(noProxy).download({ url: urlOf('/short.mp4'), outputPath, policy: NETWORK_POLICIES.resultDownload }));
+
+      expect(failure.message).toBe(DOWNLOAD_BODY_LENGTH_MISMATCH);
+      expect(existsSync(outputPath)).toBe(false);
+      expect(requestsTo('/short.mp4')).toHaveLength(route === null ? 1 : 2);
+      expect(noProxy.routeManager.getStatus().state).toBe(route === null ? 'direct' : 'system');
+    } finally {
+      if (noProxy !== routed) await noProxy.close();
+    }
   });
 
   it.each([

@@ -210,6 +210,15 @@ class BlockWriter {
   }
 }
 
+/**
+ * A body whose connection closed before its declared length arrived: a short body to the user, and a closed
+ * connection (the platform layer's name for it) to every route decision, as the same cut of a body of no declared
+ * length is, so that another route may still fetch it whole.
+ */
+function bodyCutShort(cause: unknown): Error {
+  return Object.assign(new Error(DOWNLOAD_BODY_LENGTH_MISMATCH, { cause }), { code: 'ERR_CONNECTION_CLOSED' });
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -335,7 +344,7 @@ export class SessionDownloadTransport {
             await writer.drain();
           }
           if (!timedOut && expectedBytes !== null && isPrematureBodyEnd(error)) {
-            throw new Error(DOWNLOAD_BODY_LENGTH_MISMATCH, { cause: error });
+            throw bodyCutShort(error);
           }
           throw error;
         }

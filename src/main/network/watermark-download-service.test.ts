@@ -171,6 +171,24 @@ describe('VideoWatermarkDownloadService on loopback', () => {
     expect(first.routeManager.getStatus().state).toBe('direct');
   });
 
+  it('takes a direct body cut short of its Content-Length for a link failure and fetches it whole through the proxy', async () => {
+    directRoutes.set(VIDEO_HOST, 'reachable');
+    let served = 0;
+    sim.route('GET', '/cut.mp4', (_request, response) => {
+      served += 1;
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(CONTENT.length) });
+      if (served === 1) response.write(CONTENT.subarray(0, Math.floor(CONTENT.length / 5)), () => response.socket?.destroy());
+      else response.end(CONTENT);
+    });
+    const run = startRun();
+
+    const saved = await run.service.download(taskFor('/cut.mp4'), () => {});
+
+    expect(readFileSync(saved)).toEqual(CONTENT);
+    expect(proxy.requests.map((entry) => entry.target)).toEqual([urlOf('/cut.mp4')]);
+    expect(storedText()).toBe(`["${VIDEO_HOST}"]`);
+  });
+
   describe('a remembered host whose proxy fails to connect', () => {
     it('is fetched directly and forgotten', async () => {
       directRoutes.set(VIDEO_HOST, 'reachable');

@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import nodeFs, { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORE_VALUE_INVALID, StoreService, type StoreFileSystem } from './store-service';
+import { STORE_VALUE_INVALID, STORE_VALUE_MAX_DEPTH, StoreService, type StoreFileSystem } from './store-service';
 
 let dir: string;
 let storePath: string;
@@ -50,6 +51,26 @@ describe('StoreService loading', () => {
     expect(readFileSync(path.join(dir, kept), 'utf8')).toBe('{"a":');
   });
 
+  it.each(['[1,2]', '"text"', '42', 'null', 'true'])('keeps a file of JSON that is no record (%s) beside, like unreadable text', (text) => {
+    writeFileSync(storePath, text);
+    const service = new StoreService({ userDataDir: dir, logger, now: () => new Date('2024-05-01T08:30:00.123Z') });
+    expect(service.get('0')).toBeNull();
+    service.set('k', 'v');
+    expect(readFileSync(path.join(dir, 'app-store.json.unreadable-2024-05-01T08-30-00-123Z'), 'utf8')).toBe(text);
+    expect(JSON.parse(readFileSync(storePath, 'utf8'))).toEqual({ k: 'v' });
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the temporary files of writes that a killed process left, not those of a running one', () => {
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    const stray = [`app-store.json.${ended}.0a1b2c3d.tmp`, `app-store.json.${process.pid}.deadbeef.tmp`];
+    const kept = [`app-store.json.${process.ppid}.0a1b2c3d.tmp`, 'app-store.json.backup.tmp', 'app-store.json.unreadable-x'];
+    for (const name of [...stray, ...kept]) writeFileSync(path.join(dir, name), 'x'.repeat(1000));
+    writeFileSync(storePath, '{"a":"1"}');
+    expect(store().get('a')).toBe('1');
+    expect(readdirSync(dir).sort()).toEqual(['app-store.json', ...kept].sort());
+  });
+
   it('never writes over an unreadable file that it could not keep', () => {
     writeFileSync(storePath, 'not json');
     const failingRename: StoreFileSystem = { ...nodeFs, renameSync: () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); } };
@@ -57,12 +78,6 @@ describe('StoreService loading', () => {
     service.set('k', 'v');
     expect(service.get('k')).toBe('v');
     expect(readFileSync(storePath, 'utf8')).toBe('not json');
-  });
-
-  it.each(['["a"]', 'null', '42', '"text"'])('treats the JSON value %s as an empty store, silently', (content) => {
-    writeFileSync(storePath, content);
-    expect(store().get('0')).toBeNull();
-    expect(logger.warn).not.toHaveBeenCalled();
   });
 
   it('reads the file only once per process', () => {
@@ -115,6 +130,19 @@ describe('StoreService values', () => {
     expect(() => service.set('k', value as string)).toThrow(new Error(STORE_VALUE_INVALID));
     expect(service.get('k')).toBe('before');
     expect(store().get('k')).toBe('before');
+  });
+
+  it('refuses lists and records nested deeper than its limit with its coded error, and takes the limit itself', () => {
+    const nested = (depth: number): unknown => {
+      let value: unknown = 'leaf';
+      for (let level = 0; level < depth; level += 1) value = level % 2 ? { a: value } : [value];
+      return value;
+    };
+    const service = store();
+    expect(() => service.set('deep', nested(10_000) as never)).toThrow(new Error(STORE_VALUE_INVALID));
+    expect(() => service.set('deep', nested(STORE_VALUE_MAX_DEPTH + 1) as never)).toThrow(new Error(STORE_VALUE_INVALID));
+    service.set('deep', nested(STORE_VALUE_MAX_DEPTH) as never);
+    expect(store().get('deep')).toEqual(nested(STORE_VALUE_MAX_DEPTH));
   });
 
   it('stores nested lists and records, and the same value twice in one record', () => {

@@ -12,7 +12,16 @@ export type { StoreValue };
 /** The synchronous file calls the store makes; tests swap single calls to inject failures. */
 export type StoreFileSystem = Pick<
   typeof nodeFs,
-  'readFileSync' | 'mkdirSync' | 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'existsSync'
+  | 'readFileSync'
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeFileSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'existsSync'
+  | 'readdirSync'
 >;
 
 export interface StoreServiceOptions {
@@ -22,10 +31,35 @@ export interface StoreServiceOptions {
   logger?: Pick<Console, 'warn'>;
   /** Dates the name under which an unreadable store file is kept. */
   now?: () => Date;
+  /** Whether a process runs; a write's temporary file of a running process is not removed. */
+  isProcessRunning?: (pid: number) => boolean;
 }
 
 export const STORE_VALUE_INVALID =
   'STORE_VALUE_INVALID: the value must be null, true or false, a finite number, a text, or a list or record of these';
+
+/** Lists and records inside one another at most this deep; the store's values are small settings. */
+export const STORE_VALUE_MAX_DEPTH = 64;
+
+/** The store file's name, a dot, the writing process's id, a dot, eight hex digits and ".tmp". */
+const TEMP_FILE = /^app-store\.json\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Parsed store text that is no record of values. */
+class NotAStoreRecord extends Error {
+  constructor() {
+    super('the store file holds JSON that is not a record');
+    this.name = 'NotAStoreRecord';
+  }
+}
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -35,11 +69,14 @@ function assertKey(key: unknown): asserts key is string {
   if (typeof key !== 'string') throw new Error('STORE_KEY_INVALID: the key must be a text');
 }
 
-/** A value that JSON writes and reads back as the same value: no undefined inside, no NaN, no class instance, no cycle. */
+/**
+ * A value that JSON writes and reads back as the same value: no undefined inside, no NaN, no class instance, no
+ * cycle, and no deeper than `STORE_VALUE_MAX_DEPTH`.
+ */
 function isJsonValue(value: unknown, seen: Set<object> = new Set()): boolean {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (typeof value !== 'object' || seen.has(value)) return false;
+  if (typeof value !== 'object' || seen.has(value) || seen.size >= STORE_VALUE_MAX_DEPTH) return false;
   const prototype = Object.getPrototypeOf(value) as unknown;
   const isList = Array.isArray(value);
   if (!isList && prototype !== Object.prototype && prototype !== null) return false;
@@ -65,6 +102,7 @@ export class StoreService {
   private readonly fs: StoreFileSystem;
   private readonly logger: Pick<Console, 'warn'>;
   private readonly now: () => Date;
+  private readonly isProcessRunning: (pid: number) => boolean;
   private fileProtected = false;
   // A Map rather than a plain object, so that keys such as "__proto__" are stored like any other.
   private cache: Map<string, StoreValue> | undefined;
@@ -74,6 +112,7 @@ export class StoreService {
     this.fs = options.fs ?? nodeFs;
     this.logger = options.logger ?? console;
     this.now = options.now ?? (() => new Date());
+    this.isProcessRunning = options.isProcessRunning ?? processRunning;
   }
 
   get(key: string): StoreValue {
@@ -94,17 +133,17 @@ export class StoreService {
 
   private load(): Map<string, StoreValue> {
     if (this.cache) return this.cache;
+    this.removeStrayTempFiles();
     const store = new Map<string, StoreValue>();
     let text: string | null = null;
     try {
       text = this.fs.readFileSync(this.filePath, 'utf8');
       const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [key, value] of Object.entries(parsed as Record<string, StoreValue>)) store.set(key, value);
-      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new NotAStoreRecord();
+      for (const [key, value] of Object.entries(parsed as Record<string, StoreValue>)) store.set(key, value);
     } catch (error) {
       if (!isMissingFile(error)) {
-        // Text that was read but is no JSON: the first write would replace it, so it is kept beside first.
+        // Text that was read but is no record: the first write would replace it, so it is kept beside first.
         const kept = text === null ? null : this.keepUnreadableFile();
         // An unreadable file that could not be kept is never written over: this run's values stay in memory.
         if (text !== null && kept === null) this.fileProtected = true;
@@ -113,6 +152,29 @@ export class StoreService {
     }
     this.cache = store;
     return store;
+  }
+
+  /**
+   * The temporary files of writes that never reached their rename (the process was killed mid-write), except
+   * those of a process that still runs. Never fails.
+   */
+  private removeStrayTempFiles(): void {
+    const folder = path.dirname(this.filePath);
+    let names: string[];
+    try {
+      names = this.fs.readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = Number(TEMP_FILE.exec(name)?.[1]);
+      if (!Number.isSafeInteger(pid) || (pid !== process.pid && this.isProcessRunning(pid))) continue;
+      try {
+        this.fs.unlinkSync(path.join(folder, name));
+      } catch {
+        // Tried again at the next start.
+      }
+    }
   }
 
   /** Renames the unreadable store file to a dated name beside it; gives that name, or null when it stays. */

@@ -70,6 +70,22 @@ describe('ChromiumShell.launch on this machine', () => {
     );
   });
 
+  it.each<[string, (dir: string) => string, RegExp]>([
+    ['a folder', (dir) => dir, /^BROWSER_NOT_FOUND: KELMO_BROWSER_PATH names "[^"\n]+", which is no executable file; correct KELMO_BROWSER_PATH or unset it to use the browser on PATH$/],
+    [
+      'a program that is no browser',
+      (dir) => fakeExecutable(dir, 'not-a-browser'),
+      /^BROWSER_LAUNCH_FAILED: KELMO_BROWSER_PATH names "[^"\n]+not-a-browser", which did not start as a Chromium, Chrome or Edge browser; correct KELMO_BROWSER_PATH or unset it to use the browser on PATH$/,
+    ],
+  ])('says in one line, naming the setting, that KELMO_BROWSER_PATH names %s', async (_case, configure, expected) => {
+    const env = { ...process.env, KELMO_BROWSER_PATH: configure(mkdtempSync(path.join(os.tmpdir(), 'kelmo-browser-'))) };
+    const failure = await ChromiumShell.launch({ profileDir: profileDir(), headless: true, width: 100, height: 100, env }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toMatch(expected);
+  });
+
   it('says in one line that no X server answers on DISPLAY, without the automation banner', async () => {
     const env = { ...process.env, DISPLAY: ':87' };
     const failure = await ChromiumShell.launch({ profileDir: profileDir(), headless: false, width: 100, height: 100, env }).then(

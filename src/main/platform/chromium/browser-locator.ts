@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Browser executables tried on PATH, in this order, when no setting names one. */
@@ -15,10 +15,11 @@ export const BROWSER_CANDIDATES = [
 
 export const BROWSER_PATH_SETTING = 'KELMO_BROWSER_PATH';
 
+/** A file that may be run; a folder passes the system's execute check too, but cannot be started. */
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
@@ -74,12 +75,22 @@ export function windowDisplayMode(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
 /** Playwright's failure for a headed browser that finds no X server, wrapped in a banner. */
 const NO_X_SERVER = /without having a XServer running|Missing X server or \$DISPLAY|cannot open display/i;
 
-/** The launch failure to report: a missing X server in one line naming DISPLAY; anything else unchanged. */
+/**
+ * The launch failure to report: a missing X server in one line naming DISPLAY; a program named by the setting
+ * that does not start as a browser in one line naming the setting, without the automation library's call log;
+ * anything else unchanged.
+ */
 export function describeLaunchFailure(error: unknown, env: NodeJS.ProcessEnv): unknown {
   const message = error instanceof Error ? error.message : String(error);
-  if (!NO_X_SERVER.test(message)) return error;
+  if (NO_X_SERVER.test(message)) {
+    return new Error(
+      `DISPLAY_UNAVAILABLE: no X server answers on DISPLAY="${env.DISPLAY ?? ''}"; start one there, correct DISPLAY, or set ${HEADLESS_SETTING}=1 to run without a window`,
+    );
+  }
+  const configured = env[BROWSER_PATH_SETTING]?.trim();
+  if (!configured) return error;
   return new Error(
-    `DISPLAY_UNAVAILABLE: no X server answers on DISPLAY="${env.DISPLAY ?? ''}"; start one there, correct DISPLAY, or set ${HEADLESS_SETTING}=1 to run without a window`,
+    `BROWSER_LAUNCH_FAILED: ${BROWSER_PATH_SETTING} names "${configured}", which did not start as a Chromium, Chrome or Edge browser; correct ${BROWSER_PATH_SETTING} or unset it to use the browser on PATH`,
   );
 }
 
