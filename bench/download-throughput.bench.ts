@@ -1,8 +1,11 @@
 /**
  * One 2 GiB result download through the download service (part file, checks, publication) on a host network
  * session, against curl fetching the same body from the same loopback server into the same folder. The server
- * is a separate process and generates the body on the fly; the host download runs in a process of its own
- * (bench/support/download-host.ts), so its CPU time and memory are the download's alone. The runs alternate.
+ * is a separate process and generates the body on the fly. Both sides are whole processes measured the same
+ * way, under GNU time: the host download is bench/support/download-host.ts bundled and run by plain Node, so
+ * its elapsed time, CPU time and peak memory include the process's start like curl's. The memory a download
+ * adds is its peak less the peak of the same process that sets up and ends without downloading. The runs
+ * alternate.
  */
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -11,16 +14,19 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fingerprintDownload } from '../src/main/network/download-fingerprint';
-import { describeSummary, finish, interleave, summarise, type RowResult } from './support/compare';
+import { describeSummary, finish, interleave, MIN_PAIRS, summarise, type RowResult } from './support/compare';
 import { BENCH_ROOT, scratchFolder } from './support/inputs';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 const BODY_BYTES = Number(process.env.BENCH_DOWNLOAD_MIB ?? 2048) * MiB;
 const BLOCK_BYTES = 1 * MiB;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Math.max(MIN_PAIRS, Number(process.env.BENCH_ROUNDS ?? MIN_PAIRS));
+const BASELINE_RUNS = 3;
 const MIN_SHARE_OF_CURL = 0.95;
+const MAX_CPU_SHARE_OF_CURL = 1.3;
 const MAX_MEMORY_MIB = 64;
+const HOST_BUNDLE = path.join(BENCH_ROOT, '.results', 'download-host.mjs');
 
 const SERVER_SOURCE = `
 const { createServer } = require('node:http');
@@ -69,29 +75,46 @@ interface RunFigures {
   cpuSeconds: number;
   /** Peak resident memory of the downloading process. */
   peakRssBytes: number;
-  /** What the download added to the process's resident memory at rest. */
-  growthBytes: number;
-  /** The sampled peak growth of the JavaScript heap (used, reserved) and of the array buffers, host only. */
-  peakGrowthBytes?: { heapUsed: number; heapTotal: number; arrayBuffers: number };
 }
 
-async function hostDownload(url: string, folder: string): Promise<RunFigures> {
-  const { stdout } = await run('npx', ['tsx', path.join(BENCH_ROOT, 'support', 'download-host.ts'), url, folder, 'service.mp4'], {
-    maxBuffer: 1024 * 1024,
-  });
-  const figures = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as RunFigures & { rssBeforeBytes: number; saved: string };
-  const { size } = await stat(figures.saved);
-  if (size !== BODY_BYTES) throw new Error(`the service saved ${size} bytes, expected ${BODY_BYTES}`);
-  return { ...figures, growthBytes: figures.peakRssBytes - figures.rssBeforeBytes };
-}
-
-/** curl under GNU time: elapsed, user and system seconds, peak resident KiB. */
-async function curlDownload(url: string, output: string): Promise<RunFigures> {
-  const { stderr } = await run('/usr/bin/time', ['-f', 'TIME %e %U %S %M', 'curl', '--silent', '--show-error', '--fail', '--output', output, url]);
+/** A whole process under GNU time: elapsed, user and system seconds, peak resident KiB, and its output. */
+async function timedProcess(command: string, args: string[]): Promise<RunFigures & { stdout: string }> {
+  const { stdout, stderr } = await run('/usr/bin/time', ['-f', 'TIME %e %U %S %M', command, ...args], { maxBuffer: 1024 * 1024 });
   const match = /TIME ([\d.]+) ([\d.]+) ([\d.]+) (\d+)/.exec(stderr);
   if (!match) throw new Error(`unreadable timing: ${stderr}`);
   const [, elapsed, user, system, peakKiB] = match;
-  return { seconds: Number(elapsed), cpuSeconds: Number(user) + Number(system), peakRssBytes: Number(peakKiB) * 1024, growthBytes: 0 };
+  return { seconds: Number(elapsed), cpuSeconds: Number(user) + Number(system), peakRssBytes: Number(peakKiB) * 1024, stdout };
+}
+
+/** The download host bundled once, so that it runs under plain Node without a transpiler in the process. */
+async function bundleHost(): Promise<void> {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [path.join(BENCH_ROOT, 'support', 'download-host.ts')],
+    outfile: HOST_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
+
+async function hostDownload(url: string, folder: string): Promise<RunFigures> {
+  const figures = await timedProcess(process.execPath, [HOST_BUNDLE, url, folder, 'service.mp4']);
+  const result = JSON.parse(figures.stdout.trim().split('\n').pop() ?? '{}') as { saved: string };
+  const { size } = await stat(result.saved);
+  if (size !== BODY_BYTES) throw new Error(`the service saved ${size} bytes, expected ${BODY_BYTES}`);
+  return figures;
+}
+
+async function hostBaseline(url: string, folder: string): Promise<RunFigures> {
+  return timedProcess(process.execPath, [HOST_BUNDLE, url, folder, 'service.mp4', '--baseline']);
+}
+
+async function curlDownload(url: string, output: string): Promise<RunFigures> {
+  return timedProcess('curl', ['--silent', '--show-error', '--fail', '--output', output, url]);
 }
 
 const rate = (seconds: number): number => BODY_BYTES / MiB / seconds;
@@ -102,11 +125,14 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${server.port}/result.mp4`;
   const rows: RowResult[] = [];
   try {
-    const first = await hostDownload(url, folder);
+    await bundleHost();
+    await hostDownload(url, folder);
     if ((await fingerprintDownload(path.join(folder, 'service.mp4'))) !== expectedDigest()) {
       throw new Error('the saved file differs from what was sent');
     }
-    void first;
+    const baselines: RunFigures[] = [];
+    for (let index = 0; index < BASELINE_RUNS; index += 1) baselines.push(await hostBaseline(url, folder));
+    const baselinePeak = summarise(baselines.map((figures) => figures.peakRssBytes)).median;
     const results = await interleave(
       ROUNDS,
       () => hostDownload(url, folder),
@@ -116,20 +142,25 @@ async function main(): Promise<void> {
     const curl = results.reference;
     const hostRate = summarise(host.map((figures) => rate(figures.seconds)));
     const curlRate = summarise(curl.map((figures) => rate(figures.seconds)));
-    const cpuShare = summarise(host.map((figures) => figures.cpuSeconds)).median / summarise(curl.map((figures) => figures.cpuSeconds)).median;
-    const growth = summarise(host.map((figures) => figures.growthBytes / MiB));
+    const hostCpu = summarise(host.map((figures) => figures.cpuSeconds));
+    const curlCpu = summarise(curl.map((figures) => figures.cpuSeconds));
+    const growth = summarise(host.map((figures) => (figures.peakRssBytes - baselinePeak) / MiB));
     const peak = summarise(host.map((figures) => figures.peakRssBytes / MiB));
-    const part = (name: 'heapUsed' | 'heapTotal' | 'arrayBuffers'): string =>
-      summarise(host.map((figures) => (figures.peakGrowthBytes?.[name] ?? 0) / MiB)).median.toFixed(0);
     rows.push({
       name: `download ${BODY_BYTES / MiB} MiB, throughput vs curl`,
       value: hostRate.median / curlRate.median,
       goal: MIN_SHARE_OF_CURL,
       kind: 'at least',
       unit: '×',
-      detail:
-        `host ${describeSummary(hostRate, 0, 'MiB/s')}, curl ${describeSummary(curlRate, 0, 'MiB/s')}, ${ROUNDS} rounds; ` +
-        `host CPU ${cpuShare.toFixed(2)}× curl's`,
+      detail: `whole processes; host ${describeSummary(hostRate, 0, 'MiB/s')}, curl ${describeSummary(curlRate, 0, 'MiB/s')}, ${ROUNDS} pairs`,
+    });
+    rows.push({
+      name: `download ${BODY_BYTES / MiB} MiB, CPU time vs curl`,
+      value: hostCpu.median / curlCpu.median,
+      goal: MAX_CPU_SHARE_OF_CURL,
+      kind: 'at most',
+      unit: '×',
+      detail: `whole processes, user + system; host ${describeSummary(hostCpu, 2)}, curl ${describeSummary(curlCpu, 2)}`,
     });
     rows.push({
       name: `download ${BODY_BYTES / MiB} MiB, memory the download adds`,
@@ -138,8 +169,8 @@ async function main(): Promise<void> {
       kind: 'at most',
       unit: ' MiB',
       detail:
-        `${describeSummary(growth, 0, 'MiB')}; peak process ${describeSummary(peak, 0, 'MiB')}, curl peak ${summarise(curl.map((figures) => figures.peakRssBytes / MiB)).median.toFixed(0)} MiB; ` +
-        `sampled peak growth: array buffers ${part('arrayBuffers')} MiB, heap used ${part('heapUsed')} MiB, heap reserved ${part('heapTotal')} MiB`,
+        `peak less the peak of the same process without the download (${(baselinePeak / MiB).toFixed(0)} MiB); ` +
+        `peak process ${describeSummary(peak, 0, 'MiB')}, curl peak ${summarise(curl.map((figures) => figures.peakRssBytes / MiB)).median.toFixed(0)} MiB`,
     });
   } finally {
     await server.stop();

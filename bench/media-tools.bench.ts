@@ -1,20 +1,21 @@
 /**
- * The local media tools against the very FFmpeg command each one runs, started directly: compress (medium,
- * 2000k), convert by stream copy and merge of three clips by copy, on a 30 s 1080p30 x264 clip at 8 Mb/s. The
- * host's command is recorded from its own spawn, so the reference does the same work minus the host's probes,
- * checks and bookkeeping. Run alone: npx tsx bench/media-tools.bench.ts
+ * The local media tools against the very FFmpeg command each one runs, started directly: convert by stream
+ * copy, merge of three clips by copy, split in three by copy, and compress (medium, 2000k), on a 30 s 1080p30
+ * x264 clip at 8 Mb/s. The host's command is recorded from its own spawn, so the reference does the same work
+ * minus the host's probes, checks and bookkeeping. Both sides are timed the same way: from the start of the
+ * work until every process it started has ended. Run alone: npx tsx bench/media-tools.bench.ts
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FFmpegService } from '../src/main/media/ffmpeg-service';
 import { buildConcatList } from '../src/main/media/tool-operation-args';
-import { describeSummary, finish, interleave, medianRatio, summarise, timedSeconds, type RowResult } from './support/compare';
+import { describeSummary, finish, interleave, medianRatio, MIN_PAIRS, summarise, timedSeconds, type RowResult } from './support/compare';
 import { benchInput, RESOURCES_DIR, scratchFolder } from './support/inputs';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const COMPRESS_ROUNDS = Number(process.env.BENCH_COMPRESS_ROUNDS ?? 3);
+const ROUNDS = Math.max(MIN_PAIRS, Number(process.env.BENCH_ROUNDS ?? MIN_PAIRS));
+const COMPRESS_ROUNDS = Math.max(MIN_PAIRS, Number(process.env.BENCH_COMPRESS_ROUNDS ?? MIN_PAIRS));
 
 /** The host's media service with every FFmpeg command it starts recorded. */
 function recordingService(): { service: FFmpegService; commands: Array<{ command: string; args: string[] }> } {
@@ -35,9 +36,9 @@ async function runDirect(command: string, args: readonly string[]): Promise<void
   if (code !== 0) throw new Error(`${path.basename(command)} exited with ${code}`);
 }
 
-/** The one command of a host run that wrote `outputPath`: the tool's own encode or copy. */
+/** The one command of a host run that wrote `outputPath` (or a name that starts with it): the tool's own job. */
 function jobCommand(commands: Array<{ command: string; args: string[] }>, outputPath: string): { command: string; args: string[] } {
-  const jobs = commands.filter(({ command, args }) => path.basename(command).startsWith('ffmpeg') && args.includes(outputPath));
+  const jobs = commands.filter(({ command, args }) => path.basename(command).startsWith('ffmpeg') && args.some((arg) => arg.startsWith(outputPath)));
   if (jobs.length !== 1) throw new Error(`expected one FFmpeg job for ${outputPath}, saw ${jobs.length}`);
   return jobs[0];
 }
@@ -49,6 +50,7 @@ async function compareTool(
   outputPath: string,
   hostRun: (service: FFmpegService) => Promise<unknown>,
   referenceArgs: (args: string[]) => Promise<string[]> = async (args) => args,
+  clear: () => Promise<void> = () => rm(outputPath, { force: true }),
 ): Promise<RowResult> {
   const { service, commands } = recordingService();
   await hostRun(service);
@@ -57,7 +59,7 @@ async function compareTool(
   const probesPerRun = commands.filter(({ command }) => path.basename(command).startsWith('ffprobe')).length;
   // Every run starts without the output: the encode tools refuse to replace a file, and the runs stay alike.
   const fresh = (run: () => Promise<unknown>) => async (): Promise<number> => {
-    await rm(outputPath, { force: true });
+    await clear();
     return timedSeconds(run);
   };
   const results = await interleave(
@@ -65,7 +67,7 @@ async function compareTool(
     fresh(() => hostRun(service)),
     fresh(() => runDirect(job.command, job.args)),
   );
-  await rm(outputPath, { force: true });
+  await clear();
   return {
     name,
     value: medianRatio(results.host, results.reference),
@@ -100,6 +102,23 @@ async function main(): Promise<void> {
           const at = args.indexOf('concat') + 1;
           if (args[at] !== '-safe' && args[at] !== '-i') throw new Error('unexpected merge command');
           return args.map((arg, index) => (index > at && args[index - 1] === '-i' ? list : arg));
+        },
+      ),
+    );
+    const parts = path.join(folder, 'parts');
+    const clearParts = () => rm(parts, { recursive: true, force: true });
+    rows.push(
+      await compareTool(
+        'split by copy at the keyframes vs ffmpeg',
+        1.3,
+        ROUNDS,
+        parts,
+        (service) => service.split({ inputPath: clip, outputDir: parts, segmentDuration: 20.5 }),
+        // The reference writes the same segments and list; its folder is made before the timing starts.
+        async (args) => args,
+        async () => {
+          await clearParts();
+          await mkdir(parts, { recursive: true });
         },
       ),
     );

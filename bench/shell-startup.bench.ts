@@ -1,12 +1,18 @@
 /**
  * The interface's start: the time from launching the built app to the app shell showing its default page,
- * and the size of the scripts the page loads before any page's own code (pages load on demand).
+ * against bare Chromium (the same executable, a fresh profile, headless) loading a simple local page; and the
+ * size of the scripts the page loads before any page's own code (pages load on demand).
  *
- * The time is taken with the host's launch self-check: it marks setup complete, reloads the page and reports
- * "ready" once the sidebar and the default page's heading show, so it includes one reload of the page.
+ * Both sides are whole processes, from their start to their exit: the app runs its launch self-check, which
+ * marks setup complete, reloads the page, reports "ready" once the sidebar and the default page's heading show
+ * and ends the process, so its time includes one reload of the page; Chromium dumps the page's document once
+ * it has loaded and ends. The runs alternate.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { baseBrowserSwitches, locateBrowser } from '../src/main/platform/chromium/browser-locator';
+import { describeSummary, finish, interleave, medianRatio, MIN_PAIRS, summarise, type RowResult } from './support/compare';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,9 +20,9 @@ import { gzipSync } from 'node:zlib';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const HOST_ENTRY = path.join(ROOT, 'dist', 'src', 'main', 'bootstrap.js');
 const RENDERER = path.join(ROOT, 'dist', 'renderer');
-const RUNS = 5;
-/** Targets: the shell shows within 5 s of launch (Chromium start and one reload included); the initial scripts stay under 300 KiB compressed. */
-const MAX_LAUNCH_MS = 5000;
+const RUNS = Math.max(MIN_PAIRS, Number(process.env.BENCH_ROUNDS ?? MIN_PAIRS));
+/** Targets: the shell shows within 2.5 times bare Chromium's start; the initial scripts stay under 300 KiB compressed. */
+const MAX_SHARE_OF_BARE = 2.5;
 const MAX_INITIAL_GZIP_BYTES = 300 * 1024;
 const KiB = 1024;
 
@@ -50,16 +56,31 @@ function launchOnce(): Promise<number> {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve, reject) => {
-    let readyAt: number | null = null;
-    const watch = setInterval(() => {
-      if (readyAt === null && output.includes('[PackagedSmoke] READY')) readyAt = performance.now();
-    }, 5);
     child.once('exit', (code) => {
-      clearInterval(watch);
+      const exitedAt = performance.now();
       const verdict = existsSync(result) ? readFileSync(result, 'utf8') : '';
       rmSync(userData, { recursive: true, force: true });
-      if (code !== 0 || readyAt === null) reject(new Error(`the self-check did not report ready (exit ${code}): ${verdict}\n${output}`));
-      else resolve(readyAt - started);
+      if (code !== 0 || !output.includes('[PackagedSmoke] READY')) reject(new Error(`the self-check did not report ready (exit ${code}): ${verdict}\n${output}`));
+      else resolve(exitedAt - started);
+    });
+  });
+}
+
+/** Bare Chromium, headless on a fresh profile, loading a simple local page and ending once it has loaded. */
+function bareChromiumOnce(executable: string, page: string): Promise<number> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'kelmo-bench-bare-'));
+  const started = performance.now();
+  const child = spawn(executable, [...baseBrowserSwitches(), '--headless', `--user-data-dir=${profile}`, '--dump-dom', pathToFileURL(page).href], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let dom = '';
+  child.stdout.on('data', (chunk: Buffer) => (dom += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      const exitedAt = performance.now();
+      rmSync(profile, { recursive: true, force: true });
+      if (code !== 0 || !dom.includes('Bare page')) reject(new Error(`bare Chromium failed (exit ${code})`));
+      else resolve(exitedAt - started);
     });
   });
 }
@@ -72,21 +93,34 @@ async function main(): Promise<void> {
   for (const script of scripts) {
     console.log(`[bench] initial script ${script.file}: ${(script.bytes / KiB).toFixed(1)} KiB (${(script.gzipBytes / KiB).toFixed(1)} KiB gzip)`);
   }
-  console.log(`[bench] initial scripts in all: ${(totalBytes / KiB).toFixed(1)} KiB (${(totalGzip / KiB).toFixed(1)} KiB gzip)`);
-
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) times.push(await launchOnce());
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`[bench] launch to shell ready: median ${median.toFixed(0)} ms, min ${times[0].toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms (${RUNS} runs)`);
-
-  const failures: string[] = [];
-  if (median > MAX_LAUNCH_MS) failures.push(`launch median ${median.toFixed(0)} ms is above ${MAX_LAUNCH_MS} ms`);
-  if (totalGzip > MAX_INITIAL_GZIP_BYTES) failures.push(`initial scripts ${(totalGzip / KiB).toFixed(1)} KiB gzip are above ${MAX_INITIAL_GZIP_BYTES / KiB} KiB`);
-  if (failures.length) {
-    console.error(`[bench] shell start-up over target: ${failures.join('; ')}`);
-    process.exitCode = 1;
+  const executable = locateBrowser(process.env);
+  if (!executable) throw new Error('no Chromium found');
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-bench-page-'));
+  const page = path.join(scratch, 'index.html');
+  writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><title>Bare</title></head><body><h1>Bare page</h1></body></html>');
+  const rows: RowResult[] = [];
+  try {
+    const { host, reference } = await interleave(RUNS, launchOnce, () => bareChromiumOnce(executable, page));
+    rows.push({
+      name: 'start to shell shown vs bare Chromium loading a simple local page',
+      value: medianRatio(host, reference),
+      goal: MAX_SHARE_OF_BARE,
+      kind: 'at most',
+      unit: '×',
+      detail: `whole processes; app ${describeSummary(summarise(host), 0, 'ms')} (one reload included), bare Chromium ${describeSummary(summarise(reference), 0, 'ms')}, ${RUNS} pairs`,
+    });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
+  rows.push({
+    name: 'initial scripts, compressed',
+    value: totalGzip / KiB,
+    goal: MAX_INITIAL_GZIP_BYTES / KiB,
+    kind: 'at most',
+    unit: ' KiB',
+    detail: `${(totalBytes / KiB).toFixed(1)} KiB uncompressed in ${scripts.length} files`,
+  });
+  finish('shell-startup', rows);
 }
 
 await main();

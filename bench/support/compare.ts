@@ -10,6 +10,9 @@ export interface Summary {
   samples: number[];
 }
 
+/** The fewest interleaved pairs a ratio is taken over. */
+export const MIN_PAIRS = 7;
+
 export function summarise(samples: readonly number[]): Summary {
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = sorted.length >> 1;

@@ -19,26 +19,34 @@ export const BENCH_CACHE_DIR = path.join(BENCH_ROOT, '.results', 'inputs');
 const subtitle = (fontSize: number, fromBottom: number): string =>
   `drawtext=fontfile=${CJK_FONT_FILE}:text='这是一行测试字幕 Subtitle line':fontcolor=white:fontsize=${fontSize}:borderw=3:bordercolor=black:x=(w-text_w)/2:y=h-${fromBottom}`;
 
+/**
+ * 1920×1080 at 30 fps, x264 veryfast (three B-frames) at 8 Mb/s and the encoder's default keyframe interval of
+ * 250 frames, a subtitle line burned in, AAC stereo. The recipe's text (duration included) keys its cache.
+ */
+const clip1080p = (seconds: number) => ({
+  extension: '.mp4',
+  args: [
+    '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-vf', subtitle(64, 150),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '3', '-b:v', '8M', '-maxrate', '8M', '-bufsize', '16M',
+    '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-shortest', '-movflags', '+faststart',
+  ],
+});
+
 const RECIPES = {
-  /** 30 s, 1920×1080 at 30 fps, x264 veryfast (three B-frames) at 8 Mb/s, a subtitle line burned in, AAC stereo. */
-  'clip-1080p30-x264-8M': {
-    extension: '.mp4',
-    args: [
-      '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=30',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=30',
-      '-vf', subtitle(64, 150),
-      '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '3', '-b:v', '8M', '-maxrate', '8M', '-bufsize', '16M',
-      '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-shortest', '-movflags', '+faststart',
-    ],
-  },
-  /** 15 s, 3840×2160 at 30 fps, HEVC Main 10 with a 2 s keyframe interval, a subtitle line burned in, AAC. */
+  /** 30 s of the 1080p picture. */
+  'clip-1080p30-x264-8M': clip1080p(30),
+  /** 8 s of the same picture: the source of the copy the app converts itself, whose only keyframe is the first. */
+  'clip-1080p30-x264-8s': clip1080p(8),
+  /** 15 s, 3840×2160 at 30 fps, HEVC Main 10 at the encoder's default keyframe interval, a subtitle line burned in, AAC. */
   'clip-4k-hevc-10bit': {
     extension: '.mp4',
     args: [
       '-f', 'lavfi', '-i', 'testsrc2=size=3840x2160:rate=30:duration=15',
       '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=15',
       '-vf', subtitle(128, 300),
-      '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:keyint=60', '-b:v', '20M',
+      '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-b:v', '20M',
       '-pix_fmt', 'yuv420p10le', '-tag:v', 'hvc1', '-c:a', 'aac', '-b:a', '128k', '-shortest',
     ],
   },

@@ -110,8 +110,9 @@ describe('the app shell in the built app', () => {
   it('sends an unknown path to the default page', async () => {
     const page = await app.open({ storage: { ...SHELL, orvex_sidebar_collapsed: 'false' } });
     await setHash('#/nope');
+    // The default page may already show from the load: the redirect is the state to wait for.
+    await expect.poll(() => currentHash()).toBe('#/subtitle');
     await page.locator('.tab-pane.is-active[data-route="/subtitle"] h2').waitFor();
-    expect(await currentHash()).toBe('#/subtitle');
   });
 
   it('shows a forced update from the simulated service that cannot be put off', async () => {

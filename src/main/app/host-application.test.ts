@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
-import { connectSourcesOf, contentSecurityPolicy, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
+import { connectSourcesOf, contentSecurityPolicy, CRASH_REPORTING_START_DELAY_MS, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
 import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
 import { ChildGuard } from '../platform/child-processes';
 import { PART_FILE_LEDGER_FOLDER } from '../storage/part-files';
@@ -30,6 +30,17 @@ describe('HostApplication', () => {
     // The page asks for the version through the bridge and gets the app's.
     await expect(platform.ipc.invoke('app:getVersion', window.sender())).resolves.toBe(platform.app.version);
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[FATAL] Bridge script not found'));
+  });
+
+  it('initialises crash reporting first and starts its client only a while after the window has loaded its page', async () => {
+    const { window, platform } = await startHost();
+    expect(platform.crashReporter.options).not.toBeNull();
+    expect(window.loads).toHaveLength(1);
+    await vi.waitFor(() => expect(platform.clock.pending).toBeGreaterThan(0));
+    platform.clock.advance(CRASH_REPORTING_START_DELAY_MS - 1);
+    expect(platform.crashReporter.starts).toBe(0);
+    platform.clock.advance(1);
+    expect(platform.crashReporter.starts).toBe(1);
   });
 
   it('removes at start the part files that the media jobs of a killed run left, before any job of its own', async () => {

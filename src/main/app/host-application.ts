@@ -26,6 +26,8 @@ export const APP_TITLE = 'Orvex AI工作室';
 export const MAX_WEB_CACHE_BYTES = 512 * 1024 * 1024;
 export const TRACE_SAMPLE_RATE = 0.05;
 export const PROXY_RESOLVER_PARTITION = 'orvex-system-proxy-resolver';
+/** From the first load of the window to the start of the crash-report client. */
+export const CRASH_REPORTING_START_DELAY_MS = 3000;
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 1024, minHeight: 680 } as const;
 
 /**
@@ -431,10 +433,14 @@ export class HostApplication {
       }
     });
     const load = loadsBuiltInterface ? window.loadFile(paths.rendererEntry) : window.loadURL(this.options.devServerUrl);
-    load.then(
-      () => console.log(`[Lifecycle] ${APP_TITLE} window loaded`),
-      (error: unknown) => console.error('[Lifecycle] The interface failed to load:', error),
-    );
+    load
+      .then(
+        () => console.log(`[Lifecycle] ${APP_TITLE} window loaded`),
+        (error: unknown) => console.error('[Lifecycle] The interface failed to load:', error),
+      )
+      // Crash reporting loads a while after the window has its page: loading it takes the host's thread for a
+      // moment, which the page's first requests to the host must not wait for. The early handler covers the gap.
+      .finally(() => this.clock.setTimeout(() => void this.options.crashReporter.start(), CRASH_REPORTING_START_DELAY_MS));
     return window;
   }
 

@@ -9,6 +9,7 @@ import {
   SmartSubtitleService,
   buildCacheKey,
   decideDetection,
+  extractionBudgetFor,
   mapToVideo,
 } from './smart-subtitle-service';
 import type { DetectionBox } from './subtitle-detection-types';
@@ -179,6 +180,35 @@ describe('SmartSubtitleService.detect', () => {
     expect(result.confidence).toBeGreaterThanOrEqual(0.75);
     const { l, t, w, h } = result.area;
     expect(log.log).toHaveBeenCalledWith(`[SmartSubtitle] ONNX 3 frames area=${l},${t},${w},${h} (480ms)`);
+  });
+
+  it.each<[string, number, number, number | null, number]>([
+    ['1080p at 8 bits', 1920, 1080, 8, 450],
+    ['1080p of unknown depth', 1920, 1080, null, 450],
+    ['portrait 1080p', 1080, 1920, 8, 450],
+    ['720p at 10 bits', 1280, 720, 10, 450],
+    ['1080p at 10 bits', 1920, 1080, 10, 563],
+    ['2160 × 1080 at 8 bits', 2160, 1080, 8, 506],
+    ['1440p at 8 bits', 2560, 1440, 8, 780],
+    ['4K at 10 bits', 3840, 2160, 10, 780],
+  ])('gives the grabs of %s a budget of %i ms', (_case, width, height, depth, budget) => {
+    expect(extractionBudgetFor(width, height, depth)).toBe(budget);
+  });
+
+  it('grows the grabs\' budget with the frame size and the depth the header names, never past the hard deadline', async () => {
+    const readVideoBitDepth = vi.fn(async () => 10);
+    service = new SmartSubtitleService({ ...media, readVideoBitDepth }, { runner, log });
+    await service.detect(video, 1920, 1080, 12);
+    expect(readVideoBitDepth).toHaveBeenCalledWith(video);
+    expect(media.extractSubtitleFrameBuffers.mock.calls.map((call) => call[5])).toEqual([563, 563]);
+
+    // 4K needs no depth to reach the most; a slow duration probe leaves less than the most to the grabs.
+    readVideoBitDepth.mockClear();
+    media.extractSubtitleFrameBuffers.mockClear();
+    media.probeDuration.mockImplementation(async () => (spend(1500), 12));
+    await service.detect(makeVideo('uhd.mp4'), 3840, 2160, 0);
+    expect(readVideoBitDepth).not.toHaveBeenCalled();
+    expect(media.extractSubtitleFrameBuffers.mock.calls.map((call) => call[5])).toEqual([500, 500]);
   });
 
   it('uses a known duration without probing and applies a positive pixel limit to the fusion', async () => {

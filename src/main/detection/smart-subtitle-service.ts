@@ -16,6 +16,11 @@ import type { DetectionBox } from './subtitle-detection-types';
 export const HARD_DEADLINE_MS = 2000;
 export const TARGET_DEADLINE_MS = 1000;
 export const EXTRACTION_BUDGET_MS = 450;
+/** The most the grabs of a large or deep frame may take: the model keeps its time before the 1000 ms target. */
+export const MAX_EXTRACTION_BUDGET_MS = 780;
+/** The frame that the base budget is measured for: 1920 × 1080 at 8 bits. */
+const BASE_BUDGET_SAMPLE_BITS = 1920 * 1080 * 8;
+const BASE_BIT_DEPTH = 8;
 export const MODEL_WIDTH = 640;
 export const MODEL_HEIGHT = 384;
 export const BOTTOM_ROI_TOP_RATIO = 0.55;
@@ -30,7 +35,8 @@ const DURATION_PROBE_LIMIT_MS = 250;
  * buffer of exactly width × height × 3 bytes per time ratio (the part of the frame below the ROI's top,
  * scaled to fit and letterboxed on black).
  */
-export type SubtitleFrameSource = Pick<FFmpegService, 'probeDuration' | 'extractSubtitleFrameBuffers'>;
+export type SubtitleFrameSource = Pick<FFmpegService, 'probeDuration' | 'extractSubtitleFrameBuffers'> &
+  Partial<Pick<FFmpegService, 'readVideoBitDepth'>>;
 
 export type InferenceRunner = Pick<SubtitleInferenceRunner, 'detect' | 'isBusy' | 'dispose'>;
 
@@ -42,7 +48,10 @@ export type SmartDetectResult = DetectionOutcome | SmartSubtitleFailed;
 export interface DetectionBudgets {
   hardDeadlineMs: number;
   targetDeadlineMs: number;
+  /** The grabs' budget for frames up to 1920 × 1080 at 8 bits. */
   extractionBudgetMs: number;
+  /** The grabs' budget for the largest and deepest frames. */
+  maxExtractionBudgetMs?: number;
   durationProbeLimitMs: number;
 }
 
@@ -50,8 +59,29 @@ export const DETECTION_BUDGETS: DetectionBudgets = Object.freeze({
   hardDeadlineMs: HARD_DEADLINE_MS,
   targetDeadlineMs: TARGET_DEADLINE_MS,
   extractionBudgetMs: EXTRACTION_BUDGET_MS,
+  maxExtractionBudgetMs: MAX_EXTRACTION_BUDGET_MS,
   durationProbeLimitMs: DURATION_PROBE_LIMIT_MS,
 });
+
+/**
+ * The grabs' budget for a frame: the base budget up to 1920 × 1080 at 8 bits, above that in proportion to the
+ * frame's pixels times its bit depth (the work of decoding one keyframe), never beyond `max`.
+ */
+export function extractionBudgetFor(width: number, height: number, bitDepth: number | null, base = EXTRACTION_BUDGET_MS, max = MAX_EXTRACTION_BUDGET_MS): number {
+  const depth = bitDepth !== null && Number.isFinite(bitDepth) && bitDepth > BASE_BIT_DEPTH ? bitDepth : BASE_BIT_DEPTH;
+  const load = width * height * depth;
+  if (!(load > BASE_BUDGET_SAMPLE_BITS)) return base;
+  return Math.max(base, Math.min(max, Math.round((base * load) / BASE_BUDGET_SAMPLE_BITS)));
+}
+
+/**
+ * Whether the bit depth can change the budget of a frame of this size: not when even the deepest frame stays
+ * within the base, nor when an 8-bit one already reaches the most.
+ */
+function budgetDependsOnDepth(width: number, height: number, budgets: DetectionBudgets): boolean {
+  const max = budgets.maxExtractionBudgetMs ?? budgets.extractionBudgetMs;
+  return extractionBudgetFor(width, height, 16, budgets.extractionBudgetMs, max) !== extractionBudgetFor(width, height, 8, budgets.extractionBudgetMs, max);
+}
 
 export interface SmartSubtitleServiceOptions {
   /** By default a runner on the worker and model of this build, whose worker starts at once. */
@@ -165,6 +195,11 @@ export class SmartSubtitleService {
       if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0)) {
         throw new Error(`INVALID_FRAME_SIZE: ${width}x${height}`);
       }
+      // The header read runs beside the status read, and only where the depth can change the budget.
+      const depth =
+        this.media.readVideoBitDepth && budgetDependsOnDepth(width, height, this.budgets)
+          ? this.media.readVideoBitDepth(filePath).catch(() => null)
+          : Promise.resolve(null);
       const key = await this.cacheKey(filePath, width, height, maxPixelArea);
       const hit = this.cache.get(key);
       if (hit && (hit.result.success || Date.now() - hit.writtenAt <= NEGATIVE_CACHE_TTL_MS)) {
@@ -179,7 +214,14 @@ export class SmartSubtitleService {
           ? knownDuration
           : await this.media.probeDuration(filePath, Math.min(this.budgets.durationProbeLimitMs, remaining()));
 
-      const budget = Math.min(this.budgets.extractionBudgetMs, remaining());
+      const frameBudget = extractionBudgetFor(
+        width,
+        height,
+        await depth,
+        this.budgets.extractionBudgetMs,
+        this.budgets.maxExtractionBudgetMs ?? this.budgets.extractionBudgetMs,
+      );
+      const budget = Math.min(frameBudget, remaining());
       const [whole, lower] = await Promise.all([
         this.media.extractSubtitleFrameBuffers(filePath, duration, [0.35, 0.7], MODEL_WIDTH, MODEL_HEIGHT, budget, 0),
         this.media.extractSubtitleFrameBuffers(filePath, duration, [0.5], MODEL_WIDTH, MODEL_HEIGHT, budget, BOTTOM_ROI_TOP_RATIO),

@@ -52,7 +52,8 @@ import { HDR_TO_SDR_FILTER } from './video-filters';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import { buildConvertTo8BitArgs, buildProcessVideoArgs } from './compatibility-arguments';
 import * as conversions from './compatibility-conversions';
-import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost } from './lane-operation-host';
+import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost, type HeaderFirstMediaFacts } from './lane-operation-host';
+import { hasReadableVideoTrack, readHeaderFacts, readIndexedKeyframeTimes, readVideoBitDepth } from './mp4-facts';
 
 export { DISK_SPACE_INSUFFICIENT };
 
@@ -133,6 +134,7 @@ export class FFmpegService implements LaneOperationHost {
     this.encoderDetector = new HardwareEncoderDetector(this.ffmpegPath, { platform: this.platform, clock: this.clock, spawn: options.spawn });
     this.probeContext = createProbeContext(this.ffmpegPath, this.ffprobePath, { clock: this.clock, spawn: options.spawn, platform: this.platform });
     this.contractProbes = {
+      readHeaderFacts: (file) => (isSafeMediaPath(file, this.platform) ? readHeaderFacts(file) : Promise.resolve(null)),
       getMediaFacts: (file) => this.getMediaFacts(file),
       detectFragmentedMP4: (file) => detectFragmentedMP4(file, this.clock),
     };
@@ -268,9 +270,13 @@ export class FFmpegService implements LaneOperationHost {
     this.auxiliaryChildren.clear();
   }
 
-  /** Ascending keyframe times; the source's duration, when known, sets the probe's bound. */
-  getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]> {
-    return probes.getKeyframeTimes(this.probeContext, filePath, durationSeconds);
+  /**
+   * Ascending keyframe times: from the MP4 or MOV index when the file has one, else from FFprobe, whose bound
+   * the source's duration sets when known.
+   */
+  async getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]> {
+    const indexed = isSafeMediaPath(filePath, this.platform) ? await readIndexedKeyframeTimes(filePath) : null;
+    return indexed ?? probes.getKeyframeTimes(this.probeContext, filePath, durationSeconds);
   }
 
   getMetadata(filePath: string): Promise<VideoMetadata> {
@@ -281,16 +287,37 @@ export class FFmpegService implements LaneOperationHost {
     return probes.getMediaFacts(this.probeContext, filePath);
   }
 
+  /**
+   * The facts of `getMediaFacts`, from the MP4 or MOV header when it answers them for certain (an H.264 file
+   * without rotation, with AAC or no sound), else from one FFprobe start. The header's bit rate is the file's
+   * size over its length, where FFprobe may sum the streams' own rates.
+   */
+  async getHeaderFirstMediaFacts(filePath: string): Promise<HeaderFirstMediaFacts> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
+    if (header) return { metadata: { value: header.metadata }, format: header.format, rotation: header.rotation, fromHeader: true };
+    return { ...(await this.getMediaFacts(filePath)), fromHeader: false };
+  }
+
+  /** Returns when the output holds a readable video: its movie header says so, or FFprobe finds a video stream. */
+  async assertReadableOutput(filePath: string): Promise<void> {
+    if (isSafeMediaPath(filePath, this.platform) && (await hasReadableVideoTrack(filePath))) return;
+    await this.getMetadata(filePath);
+  }
+
   isHDRTransfer(colorTransfer: unknown): boolean {
     return isHDRTransfer(colorTransfer);
   }
 
-  getVideoRotation(filePath: string): Promise<number> {
-    return probes.getVideoRotation(this.probeContext, filePath);
+  /** 0 straight from an MP4 or MOV header that shows no rotation, else what FFprobe reads. */
+  async getVideoRotation(filePath: string): Promise<number> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
+    return header ? header.rotation : probes.getVideoRotation(this.probeContext, filePath);
   }
 
-  checkVideoFormat(filePath: string): Promise<VideoFormatResult> {
-    return probes.checkVideoFormat(this.probeContext, filePath);
+  /** From an MP4 or MOV header where it answers for certain (H.264), else from FFprobe. */
+  async checkVideoFormat(filePath: string): Promise<VideoFormatResult> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
+    return header ? header.format : probes.checkVideoFormat(this.probeContext, filePath);
   }
 
   getVideoBitrate(filePath: string): Promise<string | null> {
@@ -317,6 +344,11 @@ export class FFmpegService implements LaneOperationHost {
     roiTopRatio?: number,
   ): Promise<Buffer[]> {
     return extractSubtitleFrameBuffers(this.probeContext, filePath, duration, timeRatios, outputWidth, outputHeight, timeoutMs, roiTopRatio);
+  }
+
+  /** The first video track's bit depth from an MP4 or MOV header, or null when the header does not say. */
+  async readVideoBitDepth(filePath: string): Promise<number | null> {
+    return isSafeMediaPath(filePath, this.platform) ? readVideoBitDepth(filePath) : null;
   }
 
   probeDuration(filePath: string, timeoutMs?: number): Promise<number> {

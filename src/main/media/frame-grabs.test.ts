@@ -88,19 +88,35 @@ describe('extractSubtitleFrameBuffers with the system FFmpeg', () => {
     }
   });
 
-  it('delivers the frame at the grab time itself, not the keyframe before it nor a neighbour', async () => {
-    // Keyframes every 2 s with B-frames between; 4.2 s (ratio 0.35 of 12 s) lies six frames past the one at 4 s.
-    const file = await fixture('h264-bframes-12s-no-audio');
-    const chain = buildSubtitleFrameFilter(160, 96, 0);
-    // The reference decodes everything up to the time and keeps the first frame from it on.
-    const decodedAt = (time: string): Buffer =>
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-ss', time, '-frames:v', '1', '-vf', chain, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'], {
-        maxBuffer: 1 << 20,
-      });
-    const [frame] = await service.extractSubtitleFrameBuffers(file, 12, [0.35], 160, 96, 5_000, 0);
-    expect(frame.equals(decodedAt('4.200'))).toBe(true);
-    expect(frame.equals(decodedAt('4.000'))).toBe(false);
-    expect(frame.equals(decodedAt('4.240'))).toBe(false);
+  /** Every picture of the file in presentation order, decoded in full and fitted like a grab. */
+  const decodeAll = (file: string, width: number, height: number): Buffer[] => {
+    const all = execFileSync(
+      'ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-i', file, '-vf', buildSubtitleFrameFilter(width, height, 0), '-fps_mode', 'passthrough', '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1'],
+      { maxBuffer: 64 << 20 },
+    );
+    const size = width * height * 3;
+    return Array.from({ length: all.length / size }, (_, index) => all.subarray(index * size, (index + 1) * size));
+  };
+
+  // 25 frames a second: the picture index is the time × 25. Long GOP: keyframes at 0 s and 10 s only.
+  it.each<[string, 'h264-long-gop-12s' | 'h264-long-gop-12s-mkv' | 'h264-bframes-12s-no-audio', number, number, number]>([
+    ['long GOP, MP4, 4.2 s', 'h264-long-gop-12s', 0.35, 0, 105],
+    ['long GOP, MP4, 10.8 s', 'h264-long-gop-12s', 0.9, 250, 270],
+    ['long GOP, MP4, exactly on the keyframe at 10 s', 'h264-long-gop-12s', 10 / 12, 250, 251],
+    ['long GOP, Matroska, 4.2 s', 'h264-long-gop-12s-mkv', 0.35, 0, 105],
+    ['long GOP, Matroska, 10.8 s', 'h264-long-gop-12s-mkv', 0.9, 250, 270],
+    ['keyframe every 2 s, 4.2 s', 'h264-bframes-12s-no-audio', 0.35, 100, 105],
+    ['keyframe every 2 s, 8.4 s', 'h264-bframes-12s-no-audio', 0.7, 200, 210],
+  ])('takes the keyframe at or before the time, not the picture at the time (%s)', async (_case, name, ratio, keyframe, atTime) => {
+    const file = await fixture(name);
+    const pictures = decodeAll(file, 160, 96);
+    expect(pictures.length).toBe(300);
+    const [frame] = await service.extractSubtitleFrameBuffers(file, 12, [ratio], 160, 96, 5_000, 0);
+    expect(frame.equals(pictures[keyframe])).toBe(true);
+    // The moving test picture differs from one picture to the next, so the frame at the time is another one.
+    if (atTime !== keyframe + 1) expect(frame.equals(pictures[atTime])).toBe(false);
+    expect(frame.equals(pictures[keyframe + 1])).toBe(false);
   });
 
   it('crops to the band below the region top before fitting, so the subtitle fills the middle rows', async () => {
@@ -141,12 +157,13 @@ describe('extractSubtitleFrameBuffers with a scripted FFmpeg', () => {
   }
   const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-  it('seeks on the input side and asks for raw RGB on standard output', async () => {
+  it('seeks on the input side to a keyframe, decodes keyframes only and asks for raw RGB on standard output', async () => {
     const { h, input } = start([{ steps: [{ stdout: 'x'.repeat(24) }] }]);
     const frames = await h.service.extractSubtitleFrameBuffers(input, 10, [0.35], 4, 2, 800, 0.55);
     expect(frames.map((frame) => frame.toString())).toEqual(['x'.repeat(24)]);
     expect(h.fake.calls()[0].args).toEqual([
-      '-hide_banner', '-loglevel', 'error', '-threads', String(subtitleGrabDecoderThreads()), '-ss', '3.500', '-i', input, '-frames:v', '1',
+      '-hide_banner', '-loglevel', 'error', '-threads', String(subtitleGrabDecoderThreads()), '-thread_type', 'slice',
+      '-skip_frame', 'nokey', '-noaccurate_seek', '-ss', '3.500', '-i', input, '-frames:v', '1', '-fps_mode', 'passthrough',
       '-vf', 'crop=iw:ih*0.4500:0:ih*0.5500,scale=4:2:force_original_aspect_ratio=decrease:flags=bilinear,pad=4:2:(ow-iw)/2:(oh-ih)/2:black',
       '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1',
     ]);

@@ -49,10 +49,8 @@ const GRABS_PER_DETECTION = 3;
 const MAX_GRAB_DECODER_THREADS = 8;
 
 /**
- * Decoder threads of one in-memory grab: the machine's processors shared among the grabs of one detection.
- * FFmpeg's own default (one thread per processor, and more) makes each grab set up and fill a frame context per
- * thread, which costs more than it gains for the few dozen frames between a keyframe and the grab time, and
- * three grabs at that default fight over the same processors.
+ * Decoder threads of one in-memory grab: the machine's processors shared among the grabs of one detection, so
+ * that three grabs do not fight over the same processors.
  */
 export function subtitleGrabDecoderThreads(logicalProcessors = os.availableParallelism()): number {
   const processors = Number.isFinite(logicalProcessors) ? Math.floor(logicalProcessors) : 1;
@@ -60,13 +58,17 @@ export function subtitleGrabDecoderThreads(logicalProcessors = os.availableParal
 }
 
 /**
- * One in-memory grab: seek on the input side (so FFmpeg decodes from the keyframe before the time, and delivers
- * the frame at the time itself), one frame, raw RGB on standard output.
+ * One in-memory grab: the keyframe at or before the time, raw RGB on standard output. The decoder skips every
+ * other frame and the seek lands on that keyframe instead of decoding on to the time, so one grab costs one
+ * picture's decode whatever the keyframe interval. Slice threads are the only ones that help a single picture;
+ * frame threads would only add their set-up. Timestamps pass through untouched: the keyframe lies before the
+ * seek point, and a constant-rate output would drop it as too early.
  */
 export function buildSubtitleFrameArgs(filePath: string, time: string, filterChain: string, decoderThreads = subtitleGrabDecoderThreads()): string[] {
   return [
-    '-hide_banner', '-loglevel', 'error', '-threads', String(decoderThreads), '-ss', time, '-i', filePath,
-    '-frames:v', '1', '-vf', filterChain, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1',
+    '-hide_banner', '-loglevel', 'error', '-threads', String(decoderThreads), '-thread_type', 'slice',
+    '-skip_frame', 'nokey', '-noaccurate_seek', '-ss', time, '-i', filePath,
+    '-frames:v', '1', '-fps_mode', 'passthrough', '-vf', filterChain, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1',
   ];
 }
 

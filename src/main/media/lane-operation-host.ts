@@ -23,6 +23,9 @@ export interface ControlledJobOptions {
   output?: string;
 }
 
+/** Media facts with where they came from: a plan that uses the bit rate wants FFprobe's own. */
+export type HeaderFirstMediaFacts = Pick<MediaFacts, 'metadata' | 'format' | 'rotation'> & { fromHeader: boolean };
+
 export interface LaneOperationHost {
   readonly ffmpegPath: string;
   /** Called by every lane operation as it begins: an earlier abort does not reach it. */
@@ -55,6 +58,10 @@ export interface LaneOperationHost {
   getMetadata(filePath: string): Promise<VideoMetadata>;
   /** Metadata, format and rotation from one probe; never fails (a failed probe is the metadata's failure). */
   getMediaFacts(filePath: string): Promise<MediaFacts>;
+  /** The facts of `getMediaFacts`, read from an MP4 or MOV header where it answers them for certain. */
+  getHeaderFirstMediaFacts(filePath: string): Promise<HeaderFirstMediaFacts>;
+  /** Fails as `getMetadata` does unless the output holds a readable video. */
+  assertReadableOutput(filePath: string): Promise<void>;
   checkVideoFormat(filePath: string): Promise<VideoFormatResult>;
   getVideoRotation(filePath: string): Promise<number>;
   getKeyframeTimes(filePath: string, durationSeconds?: number): Promise<number[]>;

@@ -255,7 +255,7 @@ export function parseMediaFactsFromFFprobeJson(text: string, fileSystemSize: num
 }
 
 /** The metadata of the facts, or the failure of their probe. */
-export function metadataOf(facts: MediaFacts): VideoMetadata {
+export function metadataOf(facts: Pick<MediaFacts, 'metadata'>): VideoMetadata {
   if ('error' in facts.metadata) throw facts.metadata.error;
   return facts.metadata.value;
 }

@@ -186,6 +186,8 @@ describe('probes with a scripted FFprobe', () => {
     const { service, input } = start([{ steps: [{ hang: true }] }]);
     const probe = service.getKeyframeTimes(input, duration);
     const settled = watch(probe);
+    // The probe starts once the file has been found to hold no movie index.
+    await vi.waitFor(() => expect(clock.pending).toBe(1));
     clock.advance(bound - 1);
     expect(await settled()).toBe(false);
     clock.advance(1);

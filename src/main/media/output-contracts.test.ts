@@ -33,6 +33,7 @@ const format: VideoFormatResult = { bitDepth: 8, isHDR: false, colorTransfer: nu
 
 function stubProbes(overrides: { metadata?: Partial<VideoMetadata>; format?: Partial<VideoFormatResult>; rotation?: number; fragmented?: boolean } = {}) {
   const probes = {
+    readHeaderFacts: vi.fn(async () => null),
     getMediaFacts: vi.fn(async () => ({
       metadata: { value: { ...metadata, ...overrides.metadata } },
       format: { ...format, ...overrides.format },
@@ -53,6 +54,8 @@ describe('assertSubtitleCompatibleMp4', () => {
     ['pcm-audio', '输出文件不符合视频去字幕格式要求：音频编码为 pcm_s16le'],
     ['rotated', '输出文件不符合视频去字幕格式要求：旋转元数据 90°'],
     ['fragmented', '输出文件不符合视频去字幕格式要求：分片 MP4'],
+    ['h264-10bit-pq', '输出文件不符合视频去字幕格式要求：10Bit、HDR'],
+    ['h264-aac-mov', null],
   ])('%s: %s', async (name, message) => {
     const file = await copyOf(name);
     if (message === null) {

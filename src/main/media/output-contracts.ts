@@ -15,8 +15,12 @@ export interface CompatibilityContract {
   requireProgressive?: boolean;
 }
 
-/** The two probes a contract runs: one FFprobe start for metadata, format and rotation, and the box walk. */
+/**
+ * The probes a contract runs: the movie header read in the host, which answers for most MP4 and MOV files;
+ * else one FFprobe start for metadata, format and rotation, and the box walk.
+ */
 export interface ContractProbes {
+  readHeaderFacts(filePath: string): Promise<ProbedFacts | null>;
   getMediaFacts(filePath: string): Promise<MediaFacts>;
   detectFragmentedMP4(filePath: string): Promise<boolean>;
 }
@@ -25,15 +29,17 @@ export const SUBTITLE_CONTRACT_MESSAGE = '输出文件不符合视频去字幕�
 const MIN_DURATION_TOLERANCE_SECONDS = 2;
 const DURATION_TOLERANCE_SHARE = 0.05;
 
-interface ProbedFacts {
+export interface ProbedFacts {
   metadata: VideoMetadata;
   format: VideoFormatResult;
   rotation: number;
   fragmented: boolean;
 }
 
-/** Starts the two probes together and waits for both before it answers; only a failed metadata read fails. */
+/** The header's answer, else the two probes started together; only a failed metadata read fails. */
 async function probeAll(probes: ContractProbes, filePath: string): Promise<ProbedFacts> {
+  const fromHeader = await probes.readHeaderFacts(filePath).catch(() => null);
+  if (fromHeader) return fromHeader;
   const [facts, fragmented] = await Promise.allSettled([probes.getMediaFacts(filePath), probes.detectFragmentedMP4(filePath)]);
   if (facts.status === 'rejected') throw facts.reason;
   return {

@@ -1,6 +1,6 @@
 // The four tools against the system FFmpeg on generated fixtures, and against the scriptable fake where a run
 // has to be caught in the middle.
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,54 @@ async function videoFrameCount(file: string): Promise<number> {
   const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]);
   return Number(stdout.trim());
 }
+
+describe('FFprobe starts of the copy tools on MP4 and MOV files', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-tools-starts-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A service over the system FFmpeg that records the name of every program it starts. */
+  function recordingService(): { service: ReturnType<typeof realMediaService>; programs: string[] } {
+    const programs: string[] = [];
+    const service = realMediaService({
+      spawn: (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
+        programs.push(path.basename(command));
+        return spawn(command, args, options);
+      },
+    });
+    return { service, programs };
+  }
+
+  it('reads the facts of convert and compress from the movie headers and the keyframes of split from the index', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const clip = await fixture('h264-aac-25s');
+    const mov = await fixture('h264-aac-mov');
+    const { service, programs } = recordingService();
+    await service.convert({ inputPath: clip, outputPath: path.join(dir, 'copy.mp4'), targetFormat: 'mp4' });
+    await service.convert({ inputPath: mov, outputPath: path.join(dir, 'copy.mov'), targetFormat: 'mov' });
+    await service.merge({ inputPaths: [clip, clip], outputPath: path.join(dir, 'merged.mp4') });
+    const segments = await service.split({ inputPath: clip, outputDir: path.join(dir, 'parts'), segmentDuration: 20 });
+    await service.compress({ inputPath: mov, outputPath: path.join(dir, 'smaller.mp4'), videoBitrate: '300k', preset: 'medium' });
+    // Merge compares every stream property a copy keeps and split plans on the container's start time, both from
+    // one FFprobe start each; the keyframes come from the index, every other fact from the headers.
+    expect(programs).toEqual(['ffmpeg', 'ffmpeg', 'ffprobe', 'ffmpeg', 'ffprobe', 'ffmpeg', 'ffmpeg']);
+    expect(segments).toHaveLength(3);
+    vi.restoreAllMocks();
+  });
+
+  it('still asks FFprobe where the header leaves doubt: a rotated source is re-encoded, not copied', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { service, programs } = recordingService();
+    const output = path.join(dir, 'upright.mkv');
+    await service.convert({ inputPath: await fixture('rotated'), outputPath: output, targetFormat: 'mkv' });
+    expect(programs.filter((program) => program.startsWith('ffprobe')).length).toBeGreaterThan(0);
+    const { streams } = await probe(output);
+    expect(JSON.stringify(streams[0])).not.toMatch(/rotat/);
+    vi.restoreAllMocks();
+  });
+});
 
 describe('with the system FFmpeg', () => {
   const service = realMediaService();

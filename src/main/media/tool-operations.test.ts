@@ -127,6 +127,14 @@ class StubHost implements ToolOperationHost {
   }
   /** The container's start time every probed file states. */
   startTime = 0;
+  /** Whether the stream-copy facts count as read from a movie header. */
+  headerAnswers = false;
+  async getHeaderFirstMediaFacts(filePath: string): Promise<MediaFacts & { fromHeader: boolean }> {
+    return { ...(await this.getMediaFacts(filePath)), fromHeader: this.headerAnswers };
+  }
+  async assertReadableOutput(filePath: string): Promise<void> {
+    await this.getMetadata(filePath);
+  }
   async getVideoRotation(): Promise<number> {
     return this.rotation;
   }
@@ -595,6 +603,22 @@ describe('convert', () => {
     expect(host.tasks.map((task) => [task.encoder, task.timeoutKind, valueAfter(task.args, '-b:v')])).toEqual([['h264_qsv', 'hardware', '500000']]);
     expect(probed.mock.calls.map(([file]) => file)).toEqual([job.inputPath, job.outputPath]);
     expect(host.contractChecks).toEqual([]);
+  });
+
+  it('plans a re-encode with FFprobe facts when the header answer ruled the copy out, and copies on the header alone', async () => {
+    host.headerAnswers = true;
+    const encode = convert('mkv');
+    host.format = PQ10;
+    const facts = vi.spyOn(host, 'getMediaFacts');
+    await encode.run();
+    // Once for the copy decision (from the header here), once more from FFprobe for the encode plan.
+    expect(facts.mock.calls.map(([file]) => file)).toEqual([encode.inputPath, encode.inputPath]);
+    host.format = SDR8;
+    facts.mockClear();
+    const copy = convert('mp4');
+    await copy.run();
+    expect(facts.mock.calls.map(([file]) => file)).toEqual([copy.inputPath]);
+    expect(host.tasks[1].args).toEqual(expect.arrayContaining(['-c:v', 'copy']));
   });
 
   it('fails when the MOV it wrote has no readable video stream, keeping the file', async () => {

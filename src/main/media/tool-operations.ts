@@ -76,6 +76,8 @@ export type ToolOperationHost = Pick<
   | 'executeControlledTask'
   | 'getMetadata'
   | 'getMediaFacts'
+  | 'getHeaderFirstMediaFacts'
+  | 'assertReadableOutput'
   | 'getKeyframeTimes'
   | 'getOptimalEncoder'
   | 'assertSubtitleCompatibleMp4'
@@ -279,8 +281,9 @@ export async function compressVideo(
   await prepareEncodeOutput(context, inputPath, outputPath);
 
   // Hardware encoders ignore the x264 presets, so only the fastest preset may use one.
+  // The plan uses the transfer, the audio codec and the duration, which a header answers as FFprobe does.
   const [facts, selected] = await Promise.all([
-    host.getMediaFacts(inputPath),
+    host.getHeaderFirstMediaFacts(inputPath),
     preset === 'fast' ? host.getOptimalEncoder() : Promise.resolve<EncoderName>(SOFTWARE_ENCODER),
   ]);
   const isHDR = facts.format.isHDR;
@@ -335,12 +338,15 @@ export async function convertVideo(
   if (typeof outputPath !== 'string' || !outputNameMatchesFormat(outputPath, targetFormat)) throw new Error(OUTPUT_EXTENSION_MISMATCH);
   await prepareEncodeOutput(context, inputPath, outputPath);
 
-  const facts = await host.getMediaFacts(inputPath);
+  const copyFacts = await host.getHeaderFirstMediaFacts(inputPath);
+  const copy = canStreamCopyConvert(metadataOf(copyFacts), copyFacts.format, copyFacts.rotation);
+  // A header answer that rules out the copy leaves the encode plan to FFprobe's facts.
+  const facts = copy || !copyFacts.fromHeader ? copyFacts : await host.getMediaFacts(inputPath);
   const metadata = metadataOf(facts);
-  const { format, rotation } = facts;
+  const { format } = facts;
   const durationSeconds = metadata.duration;
 
-  if (canStreamCopyConvert(metadata, format, rotation)) {
+  if (copy) {
     // Named libx264 so that a failed copy never marks a hardware encoder unavailable.
     await host.executeControlledTask(
       buildConvertCopyArgs(inputPath, outputPath, targetFormat),
@@ -380,6 +386,6 @@ export async function convertVideo(
   }
 
   if (targetFormat === 'mp4') await host.assertSubtitleCompatibleMp4(outputPath);
-  else await host.getMetadata(outputPath);
+  else await host.assertReadableOutput(outputPath);
   return outputPath;
 }

@@ -48,16 +48,27 @@ function failingFs(call: FsCall, error: Error): DownloadFileSystem {
   };
 }
 
-/** The real file system, whose writes store at most `limit` bytes each and report it. */
-function shortWritesFs(limit: number): DownloadFileSystem {
+/** The real file system, whose writes (plain or gathered) store at most `limit` bytes each and report it. */
+function shortWritesFs(limit: number, gathered: boolean): DownloadFileSystem {
   return {
     mkdir: (folder, options) => fsp.mkdir(folder, options),
     stat: (file) => fsp.stat(file),
     unlink: (file) => fsp.unlink(file),
     open: async (file, flags) => {
       const handle = await fsp.open(file, flags);
+      const writev = async (buffers: readonly Uint8Array[]) => {
+        const taken: Uint8Array[] = [];
+        let room = limit;
+        for (const buffer of buffers) {
+          if (room <= 0) break;
+          taken.push(buffer.subarray(0, room));
+          room -= taken[taken.length - 1].length;
+        }
+        return handle.writev(taken);
+      };
       return {
         write: (buffer, offset, length) => handle.write(buffer, offset, Math.min(length, limit)),
+        ...(gathered ? { writev } : {}),
         close: () => handle.close(),
       };
     },
@@ -146,14 +157,19 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
     expect(readFileSync(existing)).toEqual(CONTENT);
   });
 
-  it('writes the rest of a chunk that was stored in part', async () => {
-    const transport = new SessionDownloadTransport(session, routeAnswering({ state: 'direct', changed: false }), { fs: shortWritesFs(7) });
+  it.each([false, true])('writes the rest of a chunk that was stored in part (gathered writes: %s)', async (gathered) => {
+    session.request = async () => ({
+      status: 200,
+      headers: new Headers({ 'content-length': String(CONTENT.length) }),
+      body: Readable.from([CONTENT.subarray(0, 10), CONTENT.subarray(10, 13), CONTENT.subarray(13, 200), CONTENT.subarray(200)]),
+    });
+    const transport = new SessionDownloadTransport(session, routeAnswering({ state: 'direct', changed: false }), { fs: shortWritesFs(7, gathered) });
     await transport.download(options());
     expect(readFileSync(outputPath)).toEqual(CONTENT);
   });
 
-  it('fails a write that stores nothing instead of looping', async () => {
-    const transport = new SessionDownloadTransport(session, routeAnswering({ state: 'direct', changed: false }), { fs: shortWritesFs(0) });
+  it.each([false, true])('fails a write that stores nothing instead of looping (gathered writes: %s)', async (gathered) => {
+    const transport = new SessionDownloadTransport(session, routeAnswering({ state: 'direct', changed: false }), { fs: shortWritesFs(0, gathered) });
     await expect(transport.download(options())).rejects.toThrow(FILE_WRITE_NO_PROGRESS);
     expect(existsSync(outputPath)).toBe(false);
   });
@@ -287,12 +303,14 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
     }
 
     /** The real file system, whose writes wait until the test lets them through; records each write's size. */
-    function gatedFs(): { fs: DownloadFileSystem; sizes: number[]; waiting: () => number; openAll(): void } {
+    function gatedFs(): { fs: DownloadFileSystem; sizes: number[]; chunkArgs: Uint8Array[]; waiting: () => number; openAll(): void } {
       const sizes: number[] = [];
+      const chunkArgs: Uint8Array[] = [];
       const held: Array<() => void> = [];
       let open = false;
       return {
         sizes,
+        chunkArgs,
         waiting: () => held.length,
         openAll: () => {
           open = true;
@@ -309,6 +327,12 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
                 sizes.push(length);
                 if (!open) await new Promise<void>((release) => held.push(release));
                 return handle.write(buffer, offset, length);
+              },
+              writev: async (buffers) => {
+                sizes.push(buffers.reduce((sum, buffer) => sum + buffer.length, 0));
+                if (!open) await new Promise<void>((release) => held.push(release));
+                chunkArgs.push(...buffers);
+                return handle.writev(buffers);
               },
               close: () => handle.close(),
             };
@@ -364,6 +388,9 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
       expect(readFileSync(outputPath).equals(BIG)).toBe(true);
       expect(Math.max(...disk.sizes)).toBeLessThanOrEqual(WRITE_BLOCK_BYTES);
       expect(disk.sizes.reduce((sum, size) => sum + size, 0)).toBe(BIG.length);
+      // The writes take the received chunks themselves, cut where a block ends: every buffer is a view of the body.
+      expect(disk.chunkArgs.length).toBeGreaterThan(pieces.length);
+      expect(disk.chunkArgs.every((chunk) => chunk.buffer === BIG.buffer)).toBe(true);
     });
 
     it('does not count a wait for the disk as network silence', async () => {

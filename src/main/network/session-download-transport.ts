@@ -42,6 +42,8 @@ export interface DownloadTransportOptions {
 /** The file calls a download makes; tests swap single calls to inject failures. */
 export interface DownloadFileHandle {
   write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  /** One write of several buffers in order, where the file offers it. */
+  writev?(buffers: readonly Uint8Array[]): Promise<{ bytesWritten: number }>;
   close(): Promise<void>;
 }
 
@@ -68,8 +70,8 @@ export interface SessionDownloadTransportOptions {
 
 const MiB = 1024 * 1024;
 /**
- * The most received data that waits for the disk. While one write runs, what arrives is gathered into the next,
- * up to this size; beyond it reading stops until the write is done, and the connection's flow control holds the
+ * The most received data that waits for the disk. While one write runs, what arrives queues for the next, up to
+ * this size; beyond it reading stops until the write is done, and the connection's flow control holds the
  * sender back.
  */
 export const WRITE_BLOCK_BYTES = 4 * MiB;
@@ -84,27 +86,38 @@ function stageFailure(error: unknown, stage: DownloadStage): unknown {
   return markDownloadDiskFull(error, stage);
 }
 
-async function writeWhole(file: DownloadFileHandle, chunk: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
+/** Writes the chunks in order, as they are: one gathered write where the file takes one, else one write each. */
+async function writeChunks(file: DownloadFileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  if (!file.writev) {
+    for (const chunk of chunks) {
+      for (let offset = 0; offset < chunk.length; ) {
+        const { bytesWritten } = await file.write(chunk, offset, chunk.length - offset);
+        if (!(bytesWritten > 0)) throw new Error(FILE_WRITE_NO_PROGRESS);
+        offset += bytesWritten;
+      }
+    }
+    return;
+  }
+  let rest = chunks;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest);
     if (!(bytesWritten > 0)) throw new Error(FILE_WRITE_NO_PROGRESS);
-    offset += bytesWritten;
+    // A short write leaves the unwritten tail, as views of the same chunks.
+    let skip = bytesWritten;
+    let index = 0;
+    while (index < rest.length && skip >= rest[index].length) skip -= rest[index++].length;
+    rest = index < rest.length ? [rest[index].subarray(skip), ...rest.slice(index + 1)] : [];
   }
 }
 
 /**
- * Writes what a download receives, one write at a time: what arrives during a write is copied into the next
- * block, written when the write ends, so the writes grow as large as the disk is slow, up to `WRITE_BLOCK_BYTES`.
- * The two blocks are the writer's own and take turns, so a long download allocates no buffer per write.
+ * Writes what a download receives, one write at a time: what arrives during a write queues for the next one,
+ * written when the write ends, so the writes grow as large as the disk is slow, up to `WRITE_BLOCK_BYTES`. The
+ * chunks are written as they came, never copied, and let go as soon as their write is done.
  */
 class BlockWriter {
-  private filling: Buffer | null = null;
-  /** The block written last; free again once its write is done. */
-  private spare: Buffer | null = null;
-  private filled = 0;
-  /** The part of a chunk that did not fit in the filling block. */
-  private pending: Buffer | null = null;
+  private queued: Buffer[] = [];
+  private queuedBytes = 0;
   private writing: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
   private stopped = false;
@@ -112,7 +125,7 @@ class BlockWriter {
 
   private readonly blockBytes: number;
 
-  /** `expectedBytes`, when known, keeps the blocks of a small download small. */
+  /** `expectedBytes`, when known, keeps the writes of a small download small. */
   constructor(
     private readonly file: DownloadFileHandle,
     private readonly onWritten: (bytes: number) => void,
@@ -127,22 +140,22 @@ class BlockWriter {
 
   /** A whole block waits: the reader must wait for the disk. */
   get full(): boolean {
-    return this.pending !== null || this.filled >= this.blockBytes;
+    return this.queuedBytes >= this.blockBytes;
   }
 
   add(chunk: Buffer): void {
-    this.pending = chunk;
-    this.takePending();
+    this.queued.push(chunk);
+    this.queuedBytes += chunk.length;
     this.pump();
   }
 
-  /** Resolves once the filling block has room; fails with the write's failure. */
+  /** Resolves once the queue has room; fails with the write's failure. */
   async belowLimit(): Promise<void> {
     while (this.full && this.writing) await this.writing;
     this.throwFailure();
   }
 
-  /** Resolves once everything gathered is in the file; fails with the first write's failure. */
+  /** Resolves once everything received is in the file; fails with the first write's failure. */
   async drain(): Promise<void> {
     while (this.writing) await this.writing;
     this.throwFailure();
@@ -154,14 +167,24 @@ class BlockWriter {
     while (this.writing) await this.writing;
   }
 
-  /** Copies as much of the pending chunk as the filling block takes. */
-  private takePending(): void {
-    const chunk = this.pending;
-    if (chunk === null) return;
-    this.filling ??= Buffer.allocUnsafeSlow(this.blockBytes);
-    const copied = chunk.copy(this.filling, this.filled);
-    this.filled += copied;
-    this.pending = copied < chunk.length ? chunk.subarray(copied) : null;
+  /** The queued chunks up to one block, in order; a chunk that crosses the block's end is cut, not copied. */
+  private takeBlock(): Buffer[] {
+    const block: Buffer[] = [];
+    let room = this.blockBytes;
+    while (room > 0 && this.queued.length > 0) {
+      const chunk = this.queued[0];
+      if (chunk.length <= room) {
+        block.push(chunk);
+        this.queued.shift();
+        room -= chunk.length;
+      } else {
+        block.push(chunk.subarray(0, room));
+        this.queued[0] = chunk.subarray(room);
+        room = 0;
+      }
+    }
+    this.queuedBytes -= this.blockBytes - room;
+    return block;
   }
 
   private throwFailure(): void {
@@ -169,17 +192,13 @@ class BlockWriter {
   }
 
   private pump(): void {
-    if (this.writing || this.failure || this.stopped || this.filled === 0 || this.filling === null) return;
-    const written = this.filling;
-    const block = written.subarray(0, this.filled);
-    this.filling = this.spare;
-    this.spare = written;
-    this.filled = 0;
-    this.takePending();
-    this.writing = writeWhole(this.file, block).then(
+    if (this.writing || this.failure || this.stopped || this.queuedBytes === 0) return;
+    const block = this.takeBlock();
+    const bytes = block.reduce((sum, chunk) => sum + chunk.length, 0);
+    this.writing = writeChunks(this.file, block).then(
       () => {
         this.writing = null;
-        this.onWritten(block.length);
+        this.onWritten(bytes);
         this.pump();
       },
       (error: unknown) => {

@@ -358,6 +358,11 @@ export interface CrashMessageOptions {
 export interface CrashReporterPort {
   /** Throws when the client cannot start. */
   init(options: CrashReporterOptions): void;
+  /**
+   * Starts the client with the options of `init`, once the first window is up; what was reported before then
+   * reaches it, and a crash before then is still reported. Never fails.
+   */
+  start(): Promise<void>;
   setTag(key: string, value: string): void;
   /** A parameter that native crash reports carry, even when the process ends before any handler runs. */
   setExtraParameter(key: string, value: string): void;

@@ -1,5 +1,5 @@
 import { Button } from 'antd';
-import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { LoadingState } from '../components/LoadingState';
 
 interface BoundaryState {
@@ -52,4 +52,38 @@ export function LazyPage({ children, fullscreen = false }: LazyPageProps) {
       <Suspense fallback={placeholder}>{children}</Suspense>
     </LazyPageBoundary>
   );
+}
+
+export interface PreloadablePage<P extends object> {
+  /** The page: drawn at once when its code is already loaded, else through a lazy boundary. */
+  Page: ComponentType<P>;
+  /** Fetches the page's code ahead of its first visit; never fails (a failed fetch is tried again on the visit). */
+  preload(): Promise<void>;
+}
+
+/**
+ * A page whose code is fetched on demand or ahead of time. A page whose code came ahead of its first visit is
+ * drawn without suspending, so its first showing waits neither for a fallback nor for the reveal throttle that
+ * follows one. Each mounted page keeps the way it was drawn first, so a later render never swaps it out.
+ */
+export function preloadablePage<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): PreloadablePage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let fetching: Promise<{ default: ComponentType<P> }> | null = null;
+  const fetchOnce = (): Promise<{ default: ComponentType<P> }> =>
+    (fetching ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        fetching = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(fetchOnce) as unknown as ComponentType<P>;
+  function Page(props: P) {
+    const [Drawn] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Drawn {...props} />;
+  }
+  return { Page, preload: () => fetchOnce().then(() => undefined, () => undefined) };
 }

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isWindowsPlatform, prepareDocument } from './boot';
+import { firstPagePath, isWindowsPlatform, prepareDocument } from './boot';
 
 const HANDLER_SOURCE = readFileSync(path.resolve(import.meta.dirname, '../public/boot-error-handler.js'), 'utf8');
 
@@ -57,5 +57,17 @@ describe('document preparation', () => {
     const drop = new Event('drop', { cancelable: true, bubbles: true });
     document.body.dispatchEvent(drop);
     expect(drop.defaultPrevented).toBe(true);
+  });
+});
+
+describe('firstPagePath', () => {
+  it.each<[string, boolean, string | null]>([
+    ['', true, '/subtitle'],
+    ['#/', true, '/subtitle'],
+    ['#/files', true, '/files'],
+    ['#/batch-subtitle?from=team', true, '/batch-subtitle'],
+    ['#/files', false, null],
+  ])('hash %j with setup complete %s shows %s first', (hash, complete, path) => {
+    expect(firstPagePath(hash, complete, '/subtitle')).toBe(path);
   });
 });

@@ -13,3 +13,13 @@ export function prepareDocument(doc: Document, nav: Pick<Navigator, 'userAgent' 
   doc.addEventListener('dragover', cancel);
   doc.addEventListener('drop', cancel);
 }
+
+/**
+ * The route the shell shows first, from the window's hash ("#/files?x" shows "/files", none the default route),
+ * or null while the setup wizard comes first.
+ */
+export function firstPagePath(hash: string, setupComplete: boolean, defaultRoute: string): string | null {
+  if (!setupComplete) return null;
+  const path = hash.replace(/^#/, '').split(/[?#]/)[0];
+  return path.startsWith('/') && path.length > 1 ? path : defaultRoute;
+}

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { type ComponentType, type ReactElement, type ReactNode } from 'react';
 import {
   BoltFrameIcon,
   DropSlashIcon,
@@ -16,25 +16,64 @@ import {
   WaveformTextIcon,
   type IconProps,
 } from '../components/icons';
-import { LazyPage } from './LazyPage';
+import { LazyPage, preloadablePage, type PreloadablePage } from './LazyPage';
 
-// Made once, at module level, so each page's code is fetched on the first visit of its route only.
-const SubtitleRemover = lazy(() => import('../pages/subtitle-removal/standard/SubtitleRemover'));
-const BatchSubtitleRemover = lazy(() => import('../pages/subtitle-removal/batch/BatchSubtitleRemover'));
-const SpeedSubtitleRemover = lazy(() => import('../pages/subtitle-removal/speed/SpeedSubtitleRemover'));
-const TeamSubtitlePage = lazy(() => import('../pages/subtitle-removal/team/TeamSubtitlePage'));
-const WatermarkPage = lazy(() => import('../pages/watermark/WatermarkPage'));
-const ImageCompressor = lazy(() => import('../pages/image-compressor/ImageCompressor'));
-const VideoCompressor = lazy(() => import('../pages/video-compressor/VideoCompressor'));
-const FormatConverter = lazy(() => import('../pages/format-converter/FormatConverter'));
-const InpaintPage = lazy(() => import('../pages/inpaint/InpaintPage'));
-const VideoDedupPage = lazy(() => import('../pages/video-dedup/VideoDedupPage'));
-const VoiceToTextPage = lazy(() => import('../pages/voice-to-text/VoiceToTextPage'));
-const TtsPage = lazy(() => import('../pages/tts/TtsPage'));
-const FileManagerPage = lazy(() => import('../pages/file-manager/FileManagerPage'));
-const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
-const ApiKeysPage = lazy(() => import('../pages/api-keys/ApiKeysPage'));
-const OpenApiDocsPage = lazy(() => import('../pages/api-open/OpenApiDocsPage'));
+// Made once, at module level: each page's code is fetched on the first visit of its route, or ahead of it while
+// the shell is idle (`preloadPages`).
+const PAGES = {
+  '/subtitle': preloadablePage(() => import('../pages/subtitle-removal/standard/SubtitleRemover')),
+  '/batch-subtitle': preloadablePage(() => import('../pages/subtitle-removal/batch/BatchSubtitleRemover')),
+  '/speed-subtitle': preloadablePage(() => import('../pages/subtitle-removal/speed/SpeedSubtitleRemover')),
+  '/team-subtitle': preloadablePage(() => import('../pages/subtitle-removal/team/TeamSubtitlePage')),
+  '/watermark': preloadablePage(() => import('../pages/watermark/WatermarkPage')),
+  '/compress': preloadablePage(() => import('../pages/image-compressor/ImageCompressor')),
+  '/video-compress': preloadablePage(() => import('../pages/video-compressor/VideoCompressor')),
+  '/format-convert': preloadablePage(() => import('../pages/format-converter/FormatConverter')),
+  '/inpaint': preloadablePage(() => import('../pages/inpaint/InpaintPage')),
+  '/video-dedup': preloadablePage(() => import('../pages/video-dedup/VideoDedupPage')),
+  '/voice2text': preloadablePage(() => import('../pages/voice-to-text/VoiceToTextPage')),
+  '/tts': preloadablePage(() => import('../pages/tts/TtsPage')),
+  '/files': preloadablePage(() => import('../pages/file-manager/FileManagerPage')),
+  '/settings': preloadablePage(() => import('../pages/settings/SettingsPage')),
+  '/api-keys': preloadablePage(() => import('../pages/api-keys/ApiKeysPage')),
+  '/api-open': preloadablePage(() => import('../pages/api-open/OpenApiDocsPage')),
+} satisfies Record<string, Pick<PreloadablePage<object>, 'preload'>>;
+
+const SubtitleRemover = PAGES['/subtitle'].Page;
+const BatchSubtitleRemover = PAGES['/batch-subtitle'].Page;
+const SpeedSubtitleRemover = PAGES['/speed-subtitle'].Page;
+const TeamSubtitlePage = PAGES['/team-subtitle'].Page;
+const WatermarkPage = PAGES['/watermark'].Page;
+const ImageCompressor = PAGES['/compress'].Page;
+const VideoCompressor = PAGES['/video-compress'].Page;
+const FormatConverter = PAGES['/format-convert'].Page;
+const InpaintPage = PAGES['/inpaint'].Page;
+const VideoDedupPage = PAGES['/video-dedup'].Page;
+const VoiceToTextPage = PAGES['/voice2text'].Page;
+const TtsPage = PAGES['/tts'].Page;
+const FileManagerPage = PAGES['/files'].Page;
+const SettingsPage = PAGES['/settings'].Page;
+const ApiKeysPage = PAGES['/api-keys'].Page;
+const OpenApiDocsPage = PAGES['/api-open'].Page;
+
+/** Fetches the code of the page at `path` (none for an unknown path); never fails. */
+export function preloadPage(path: string): Promise<void> {
+  const page = (PAGES as Record<string, Pick<PreloadablePage<object>, 'preload'> | undefined>)[path];
+  return page ? page.preload() : Promise.resolve();
+}
+
+/** The wait for an idle moment of the window; a timer where the browser has no idle callback. */
+function whenIdle(callback: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(callback, { timeout: 2000 });
+  else window.setTimeout(callback, 50);
+}
+
+/** Fetches every page's code, one page per idle moment of the window, so that no first visit waits for it. */
+export function preloadPages(paths: readonly string[] = Object.keys(PAGES)): void {
+  const [first, ...rest] = paths;
+  if (first === undefined) return;
+  whenIdle(() => void preloadPage(first).then(() => preloadPages(rest)));
+}
 
 export const DEFAULT_ROUTE = '/subtitle';
 

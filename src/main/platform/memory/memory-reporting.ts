@@ -16,6 +16,12 @@ export class MemoryCrashReporter implements CrashReporterPort {
     this.options = options;
   }
 
+  /** Counts the starts; the double reports at once, before and after. */
+  starts = 0;
+  async start(): Promise<void> {
+    this.starts += 1;
+  }
+
   setTag(key: string, value: string): void {
     this.tags.set(key, value);
   }

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileEntry } from '../../../shared/ipc-types';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
-import { applyView, formatFileSize, getFileTypeCategory, scanWorkspaceFiles, truncateFileName } from './workspace-scan';
+import { applyView, concurrencyLimit, formatFileSize, getFileTypeCategory, LISTING_PARALLELISM, scanWorkspaceFiles, truncateFileName } from './workspace-scan';
 
 /** A folder tree by path: a folder is an object, a file its modified time; "!" makes a folder unreadable. */
 type Tree = { [name: string]: Tree | number | '!' };
 
-function serve(host: FakeHostApi, root: string, tree: Tree): void {
+function serve(host: FakeHostApi, root: string, tree: Tree): (path: string) => Promise<FileEntry[]> {
   const folders = new Map<string, Tree | '!'>();
   const walk = (path: string, node: Tree | '!') => {
     folders.set(path, node);
@@ -15,11 +15,13 @@ function serve(host: FakeHostApi, root: string, tree: Tree): void {
     for (const [name, child] of Object.entries(node)) if (typeof child !== 'number') walk(`${path}/${name}`, child);
   };
   walk(root, tree);
-  host.answer('listDirectory', async (path) => {
+  const answer = async (path: string): Promise<FileEntry[]> => {
     const node = folders.get(path);
     if (node === undefined || node === '!') throw new Error(`EACCES: ${path}`);
     return Object.entries(node).map(([name, child]): FileEntry => ({ name, path: `${path}/${name}`, isDirectory: typeof child !== 'number', size: 10, modifiedTime: typeof child === 'number' ? child : 0 }));
-  });
+  };
+  host.answer('listDirectory', answer);
+  return answer;
 }
 
 let host: FakeHostApi;
@@ -31,6 +33,49 @@ beforeEach(() => {
 afterEach(() => uninstall());
 
 describe('the workspace scan', () => {
+  it('lists several folders at once, never more than the limit, and still gives the order of one listing after another', async () => {
+    const tree: Tree = {};
+    const expected: string[] = [];
+    for (let day = 9; day >= 1; day -= 1) {
+      const date = `2024-05-0${day}`;
+      tree[date] = { 视频压缩: { [`a${day}.mp4`]: 1, deeper: { [`b${day}.mp4`]: 1 } }, 格式转换: { [`c${day}.mov`]: 1 } };
+      expected.push(`${date}/视频压缩/a${day}.mp4`, `${date}/视频压缩/deeper/b${day}.mp4`, `${date}/格式转换/c${day}.mov`);
+    }
+    const served = serve(host, '/ws', tree);
+    let running = 0;
+    let most = 0;
+    host.answer('listDirectory', async (path) => {
+      running += 1;
+      most = Math.max(most, running);
+      // Folders listed later answer sooner, so arrival order is not the listing order.
+      await new Promise((resolve) => setTimeout(resolve, 20 - path.length / 4));
+      running -= 1;
+      return served(path);
+    });
+    const result = await scanWorkspaceFiles('/ws');
+    expect(result.files.map((item) => item.file.path.replace('/ws/', ''))).toEqual(expected);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(LISTING_PARALLELISM);
+  });
+
+  it('hands a finished place to the longest waiting work', async () => {
+    const limit = concurrencyLimit(2);
+    const order: string[] = [];
+    const releases: Array<() => void> = [];
+    const work = (name: string) => limit(() => new Promise<void>((resolve) => releases.push(() => (order.push(name), resolve()))));
+    const all = [work('a'), work('b'), work('c'), work('d')];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(releases).toHaveLength(2);
+    releases[0]();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(releases).toHaveLength(3);
+    releases.slice(1).forEach((release) => release());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases.slice(3).forEach((release) => release());
+    await Promise.all(all);
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('keeps day folders newest first, known feature folders in listing order, and every visible file below them', async () => {
     serve(host, '/ws', {
       'loose.mp4': 1,

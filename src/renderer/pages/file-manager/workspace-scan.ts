@@ -3,8 +3,33 @@ import { getHostApi } from '../../services/host-api';
 
 /**
  * Reading the workspace as the file manager shows it: day folders (YYYY-MM-DD), the known feature folders
- * inside them, and every file below those, one folder listing at a time.
+ * inside them, and every file below those. A few folder listings run at once; the result keeps the order of
+ * one listing after the other.
  */
+
+/** Folder listings that one scan keeps running at once. */
+export const LISTING_PARALLELISM = 32;
+
+type Limit = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** At most `max` works at once; a finished work hands its place to the longest waiting one. */
+export function concurrencyLimit(max: number): Limit {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  return async (work) => {
+    if (active < max) active += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else active -= 1;
+    }
+  };
+}
+
+const unlimited: Limit = (work) => work();
 
 export const FEATURE_FOLDER_NAMES: readonly string[] = [
   '视频去字幕',
@@ -55,51 +80,60 @@ export function getFileTypeCategory(entry: Pick<FileEntry, 'name' | 'isDirectory
   return 'other';
 }
 
-async function list(path: string): Promise<FileEntry[]> {
+async function list(path: string, limit: Limit = unlimited): Promise<FileEntry[]> {
   const listDirectory = getHostApi()?.listDirectory;
-  return listDirectory ? listDirectory(path) : [];
+  return listDirectory ? limit(() => listDirectory(path)) : [];
 }
 
 /** Every file below a folder in listing order, sub-folders in place; hidden files are left out, a failing folder gives nothing. */
-export async function listFilesRecursive(folder: string): Promise<FileEntry[]> {
+export async function listFilesRecursive(folder: string, limit: Limit = concurrencyLimit(LISTING_PARALLELISM)): Promise<FileEntry[]> {
   let entries: FileEntry[];
   try {
-    entries = await list(folder);
+    entries = await list(folder, limit);
   } catch {
     return [];
   }
-  const files: FileEntry[] = [];
-  for (const entry of entries) {
-    if (entry.isDirectory) files.push(...(await listFilesRecursive(entry.path)));
-    else if (!entry.name.startsWith('.')) files.push(entry);
-  }
-  return files;
+  const parts = await Promise.all(
+    entries.map(async (entry) => {
+      if (entry.isDirectory) return listFilesRecursive(entry.path, limit);
+      return entry.name.startsWith('.') ? [] : [entry];
+    }),
+  );
+  return parts.flat();
 }
 
 /** Rejects only when the workspace folder itself cannot be listed. */
 export async function scanWorkspaceFiles(workspace: string): Promise<WorkspaceScanResult> {
   const result: WorkspaceScanResult = { dates: [], categories: [], files: [] };
   if (!getHostApi()?.listDirectory) return result;
-  const dateFolders = (await list(workspace))
+  const limit = concurrencyLimit(LISTING_PARALLELISM);
+  const dateFolders = (await list(workspace, limit))
     .filter((entry) => entry.isDirectory && DATE_FOLDER.test(entry.name))
     .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
-  for (const dateFolder of dateFolders) {
-    let features: FileEntry[];
-    try {
-      features = (await list(dateFolder.path)).filter((entry) => entry.isDirectory && FEATURE_FOLDERS.has(entry.name));
-    } catch {
-      continue;
-    }
+  // Listed all at once under the limit, then taken in order.
+  const listed = await Promise.all(
+    dateFolders.map(async (dateFolder) => {
+      let features: FileEntry[];
+      try {
+        features = (await list(dateFolder.path, limit)).filter((entry) => entry.isDirectory && FEATURE_FOLDERS.has(entry.name));
+      } catch {
+        return null;
+      }
+      return Promise.all(features.map(async (feature) => ({ feature, files: await listFilesRecursive(feature.path, limit) })));
+    }),
+  );
+  dateFolders.forEach((dateFolder, index) => {
+    const features = listed[index];
+    if (features === null) return;
     let dateHasFiles = false;
-    for (const feature of features) {
-      const files = await listFilesRecursive(feature.path);
+    for (const { feature, files } of features) {
       if (files.length === 0) continue;
       dateHasFiles = true;
       if (!result.categories.includes(feature.name)) result.categories.push(feature.name);
       for (const file of files) result.files.push({ date: dateFolder.name, category: feature.name, file });
     }
     if (dateHasFiles) result.dates.push(dateFolder.name);
-  }
+  });
   return result;
 }
 

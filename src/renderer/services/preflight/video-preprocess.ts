@@ -52,6 +52,13 @@ export interface PreprocessCallbacks {
   onProcessStart?: (tip: string, taskId: string) => void;
   /** Resolves true when the user agrees to switch automatic compression on. */
   onShowCompressPrompt?: (request: CompressPromptRequest) => Promise<boolean>;
+  /**
+   * Runs the steps after the probes (the decision, a prompt, a host conversion) when the caller's turn comes, so
+   * that pre-flights whose probes run at the same time still decide and convert one after the other.
+   */
+  inTurn?: <T>(steps: () => Promise<T>) => Promise<T>;
+  /** The chosen file's metadata as the pre-flight read it, for a caller that would otherwise read it again. */
+  onMetadata?: (filePath: string, metadata: VideoMetadata) => void;
 }
 
 export const CONVERTING_TIP = '正在转换视频格式，请稍候...';
@@ -101,7 +108,7 @@ function need<K extends keyof Bridge>(bridge: Bridge | undefined, member: K): No
   return value as NonNullable<Bridge[K]>;
 }
 
-async function probe(bridge: Bridge | undefined, filePath: string): Promise<VideoFacts | null> {
+async function probe(bridge: Bridge | undefined, filePath: string, onMetadata?: PreprocessCallbacks['onMetadata']): Promise<VideoFacts | null> {
   const ask = <T>(run: () => Promise<T>): Promise<T> => Promise.resolve().then(run);
   const [metadata, format, rotation, fragmented] = await Promise.allSettled([
     ask(() => need(bridge, 'ffmpegGetMetadata')(filePath)),
@@ -110,6 +117,7 @@ async function probe(bridge: Bridge | undefined, filePath: string): Promise<Vide
     ask(() => need(bridge, 'detectFragmentedMP4')(filePath)),
   ]);
   if (metadata.status !== 'fulfilled' || typeof metadata.value !== 'object' || metadata.value === null) return null;
+  onMetadata?.(filePath, metadata.value as VideoMetadata);
   const settled = <T>(answer: PromiseSettledResult<T>): T | undefined => (answer.status === 'fulfilled' ? answer.value : undefined);
   return deriveVideoFacts({
     metadata: metadata.value as VideoMetadata,
@@ -210,8 +218,19 @@ function remuxConversion(filePath: string): HostConversion {
 const isConversion = (value: HostConversion | PreprocessResult): value is HostConversion => 'run' in value;
 
 async function runPreflight(filePath: string, feature: SubtitleFeature, callbacks: PreprocessCallbacks, compressionAccepted: boolean): Promise<PreprocessResult> {
-  const facts = await probe(getHostApi(), filePath);
+  const facts = await probe(getHostApi(), filePath, callbacks.onMetadata);
   if (!facts) return processError(METADATA_UNREADABLE_TEXT);
+  const { inTurn, ...rest } = callbacks;
+  return inTurn ? inTurn(() => decideAndRun(filePath, feature, rest, compressionAccepted, facts)) : decideAndRun(filePath, feature, rest, compressionAccepted, facts);
+}
+
+async function decideAndRun(
+  filePath: string,
+  feature: SubtitleFeature,
+  callbacks: PreprocessCallbacks,
+  compressionAccepted: boolean,
+  facts: VideoFacts,
+): Promise<PreprocessResult> {
   const limits = checkFeatureLimits(facts.fileSize, facts.duration, facts.width, facts.height, feature);
   const decision = decidePreprocessAction({
     exceeded: limits.exceeded,

@@ -9,11 +9,15 @@ import { vodCommitGuard } from '../../../services/vod/upload-guard';
 import type { SelectedVideo } from './standard-submission';
 
 /**
- * Chosen paths to the items of a list page (batch, speed, team), one at a time through the page's pre-flight:
- * a file it accepts (or converted or compressed) is listed as pending on the file it gives, any other as
- * filtered with the reason. The compress prompt is asked at most once per intake; the accepted files are queued
- * for the host's detection warm-up.
+ * Chosen paths to the items of a list page (batch, speed, team), through the page's pre-flight: a file it
+ * accepts (or converted or compressed) is listed as pending on the file it gives, any other as filtered with
+ * the reason. A few files are probed at once; their decisions, prompts and conversions still come one after
+ * the other in the order of the paths. The compress prompt is asked at most once per intake; the accepted files
+ * are queued for the host's detection warm-up.
  */
+
+/** Files whose probes run at the same time during one intake. */
+export const INTAKE_PARALLELISM = 6;
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov'];
 export const INCOMPATIBLE_FORMAT_REASON = '视频格式不兼容(10Bit/HDR/AV1/分片等)，建议剪映重新导出H264';
@@ -144,26 +148,79 @@ function unreadableReason(error: unknown): string {
   return '读取视频信息失败';
 }
 
+/**
+ * Turns taken in index order: the steps of index i run once those of every earlier index have ended, or once
+ * an earlier index has given its turn up without taking it.
+ */
+export function orderedTurns(count: number) {
+  const ended: Array<() => void> = [];
+  const endings = Array.from({ length: count }, (_, index) => new Promise<void>((resolve) => (ended[index] = resolve)));
+  const before = (index: number): Promise<void> => (index > 0 ? endings[index - 1] : Promise.resolve());
+  return {
+    async take<T>(index: number, steps: () => Promise<T>): Promise<T> {
+      await before(index);
+      try {
+        return await steps();
+      } finally {
+        ended[index]();
+      }
+    },
+    /** Gives the turn up (a no-op once taken): later indices wait only for the earlier ones. */
+    release(index: number): void {
+      void before(index).then(() => ended[index]());
+    },
+  };
+}
+
+/** Maps every value with at most `limit` calls at once; the results keep the values' order. */
+export async function mapBounded<T, R>(values: readonly T[], limit: number, map: (value: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(values.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < values.length) {
+      const index = next;
+      next += 1;
+      results[index] = await map(values[index], index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, values.length) }, worker));
+  return results;
+}
+
 export async function intakeListFiles(paths: readonly string[], callbacks: ListIntakeCallbacks, rules: ListIntakeRules): Promise<ListIntakeItem[]> {
-  const items: ListIntakeItem[] = [];
   let asked = false;
   const askOnce = (request: CompressPromptRequest) => {
     if (asked) return Promise.resolve(false);
     asked = true;
     return callbacks.askCompress(request);
   };
+  // What the pre-flight read of each chosen file; the listing of a file it passed unchanged reads nothing again.
+  const readByPreflight = new Map<string, VideoMetadata>();
   const probe = async (path: string) => {
+    const known = readByPreflight.get(path);
+    if (known) return known;
     const getMetadata = getHostApi()?.ffmpegGetMetadata;
     if (!getMetadata) throw new Error('HOST_API_UNAVAILABLE: ffmpegGetMetadata');
     return getMetadata(path);
   };
 
-  for (const path of paths) {
+  // Ids in the order of the paths, as the list shows them.
+  const ids = paths.map(() => rules.createId());
+  const turns = orderedTurns(paths.length);
+  const intakeOne = async (path: string, index: number): Promise<ListIntakeItem> => {
     const fileName = lastSegment(path) || 'video.mp4';
-    const id = rules.createId();
+    const id = ids[index];
     const refused = (metadata: Size | null, filterReason: string): ListIntakeItem => ({ id, videoInfo: listVideoInfo(path, fileName, metadata), status: 'filtered', uploadPercent: 0, filterReason });
     try {
-      const result = await preprocessVideoForUpload(path, rules.feature, { onProcessStart: callbacks.onProcessStart, onShowCompressPrompt: askOnce });
+      const result = await preprocessVideoForUpload(path, rules.feature, {
+        onProcessStart: callbacks.onProcessStart,
+        onShowCompressPrompt: askOnce,
+        inTurn: (steps) => turns.take(index, steps),
+        onMetadata: (filePath, metadata) => {
+          if (filePath === path) readByPreflight.set(path, metadata);
+        },
+      });
+      turns.release(index);
       switch (result.action) {
         case 'allowUpload':
         case 'autoConvert':
@@ -171,22 +228,22 @@ export async function intakeListFiles(paths: readonly string[], callbacks: ListI
         case 'autoConvertAndCompress': {
           const filePath = result.filePath || path;
           if (filePath !== path) vodCommitGuard.releaseUploadFile(path);
-          items.push({ id, videoInfo: listVideoInfo(filePath, fileName, await probe(filePath)), status: 'pending', uploadPercent: 0 });
-          break;
+          return { id, videoInfo: listVideoInfo(filePath, fileName, await probe(filePath)), status: 'pending', uploadPercent: 0 };
         }
         case 'showFormatPrompt':
-          items.push(refused(rules.probeFormatRefusal ? await probe(path).catch(() => null) : null, INCOMPATIBLE_FORMAT_REASON));
-          break;
+          return refused(rules.probeFormatRefusal ? await probe(path).catch(() => null) : null, INCOMPATIBLE_FORMAT_REASON);
         default: {
           const metadata = await probe(path).catch(() => null);
           const reason = result.action === 'durationError' && rules.durationReason ? rules.durationReason(metadata?.duration ?? 0) : result.message || '读取视频信息失败';
-          items.push(refused(metadata, reason));
+          return refused(metadata, reason);
         }
       }
     } catch (error) {
-      items.push({ id, videoInfo: listVideoInfo(path, lastSegment(path) || path, null), status: 'filtered', uploadPercent: 0, filterReason: unreadableReason(error) });
+      turns.release(index);
+      return { id, videoInfo: listVideoInfo(path, lastSegment(path) || path, null), status: 'filtered', uploadPercent: 0, filterReason: unreadableReason(error) };
     }
-  }
+  };
+  const items = await mapBounded(paths, INTAKE_PARALLELISM, intakeOne);
   queueSmartSubtitlePrefetch(
     items
       .filter((item) => item.status !== 'filtered')

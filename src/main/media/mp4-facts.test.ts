@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fixture, type FixtureName } from '../../../test/fixtures/media-fixtures';
+import { realMediaService } from '../../../test/helpers/fake-media-service';
+import { metadataOf } from './media-probe-parsers';
+import { contractFactsFromMovie, keyframeTimesFromMovie, readVideoBitDepth } from './mp4-facts';
+import { readMovie, readMovieBox } from './mp4-movie';
+import { firstSequenceParameterSet, readSequenceFacts } from './h264-sps';
+import { detectFragmentedMP4 } from './fragmented-mp4';
+
+const service = realMediaService();
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-mp4-facts-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** The FFprobe answer to the same question: the facts of the first video and audio streams, and the box walk. */
+async function probedFacts(file: string) {
+  const facts = await service.getMediaFacts(file);
+  return { metadata: metadataOf(facts), format: facts.format, rotation: facts.rotation, fragmented: await detectFragmentedMP4(file) };
+}
+
+describe('output facts from the movie header', () => {
+  it.each<[FixtureName]>([['h264-aac'], ['no-audio'], ['h264-10bit-pq'], ['h264-aac-mov'], ['h264-bframes-12s'], ['burned-subtitle-1080p']])(
+    '%s: the header gives what FFprobe gives',
+    async (name) => {
+      const file = await fixture(name);
+      const movie = await readMovie(file);
+      expect(movie).not.toBeNull();
+      const header = contractFactsFromMovie(movie!, statSync(file).size);
+      const probed = await probedFacts(file);
+      expect(header).not.toBeNull();
+      const { duration, width, height, codec, audioCodec, fps } = probed.metadata;
+      expect({ ...header!.metadata, duration: 0, bitrate: 0, fileSize: 0 }).toEqual({ duration: 0, width, height, codec, audioCodec, fps, bitrate: 0, fileSize: 0 });
+      expect(Math.abs(header!.metadata.duration - duration)).toBeLessThan(0.1);
+      expect(header!.format).toEqual(probed.format);
+      expect([header!.rotation, header!.fragmented]).toEqual([probed.rotation, probed.fragmented]);
+    },
+  );
+
+  it.each<[FixtureName, string]>([
+    ['hevc-10bit-hdr', 'another codec'],
+    ['rotated', 'a display rotation'],
+    ['pcm-audio', 'audio other than AAC'],
+    ['matroska', 'another container'],
+    ['vp9-webm', 'another container'],
+  ])('%s leaves the question to FFprobe (%s)', async (name) => {
+    const file = await fixture(name);
+    const movie = await readMovie(file);
+    expect(movie === null || contractFactsFromMovie(movie, statSync(file).size) === null).toBe(true);
+  });
+
+  it('leaves a fragmented file to FFprobe: its samples and length lie in the fragments', async () => {
+    const file = await fixture('fragmented');
+    const movie = await readMovie(file);
+    expect(movie?.fragmented).toBe(true);
+    expect(contractFactsFromMovie(movie!, statSync(file).size)).toBeNull();
+    expect(keyframeTimesFromMovie(movie!)).toBeNull();
+  });
+
+  it('finds the movie header after a large media box and refuses a truncated one', async () => {
+    const source = await fixture('h264-aac');
+    const late = path.join(scratch, 'late-moov.mp4');
+    // Without "faststart" FFmpeg writes the movie header after the media data.
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', source, '-c', 'copy', late]);
+    const box = await readMovieBox(late);
+    expect(box?.bytes.toString('latin1', 4, 8)).toBe('moov');
+    const bytes = readFileSync(late);
+    const truncated = path.join(scratch, 'truncated.mp4');
+    writeFileSync(truncated, bytes.subarray(0, bytes.length - 100));
+    expect(await readMovieBox(truncated)).toBeNull();
+    expect(await readMovieBox(path.join(scratch, 'missing.mp4'))).toBeNull();
+  });
+});
+
+describe('video bit depth from the movie header', () => {
+  it.each<[FixtureName, number | null]>([['h264-aac', 8], ['h264-10bit-pq', 10], ['hevc-10bit-hdr', 10], ['matroska', null], ['vp9-webm', null]])(
+    '%s: %s',
+    async (name, depth) => {
+      expect(await readVideoBitDepth(await fixture(name))).toBe(depth);
+    },
+  );
+});
+
+describe('keyframe times from the movie index', () => {
+  it.each<[FixtureName]>([['h264-long-gop-12s'], ['h264-bframes-12s'], ['h264-aac-25s'], ['h264-aac-mov'], ['hevc-10bit-hdr'], ['h264-aac']])(
+    '%s: the index gives the times FFprobe lists',
+    async (name) => {
+      const file = await fixture(name);
+      const movie = await readMovie(file);
+      const fromIndex = movie ? keyframeTimesFromMovie(movie) : null;
+      const probed = await service.getKeyframeTimes(file);
+      expect(probed.length).toBeGreaterThan(0);
+      expect(fromIndex?.length).toBe(probed.length);
+      fromIndex!.forEach((time, index) => expect(Math.abs(time - probed[index])).toBeLessThan(1e-5));
+    },
+  );
+});
+
+describe('H.264 sequence parameter sets', () => {
+  it.each<[string, string[], number, number | null]>([
+    ['8-bit with no colour description', ['-pix_fmt', 'yuv420p'], 8, null],
+    ['10-bit PQ', ['-pix_fmt', 'yuv420p10le', '-color_trc', 'smpte2084', '-color_primaries', 'bt2020', '-colorspace', 'bt2020nc'], 10, 16],
+    ['8-bit HLG', ['-pix_fmt', 'yuv420p', '-color_trc', 'arib-std-b67', '-color_primaries', 'bt2020', '-colorspace', 'bt2020nc'], 8, 18],
+    ['baseline with BT.709', ['-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-color_trc', 'bt709', '-color_primaries', 'bt709', '-colorspace', 'bt709'], 8, 1],
+    ['4:4:4 with scaling matrices', ['-pix_fmt', 'yuv444p', '-x264-params', 'cqm=jvt', '-color_trc', 'bt709'], 8, 1],
+  ])('%s', async (_case, args, bitDepth, transfer) => {
+    const file = path.join(scratch, `sps-${bitDepth}-${transfer}-${args.length}.mp4`);
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:duration=0.2', '-c:v', 'libx264', '-preset', 'ultrafast', ...args, file]);
+    const movie = await readMovie(file);
+    const video = movie!.tracks.find((track) => track.handler === 'vide')!;
+    const avcC = video.entryChildren.find((box) => box.type === 'avcC')!;
+    const sps = firstSequenceParameterSet(movie!.bytes.subarray(avcC.contentStart, avcC.end));
+    expect(readSequenceFacts(sps!)).toEqual({ bitDepth, transfer });
+  });
+
+  it('gives null for a damaged or foreign unit', () => {
+    expect(readSequenceFacts(Uint8Array.of(0x67, 100, 0, 40))).toBeNull();
+    expect(readSequenceFacts(Uint8Array.of(0x68, 1, 2, 3, 4))).toBeNull();
+    expect(firstSequenceParameterSet(Uint8Array.of(1, 100, 0, 40, 0xff, 0xe1, 0, 200))).toBeNull();
+  });
+});
