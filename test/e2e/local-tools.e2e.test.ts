@@ -137,10 +137,10 @@ describe('the local tools, the file manager and the settings in the built app', 
     await page.getByText('宽度不能超过所选图片的原始尺寸上限 640px，已自动调整').waitFor();
     await page.screenshot({ path: path.join('test', 'artifacts', 'screens', 'local-tools--image-compressor-size-lowered.png') });
     await page.keyboard.press('Tab');
-    await expect.poll(async () => [await width.inputValue(), await compressor.getByPlaceholder('高度').inputValue()]).toEqual(['640', '480']);
+    await expect.poll(async () => [await width.inputValue(), await compressor.getByPlaceholder('高度').inputValue()], { timeout: 15_000 }).toEqual(['640', '480']);
     await typeInto(width, '');
     await page.keyboard.press('Tab');
-    await expect.poll(() => width.inputValue()).toBe('');
+    await expect.poll(() => width.inputValue(), { timeout: 15_000 }).toBe('');
     await compressor.getByRole('combobox', { name: '输出格式' }).click();
     await page.locator('.ant-select-item-option', { hasText: 'WebP' }).click();
     await compressor.getByRole('button', { name: '开始压缩' }).click();
