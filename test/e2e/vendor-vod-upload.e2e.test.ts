@@ -102,9 +102,12 @@ const uploadFromPage = (path: string, signature: string, refreshes = false) =>
 
 async function openWithVideo(): Promise<string> {
   const video = await fixture('h264-aac');
-  await app.open({ storage: loggedInStorage({ userNo: USER, session: SESSION }) });
+  // With a workspace set the shell asks no folder of its own, which would take the dialog answer meant here.
+  const workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-ws-'));
+  workspaces.push(workspace);
+  await app.open({ storage: loggedInStorage({ userNo: USER, session: SESSION, workspace }) });
   watchPage(app.page);
-  await app.choosePaths(video);
+  await app.choosePaths(workspace, video);
   return video;
 }
 
