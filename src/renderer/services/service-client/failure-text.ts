@@ -46,8 +46,10 @@ const DEVELOPER_TEXT: readonly RegExp[] = [
   /(?:localhost|\d{1,3}(?:\.\d{1,3}){3}|[a-z0-9-]+(?:\.[a-z0-9-]+)+|\[[0-9a-f:]+\]):\d{2,5}\b/i, // an address with a port
   /(?:^|[\s'"(（：:])(?:~?\/|[A-Za-z]:[\\/]|\\\\)[^\s/\\]+/, // a file path
   /https?:\/\//i,
+  /\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/, // a code of ours or of the transport, anywhere in the text
 ];
-const CODED = /^([A-Z][A-Z0-9_]{2,})(?::\s*([\s\S]*))?$/;
+/** "CODE: text", also with a stage qualifier: "DOWNLOAD_DISK_FULL[write]: text". */
+const CODED = /^([A-Z][A-Z0-9_]{2,})(?:\[[a-z_]+\])?(?::\s*([\s\S]*))?$/;
 /** Codes of the transport: these name a failed link, the others a failure of local work. */
 const TRANSPORT_CODE = /^(?:E[A-Z]{3,}|ERR_[A-Z_]+|UND_ERR_[A-Z_]+)$/;
 
