@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
 import { looseCdp, type Cdp } from './cdp';
 import { localeEnvironment, localeSwitches, prepareProfilePreferences } from './window-profile';
@@ -16,6 +17,14 @@ export interface ChromiumShellOptions {
   /** Opens the DevTools endpoint on loopback (test runs only; never set for users). */
   remoteDebuggingPort?: number;
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The automation library, loaded by the CommonJS loader: it is CommonJS, and taken through an ECMAScript import
+ * Node would first scan its large bundles for their export names, a tenth of a second at every start.
+ */
+function chromiumLauncher(): BrowserType {
+  return (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
 }
 
 /**
@@ -73,7 +82,7 @@ export class ChromiumShell {
     ];
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
+      context = await chromiumLauncher().launchPersistentContext(options.profileDir, {
         executablePath,
         headless: options.headless,
         args,
