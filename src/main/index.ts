@@ -6,9 +6,10 @@ import { windowDisplayMode } from './platform/chromium/browser-locator';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
 import { hostChildren } from './platform/child-processes';
 import { createUndiciSessions } from './platform/net/undici-session';
+import { undiciLibrary } from './platform/net/undici-library';
 import { IS_TEST_BUILD, readTestSettings } from './app/test-settings';
 import { SentryCrashReporter } from './platform/sentry/sentry-crash-reporter';
-import { KeyringCredentialStore } from './storage/keyring-credential-store';
+import { KeyringCredentialStore, keyringLibrary } from './storage/keyring-credential-store';
 
 export { isCorrelatedClosedUploadStream, markUploadStreamAbort } from './network/upload-abort-marker';
 
@@ -30,6 +31,11 @@ const platform = createChromiumPlatform({
   initialSize: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
   remoteDebuggingPort: testSettings.remoteDebuggingPort,
   dialogScript: testSettings.dialogScript,
+  // What the first window does not need loads while the browser starts.
+  whileBrowserStarts: () => {
+    undiciLibrary.preload();
+    keyringLibrary.preload();
+  },
 });
 for (const [name, value] of testSettings.browserSwitches) platform.app.appendSwitch(name, value);
 

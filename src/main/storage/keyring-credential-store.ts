@@ -1,4 +1,4 @@
-import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
+import { deferredLibrary } from '../platform/deferred-library';
 import type { CredentialStore } from './credential-service';
 
 /** The part of `@napi-rs/keyring` this store uses. */
@@ -12,6 +12,16 @@ export interface KeyringEntry {
   setPassword(password: string): Promise<void>;
   deleteCredential(): Promise<boolean>;
 }
+
+/** The binding of the operating system's store, loaded at the first request. */
+export const keyringLibrary = deferredLibrary<KeyringBinding>('@napi-rs/keyring');
+
+const systemKeyring: KeyringBinding = {
+  get AsyncEntry() {
+    return keyringLibrary().AsyncEntry;
+  },
+  findCredentialsAsync: (service) => keyringLibrary().findCredentialsAsync(service),
+};
 
 /**
  * A service attribute that no entry carries. Searching for it reaches the Secret Service without reading, or
@@ -29,7 +39,7 @@ const SECRET_SERVICE_PROBE_SUFFIX = ':secret-service-probe';
  */
 export class KeyringCredentialStore implements CredentialStore {
   constructor(
-    private readonly binding: KeyringBinding = { AsyncEntry, findCredentialsAsync },
+    private readonly binding: KeyringBinding = systemKeyring,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
 

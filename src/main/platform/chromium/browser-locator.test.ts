@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -87,6 +87,27 @@ describe('ChromiumShell.launch on this machine', () => {
       (error: Error) => error,
     );
     expect(failure?.message).toMatch(expected);
+  });
+
+  it('does the work given for the start once the browser process exists, and only once', async () => {
+    /** The programs this process has started, by their command's name. */
+    const children = (): string[] =>
+      readdirSync(`/proc/${process.pid}/task`).flatMap((task) =>
+        readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8')
+          .split(' ')
+          .filter(Boolean)
+          .map((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim()),
+      );
+    const seen: string[][] = [];
+    const before = children();
+    const shell = await ChromiumShell.launch({ profileDir: profileDir(), headless: true, width: 100, height: 100, whileStarting: () => seen.push(children()) });
+    try {
+      expect(seen).toHaveLength(1);
+      expect(seen[0].length).toBeGreaterThan(before.length);
+      expect(seen[0].some((name) => /chrom/i.test(name))).toBe(true);
+    } finally {
+      await shell.close();
+    }
   });
 
   it('says in one line that no X server answers on DISPLAY, without the automation banner', async () => {

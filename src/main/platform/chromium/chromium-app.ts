@@ -31,6 +31,8 @@ export interface ChromiumAppOptions {
   /** The browser window's size before the first window sets its own. */
   initialSize?: { width: number; height: number };
   remoteDebuggingPort?: number;
+  /** Work the host does while the browser process starts (loading what the first window does not need). */
+  whileBrowserStarts?: () => void;
   /** The host's own command line (for `hasSwitch`, second launches and relaunch). */
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -127,6 +129,7 @@ export class ChromiumApp implements AppPort {
       height: size.height,
       switches: this.switches,
       remoteDebuggingPort: this.options.remoteDebuggingPort,
+      whileStarting: this.options.whileBrowserStarts,
       env: this.options.env,
     });
     this.shell = shell;

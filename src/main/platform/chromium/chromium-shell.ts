@@ -17,6 +17,8 @@ export interface ChromiumShellOptions {
   /** Opens the DevTools endpoint on loopback (test runs only; never set for users). */
   remoteDebuggingPort?: number;
   env?: NodeJS.ProcessEnv;
+  /** Runs once the browser process exists, while it starts up; never holds up its start. */
+  whileStarting?: () => void;
 }
 
 /**
@@ -25,6 +27,43 @@ export interface ChromiumShellOptions {
  */
 function chromiumLauncher(): BrowserType {
   return (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
+}
+
+const childProcesses = (): number => process.getActiveResourcesInfo().filter((resource) => resource === 'ProcessWrap').length;
+
+/**
+ * Runs `work` as soon as a new child process exists (the browser, which takes a few hundred milliseconds to
+ * come up), or once `launching` settles if none appears first. The launcher spawns the browser after a few
+ * asynchronous steps of its own, and synchronous work before the spawn would only delay it.
+ */
+function onceSpawned(launching: Promise<unknown>, work: () => void): void {
+  const before = childProcesses();
+  let settled = false;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    try {
+      work();
+    } catch {
+      // Work done ahead of its time; its own use does it again.
+    }
+  };
+  launching.then(
+    () => {
+      settled = true;
+      run();
+    },
+    () => {
+      settled = true;
+    },
+  );
+  const look = () => {
+    if (done || settled) return;
+    if (childProcesses() > before) run();
+    else setTimeout(look, 1);
+  };
+  look();
 }
 
 /**
@@ -82,7 +121,7 @@ export class ChromiumShell {
     ];
     let context: BrowserContext;
     try {
-      context = await chromiumLauncher().launchPersistentContext(options.profileDir, {
+      const launching = chromiumLauncher().launchPersistentContext(options.profileDir, {
         executablePath,
         headless: options.headless,
         args,
@@ -97,6 +136,8 @@ export class ChromiumShell {
         handleSIGHUP: false,
         env: localeEnvironment(env),
       });
+      if (options.whileStarting) onceSpawned(launching, options.whileStarting);
+      context = await launching;
     } catch (error) {
       throw describeLaunchFailure(error, env);
     }

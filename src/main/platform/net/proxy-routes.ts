@@ -1,6 +1,7 @@
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import { Agent, ProxyAgent, interceptors, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher, ProxyAgent } from 'undici';
+import { undiciLibrary } from './undici-library';
 import { proxyForUrl, type ProxyServer, type SystemProxySettings } from './system-proxy';
 
 /** Redirects followed per request, the web engine's limit. */
@@ -37,11 +38,11 @@ function trustedCas(options: RouteOptions): { ca: string[] } | Record<string, ne
 
 function directAgent(options: RouteOptions): Agent {
   const connect = { ...(options.lookup ? { lookup: options.lookup } : {}), ...trustedCas(options) };
-  return new Agent({ ...AGENT_DEFAULTS, ...(Object.keys(connect).length > 0 ? { connect } : {}) });
+  return new (undiciLibrary().Agent)({ ...AGENT_DEFAULTS, ...(Object.keys(connect).length > 0 ? { connect } : {}) });
 }
 
 function withRedirects(dispatcher: Dispatcher): Dispatcher {
-  return dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
+  return dispatcher.compose(undiciLibrary().interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
 }
 
 export function directRoute(options: RouteOptions): ProxyRoute {
@@ -61,7 +62,7 @@ export function systemRoute(settings: SystemProxySettings, options: RouteOptions
     let agent = proxies.get(server.uri);
     if (!agent) {
       // Plain http goes to the proxy as a forward request, https through a CONNECT tunnel, as browsers do.
-      agent = new ProxyAgent({
+      agent = new (undiciLibrary().ProxyAgent)({
         ...AGENT_DEFAULTS,
         uri: server.uri,
         proxyTunnel: false,

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
-import { FormData as StackFormData } from 'undici';
+import type { FormData as StackFormData } from 'undici';
+import { undiciLibrary } from './undici-library';
 import type { RequestBody } from '../net-session';
 
 /** What the stack's request accepts by its declared types; it also streams blobs and async iterables. */
@@ -11,8 +12,9 @@ export type StackBody = string | Uint8Array | Readable | StackFormData | null;
  */
 export function toStackBody(body: RequestBody | undefined): StackBody {
   if (body === undefined) return null;
-  if (body instanceof FormData && !(body instanceof StackFormData)) {
-    const form = new StackFormData();
+  const { FormData: StackForm } = undiciLibrary();
+  if (body instanceof FormData && !(body instanceof StackForm)) {
+    const form = new StackForm();
     // A file entry keeps its own object (and name), so its bytes are still read from where they lie.
     for (const [name, value] of body) form.append(name, value);
     return form;

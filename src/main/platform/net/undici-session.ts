@@ -1,5 +1,4 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { request as stackRequest } from 'undici';
 import {
   NetworkSessions,
   type FailedRequestListener,
@@ -11,6 +10,7 @@ import {
 import { netErrorText, normaliseRequestError } from './net-error';
 import { directRoute, systemRoute, type ProxyRoute, type RouteOptions } from './proxy-routes';
 import { toStackBody } from './request-body';
+import { undiciLibrary } from './undici-library';
 import { proxyResolutionText, readSystemProxySettings, type ProxyEnvironment } from './system-proxy';
 
 export interface UndiciSessionOptions extends RouteOptions {
@@ -112,7 +112,7 @@ export class UndiciNetworkSession implements NetworkSession {
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
       headers['user-agent'] ??= this.userAgent;
-      const response = await stackRequest(url, {
+      const response = await undiciLibrary().request(url, {
         dispatcher: request.redirect === 'manual' ? route.manual : route.follow,
         method,
         headers,
