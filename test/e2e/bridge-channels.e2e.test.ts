@@ -206,14 +206,16 @@ describe('the host channels through the bridge', () => {
 
   it('proposes the subtitle region of a video with burned-in text', async () => {
     const video = await fixture('burned-subtitle-1080p');
-    // The prefetch runs the detection to its end without the interactive budget and caches its result.
+    // The prefetch runs one whole detection, under the same budgets, and answers true whatever it found.
     expect(await call('smartSubtitlePrefetch', video, 1920, 1080, 0)).toBe(true);
-    // The detection runs under the host's fixed time budgets, and a busy machine can overrun them (the answer is
-    // then "detection_timeout", which is never cached): a few tries tell a slow machine from a broken detector.
-    // Its speed is the benchmark's matter.
+    // Every detection runs under the host's fixed time budgets, and a busy machine overruns them now and then
+    // (the answer is then "detection_timeout", which is never cached). The test asks again until one attempt
+    // gets through, for as long as a loaded machine needs; any other failure, or a wrong region, fails it at
+    // once. The detection's speed is the benchmark's matter.
     type Detection = { success: boolean; error?: string; area?: { t: number; h: number } };
+    const deadline = Date.now() + 90_000;
     let result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as Detection;
-    for (let attempt = 1; attempt < 5 && result.error === 'detection_timeout'; attempt += 1) {
+    while (result.error === 'detection_timeout' && Date.now() < deadline) {
       result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as Detection;
     }
     expect(result).toMatchObject({ success: true });
