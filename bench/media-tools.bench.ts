@@ -36,9 +36,23 @@ async function runDirect(command: string, args: readonly string[]): Promise<void
   if (code !== 0) throw new Error(`${path.basename(command)} exited with ${code}`);
 }
 
-/** The one command of a host run that wrote `outputPath` (or a name that starts with it): the tool's own job. */
+/** The part file FFmpeg writes for a target (its stem, the job's marker, its extension), renamed onto it at the end. */
+function isPartFileOf(arg: string, target: string): boolean {
+  if (path.dirname(arg) !== path.dirname(target)) return false;
+  const extension = path.extname(target);
+  const stem = path.basename(target, extension);
+  const name = path.basename(arg);
+  if (!name.startsWith(`${stem}.`) || !name.endsWith(`.part${extension}`)) return false;
+  return /^ff_\d+_[0-9a-z]{6}$/.test(name.slice(stem.length + 1, name.length - `.part${extension}`.length));
+}
+
+/**
+ * The one command of a host run that wrote `outputPath`, its part file, or a name inside it (the split's
+ * folder): the tool's own job.
+ */
 function jobCommand(commands: Array<{ command: string; args: string[] }>, outputPath: string): { command: string; args: string[] } {
-  const jobs = commands.filter(({ command, args }) => path.basename(command).startsWith('ffmpeg') && args.some((arg) => arg.startsWith(outputPath)));
+  const writes = (arg: string) => arg === outputPath || arg.startsWith(`${outputPath}${path.sep}`) || isPartFileOf(arg, outputPath);
+  const jobs = commands.filter(({ command, args }) => path.basename(command).startsWith('ffmpeg') && args.some(writes));
   if (jobs.length !== 1) throw new Error(`expected one FFmpeg job for ${outputPath}, saw ${jobs.length}`);
   return jobs[0];
 }
@@ -57,9 +71,13 @@ async function compareTool(
   const recorded = jobCommand(commands, outputPath);
   const job = { command: recorded.command, args: await referenceArgs(recorded.args) };
   const probesPerRun = commands.filter(({ command }) => path.basename(command).startsWith('ffprobe')).length;
+  const otherStartsPerRun = commands.length - probesPerRun - 1;
+  // The reference writes the part file the host's command names; it goes with the output between runs.
+  const referenceParts = job.args.filter((arg) => isPartFileOf(arg, outputPath));
   // Every run starts without the output: the encode tools refuse to replace a file, and the runs stay alike.
   const fresh = (run: () => Promise<unknown>) => async (): Promise<number> => {
     await clear();
+    await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
     return timedSeconds(run);
   };
   const results = await interleave(
@@ -68,6 +86,7 @@ async function compareTool(
     fresh(() => runDirect(job.command, job.args)),
   );
   await clear();
+  await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
   return {
     name,
     value: medianRatio(results.host, results.reference),
@@ -76,7 +95,7 @@ async function compareTool(
     unit: '×',
     detail:
       `host ${describeSummary(summarise(results.host))}, ffmpeg ${describeSummary(summarise(results.reference))}, ` +
-      `${rounds} rounds, ${probesPerRun} ffprobe starts per run`,
+      `${rounds} rounds, ${probesPerRun} ffprobe and ${otherStartsPerRun} other ffmpeg starts per run`,
   };
 }
 
