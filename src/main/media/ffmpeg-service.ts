@@ -38,7 +38,7 @@ import {
   type MediaFailureContext,
   type MediaFailureCrashReporter,
 } from './media-failure-report';
-import { isHDRTransfer, type MediaFacts } from './media-probe-parsers';
+import { isHDRTransfer, metadataOf, type MediaFacts } from './media-probe-parsers';
 import * as probes from './media-probes';
 import {
   assertSubtitleCompatibleMp4,
@@ -52,8 +52,21 @@ import { HDR_TO_SDR_FILTER } from './video-filters';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import { buildConvertTo8BitArgs, buildProcessVideoArgs } from './compatibility-arguments';
 import * as conversions from './compatibility-conversions';
-import { DISK_SPACE_INSUFFICIENT, type ControlledJobOptions, type LaneOperationHost, type HeaderFirstMediaFacts } from './lane-operation-host';
-import { hasReadableVideoTrack, readHeaderFacts, readIndexedKeyframeTimes, readVideoBitDepth } from './mp4-facts';
+import {
+  DISK_SPACE_INSUFFICIENT,
+  type ControlledJobOptions,
+  type HeaderFirstMediaFacts,
+  type LaneOperationHost,
+  type MediaTimeline,
+} from './lane-operation-host';
+import {
+  hasReadableVideoTrack,
+  readHeaderFacts,
+  readHeaderStreamFacts,
+  readHeaderTimeline,
+  readIndexedKeyframeTimes,
+  readVideoBitDepth,
+} from './mp4-facts';
 
 export { DISK_SPACE_INSUFFICIENT };
 
@@ -296,6 +309,25 @@ export class FFmpegService implements LaneOperationHost {
     const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderFacts(filePath) : null;
     if (header) return { metadata: { value: header.metadata }, format: header.format, rotation: header.rotation, fromHeader: true };
     return { ...(await this.getMediaFacts(filePath)), fromHeader: false };
+  }
+
+  /**
+   * The facts of `getMediaFacts`, stream-copy properties and start included, from the MP4 or MOV header when it
+   * answers every one of them for certain, else from one FFprobe start.
+   */
+  async getHeaderFirstStreamFacts(filePath: string): Promise<MediaFacts> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderStreamFacts(filePath) : null;
+    if (!header) return this.getMediaFacts(filePath);
+    const { metadata, format, rotation, copyTraits, startTime } = header;
+    return { metadata: { value: metadata }, format, rotation, copyTraits, startTime };
+  }
+
+  /** Length and start from the MP4 or MOV header when it answers them for certain, else from one FFprobe start. */
+  async getHeaderFirstTimeline(filePath: string): Promise<MediaTimeline> {
+    const header = isSafeMediaPath(filePath, this.platform) ? await readHeaderTimeline(filePath) : null;
+    if (header) return header;
+    const facts = await this.getMediaFacts(filePath);
+    return { duration: metadataOf(facts).duration, startTime: facts.startTime };
   }
 
   /** Returns when the output holds a readable video: its movie header says so, or FFprobe finds a video stream. */

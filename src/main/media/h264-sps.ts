@@ -59,8 +59,22 @@ export interface SequenceFacts {
   transfer: number | null;
 }
 
-/** Bit depth and transfer of one sequence parameter set NAL unit (header byte included), or null. */
-export function readSequenceFacts(nal: Uint8Array): SequenceFacts | null {
+/** What a decoder makes of the pictures: their layout and size, as the decoder reports them. */
+export interface SequencePicture extends SequenceFacts {
+  /** 0 monochrome, 1 4:2:0, 2 4:2:2, 3 4:4:4. */
+  chromaFormat: number;
+  chromaBitDepth: number;
+  /** Luma samples after the cropping window. */
+  width: number;
+  height: number;
+  /** The video signal type's full-range flag, or null without a signal type. */
+  fullRange: boolean | null;
+  /** The matrix coefficients code of the colour description, or null without one. */
+  matrix: number | null;
+}
+
+/** Every fact of one sequence parameter set NAL unit (header byte included) that the callers read, or null. */
+export function readSequencePicture(nal: Uint8Array): SequencePicture | null {
   if (nal.length < 4 || (nal[0] & 0x1f) !== 7) return null;
   try {
     const reader = new BitReader(withoutEmulationPrevention(nal.subarray(1)));
@@ -68,14 +82,17 @@ export function readSequenceFacts(nal: Uint8Array): SequenceFacts | null {
     reader.u(16); // constraint flags and level
     reader.ue(); // seq_parameter_set_id
     let bitDepth = 8;
+    let chromaBitDepth = 8;
+    let chromaFormat = 1;
+    let separatePlanes = false;
     if (HIGH_PROFILES.has(profile)) {
-      const chroma = reader.ue();
-      if (chroma === 3) reader.u(1);
+      chromaFormat = reader.ue();
+      if (chromaFormat === 3) separatePlanes = reader.u(1) === 1;
       bitDepth = reader.ue() + 8;
-      reader.ue(); // chroma depth
+      chromaBitDepth = reader.ue() + 8;
       reader.u(1);
       if (reader.u(1) === 1) {
-        for (let index = 0; index < (chroma === 3 ? 12 : 8); index += 1) {
+        for (let index = 0; index < (chromaFormat === 3 ? 12 : 8); index += 1) {
           if (reader.u(1) === 1) skipScalingList(reader, index < 6 ? 16 : 64);
         }
       }
@@ -92,22 +109,39 @@ export function readSequenceFacts(nal: Uint8Array): SequenceFacts | null {
     }
     reader.ue(); // max_num_ref_frames
     reader.u(1);
-    reader.ue(); // width in macroblocks
-    reader.ue(); // height in map units
-    if (reader.u(1) === 0) reader.u(1); // frame_mbs_only, else mb_adaptive_frame_field
+    const widthInMacroblocks = reader.ue() + 1;
+    const heightInMapUnits = reader.ue() + 1;
+    const framesOnly = reader.u(1) === 1;
+    if (!framesOnly) reader.u(1); // mb_adaptive_frame_field
     reader.u(1); // direct_8x8_inference
-    if (reader.u(1) === 1) for (let index = 0; index < 4; index += 1) reader.ue(); // cropping
-    if (reader.u(1) === 0) return { bitDepth, transfer: null }; // no VUI
+    const crop = reader.u(1) === 1 ? [reader.ue(), reader.ue(), reader.ue(), reader.ue()] : [0, 0, 0, 0];
+    // The cropping offsets count in chroma samples (in field pairs for interlaced pictures).
+    const subsampled = chromaFormat !== 0 && !separatePlanes;
+    const cropX = subsampled && chromaFormat !== 3 ? 2 : 1;
+    const cropY = (subsampled && chromaFormat === 1 ? 2 : 1) * (framesOnly ? 1 : 2);
+    const width = widthInMacroblocks * 16 - cropX * (crop[0] + crop[1]);
+    const height = heightInMapUnits * 16 * (framesOnly ? 1 : 2) - cropY * (crop[2] + crop[3]);
+    const picture = { bitDepth, chromaBitDepth, chromaFormat, width, height };
+    const without = { ...picture, transfer: null, fullRange: null, matrix: null };
+    if (reader.u(1) === 0) return without; // no VUI
     if (reader.u(1) === 1 && reader.u(8) === 255) reader.u(32); // aspect ratio, extended
     if (reader.u(1) === 1) reader.u(1); // overscan
-    if (reader.u(1) === 0) return { bitDepth, transfer: null }; // no video signal type
-    reader.u(4); // video_format, full range
-    if (reader.u(1) === 0) return { bitDepth, transfer: null }; // no colour description
+    if (reader.u(1) === 0) return without; // no video signal type
+    reader.u(3); // video_format
+    const fullRange = reader.u(1) === 1;
+    if (reader.u(1) === 0) return { ...without, fullRange }; // no colour description
     reader.u(8); // primaries
-    return { bitDepth, transfer: reader.u(8) };
+    const transfer = reader.u(8);
+    return { ...picture, transfer, fullRange, matrix: reader.u(8) };
   } catch {
     return null;
   }
+}
+
+/** Bit depth and transfer of one sequence parameter set NAL unit (header byte included), or null. */
+export function readSequenceFacts(nal: Uint8Array): SequenceFacts | null {
+  const picture = readSequencePicture(nal);
+  return picture && { bitDepth: picture.bitDepth, transfer: picture.transfer };
 }
 
 /** The first sequence parameter set of an "avcC" record's content, or null. */

@@ -26,6 +26,12 @@ export interface ControlledJobOptions {
 /** Media facts with where they came from: a plan that uses the bit rate wants FFprobe's own. */
 export type HeaderFirstMediaFacts = Pick<MediaFacts, 'metadata' | 'format' | 'rotation'> & { fromHeader: boolean };
 
+/** Seconds: the container's length, and where its earliest stream begins. */
+export interface MediaTimeline {
+  duration: number;
+  startTime: number;
+}
+
 export interface LaneOperationHost {
   readonly ffmpegPath: string;
   /** Called by every lane operation as it begins: an earlier abort does not reach it. */
@@ -60,6 +66,16 @@ export interface LaneOperationHost {
   getMediaFacts(filePath: string): Promise<MediaFacts>;
   /** The facts of `getMediaFacts`, read from an MP4 or MOV header where it answers them for certain. */
   getHeaderFirstMediaFacts(filePath: string): Promise<HeaderFirstMediaFacts>;
+  /**
+   * Every fact of `getMediaFacts` (the stream-copy properties and the start included), read from an MP4 or MOV
+   * header where it answers all of them for certain, else from one probe; never fails, as `getMediaFacts`.
+   */
+  getHeaderFirstStreamFacts(filePath: string): Promise<MediaFacts>;
+  /**
+   * The container's length and start in seconds, from an MP4 or MOV header where it answers them for certain,
+   * else from one probe; fails as `getMetadata` does.
+   */
+  getHeaderFirstTimeline(filePath: string): Promise<MediaTimeline>;
   /** Fails as `getMetadata` does unless the output holds a readable video. */
   assertReadableOutput(filePath: string): Promise<void>;
   checkVideoFormat(filePath: string): Promise<VideoFormatResult>;

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { fixture, type FixtureName } from '../../../test/fixtures/media-fixtures';
 import { realMediaService } from '../../../test/helpers/fake-media-service';
 import { metadataOf } from './media-probe-parsers';
-import { contractFactsFromMovie, keyframeTimesFromMovie, readVideoBitDepth } from './mp4-facts';
+import { contractFactsFromMovie, keyframeTimesFromMovie, readVideoBitDepth, streamFactsFromMovie, timelineFromMovie } from './mp4-facts';
 import { readMovie, readMovieBox } from './mp4-movie';
 import { firstSequenceParameterSet, readSequenceFacts } from './h264-sps';
 import { detectFragmentedMP4 } from './fragmented-mp4';
@@ -119,5 +119,85 @@ describe('H.264 sequence parameter sets', () => {
     expect(readSequenceFacts(Uint8Array.of(0x67, 100, 0, 40))).toBeNull();
     expect(readSequenceFacts(Uint8Array.of(0x68, 1, 2, 3, 4))).toBeNull();
     expect(firstSequenceParameterSet(Uint8Array.of(1, 100, 0, 40, 0xff, 0xe1, 0, 200))).toBeNull();
+  });
+});
+
+/** A file made in the scratch folder by one FFmpeg run, once per name. */
+function made(name: string, args: string[]): string {
+  const file = path.join(scratch, name);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, file]);
+  return file;
+}
+
+const lavfiVideo = (source: string): string[] => ['-f', 'lavfi', '-i', `testsrc2=${source}:duration=2`];
+const lavfiTone = (rate: number): string[] => ['-f', 'lavfi', '-i', `sine=sample_rate=${rate}:duration=2`];
+const x264 = ['-c:v', 'libx264', '-preset', 'ultrafast'];
+
+/** Sources whose stream-copy facts a header must give exactly as FFprobe does, beyond the fixtures. */
+const streamFactCases: Array<[string, () => Promise<string>]> = [
+  ...(['h264-aac', 'h264-aac-mov', 'h264-bframes-12s', 'h264-10bit-pq', 'no-audio', 'merge-base', 'merge-25fps', 'merge-yuv444p',
+    'merge-timebase-90k', 'merge-48k', 'merge-mono'] as FixtureName[]).map((name): [string, () => Promise<string>] => [name, () => fixture(name)]),
+  ['NTSC rate, full range (yuvj420p), 44.1 kHz mono', async () =>
+    made('ntsc-full.mp4', [...lavfiVideo('size=160x120:rate=30000/1001'), ...lavfiTone(44100), ...x264, '-pix_fmt', 'yuvj420p', '-c:a', 'aac', '-ac', '1'])],
+  ['4:2:2 10-bit with a cropped odd size', async () => made('odd-422.mp4', [...lavfiVideo('size=150x100:rate=24'), ...x264, '-pix_fmt', 'yuv422p10le'])],
+  ['4:4:4 full range', async () => made('full-444.mp4', [...lavfiVideo('size=160x120'), ...x264, '-pix_fmt', 'yuv444p', '-color_range', 'pc', '-colorspace', 'bt709'])],
+  ['no edit list: the video starts at its first picture, after the B-frame delay', async () =>
+    made('no-edits.mp4', ['-i', await fixture('h264-bframes-12s'), '-c', 'copy', '-use_editlist', '0'])],
+  ['video and sound moved by an empty edit', async () => made('moved.mp4', ['-itsoffset', '1', '-i', await fixture('h264-aac'), '-c', 'copy'])],
+  ['only the video moved', async () => {
+    const source = await fixture('h264-bframes-12s');
+    return made('video-moved.mp4', ['-itsoffset', '1', '-i', source, '-i', source, '-map', '0:v', '-map', '1:a', '-c', 'copy']);
+  }],
+];
+
+describe('stream-copy facts and time line from the movie header', () => {
+  it.each(streamFactCases)('%s: the header gives what FFprobe gives', async (_case, make) => {
+    const file = await make();
+    const movie = await readMovie(file);
+    const header = movie ? streamFactsFromMovie(movie, statSync(file).size) : null;
+    const probed = await service.getMediaFacts(file);
+    expect(header).not.toBeNull();
+    const { bitrate: _bitrate, duration, ...metadata } = metadataOf(probed);
+    const { bitrate: _headerBitrate, duration: headerDuration, ...headerMetadata } = header!.metadata;
+    expect(headerMetadata).toEqual(metadata);
+    expect(Math.abs(headerDuration - duration)).toBeLessThan(1e-3);
+    expect(header!.copyTraits).toEqual(probed.copyTraits);
+    expect([header!.format, header!.rotation]).toEqual([probed.format, probed.rotation]);
+    expect(Math.abs(header!.startTime - probed.startTime)).toBeLessThan(1e-6);
+    expect(timelineFromMovie(movie!)).toEqual({ duration: headerDuration, startTime: header!.startTime });
+  });
+
+  it('gives the start FFprobe gives when the sound begins later than the picture', async () => {
+    // Both moved by 1 s, the sound's priming then starts it 21 ms before the picture.
+    const file = made('both-moved.mp4', ['-itsoffset', '1', '-i', await fixture('h264-aac'), '-c', 'copy']);
+    const probed = await service.getMediaFacts(file);
+    expect(probed.startTime).toBeGreaterThan(0.9);
+    expect(timelineFromMovie((await readMovie(file))!)?.startTime).toBeCloseTo(probed.startTime, 6);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['AAC at 22.05 kHz, where the decoder may find SBR and double the rate', async () =>
+      made('low-rate.mp4', [...lavfiVideo('size=160x120'), ...lavfiTone(22050), ...x264, '-c:a', 'aac'])],
+    ['PCM sound', () => fixture('pcm-audio')],
+    ['HEVC', () => fixture('hevc-10bit-hdr')],
+    ['a display rotation', () => fixture('rotated')],
+    ['fragments', () => fixture('fragmented')],
+    ['a variable frame rate', async () =>
+      made('variable-rate.mp4', [...lavfiVideo('size=160x120:rate=25'), '-vf', "setpts='if(lt(N,25),N,N*2)/25/TB'", ...x264, '-fps_mode', 'passthrough'])],
+  ])('leaves the stream-copy facts of a source with %s to FFprobe', async (_case, make) => {
+    const file = await make();
+    const movie = await readMovie(file);
+    expect(movie === null || streamFactsFromMovie(movie, statSync(file).size) === null).toBe(true);
+  });
+
+  it('gives the time line of a source whose stream-copy facts it cannot give, and none of another container', async () => {
+    for (const name of ['hevc-10bit-hdr', 'pcm-audio'] as FixtureName[]) {
+      const file = await fixture(name);
+      const probed = await service.getMediaFacts(file);
+      const timeline = timelineFromMovie((await readMovie(file))!);
+      expect(timeline?.startTime).toBe(probed.startTime);
+      expect(Math.abs(timeline!.duration - metadataOf(probed).duration)).toBeLessThan(1e-3);
+    }
+    expect(await readMovie(await fixture('h264-bframes-12s-ts'))).toBeNull();
   });
 });

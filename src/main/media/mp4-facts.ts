@@ -3,9 +3,9 @@
 // the first video track. Each answer is null whenever the header leaves any doubt; the caller then probes.
 import { stat } from 'node:fs/promises';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
-import { firstSequenceParameterSet, readSequenceFacts } from './h264-sps';
-import { isHDRTransfer } from './media-probe-parsers';
-import { childBoxes, readMovie, type Movie, type MovieTrack } from './mp4-movie';
+import { firstSequenceParameterSet, readSequenceFacts, readSequencePicture, type SequencePicture } from './h264-sps';
+import { isHDRTransfer, NEUTRAL_COPY_TRAITS, type StreamCopyTraits } from './media-probe-parsers';
+import { childBoxes, readMovie, type Movie, type MovieTrack, type TrackSampleTable } from './mp4-movie';
 
 export interface HeaderFacts {
   metadata: VideoMetadata;
@@ -68,27 +68,37 @@ function descriptorAt(bytes: Buffer, at: number): { tag: number; contentStart: n
   return { tag: bytes[at], contentStart, end: Math.min(bytes.length, contentStart + length) };
 }
 
-/** "aac" when the elementary-stream descriptor names AAC, else null. */
-function esdsIsAac(esds: Buffer | null): boolean {
-  if (!esds || esds.length < 5) return false;
+/** The audio object type and the decoder-specific bytes of an AAC elementary-stream descriptor, or null. */
+function esdsAac(esds: Buffer | null): { audioObjectType: number; specific: Buffer | null } | null {
+  if (!esds || esds.length < 5) return null;
   const es = descriptorAt(esds, 4);
-  if (!es || es.tag !== 0x03 || es.contentStart + 3 > es.end) return false;
+  if (!es || es.tag !== 0x03 || es.contentStart + 3 > es.end) return null;
   const flags = esds[es.contentStart + 2];
   let at = es.contentStart + 3;
   if (flags & 0x80) at += 2;
   if (flags & 0x40) at += 1 + (esds[at] ?? 0);
   if (flags & 0x20) at += 2;
   const config = descriptorAt(esds, at);
-  if (!config || config.tag !== 0x04 || config.contentStart + 13 > config.end) return false;
-  if (!AAC_OBJECT_TYPES.has(esds[config.contentStart])) return false;
-  if (esds[config.contentStart] !== 0x40) return true;
+  if (!config || config.tag !== 0x04 || config.contentStart + 13 > config.end) return null;
+  const objectType = esds[config.contentStart];
+  if (!AAC_OBJECT_TYPES.has(objectType)) return null;
+  // The MPEG-2 object types name their profile themselves: main, LC, SSR.
+  if (objectType !== 0x40) return { audioObjectType: objectType - 0x65, specific: null };
   const specific = descriptorAt(esds, config.contentStart + 13);
-  if (!specific || specific.tag !== 0x05 || specific.contentStart >= specific.end) return false;
+  if (!specific || specific.tag !== 0x05 || specific.contentStart >= specific.end) return null;
   let audioObjectType = esds[specific.contentStart] >> 3;
   if (audioObjectType === 31 && specific.contentStart + 1 < specific.end) {
     audioObjectType = 32 + (((esds[specific.contentStart] & 0x07) << 3) | (esds[specific.contentStart + 1] >> 5));
   }
-  return AAC_AUDIO_OBJECT_TYPES.has(audioObjectType);
+  return AAC_AUDIO_OBJECT_TYPES.has(audioObjectType) ? { audioObjectType, specific: esds.subarray(specific.contentStart, specific.end) } : null;
+}
+
+function soundEsds(movie: Movie, sound: MovieTrack): Buffer | null {
+  const esds = boxContent(movie, sound, 'esds');
+  const wave = sound.entryChildren.find((entry) => entry.type === 'wave');
+  if (esds || !wave) return esds;
+  const inner = childBoxes(movie.bytes, wave.contentStart, wave.end, true)?.find((entry) => entry.type === 'esds');
+  return inner ? movie.bytes.subarray(inner.contentStart, inner.end) : null;
 }
 
 /** "aac", "unknown" for a file without sound, or null for audio the header does not name for certain. */
@@ -96,13 +106,7 @@ function audioCodecOf(movie: Movie): string | null {
   const sound = movie.tracks.find((track) => track.handler === 'soun');
   if (!sound) return 'unknown';
   if (sound.sampleEntry !== 'mp4a') return null;
-  let esds = boxContent(movie, sound, 'esds');
-  const wave = sound.entryChildren.find((entry) => entry.type === 'wave');
-  if (!esds && wave) {
-    const inner = childBoxes(movie.bytes, wave.contentStart, wave.end, true)?.find((entry) => entry.type === 'esds');
-    esds = inner ? movie.bytes.subarray(inner.contentStart, inner.end) : null;
-  }
-  return esdsIsAac(esds) ? 'aac' : null;
+  return esdsAac(soundEsds(movie, sound)) ? 'aac' : null;
 }
 
 function frameRateOf(track: MovieTrack): number {
@@ -143,6 +147,154 @@ export function contractFactsFromMovie(movie: Movie, fileSize: number): HeaderFa
   };
 }
 
+/** The first video and audio tracks' properties a stream copy must find alike, or null where the header leaves doubt. */
+export interface HeaderStreamFacts extends HeaderFacts {
+  copyTraits: StreamCopyTraits;
+  /** Seconds: where the earliest track's presentation begins. */
+  startTime: number;
+}
+
+/** The sampling rates of the AAC frequency indexes. */
+const AAC_SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+/**
+ * Below this an AAC-LC stream may carry SBR without signalling it, and the decoder then doubles the rate it
+ * reports; above it the configuration's rate is the decoded one.
+ */
+const IMPLICIT_SBR_RATE_LIMIT = 24000;
+
+/** Sample rate and channels of a plain AAC-LC track, as the decoder reports them, or null. */
+function aacLowComplexityLayout(movie: Movie, sound: MovieTrack): { sampleRate: number; channels: number } | null {
+  if (sound.sampleEntry !== 'mp4a') return null;
+  const aac = esdsAac(soundEsds(movie, sound));
+  if (!aac || aac.audioObjectType !== 2 || !aac.specific || aac.specific.length < 2) return null;
+  const config = aac.specific.readUInt16BE(0);
+  const rateIndex = (config >> 7) & 0x0f;
+  const channelConfiguration = (config >> 3) & 0x0f;
+  const sampleRate = AAC_SAMPLE_RATES[rateIndex];
+  // Configuration 0 lays the channels out in a program element; 7 is eight channels.
+  const channels = channelConfiguration >= 1 && channelConfiguration <= 6 ? channelConfiguration : channelConfiguration === 7 ? 8 : 0;
+  if (sampleRate === undefined || sampleRate <= IMPLICIT_SBR_RATE_LIMIT || channels === 0) return null;
+  return { sampleRate, channels };
+}
+
+/** The range flag of an "nclx" colour box, or null for another kind. */
+function colourBoxFullRange(colr: Buffer | null): boolean | null {
+  if (!colr || colr.length < 11 || colr.toString('latin1', 0, 4) !== 'nclx') return null;
+  return (colr[10] & 0x80) !== 0;
+}
+
+/** The matrix of an "nclx" or "nclc" colour box, or null. */
+function colourBoxMatrix(colr: Buffer | null): number | null {
+  if (!colr || colr.length < 10) return null;
+  const kind = colr.toString('latin1', 0, 4);
+  return kind === 'nclx' || kind === 'nclc' ? colr.readUInt16BE(8) : null;
+}
+
+const PLANAR_FORMATS: Readonly<Record<number, string>> = { 1: '420', 2: '422', 3: '444' };
+
+/**
+ * The H.264 decoder's pixel format for the track, or null where it is not certain: the sequence's chroma layout
+ * and depth, full range (the sequence's flag, else the container's) as the "j" formats at 8 bits; 4:4:4 coded
+ * as RGB, monochrome and depths other than 8 and 10 are left to FFprobe.
+ */
+function h264PixelFormat(movie: Movie, track: MovieTrack, picture: SequencePicture): string | null {
+  const layout = PLANAR_FORMATS[picture.chromaFormat];
+  if (layout === undefined || picture.bitDepth !== picture.chromaBitDepth) return null;
+  const colr = boxContent(movie, track, 'colr');
+  const matrix = picture.matrix ?? colourBoxMatrix(colr);
+  if (picture.chromaFormat === 3 && matrix === 0) return null;
+  const fullRange = picture.fullRange ?? colourBoxFullRange(colr) ?? false;
+  if (picture.bitDepth === 8) return `yuv${fullRange ? 'j' : ''}${layout}p`;
+  return picture.bitDepth === 10 ? `yuv${layout}p10le` : null;
+}
+
+/** The base frame rate as FFprobe writes it when the track's steps are all alike (the last may differ), else null. */
+function baseFrameRate(track: MovieTrack): string | null {
+  const runs = track.samples?.timeToSample ?? [];
+  if (!(runs.length === 1 || (runs.length === 2 && runs[1][0] === 1)) || !(runs[0][1] > 0) || !(track.timescale > 0)) return null;
+  const divisor = greatestCommonDivisor(track.timescale, runs[0][1]);
+  return `${track.timescale / divisor}/${runs[0][1] / divisor}`;
+}
+
+function greatestCommonDivisor(a: number, b: number): number {
+  return b === 0 ? a : greatestCommonDivisor(b, a % b);
+}
+
+/** The earliest presentation time of a track's samples in its own time scale, with no edit applied, or null. */
+function earliestPresentation(track: MovieTrack): number | null {
+  const samples = track.samples;
+  if (!samples) return null;
+  let earliest: number | null = null;
+  forEachPresentation(samples, 0, (time) => {
+    if (earliest === null || time < earliest) earliest = time;
+  });
+  return earliest;
+}
+
+/**
+ * Where a track's presentation begins, in seconds, or null where its edits leave doubt: the empty edit before a
+ * single media edit, 0 for a single media edit (a video's must begin on its first picture), the earliest sample
+ * without edits.
+ */
+function trackStart(movie: Movie, track: MovieTrack): number | null {
+  const { edits } = track;
+  const empty = edits.length === 2 && edits[0].mediaTime === -1 ? edits[0] : null;
+  if (edits.length > (empty ? 2 : 1) || !(track.timescale > 0)) return null;
+  const media = edits.length === 0 ? null : edits[empty ? 1 : 0];
+  const earliest = earliestPresentation(track);
+  if (earliest === null || (media && media.mediaTime < 0)) return null;
+  if (media === null) return earliest >= 0 ? earliest / track.timescale : null;
+  if (track.handler === 'vide' && earliest !== media.mediaTime) return null;
+  return empty ? empty.segmentDuration / movie.timescale : 0;
+}
+
+/** Length and start of the movie as FFprobe gives them, or null when a track is neither sound nor video or leaves doubt. */
+export function timelineFromMovie(movie: Movie): { duration: number; startTime: number } | null {
+  if (movie.fragmented || !(movie.timescale > 0) || !movie.tracks.some((track) => track.handler === 'vide' && track.sampleEntry !== '')) return null;
+  let startTime = Number.POSITIVE_INFINITY;
+  for (const track of movie.tracks) {
+    if (track.handler !== 'vide' && track.handler !== 'soun') return null;
+    const start = trackStart(movie, track);
+    if (start === null) return null;
+    startTime = Math.min(startTime, start);
+  }
+  return { duration: movie.duration / movie.timescale, startTime };
+}
+
+/**
+ * Every fact of one full FFprobe of an H.264 file in an MP4 or MOV container (metadata, format, rotation, the
+ * stream-copy properties and the start), or null when the header leaves any in doubt: besides the cases of
+ * `contractFactsFromMovie`, a frame rate that varies, a pixel format or picture size the decoder might report
+ * otherwise, sound other than plain AAC-LC, and an edited time line.
+ */
+export function streamFactsFromMovie(movie: Movie, fileSize: number): HeaderStreamFacts | null {
+  const contract = contractFactsFromMovie(movie, fileSize);
+  const timeline = timelineFromMovie(movie);
+  const video = movie.tracks.find((track) => track.handler === 'vide');
+  if (!contract || !timeline || !video) return null;
+  const record = boxContent(movie, video, 'avcC');
+  const sps = record ? firstSequenceParameterSet(record) : null;
+  const picture = sps ? readSequencePicture(sps) : null;
+  if (!picture || picture.width !== contract.metadata.width || picture.height !== contract.metadata.height) return null;
+  const pixelFormat = h264PixelFormat(movie, video, picture);
+  const frameRate = baseFrameRate(video);
+  if (pixelFormat === null || frameRate === null) return null;
+  const sound = movie.tracks.find((track) => track.handler === 'soun');
+  const audio = sound ? aacLowComplexityLayout(movie, sound) : { sampleRate: 0, channels: 0 };
+  if (!audio) return null;
+  return {
+    ...contract,
+    copyTraits: {
+      frameRate,
+      pixelFormat,
+      timeBase: `1/${video.timescale}`,
+      audioSampleRate: sound ? String(audio.sampleRate) : NEUTRAL_COPY_TRAITS.audioSampleRate,
+      audioChannels: audio.channels,
+    },
+    startTime: timeline.startTime,
+  };
+}
+
 function runValue(runs: Array<[number, number]>): (sample: number) => number {
   let run = 0;
   let left = runs[0]?.[0] ?? 0;
@@ -154,6 +306,19 @@ function runValue(runs: Array<[number, number]>): (sample: number) => number {
     left -= 1;
     return runs[run]?.[1] ?? 0;
   };
+}
+
+/** Calls `visit` with each sample's presentation time (in the track's scale, plus `shift`) and 1-based number. */
+function forEachPresentation(samples: TrackSampleTable, shift: number, visit: (time: number, sample: number) => void): void {
+  const total = samples.timeToSample.reduce((sum, [count]) => sum + count, 0);
+  const deltaOf = runValue(samples.timeToSample);
+  const offsetOf = runValue(samples.compositionOffsets);
+  let decodeTime = 0;
+  for (let sample = 1; sample <= total; sample += 1) {
+    const offset = samples.compositionOffsets.length > 0 ? offsetOf(sample) : 0;
+    visit(decodeTime + offset + shift, sample);
+    decodeTime += deltaOf(sample);
+  }
 }
 
 /**
@@ -168,17 +333,11 @@ export function keyframeTimesFromMovie(movie: Movie): number[] | null {
   const media = video.edits.length === 0 ? null : video.edits[empty ? 1 : 0];
   if (video.edits.length > (empty ? 2 : 1) || (media && media.mediaTime < 0)) return null;
   const shift = (empty ? (empty.segmentDuration / movie.timescale) * video.timescale : 0) - (media?.mediaTime ?? 0);
-  const total = samples.timeToSample.reduce((sum, [count]) => sum + count, 0);
   const sync = samples.syncSamples === null ? null : new Set(samples.syncSamples);
-  const deltaOf = runValue(samples.timeToSample);
-  const offsetOf = runValue(samples.compositionOffsets);
   const times: number[] = [];
-  let decodeTime = 0;
-  for (let sample = 1; sample <= total; sample += 1) {
-    const offset = samples.compositionOffsets.length > 0 ? offsetOf(sample) : 0;
-    if (sync === null || sync.has(sample)) times.push((decodeTime + offset + shift) / video.timescale);
-    decodeTime += deltaOf(sample);
-  }
+  forEachPresentation(samples, shift, (time, sample) => {
+    if (sync === null || sync.has(sample)) times.push(time / video.timescale);
+  });
   return times.sort((a, b) => a - b);
 }
 
@@ -218,4 +377,16 @@ export async function readIndexedKeyframeTimes(filePath: string): Promise<number
 export async function hasReadableVideoTrack(filePath: string): Promise<boolean> {
   const movie = await readMovie(filePath);
   return movie?.tracks.some((track) => track.handler === 'vide' && track.sampleEntry !== '') ?? false;
+}
+
+/** Every fact of one full FFprobe read from the file's movie header, or null when FFprobe must answer. */
+export async function readHeaderStreamFacts(filePath: string): Promise<HeaderStreamFacts | null> {
+  const [movie, size] = await Promise.all([readMovie(filePath), stat(filePath).then((status) => status.size, () => null)]);
+  return movie && size !== null ? streamFactsFromMovie(movie, size) : null;
+}
+
+/** Length and start of the file's time line from its movie header, or null when FFprobe must answer. */
+export async function readHeaderTimeline(filePath: string): Promise<{ duration: number; startTime: number } | null> {
+  const movie = await readMovie(filePath);
+  return movie ? timelineFromMovie(movie) : null;
 }

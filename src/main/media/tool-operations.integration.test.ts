@@ -72,13 +72,15 @@ describe('FFprobe starts of the copy tools on MP4 and MOV files', () => {
     const { service, programs } = recordingService();
     await service.convert({ inputPath: clip, outputPath: path.join(dir, 'copy.mp4'), targetFormat: 'mp4' });
     await service.convert({ inputPath: mov, outputPath: path.join(dir, 'copy.mov'), targetFormat: 'mov' });
-    await service.merge({ inputPaths: [clip, clip], outputPath: path.join(dir, 'merged.mp4') });
+    // An MP4 and a MOV of the same stream properties: the merge compares them from their headers.
+    const merged = await service.merge({ inputPaths: [await fixture('h264-aac'), mov], outputPath: path.join(dir, 'merged.mp4') });
     const segments = await service.split({ inputPath: clip, outputDir: path.join(dir, 'parts'), segmentDuration: 20 });
     await service.compress({ inputPath: mov, outputPath: path.join(dir, 'smaller.mp4'), videoBitrate: '300k', preset: 'medium' });
-    // Merge compares every stream property a copy keeps and split plans on the container's start time, both from
-    // one FFprobe start each; the keyframes come from the index, every other fact from the headers.
-    expect(programs).toEqual(['ffmpeg', 'ffmpeg', 'ffprobe', 'ffmpeg', 'ffprobe', 'ffmpeg', 'ffmpeg']);
+    // The merge's stream properties and the split's length and start come from the headers too, the split's
+    // keyframes from the index: each tool starts its FFmpeg job and nothing else.
+    expect(programs).toEqual(['ffmpeg', 'ffmpeg', 'ffmpeg', 'ffmpeg', 'ffmpeg']);
     expect(segments).toHaveLength(3);
+    expect(await videoFrameCount(merged)).toBe(100);
     vi.restoreAllMocks();
   });
 

@@ -7,8 +7,8 @@ import type { EncoderName } from './encoder-policy';
 import { FFmpegService } from './ffmpeg-service';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
-import type { ControlledJobOptions } from './lane-operation-host';
-import { NEUTRAL_COPY_TRAITS, type MediaFacts } from './media-probe-parsers';
+import type { ControlledJobOptions, MediaTimeline } from './lane-operation-host';
+import { metadataOf as metadataOfFacts, NEUTRAL_COPY_TRAITS, type MediaFacts } from './media-probe-parsers';
 import { JobPartFiles, runIntoPartFile } from './part-outputs';
 import { OUTPUT_EQUALS_INPUT } from './media-input-rules';
 import { INVALID_SEGMENT_DURATION, type SplitProgressNotice } from './split-plan';
@@ -131,6 +131,13 @@ class StubHost implements ToolOperationHost {
   headerAnswers = false;
   async getHeaderFirstMediaFacts(filePath: string): Promise<MediaFacts & { fromHeader: boolean }> {
     return { ...(await this.getMediaFacts(filePath)), fromHeader: this.headerAnswers };
+  }
+  async getHeaderFirstStreamFacts(filePath: string): Promise<MediaFacts> {
+    return this.getMediaFacts(filePath);
+  }
+  async getHeaderFirstTimeline(filePath: string): Promise<MediaTimeline> {
+    const facts = await this.getMediaFacts(filePath);
+    return { duration: metadataOfFacts(facts).duration, startTime: facts.startTime };
   }
   async assertReadableOutput(filePath: string): Promise<void> {
     await this.getMetadata(filePath);

@@ -77,6 +77,8 @@ export type ToolOperationHost = Pick<
   | 'getMetadata'
   | 'getMediaFacts'
   | 'getHeaderFirstMediaFacts'
+  | 'getHeaderFirstStreamFacts'
+  | 'getHeaderFirstTimeline'
   | 'assertReadableOutput'
   | 'getKeyframeTimes'
   | 'getOptimalEncoder'
@@ -114,11 +116,10 @@ export async function splitVideo(
   assertSafeMediaPath(outputDir, platform);
   await mkdir(outputDir, { recursive: true });
 
-  const facts = await host.getMediaFacts(inputPath);
-  const total = metadataOf(facts).duration;
+  const { duration: total, startTime } = await host.getHeaderFirstTimeline(inputPath);
   // Cuts are planned, and given to FFmpeg, on the source's time line moved to begin at zero: a source that
   // starts later (an MPEG-TS at 1.4 s) keeps its segments within the limit and its cuts on their keyframes.
-  const keyframes = (await host.getKeyframeTimes(inputPath, total)).map((time) => time - facts.startTime);
+  const keyframes = (await host.getKeyframeTimes(inputPath, total)).map((time) => time - startTime);
   const cuts = planCutPoints(keyframes, total, limit);
   const base = segmentBaseName(inputPath);
   const outputs = cuts.map((_, index) => segmentPath(outputDir, base, index));
@@ -200,12 +201,13 @@ function assertMergeInputs(inputPaths: unknown, platform: NodeJS.Platform): asse
 }
 
 /**
- * Every input's facts, all probed at once and each distinct file once (a clip listed twice is read once); an
- * input that cannot be read fails the merge, named by its first place in the list.
+ * Every input's facts, all read at once and each distinct file once (a clip listed twice is read once), from the
+ * movie header where it answers them for certain; an input that cannot be read fails the merge, named by its
+ * first place in the list.
  */
 async function probeMergeInputs(host: ToolOperationHost, inputPaths: readonly string[]): Promise<MergeInputFacts[]> {
   const distinct = [...new Set(inputPaths)];
-  const probed = await Promise.all(distinct.map((input) => host.getMediaFacts(input)));
+  const probed = await Promise.all(distinct.map((input) => host.getHeaderFirstStreamFacts(input)));
   const factsOf = new Map(distinct.map((input, index) => [input, probed[index]]));
   return inputPaths.map((input, index) => {
     const facts = factsOf.get(input);
