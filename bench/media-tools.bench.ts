@@ -3,7 +3,10 @@
  * copy, merge of three clips by copy, split in three by copy, and compress (medium, 2000k), on a 30 s 1080p30
  * x264 clip at 8 Mb/s. The host's command is recorded from its own spawn, so the reference does the same work
  * minus the host's probes, checks and bookkeeping. Both sides are timed the same way: from the start of the
- * work until every process it started has ended. Run alone: npx tsx bench/media-tools.bench.ts
+ * work until every process it started has ended. A row's figure is the median of its rounds' own ratios; each row
+ * also shows the host's time outside its FFmpeg job (before the spawn, after the exit) and that job's process
+ * against the direct one, so that a gap shows whether it lies in the host or in FFmpeg's own run.
+ * Run alone: npx tsx bench/media-tools.bench.ts
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,29 +14,51 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FFmpegService } from '../src/main/media/ffmpeg-service';
 import { buildConcatList } from '../src/main/media/tool-operation-args';
-import { describeSummary, finish, interleave, medianRatio, MIN_PAIRS, summarise, timedSeconds, type RowResult } from './support/compare';
+import { describeSummary, finish, interleave, medianPairRatio, medianRatio, MIN_PAIRS, summarise, timedSeconds, type RowResult } from './support/compare';
 import { benchInput, RESOURCES_DIR, scratchFolder } from './support/inputs';
 
-const ROUNDS = Math.max(MIN_PAIRS, Number(process.env.BENCH_ROUNDS ?? MIN_PAIRS));
-const COMPRESS_ROUNDS = Math.max(MIN_PAIRS, Number(process.env.BENCH_COMPRESS_ROUNDS ?? MIN_PAIRS));
+/** Pairs per row: more than the fewest, since a loaded machine moves a 5 s encode by ±10 % from run to run. */
+const DEFAULT_ROUNDS = 11;
+const ROUNDS = Math.max(MIN_PAIRS, Number(process.env.BENCH_ROUNDS ?? DEFAULT_ROUNDS));
+const COMPRESS_ROUNDS = Math.max(MIN_PAIRS, Number(process.env.BENCH_COMPRESS_ROUNDS ?? DEFAULT_ROUNDS));
 
-/** The host's media service with every FFmpeg command it starts recorded. */
-function recordingService(): { service: FFmpegService; commands: Array<{ command: string; args: string[] }> } {
-  const commands: Array<{ command: string; args: string[] }> = [];
+interface RecordedStart {
+  command: string;
+  args: string[];
+  /** performance.now() at the spawn and at the process's exit. */
+  spawnedAt: number;
+  exitedAt?: number;
+}
+
+/** The host's media service with every command it starts recorded, with the times its process began and ended. */
+function recordingService(): { service: FFmpegService; commands: RecordedStart[] } {
+  const commands: RecordedStart[] = [];
   const service = new FFmpegService({
     location: { resourcesDir: RESOURCES_DIR },
     spawn: (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
-      commands.push({ command, args: [...args] });
-      return spawn(command, args, options);
+      const start: RecordedStart = { command, args: [...args], spawnedAt: performance.now() };
+      commands.push(start);
+      const child = spawn(command, args, options);
+      child.once('exit', () => {
+        start.exitedAt = performance.now();
+      });
+      return child;
     },
   });
   return { service, commands };
 }
 
-async function runDirect(command: string, args: readonly string[]): Promise<void> {
+/** Seconds the direct process lived, from its spawn to its exit, as the host's job is measured. */
+async function runDirect(command: string, args: readonly string[]): Promise<number> {
+  const spawnedAt = performance.now();
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  let exitedAt = spawnedAt;
+  child.once('exit', () => {
+    exitedAt = performance.now();
+  });
   const [code] = (await once(child, 'close')) as [number | null];
   if (code !== 0) throw new Error(`${path.basename(command)} exited with ${code}`);
+  return (exitedAt - spawnedAt) / 1000;
 }
 
 /** The part file FFmpeg writes for a target (its stem, the job's marker, its extension), renamed onto it at the end. */
@@ -50,7 +75,7 @@ function isPartFileOf(arg: string, target: string): boolean {
  * The one command of a host run that wrote `outputPath`, its part file, or a name inside it (the split's
  * folder): the tool's own job.
  */
-function jobCommand(commands: Array<{ command: string; args: string[] }>, outputPath: string): { command: string; args: string[] } {
+function jobCommand<T extends { command: string; args: string[] }>(commands: readonly T[], outputPath: string): T {
   const writes = (arg: string) => arg === outputPath || arg.startsWith(`${outputPath}${path.sep}`) || isPartFileOf(arg, outputPath);
   const jobs = commands.filter(({ command, args }) => path.basename(command).startsWith('ffmpeg') && args.some(writes));
   if (jobs.length !== 1) throw new Error(`expected one FFmpeg job for ${outputPath}, saw ${jobs.length}`);
@@ -74,28 +99,48 @@ async function compareTool(
   const otherStartsPerRun = commands.length - probesPerRun - 1;
   // The reference writes the part file the host's command names; it goes with the output between runs.
   const referenceParts = job.args.filter((arg) => isPartFileOf(arg, outputPath));
+  // Where the host's time goes besides its job's process: before the spawn and after the exit, per run.
+  const hostPhases: Array<{ before: number; job: number; after: number }> = [];
+  const referenceProcess: number[] = [];
   // Every run starts without the output: the encode tools refuse to replace a file, and the runs stay alike.
   const fresh = (run: () => Promise<unknown>) => async (): Promise<number> => {
     await clear();
     await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
     return timedSeconds(run);
   };
-  const results = await interleave(
-    rounds,
-    fresh(() => hostRun(service)),
-    fresh(() => runDirect(job.command, job.args)),
-  );
+  const timedHost = async (): Promise<void> => {
+    const first = commands.length;
+    const began = performance.now();
+    await hostRun(service);
+    const ended = performance.now();
+    const run = jobCommand(commands.slice(first), outputPath);
+    const exited = run.exitedAt ?? ended;
+    hostPhases.push({ before: (run.spawnedAt - began) / 1000, job: (exited - run.spawnedAt) / 1000, after: (ended - exited) / 1000 });
+  };
+  const timedReference = async (): Promise<void> => {
+    referenceProcess.push(await runDirect(job.command, job.args));
+  };
+  const results = await interleave(rounds, fresh(timedHost), fresh(timedReference));
   await clear();
   await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
+  // The warm-up runs of `interleave` are not counted.
+  const counted = hostPhases.slice(-rounds);
+  const median = (values: number[]): number => summarise(values).median;
+  const milliseconds = (seconds: number): string => `${(seconds * 1000).toFixed(1)} ms`;
   return {
     name,
-    value: medianRatio(results.host, results.reference),
+    value: medianPairRatio(results.host, results.reference),
     goal,
     kind: 'at most',
     unit: '×',
     detail:
+      `median of the rounds' ratios; ratio of the medians ${medianRatio(results.host, results.reference).toFixed(3)}×, ` +
       `host ${describeSummary(summarise(results.host))}, ffmpeg ${describeSummary(summarise(results.reference))}, ` +
-      `${rounds} rounds, ${probesPerRun} ffprobe and ${otherStartsPerRun} other ffmpeg starts per run`,
+      `${rounds} rounds, ${probesPerRun} ffprobe and ${otherStartsPerRun} other ffmpeg starts per run; ` +
+      `host outside its job: ${milliseconds(median(counted.map(({ before }) => before)))} before the spawn, ` +
+      `${milliseconds(median(counted.map(({ after }) => after)))} after the exit; ` +
+      `job process alone ${median(counted.map(({ job }) => job)).toFixed(3)} s vs ${median(referenceProcess.slice(-rounds)).toFixed(3)} s ` +
+      `(${(median(counted.map(({ job }) => job)) / median(referenceProcess.slice(-rounds))).toFixed(3)}×)`,
   };
 }
 

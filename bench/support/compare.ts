@@ -94,3 +94,12 @@ export function finish(bench: string, rows: readonly RowResult[]): void {
 export function medianRatio(host: readonly number[], reference: readonly number[]): number {
   return summarise(host).median / summarise(reference).median;
 }
+
+/**
+ * The median of the rounds' own ratios, host over reference, each from the two runs of one round: a load that
+ * rises or falls over the run moves both runs of a round alike, where it moves the two medians apart.
+ */
+export function medianPairRatio(host: readonly number[], reference: readonly number[]): number {
+  if (host.length !== reference.length || host.length === 0) throw new Error('paired samples differ in number');
+  return summarise(host.map((value, index) => value / reference[index])).median;
+}
