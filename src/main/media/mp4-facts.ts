@@ -248,9 +248,14 @@ function trackStart(movie: Movie, track: MovieTrack): number | null {
   return empty ? empty.segmentDuration / movie.timescale : 0;
 }
 
-/** Length and start of the movie as FFprobe gives them, or null when a track is neither sound nor video or leaves doubt. */
+/**
+ * Length and start of the movie as FFprobe gives them, or null when the header states no length, has no video,
+ * or a track is neither sound nor video or leaves its start in doubt.
+ */
 export function timelineFromMovie(movie: Movie): { duration: number; startTime: number } | null {
-  if (movie.fragmented || !(movie.timescale > 0) || !movie.tracks.some((track) => track.handler === 'vide' && track.sampleEntry !== '')) return null;
+  // A movie header that states no length leaves FFprobe to find one from the streams.
+  if (movie.fragmented || !(movie.timescale > 0) || !(movie.duration > 0)) return null;
+  if (!movie.tracks.some((track) => track.handler === 'vide' && track.sampleEntry !== '')) return null;
   let startTime = Number.POSITIVE_INFINITY;
   for (const track of movie.tracks) {
     if (track.handler !== 'vide' && track.handler !== 'soun') return null;
