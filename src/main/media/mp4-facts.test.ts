@@ -182,6 +182,16 @@ describe('stream-copy facts and time line from the movie header', () => {
     ['HEVC', () => fixture('hevc-10bit-hdr')],
     ['a display rotation', () => fixture('rotated')],
     ['fragments', () => fixture('fragmented')],
+    ['AAC whose configuration signals SBR', async () => {
+      // The base's configuration ends in the sync extension with SBR absent (56 e5 00); the copy says present.
+      const bytes = readFileSync(await fixture('merge-base'));
+      const at = bytes.indexOf(Buffer.from('56e500', 'hex'));
+      expect(at).toBeGreaterThan(0);
+      bytes[at + 2] = 0x80;
+      const file = path.join(scratch, 'explicit-sbr.mp4');
+      writeFileSync(file, bytes);
+      return file;
+    }],
     ['a variable frame rate', async () =>
       made('variable-rate.mp4', [...lavfiVideo('size=160x120:rate=25'), '-vf', "setpts='if(lt(N,25),N,N*2)/25/TB'", ...x264, '-fps_mode', 'passthrough'])],
   ])('leaves the stream-copy facts of a source with %s to FFprobe', async (_case, make) => {

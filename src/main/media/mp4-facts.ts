@@ -147,7 +147,7 @@ export function contractFactsFromMovie(movie: Movie, fileSize: number): HeaderFa
   };
 }
 
-/** The first video and audio tracks' properties a stream copy must find alike, or null where the header leaves doubt. */
+/** Every fact of one full FFprobe, read from the movie header: the output-check facts, copy properties and start. */
 export interface HeaderStreamFacts extends HeaderFacts {
   copyTraits: StreamCopyTraits;
   /** Seconds: where the earliest track's presentation begins. */
@@ -161,6 +161,9 @@ const AAC_SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050
  * reports; above it the configuration's rate is the decoded one.
  */
 const IMPLICIT_SBR_RATE_LIMIT = 24000;
+/** The sync extension of an audio configuration that signals SBR explicitly, and SBR's object type. */
+const SYNC_EXTENSION_TYPE = 0x2b7;
+const SBR_OBJECT_TYPE = 5;
 
 /** Sample rate and channels of a plain AAC-LC track, as the decoder reports them, or null. */
 function aacLowComplexityLayout(movie: Movie, sound: MovieTrack): { sampleRate: number; channels: number } | null {
@@ -174,6 +177,16 @@ function aacLowComplexityLayout(movie: Movie, sound: MovieTrack): { sampleRate: 
   // Configuration 0 lays the channels out in a program element; 7 is eight channels.
   const channels = channelConfiguration >= 1 && channelConfiguration <= 6 ? channelConfiguration : channelConfiguration === 7 ? 8 : 0;
   if (sampleRate === undefined || sampleRate <= IMPLICIT_SBR_RATE_LIMIT || channels === 0) return null;
+  // Anything after the two bytes must be the sync extension that says SBR is absent, as FFmpeg writes it.
+  if (aac.specific.length > 2) {
+    // Eleven bits of type, five of object type and the presence flag: the three bytes after the first two.
+    if (aac.specific.length < 5) return null;
+    const extension = aac.specific.readUIntBE(2, 3);
+    const syncType = extension >> 13;
+    const extensionObjectType = (extension >> 8) & 0x1f;
+    const sbrPresent = (extension >> 7) & 1;
+    if (syncType !== SYNC_EXTENSION_TYPE || extensionObjectType !== SBR_OBJECT_TYPE || sbrPresent !== 0) return null;
+  }
   return { sampleRate, channels };
 }
 
