@@ -393,6 +393,26 @@ describe('SessionDownloadTransport file stages and retry rule', () => {
       expect(disk.chunkArgs.every((chunk) => chunk.buffer === BIG.buffer)).toBe(true);
     });
 
+    it('writes chunks that were buffered together before the read as they came, never joined into a copy', async () => {
+      const cuts = [0, 70_000, 70_001, 3 * CHUNK, 3 * CHUNK + 9, BIG.length];
+      const session = new NetworkSessionDouble();
+      session.request = async () => {
+        // A byte stream, as a socket gives it: everything is already buffered when the transport starts reading.
+        const body = new Readable({ read() {}, highWaterMark: BIG.length });
+        for (let index = 1; index < cuts.length; index += 1) body.push(BIG.subarray(cuts[index - 1], cuts[index]));
+        body.push(null);
+        return { status: 200, headers: new Headers({ 'content-length': String(BIG.length) }), body };
+      };
+      const disk = gatedFs();
+      disk.openAll();
+      const transport = new SessionDownloadTransport(session, routeAnswering({ state: 'direct', changed: false }), { fs: disk.fs });
+
+      await expect(transport.download(options())).resolves.toBe(outputPath);
+      expect(readFileSync(outputPath).equals(BIG)).toBe(true);
+      expect(disk.chunkArgs.length).toBeGreaterThanOrEqual(cuts.length - 1);
+      expect(disk.chunkArgs.every((chunk) => chunk.buffer === BIG.buffer)).toBe(true);
+    });
+
     it('does not count a wait for the disk as network silence', async () => {
       const { session: counting } = countingSession();
       const disk = gatedFs();

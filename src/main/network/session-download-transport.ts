@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { finished, type Readable } from 'node:stream';
 import { markDownloadDiskFull, type DownloadStage } from '../../shared/download-error-diagnostic';
 import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
@@ -122,6 +122,8 @@ class BlockWriter {
   private failure: { error: unknown } | null = null;
   private stopped = false;
   onFailure: () => void = () => {};
+  /** Called after each write that leaves the queue below a block. */
+  onRoom: () => void = () => {};
 
   private readonly blockBytes: number;
 
@@ -147,12 +149,6 @@ class BlockWriter {
     this.queued.push(chunk);
     this.queuedBytes += chunk.length;
     this.pump();
-  }
-
-  /** Resolves once the queue has room; fails with the write's failure. */
-  async belowLimit(): Promise<void> {
-    while (this.full && this.writing) await this.writing;
-    this.throwFailure();
   }
 
   /** Resolves once everything received is in the file; fails with the first write's failure. */
@@ -200,6 +196,7 @@ class BlockWriter {
         this.writing = null;
         this.onWritten(bytes);
         this.pump();
+        if (!this.full) this.onRoom();
       },
       (error: unknown) => {
         this.writing = null;
@@ -208,6 +205,46 @@ class BlockWriter {
       },
     );
   }
+}
+
+interface ReceiveHooks {
+  /** A chunk arrived. */
+  heard(): void;
+  /** Reading stopped: a whole block waits for the disk. */
+  waitingForDisk(): void;
+  /** Reading goes on after a wait for the disk. */
+  waitingForNetwork(): void;
+}
+
+/**
+ * Hands each chunk of the body to the writer as the stream emits it, with no promise per chunk, and pauses the
+ * body while a whole block waits for the disk. Settles when the body has ended, or fails with its failure (a body
+ * destroyed before its end fails as a premature close).
+ */
+function receiveInto(source: Readable, writer: BlockWriter, hooks: ReceiveHooks): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      hooks.heard();
+      if (chunk.length > 0) writer.add(chunk);
+      if (writer.full) {
+        if (!source.isPaused()) source.pause();
+        hooks.waitingForDisk();
+      }
+    };
+    writer.onRoom = () => {
+      if (!source.isPaused() || source.destroyed) return;
+      hooks.waitingForNetwork();
+      source.resume();
+    };
+    const stopWatching = finished(source, (error) => {
+      stopWatching();
+      source.off('data', onData);
+      writer.onRoom = () => {};
+      if (error) reject(error);
+      else resolve();
+    });
+    source.on('data', onData);
+  });
 }
 
 /**
@@ -331,31 +368,29 @@ export class SessionDownloadTransport {
       writer.onFailure = () => {
         if (!source.destroyed) source.destroy();
       };
-      const chunks = source[Symbol.asyncIterator]();
-      for (;;) {
-        stage = 'network_receive';
-        listen();
-        let next: IteratorResult<Buffer>;
-        try {
-          next = await chunks.next();
-        } catch (error) {
-          if (writer.failed) {
+      stage = 'network_receive';
+      listen();
+      try {
+        await receiveInto(source, writer, {
+          heard: listen,
+          waitingForDisk: () => {
+            waitingForNetwork = false;
             stage = 'output_write';
-            await writer.drain();
-          }
-          if (!timedOut && expectedBytes !== null && isPrematureBodyEnd(error)) {
-            throw bodyCutShort(error);
-          }
-          throw error;
-        }
-        if (next.done) break;
-        if (next.value.length === 0) continue;
-        writer.add(next.value);
-        if (writer.full) {
-          waitingForNetwork = false;
+          },
+          waitingForNetwork: () => {
+            stage = 'network_receive';
+            listen();
+          },
+        });
+      } catch (error) {
+        if (writer.failed) {
           stage = 'output_write';
-          await writer.belowLimit();
+          await writer.drain();
         }
+        if (!timedOut && expectedBytes !== null && isPrematureBodyEnd(error)) {
+          throw bodyCutShort(error);
+        }
+        throw error;
       }
       waitingForNetwork = false;
       disarm();
