@@ -2,6 +2,13 @@
 // it bundled by esbuild under plain Node: node download-host.mjs <url> <folder> <file name> [--baseline].
 // With --baseline it sets the session and service up and ends without downloading, which gives the resident
 // memory the download starts from. Prints one JSON line.
+//
+// Like the host, the process holds the libraries the host's entry module imports before any download can start
+// (the browser automation library and the credential store), so the download runs beside a heap of the host's
+// size. A process holding only the network code has a few MiB of heap, and there V8 answers every young
+// collection forced by the socket's read buffers with a full mark of the heap: work the host never does.
+import '@napi-rs/keyring';
+import 'playwright-core';
 import { UndiciNetworkSession } from '../../src/main/platform/net/undici-session';
 import { DownloadService } from '../../src/main/network/download-service';
 import { NetworkRouteManager } from '../../src/main/network/network-route-manager';
