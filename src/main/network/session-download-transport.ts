@@ -72,9 +72,10 @@ const MiB = 1024 * 1024;
 /**
  * The most received data that waits for the disk. While one write runs, what arrives queues for the next, up to
  * this size; beyond it reading stops until the write is done, and the connection's flow control holds the
- * sender back.
+ * sender back. At 1 MiB a block is written while what it holds is still in the processor's caches: 4 MiB blocks
+ * took about a tenth more CPU time and time per download on loopback.
  */
-export const WRITE_BLOCK_BYTES = 4 * MiB;
+export const WRITE_BLOCK_BYTES = 1 * MiB;
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
