@@ -5,9 +5,10 @@
  * way, under GNU time: the host download is bench/support/download-host.ts bundled and run by plain Node, so
  * its elapsed time, CPU time and peak memory include the process's start like curl's, with the loading of the
  * libraries the host's entry imports, so that the garbage collector works on a heap of the host's size (see
- * download-host.ts). Each host run is paired with a run of the same process that sets up and ends without
- * downloading: the host's time, CPU time and memory are its run's less that set-up's, which the host spends once
- * at its start and not per download; curl's are its whole process. The runs alternate.
+ * download-host.ts). Throughput and CPU time are judged whole process against whole process. Each host run is
+ * paired with a run of the same process that sets up and ends without downloading: the memory the download adds
+ * is the run's peak less that set-up's, and the time and CPU time of the download alone are shown beside the
+ * judged figures. The runs alternate.
  */
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -142,9 +143,8 @@ async function main(): Promise<void> {
       throw new Error('the saved file differs from what was sent');
     }
     await rm(checked);
-    // Each host run is paired with a run of the same process that sets up and ends without downloading, so that
-    // the loading of the host's libraries, which the host does once at its start and not per download, can be
-    // taken out of its figures; curl's are its whole process, start included.
+    // Each host run is paired with a run of the same process that sets up and ends without downloading: the
+    // memory row takes that set-up's peak out, and the details show the download's own time and CPU time.
     const results = await interleave(
       ROUNDS,
       async () => ({ baseline: await hostBaseline(url, folder), run: await hostDownload(url, folder) }),
@@ -152,13 +152,15 @@ async function main(): Promise<void> {
     );
     const host = results.host;
     const curl = results.reference.map((pair) => pair.run);
-    const hostRate = summarise(host.map(({ run, baseline }) => rate(run.seconds - baseline.seconds)));
+    const hostRate = summarise(host.map(({ run }) => rate(run.seconds)));
     const curlRate = summarise(curl.map((figures) => rate(figures.seconds)));
-    const hostCpu = summarise(host.map(({ run, baseline }) => run.cpuSeconds - baseline.cpuSeconds));
+    const hostCpu = summarise(host.map(({ run }) => run.cpuSeconds));
     const curlCpu = summarise(curl.map((figures) => figures.cpuSeconds));
     const growth = summarise(host.map(({ run, baseline }) => (run.peakRssBytes - baseline.peakRssBytes) / MiB));
     const whole = (pick: (figures: RunFigures) => number, digits: number, unit: string): string =>
       describeSummary(summarise(host.map(({ run }) => pick(run))), digits, unit);
+    const alone = (pick: (figures: RunFigures) => number, digits: number, unit: string): string =>
+      describeSummary(summarise(host.map(({ run, baseline }) => pick(run) - pick(baseline))), digits, unit);
     const set = (pick: (figures: RunFigures) => number, digits: number, unit: string): string =>
       describeSummary(summarise(host.map(({ baseline }) => pick(baseline))), digits, unit);
     rows.push({
@@ -168,8 +170,8 @@ async function main(): Promise<void> {
       kind: 'at least',
       unit: '×',
       detail:
-        `host ${describeSummary(hostRate, 0, 'MiB/s')} (whole process ${whole((figures) => figures.seconds, 2, 's')} ` +
-        `less its set-up ${set((figures) => figures.seconds, 2, 's')}), curl whole process ${describeSummary(curlRate, 0, 'MiB/s')}, ${ROUNDS} pairs`,
+        `whole processes; host ${describeSummary(hostRate, 0, 'MiB/s')} (${whole((figures) => figures.seconds, 2, 's')}; the download alone, ` +
+        `less the set-up, ${alone((figures) => figures.seconds, 2, 's')}), curl ${describeSummary(curlRate, 0, 'MiB/s')}, ${ROUNDS} pairs`,
     });
     rows.push({
       name: `download ${BODY_BYTES / MiB} MiB, CPU time vs curl`,
@@ -178,8 +180,8 @@ async function main(): Promise<void> {
       kind: 'at most',
       unit: '×',
       detail:
-        `user + system; host ${describeSummary(hostCpu, 2)} (whole process ${whole((figures) => figures.cpuSeconds, 2, 's')} ` +
-        `less its set-up ${set((figures) => figures.cpuSeconds, 2, 's')}), curl whole process ${describeSummary(curlCpu, 2)}`,
+        `whole processes, user + system; host ${describeSummary(hostCpu, 2)} (the download alone, less the set-up, ` +
+        `${alone((figures) => figures.cpuSeconds, 2, 's')}), curl ${describeSummary(curlCpu, 2)}`,
     });
     rows.push({
       name: `download ${BODY_BYTES / MiB} MiB, memory the download adds`,
