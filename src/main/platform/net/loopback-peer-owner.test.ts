@@ -28,6 +28,8 @@ describe('findSocketOwner', () => {
     ['an unknown port', TABLE, link('127.0.0.1', 0xc351), null],
     ['an IPv4 peer of a dual-stack socket', TABLE6, link('::ffff:127.0.0.1', 0xc351, '::ffff:127.0.0.1'), 1002],
     ['an IPv6 loopback peer', TABLE6, link('::1', 0xc352, '::1'), 1003],
+    // Ports below 0x1000 are written with leading zeros.
+    ['a client port written with leading zeros', TABLE.replace('0100007F:C350 0100007F:1F90 01', '0100007F:01BB 0100007F:1F90 01'), link('127.0.0.1', 0x1bb), 1000],
   ])('names the owner of %s', (_case, table, connection, owner) => {
     expect(findSocketOwner(table, connection, true)).toBe(owner);
   });

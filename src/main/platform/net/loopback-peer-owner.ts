@@ -59,7 +59,12 @@ function normalizeAddress(address: string): string {
 export function findSocketOwner(table: string, connection: LoopbackConnection, littleEndian = os.endianness() === 'LE'): number | null {
   const peerAddress = normalizeAddress(connection.peerAddress);
   const serverAddress = normalizeAddress(connection.serverAddress);
+  // The kernel writes each port as four upper-case hexadecimal digits after its address, then a space: a line
+  // without the peer's port there cannot match, and is passed over before it is parsed. A busy machine's table
+  // has thousands of lines, and every connection to the page proxy is checked.
+  const peerPort = `:${connection.peerPort.toString(16).toUpperCase().padStart(4, '0')} `;
   for (const line of table.split('\n').slice(1)) {
+    if (!line.includes(peerPort)) continue;
     const fields = line.trim().split(/\s+/);
     if (fields.length < 8) continue;
     const local = parseTableAddress(fields[1], littleEndian);
