@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { App } from 'antd';
 import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RoutePane } from '../../app/route-pane';
 import { WORKSPACE_STORAGE_KEY } from '../../services/storage/workspace';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';
@@ -25,7 +26,9 @@ function renderAt(start: string) {
     <MemoryRouter initialEntries={[start]}>
       <App>
         <Driver />
-        <FileManagerPage />
+        <RoutePane path="/files">
+          <FileManagerPage />
+        </RoutePane>
       </App>
     </MemoryRouter>,
   );

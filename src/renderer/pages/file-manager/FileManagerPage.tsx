@@ -13,7 +13,7 @@ import {
 import { App, Button, Dropdown, Popconfirm, Segmented, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useAppNavigate, usePaneRoute } from '../../app/route-pane';
 import { CustomModal } from '../../components/CustomModal';
 import { EmptyState } from '../../components/EmptyState';
 import { LoadingState } from '../../components/LoadingState';
@@ -68,10 +68,10 @@ const folderPart = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'
 
 export function FileManagerPage() {
   const { message } = App.useApp();
-  const location = useLocation();
-  const navigate = useNavigate();
-  const active = location.pathname === FILES_ROUTE;
-  const highlight = active ? new URLSearchParams(location.search).get('highlight') : null;
+  const { location } = usePaneRoute();
+  const navigate = useAppNavigate();
+  const active = location?.pathname === FILES_ROUTE;
+  const highlight = location && active ? new URLSearchParams(location.search).get('highlight') : null;
 
   const [workspace, setWorkspace] = useState<string | null>(() => getWorkspacePath());
   const [viewMode, setViewMode] = useState<ViewMode>('category');
