@@ -89,24 +89,52 @@ describe('the file manager', () => {
     expect(address).toBe('/files');
     expect(document.querySelector('tr.is-highlighted')).toBeNull();
   });
-  it('hides the delete button\'s tooltip while its confirmation is open, so "取消" stays free', async () => {
-    // The kit's popups measure themselves; jsdom has no resize observer.
-    vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
-    localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
-    renderAt('/files');
-    await flush();
-    const remove = screen.getByRole('button', { name: '删除' });
+  describe('the row controls, whose hints and confirmation come with the first pointer, focus or press', () => {
     const shownTooltips = () => [...document.querySelectorAll('.ant-tooltip:not(.ant-tooltip-hidden)')].map((tip) => tip.textContent);
-    fireEvent.mouseEnter(remove);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(shownTooltips()).toEqual(['删除']);
-    fireEvent.click(remove);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(screen.getByText('确定要删除 "a_out_1.mp4" 吗？')).toBeTruthy();
-    expect(shownTooltips()).toEqual([]);
-    fireEvent.click(screen.getByRole('button', { name: /^取\s?消$/ }));
-    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(host.callsTo('deleteFile')).toEqual([]);
-    vi.unstubAllGlobals();
+    const confirmation = () => screen.queryByText('确定要删除 "a_out_1.mp4" 吗？');
+    const remove = () => screen.getByRole('button', { name: '删除' });
+    const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    beforeEach(async () => {
+      // The kit's popups measure themselves; jsdom has no resize observer.
+      vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+      localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
+      renderAt('/files');
+      await flush();
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('hides the delete button\'s hint while its confirmation is open, so "取消" stays free', async () => {
+      expect(document.querySelectorAll('.ant-tooltip, .ant-popover')).toHaveLength(0);
+      fireEvent.pointerEnter(remove().closest('.file-row-actions')!);
+      fireEvent.mouseEnter(remove());
+      await settle();
+      expect(shownTooltips()).toEqual(['删除']);
+      fireEvent.click(remove());
+      await settle();
+      expect(confirmation()).toBeTruthy();
+      expect(shownTooltips()).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: /^取\s?消$/ }));
+      await settle();
+      expect(host.callsTo('deleteFile')).toEqual([]);
+    });
+
+    it('keeps the focus on the control it reached, and a press before anything else still asks', async () => {
+      act(() => remove().focus());
+      expect(document.activeElement).toBe(remove());
+      fireEvent.click(remove());
+      await settle();
+      expect(confirmation()).toBeTruthy();
+
+      cleanup();
+      renderAt('/files');
+      await flush();
+      fireEvent.click(remove());
+      await settle();
+      expect(confirmation()).toBeTruthy();
+      expect(shownTooltips()).toEqual([]);
+      fireEvent.click(document.querySelector('.ant-popconfirm .ant-btn-dangerous')!);
+      await settle();
+      expect(host.callsTo('deleteFile')).toEqual([['/ws/2024-05-01/视频压缩/a_out_1.mp4']]);
+    });
   });
 });
