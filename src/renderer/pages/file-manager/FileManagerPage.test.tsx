@@ -82,6 +82,8 @@ describe('the file manager', () => {
     localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
     renderAt('/files?highlight=a_out_1.mp4');
     await flush();
+    // One scan on arrival, started as the page is created.
+    expect(workspaceListings()).toBe(1);
     const row = document.querySelector('tr.is-highlighted');
     expect(row?.textContent).toContain('a_out_1.mp4');
     expect(screen.getByRole('button', { name: '视频压缩', pressed: true })).toBeTruthy();
@@ -89,6 +91,18 @@ describe('the file manager', () => {
     expect(address).toBe('/files');
     expect(document.querySelector('tr.is-highlighted')).toBeNull();
   });
+  it('reports a workspace that cannot be listed on arrival', async () => {
+    localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
+    host.answer('listDirectory', async () => {
+      throw new Error('EACCES: permission denied');
+    });
+    renderAt('/files');
+    await flush();
+    await flush();
+    expect(screen.getByText('扫描工作区失败')).toBeTruthy();
+    expect(workspaceListings()).toBe(1);
+  });
+
   describe('the row controls, whose hints and confirmation come with the first pointer, focus or press', () => {
     const shownTooltips = () => [...document.querySelectorAll('.ant-tooltip:not(.ant-tooltip-hidden)')].map((tip) => tip.textContent);
     const confirmation = () => screen.queryByText('确定要删除 "a_out_1.mp4" 吗？');

@@ -24,6 +24,7 @@ import {
   type FileTypeCategory,
   type ViewMode,
   type WorkspaceFileItem,
+  type WorkspaceScanResult,
 } from './workspace-scan';
 import { FileNameCell, FileRowActions } from './file-row-cells';
 import './file-manager.css';
@@ -54,6 +55,13 @@ interface CleanupPlan {
   description: string;
 }
 
+/** A scan whose failure is handled by whoever awaits it later, not reported as unhandled meanwhile. */
+function startScan(workspace: string): Promise<WorkspaceScanResult> {
+  const result = scanWorkspaceFiles(workspace);
+  result.catch(() => undefined);
+  return result;
+}
+
 const folderPart = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')));
 
 export function FileManagerPage() {
@@ -75,6 +83,10 @@ export function FileManagerPage() {
   const [scanning, setScanning] = useState(false);
   const [cleanup, setCleanup] = useState<CleanupPlan | null>(null);
   const sequence = useRef(0);
+  // The first scan starts as the page is created on its first visit, not once it has been drawn: the listing
+  // waits on the host, and the drawing fills that wait. Taken by the scan on arrival.
+  const [firstScan] = useState(() => (active && workspace ? { workspace, result: startScan(workspace) } : null));
+  const pendingFirstScan = useRef(firstScan);
   const allItemsRef = useRef(allItems);
   allItemsRef.current = allItems;
 
@@ -87,9 +99,11 @@ export function FileManagerPage() {
   const scan = useCallback(async () => {
     if (!workspace) return;
     const mine = ++sequence.current;
+    const started = pendingFirstScan.current;
+    pendingFirstScan.current = null;
     setScanning(true);
     try {
-      const result = await scanWorkspaceFiles(workspace);
+      const result = await (started?.workspace === workspace ? started.result : scanWorkspaceFiles(workspace));
       if (mine !== sequence.current) return;
       setAllItems(result.files);
       setDates(result.dates);
