@@ -119,7 +119,13 @@ describe('the file manager', () => {
 
     it('hides the delete button\'s hint while its confirmation is open, so "取消" stays free', async () => {
       expect(document.querySelectorAll('.ant-tooltip, .ant-popover')).toHaveLength(0);
-      fireEvent.pointerEnter(remove().closest('.file-row-actions')!);
+      // The pointer comes over the row onto the button: its hint shows; the other controls' do not.
+      fireEvent.pointerOver(remove());
+      await settle();
+      expect(shownTooltips()).toEqual(['删除']);
+      fireEvent.mouseLeave(remove());
+      await settle();
+      expect(shownTooltips()).toEqual([]);
       fireEvent.mouseEnter(remove());
       await settle();
       expect(shownTooltips()).toEqual(['删除']);

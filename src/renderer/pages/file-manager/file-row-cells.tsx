@@ -1,25 +1,36 @@
 import { DeleteOutlined, EyeOutlined, FolderOpenOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import { Button, Popconfirm, Tooltip } from 'antd';
-import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { FileEntry } from '../../../shared/ipc-types';
 
 /**
  * The table's cells that carry the kit's overlays (hints and the delete confirmation). An overlay costs a good
  * deal to create, and a page of 50 rows would create 200 of them before drawing; so a cell draws its controls
- * alone and adds the overlays the first time the pointer comes into its row or onto the cell, or the focus into
- * the cell. The controls are drawn anew then, so the one that was reached is handed on: the pointer's gets its
- * hint shown at once (the browser tells nothing to a control that appears under a resting pointer), the
- * focused one gets the focus back.
+ * alone and adds the overlays the first time the pointer comes over its row, or the keyboard's focus into the
+ * cell. The controls are drawn anew then, before the browser handles anything else, so that a press that
+ * follows lands on the new ones; and the one that was reached is handed on: the pointer's gets its hint shown
+ * at once (the browser tells nothing to a control that appears under a resting pointer), the focused one gets
+ * the focus back. A focus that comes with a press of the pointer changes nothing, so the press stays whole.
  */
 interface Reached {
   action: string | null;
   by: 'pointer' | 'focus';
 }
 
-const actionOf = (element: Element | null | undefined, box: HTMLElement): string | null => {
-  const control = element?.closest<HTMLElement>('[data-action]');
+const actionOf = (element: EventTarget | null, box: HTMLElement): string | null => {
+  const control = element instanceof Element ? element.closest<HTMLElement>('[data-action]') : null;
   return control && box.contains(control) ? (control.dataset.action ?? null) : null;
 };
+
+/** Whether the focus came from the keyboard (or a script), not with a press of the pointer. */
+function isKeyboardFocus(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
 
 function useOverlaysOnDemand() {
   const [reached, setReached] = useState<Reached | null>(null);
@@ -30,12 +41,14 @@ function useOverlaysOnDemand() {
     const node = box.current;
     if (armed || !node) return undefined;
     const row = node.closest('tr') ?? node;
-    const onEnter = (event: PointerEvent) => {
-      const under = typeof document.elementFromPoint === 'function' ? document.elementFromPoint(event.clientX, event.clientY) : null;
-      setReached({ action: actionOf(under, node), by: 'pointer' });
+    let done = false;
+    const onOver = (event: PointerEvent) => {
+      if (done) return;
+      done = true;
+      flushSync(() => setReached({ action: actionOf(event.target, node), by: 'pointer' }));
     };
-    row.addEventListener('pointerenter', onEnter);
-    return () => row.removeEventListener('pointerenter', onEnter);
+    row.addEventListener('pointerover', onOver);
+    return () => row.removeEventListener('pointerover', onOver);
   }, [armed]);
 
   useLayoutEffect(() => {
@@ -46,8 +59,9 @@ function useOverlaysOnDemand() {
   const arm = armed
     ? {}
     : {
-        onMouseOver: (event: MouseEvent<HTMLElement>) => setReached({ action: actionOf(event.target as Element, event.currentTarget), by: 'pointer' }),
-        onFocus: (event: FocusEvent<HTMLElement>) => setReached({ action: actionOf(event.target, event.currentTarget), by: 'focus' }),
+        onFocus: (event: FocusEvent<HTMLElement>) => {
+          if (isKeyboardFocus(event.target)) setReached({ action: actionOf(event.target, event.currentTarget), by: 'focus' });
+        },
       };
   /** Whether the control's hint opens as it comes: the pointer rests on it. */
   const hintAtOnce = (action: string) => reached?.by === 'pointer' && reached.action === action;
