@@ -340,6 +340,7 @@ export function FileManagerPage() {
 
         <Table<TableRow>
           className="file-manager-table"
+          tableLayout="fixed"
           size="small"
           columns={columns}
           dataSource={rows}
