@@ -89,6 +89,10 @@ if (wants('bridge') && existsSync(path.join(root, 'src/bridge/index.ts'))) {
 }
 
 if (wants('renderer')) {
+  // The interface bundles the libraries' production builds whoever runs this script: a test runner's NODE_ENV
+  // ("test") would otherwise give the end-to-end build React's development build, several times slower than
+  // what ships.
+  process.env.NODE_ENV = 'production';
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), mode, build: { outDir: path.join(dist, 'renderer') } });
 }
 

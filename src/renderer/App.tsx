@@ -4,6 +4,7 @@ import { lazy, useState } from 'react';
 import { HashRouter } from 'react-router';
 import { AppShell } from './app/AppShell';
 import { LazyPage } from './app/LazyPage';
+import { NavigationRoot } from './app/route-pane';
 import { SETUP_COMPLETE_KEY } from './app/setup/setup-keys';
 import { DEFAULT_SHELL_SERVICES, ShellServicesProvider, type ShellServices } from './app/shell-services';
 import { readStoredText } from './services/storage/web-storage';
@@ -25,7 +26,9 @@ export function AppRoot({ services = DEFAULT_SHELL_SERVICES }: AppRootProps) {
           <div className="kelmo-app" style={{ height: '100vh', background: 'var(--surface-app)' }}>
             {setupComplete ? (
               <HashRouter>
-                <AppShell />
+                <NavigationRoot>
+                  <AppShell />
+                </NavigationRoot>
               </HashRouter>
             ) : (
               <LazyPage fullscreen>

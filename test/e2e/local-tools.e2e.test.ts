@@ -179,8 +179,24 @@ describe('the local tools, the file manager and the settings in the built app', 
     const target = path.join(dayFolder('图片压缩'), 'poster_1.webp');
     await expect.poll(() => opener.calls('xdg-open')).toEqual([[target], [dayFolder('图片压缩')]]);
 
+    // A row's hints come with the pointer's first visit to it: the button the pointer lands on shows its hint.
+    const visibleHints = page.locator('.ant-tooltip:not(.ant-tooltip-hidden)');
+    const untouched = files.locator('.ant-table-row').filter({ hasNotText: 'poster_1.webp' }).last();
+    await untouched.getByRole('button', { name: '删除' }).hover();
+    await visibleHints.filter({ hasText: '删除' }).waitFor();
+    await expect.poll(() => visibleHints.count()).toBe(1);
+    await page.screenshot({ path: path.join('test', 'artifacts', 'screens', 'local-tools--file-manager-row-hint.png') });
+    await page.mouse.move(0, 0);
+    await expect.poll(() => visibleHints.count()).toBe(0);
+
     await row.getByRole('button', { name: '删除' }).click();
     await page.getByText('确定要删除 "poster_1.webp" 吗？').waitFor();
+    await expect.poll(() => visibleHints.count()).toBe(0);
+    // The picture shows the confirmation at rest, once the kit's opening animation is over.
+    await page
+      .locator('.ant-popconfirm')
+      .evaluate((panel) => Promise.all((panel as unknown as { getAnimations(): Array<{ finished: Promise<unknown> }> }).getAnimations().map((animation) => animation.finished)));
+    await page.screenshot({ path: path.join('test', 'artifacts', 'screens', 'local-tools--file-manager-confirm-delete.png') });
     await page.locator('.ant-popconfirm').getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除: poster_1.webp').waitFor();
     expect(existsSync(target)).toBe(false);

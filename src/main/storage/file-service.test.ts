@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS } from '../app/build-settings';
-import { FileService, type FileServiceFs, type FileShell, memoryPressureMessage, WRITE_CHECK_PREFIX } from './file-service';
+import { FileService, type FileServiceFs, type FileShell, memoryPressureMessage, statEach, WRITE_CHECK_PREFIX } from './file-service';
 import { FILE_KIND_NOT_OPENABLE_MESSAGE } from './openable-files';
 
 const GIB = 1024 * 1024 * 1024;
@@ -128,15 +128,20 @@ describe('listDirectory', () => {
     expect(byName['link-to-sub'].size).toBe((await fsp.stat(path.join(base, 'sub'))).size);
   });
 
-  it('skips an entry it may not examine', async () => {
-    touch(path.join(base, 'a.txt'));
+  it('skips an entry it may not examine, keeping the others in listing order with their own statuses', async () => {
+    const names = Array.from({ length: 40 }, (_, index) => `clip-${index}.mp4`);
+    names.forEach((name, index) => touch(path.join(base, name), 'x'.repeat(index)));
     touch(path.join(base, 'secret.txt'));
-    const stat = async (target: string) => {
-      if (target.endsWith('secret.txt')) throw refusal('EACCES');
-      return fsp.stat(target);
+    // Root may examine anything, so the refusal is the system's answer for that one path.
+    const refusing = async (paths: readonly string[]) => {
+      const statuses = await statEach(paths);
+      return paths.map((target, index) => (target.endsWith('secret.txt') ? null : statuses[index]));
     };
-    const entries = await service({ fs: { stat: stat as FileServiceFs['stat'] } }).listDirectory(base);
-    expect(entries.map((entry) => entry.name)).toEqual(['a.txt']);
+    const files = new FileService({ shell, tempRoot, logger, availableMemory: async () => null, statEach: refusing });
+    const entries = await files.listDirectory(base);
+    const listed = readdirSync(base).filter((name) => name !== 'secret.txt');
+    expect(entries.map((entry) => entry.name)).toEqual(listed);
+    for (const entry of entries) expect(entry.size).toBe(Number(entry.name.match(/\d+/)![0]));
   });
 
   it.each([

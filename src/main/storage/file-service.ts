@@ -1,3 +1,4 @@
+import nodeFs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS } from '../app/build-settings';
@@ -23,6 +24,27 @@ export interface FileShell {
 
 export type FileServiceFs = Pick<typeof fsp, 'stat' | 'readdir' | 'mkdtemp' | 'rm' | 'unlink' | 'readFile' | 'realpath'>;
 
+/** The status of each path, asked all at once; null where a path cannot be examined. */
+export type StatEach = (paths: readonly string[]) => Promise<Array<Stats | null>>;
+
+/**
+ * With the callback form of stat: a folder of many entries then costs the host's main thread a small part of
+ * what one promise per entry costs, which is most of a listing's time.
+ */
+export const statEach: StatEach = (paths) =>
+  new Promise((resolve) => {
+    const statuses = new Array<Stats | null>(paths.length).fill(null);
+    let waiting = paths.length;
+    if (waiting === 0) resolve(statuses);
+    paths.forEach((target, index) =>
+      nodeFs.stat(target, (error, status) => {
+        if (!error) statuses[index] = status;
+        waiting -= 1;
+        if (waiting === 0) resolve(statuses);
+      }),
+    );
+  });
+
 export interface FileServiceOptions {
   shell: FileShell;
   /** Host names whose https links may be opened; defaults to the build's allow-list. */
@@ -33,6 +55,8 @@ export interface FileServiceOptions {
   /** The main window, whose page receives files on disk on its hidden file inputs. */
   fileInputs?: Pick<WindowPort, 'setInputFiles'>;
   fs?: FileServiceFs;
+  /** The statuses of a listing's entries (default: `statEach`). */
+  statEach?: StatEach;
   logger?: Pick<Console, 'warn' | 'info'>;
 }
 
@@ -69,6 +93,7 @@ export class FileService {
   private readonly tempRoot: string;
   private readonly availableMemory: () => Promise<number | null>;
   private readonly fs: FileServiceFs;
+  private readonly statEach: StatEach;
   private readonly fileInputs: Pick<WindowPort, 'setInputFiles'> | null;
   private readonly logger: Pick<Console, 'warn' | 'info'>;
 
@@ -79,6 +104,7 @@ export class FileService {
     this.tempRoot = options.tempRoot ?? getKelmoTempRoot();
     this.availableMemory = options.availableMemory ?? getAvailableMemoryBytes;
     this.fs = options.fs ?? fsp;
+    this.statEach = options.statEach ?? statEach;
     this.fileInputs = options.fileInputs ?? null;
     this.logger = options.logger ?? console;
   }
@@ -101,22 +127,15 @@ export class FileService {
   /** Flat and unsorted, hidden entries included; entries that cannot be examined (a broken link) are skipped. */
   async listDirectory(dirPath: string): Promise<FileEntry[]> {
     const dirents = await this.fs.readdir(dirPath, { withFileTypes: true });
+    const paths = dirents.map((dirent) => path.join(dirPath, dirent.name));
+    const statuses = await this.statEach(paths);
     const entries: FileEntry[] = [];
-    for (const dirent of dirents) {
-      const entryPath = path.join(dirPath, dirent.name);
-      try {
-        const status = await this.fs.stat(entryPath);
-        entries.push({
-          name: dirent.name,
-          path: entryPath,
-          isDirectory: dirent.isDirectory(),
-          size: status.size,
-          modifiedTime: status.mtimeMs,
-        });
-      } catch {
-        // Gone, dangling or forbidden: not listed.
-      }
-    }
+    dirents.forEach((dirent, index) => {
+      const status = statuses[index];
+      // Gone, dangling or forbidden: not listed.
+      if (!status) return;
+      entries.push({ name: dirent.name, path: paths[index], isDirectory: dirent.isDirectory(), size: status.size, modifiedTime: status.mtimeMs });
+    });
     return entries;
   }
 

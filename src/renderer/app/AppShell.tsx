@@ -1,6 +1,5 @@
 import { App as KitApp, Layout } from 'antd';
 import { Component, lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import type { UpdateConfig } from '../../shared/ipc-types';
 import { setUnauthorizedHandler } from '../services/service-client/api-client';
 import { REFRESH_USER_INFO_EVENT } from '../services/account/auth';
@@ -13,6 +12,7 @@ import { userFailureText } from '../services/service-client/failure-text';
 import { readStoredText } from '../services/storage/web-storage';
 import { AppHeader } from './AppHeader';
 import { KeepAliveRoutes } from './KeepAliveRoutes';
+import { useAppNavigate } from './route-pane';
 import { modalSlots } from './modal-priority';
 import { startPrivacyCleanupRetries } from './privacy-retries';
 import { buildAppRoutes, DEFAULT_ROUTE } from './routes';
@@ -42,7 +42,7 @@ const dispatch = (name: string) => window.dispatchEvent(new CustomEvent(name));
 export function AppShell() {
   const services = useShellServices();
   const { auth, account, analytics, telemetry } = services;
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const kit = KitApp.useApp();
 
   const [user, setUser] = useState<ShellUser | null>(null);

@@ -5,6 +5,7 @@ import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeepAliveRoutes } from './KeepAliveRoutes';
 import { LazyPage } from './LazyPage';
+import { useAppNavigate, usePaneRoute } from './route-pane';
 import type { RouteRecord } from './routes';
 
 vi.mock('../build-settings', () => ({ BUILD_SETTINGS: { subtitleApiBase: 'https://s.test', userApiBase: 'https://u.test', apiSignSalt: '' } }));
@@ -106,5 +107,42 @@ describe('KeepAliveRoutes', () => {
     expect(screen.getByRole('heading', { name: 'c' })).toBeTruthy();
     expect(screen.getAllByRole('alert', { hidden: true })).toHaveLength(1);
     errors.mockRestore();
+  });
+
+  it('draws a page again only when its own pane is shown, hidden or navigated; navigating draws nothing', async () => {
+    const draws: Record<string, string[]> = { x: [], y: [] };
+    const navigates = new Set<unknown>();
+    /** Records each drawing with what the page sees of its route; its button navigates. */
+    function Watcher({ name }: { name: 'x' | 'y' }) {
+      const { active, location } = usePaneRoute();
+      const go = useAppNavigate();
+      navigates.add(go);
+      draws[name].push(active ? `${location?.pathname}${location?.search}` : 'hidden');
+      return (
+        <button type="button" onClick={() => go('/y?highlight=1')}>
+          {name}
+        </button>
+      );
+    }
+    const routes: RouteRecord[] = [
+      { path: '/x', element: <Watcher name="x" /> },
+      { path: '/y', element: <Watcher name="y" /> },
+      ...ROUTES,
+    ];
+    render(
+      <MemoryRouter initialEntries={['/x']}>
+        <Navigator />
+        <KeepAliveRoutes routes={routes} defaultPath="/x" />
+      </MemoryRouter>,
+    );
+    await act(async () => screen.getByRole('button', { name: 'x' }).click());
+    await act(async () => navigate('/a'));
+    await act(async () => navigate('/b'));
+    await act(async () => navigate('/y?highlight=2'));
+    await act(async () => navigate('/c'));
+    expect(draws.x).toEqual(['/x', 'hidden']);
+    expect(draws.y).toEqual(['/y?highlight=1', 'hidden', '/y?highlight=2', 'hidden']);
+    // One function for the page's whole life, whatever the route did.
+    expect(navigates.size).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Navigate, useLocation } from 'react-router';
+import { RoutePane } from './route-pane';
 import type { RouteRecord } from './routes';
 
 export interface KeepAliveRoutesProps {
@@ -49,7 +50,7 @@ export function KeepAliveRoutes({ routes, defaultPath }: KeepAliveRoutesProps) {
           if (active && entering.current === route.path) classes.push('tab-pane-enter');
           return (
             <div key={route.path} className={classes.join(' ')} data-route={route.path} hidden={!active}>
-              {route.element}
+              <RoutePane path={route.path}>{route.element}</RoutePane>
             </div>
           );
         })}

@@ -1,6 +1,6 @@
 import { Alert, App as KitApp, Button, Skeleton, Tag } from 'antd';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../app/route-pane';
 import { PageContainer } from '../../components/PageContainer';
 import { SignInIcon } from '../../components/icons';
 import { AUTH_SESSION_CHANGED_EVENT, LOGIN_SUCCESS_EVENT, OPEN_LOGIN_EVENT } from '../../services/account/auth';
@@ -42,7 +42,7 @@ function listFailureText(error: unknown): string {
 
 export function ApiKeysPage() {
   const { message, modal } = KitApp.useApp();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const narrow = useNarrowWindow(900);
   const [credentials, setCredentials] = useState<ApiKeyCredentials | null>(readApiKeyCredentials);
   const credentialsRef = useRef(credentials);

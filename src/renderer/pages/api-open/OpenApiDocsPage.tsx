@@ -13,7 +13,7 @@ import {
 } from '@ant-design/icons';
 import { Button, Segmented, Table, Tag } from 'antd';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../app/route-pane';
 import { PageContainer } from '../../components/PageContainer';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { getHostApi } from '../../services/host-api';
@@ -67,7 +67,7 @@ const ENDPOINT_COLUMNS = [
 ];
 
 export function OpenApiDocsPage() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const [sample, setSample] = useState<SampleKey>('视频去字幕');
   const viewed = useRef(false);
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { App } from 'antd';
 import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RoutePane } from '../../app/route-pane';
 import { WORKSPACE_STORAGE_KEY } from '../../services/storage/workspace';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';
@@ -25,7 +26,9 @@ function renderAt(start: string) {
     <MemoryRouter initialEntries={[start]}>
       <App>
         <Driver />
-        <FileManagerPage />
+        <RoutePane path="/files">
+          <FileManagerPage />
+        </RoutePane>
       </App>
     </MemoryRouter>,
   );
@@ -79,6 +82,8 @@ describe('the file manager', () => {
     localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
     renderAt('/files?highlight=a_out_1.mp4');
     await flush();
+    // One scan on arrival, started as the page is created.
+    expect(workspaceListings()).toBe(1);
     const row = document.querySelector('tr.is-highlighted');
     expect(row?.textContent).toContain('a_out_1.mp4');
     expect(screen.getByRole('button', { name: '视频压缩', pressed: true })).toBeTruthy();
@@ -86,24 +91,70 @@ describe('the file manager', () => {
     expect(address).toBe('/files');
     expect(document.querySelector('tr.is-highlighted')).toBeNull();
   });
-  it('hides the delete button\'s tooltip while its confirmation is open, so "取消" stays free', async () => {
-    // The kit's popups measure themselves; jsdom has no resize observer.
-    vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+  it('reports a workspace that cannot be listed on arrival', async () => {
     localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
+    host.answer('listDirectory', async () => {
+      throw new Error('EACCES: permission denied');
+    });
     renderAt('/files');
     await flush();
-    const remove = screen.getByRole('button', { name: '删除' });
+    await flush();
+    expect(screen.getByText('扫描工作区失败')).toBeTruthy();
+    expect(workspaceListings()).toBe(1);
+  });
+
+  describe('the row controls, whose hints and confirmation come with the first pointer, focus or press', () => {
     const shownTooltips = () => [...document.querySelectorAll('.ant-tooltip:not(.ant-tooltip-hidden)')].map((tip) => tip.textContent);
-    fireEvent.mouseEnter(remove);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(shownTooltips()).toEqual(['删除']);
-    fireEvent.click(remove);
-    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(screen.getByText('确定要删除 "a_out_1.mp4" 吗？')).toBeTruthy();
-    expect(shownTooltips()).toEqual([]);
-    fireEvent.click(screen.getByRole('button', { name: /^取\s?消$/ }));
-    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
-    expect(host.callsTo('deleteFile')).toEqual([]);
-    vi.unstubAllGlobals();
+    const confirmation = () => screen.queryByText('确定要删除 "a_out_1.mp4" 吗？');
+    const remove = () => screen.getByRole('button', { name: '删除' });
+    const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    beforeEach(async () => {
+      // The kit's popups measure themselves; jsdom has no resize observer.
+      vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+      localStorage.setItem(WORKSPACE_STORAGE_KEY, '/ws');
+      renderAt('/files');
+      await flush();
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('hides the delete button\'s hint while its confirmation is open, so "取消" stays free', async () => {
+      expect(document.querySelectorAll('.ant-tooltip, .ant-popover')).toHaveLength(0);
+      // The pointer comes over the row onto the button: its hint shows; the other controls' do not.
+      fireEvent.pointerOver(remove());
+      await settle();
+      expect(shownTooltips()).toEqual(['删除']);
+      fireEvent.mouseLeave(remove());
+      await settle();
+      expect(shownTooltips()).toEqual([]);
+      fireEvent.mouseEnter(remove());
+      await settle();
+      expect(shownTooltips()).toEqual(['删除']);
+      fireEvent.click(remove());
+      await settle();
+      expect(confirmation()).toBeTruthy();
+      expect(shownTooltips()).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: /^取\s?消$/ }));
+      await settle();
+      expect(host.callsTo('deleteFile')).toEqual([]);
+    });
+
+    it('keeps the focus on the control it reached, and a press before anything else still asks', async () => {
+      act(() => remove().focus());
+      expect(document.activeElement).toBe(remove());
+      fireEvent.click(remove());
+      await settle();
+      expect(confirmation()).toBeTruthy();
+
+      cleanup();
+      renderAt('/files');
+      await flush();
+      fireEvent.click(remove());
+      await settle();
+      expect(confirmation()).toBeTruthy();
+      expect(shownTooltips()).toEqual([]);
+      fireEvent.click(document.querySelector('.ant-popconfirm .ant-btn-dangerous')!);
+      await settle();
+      expect(host.callsTo('deleteFile')).toEqual([['/ws/2024-05-01/视频压缩/a_out_1.mp4']]);
+    });
   });
 });

@@ -1,19 +1,8 @@
-import {
-  DeleteOutlined,
-  EyeOutlined,
-  FileImageOutlined,
-  FileOutlined,
-  FolderOpenOutlined,
-  FolderOutlined,
-  PlayCircleOutlined,
-  ReloadOutlined,
-  SwapOutlined,
-  VideoCameraOutlined,
-} from '@ant-design/icons';
-import { App, Button, Dropdown, Popconfirm, Segmented, Table, Tag, Tooltip } from 'antd';
+import { DeleteOutlined, FileImageOutlined, FileOutlined, FolderOutlined, ReloadOutlined, SwapOutlined, VideoCameraOutlined } from '@ant-design/icons';
+import { App, Button, Dropdown, Segmented, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useAppNavigate, usePaneRoute } from '../../app/route-pane';
 import { CustomModal } from '../../components/CustomModal';
 import { EmptyState } from '../../components/EmptyState';
 import { LoadingState } from '../../components/LoadingState';
@@ -35,7 +24,9 @@ import {
   type FileTypeCategory,
   type ViewMode,
   type WorkspaceFileItem,
+  type WorkspaceScanResult,
 } from './workspace-scan';
+import { FileNameCell, FileRowActions } from './file-row-cells';
 import './file-manager.css';
 
 export { getFileExtension, getFileTypeCategory, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from './workspace-scan';
@@ -64,14 +55,21 @@ interface CleanupPlan {
   description: string;
 }
 
+/** A scan whose failure is handled by whoever awaits it later, not reported as unhandled meanwhile. */
+function startScan(workspace: string): Promise<WorkspaceScanResult> {
+  const result = scanWorkspaceFiles(workspace);
+  result.catch(() => undefined);
+  return result;
+}
+
 const folderPart = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')));
 
 export function FileManagerPage() {
   const { message } = App.useApp();
-  const location = useLocation();
-  const navigate = useNavigate();
-  const active = location.pathname === FILES_ROUTE;
-  const highlight = active ? new URLSearchParams(location.search).get('highlight') : null;
+  const { location } = usePaneRoute();
+  const navigate = useAppNavigate();
+  const active = location?.pathname === FILES_ROUTE;
+  const highlight = location && active ? new URLSearchParams(location.search).get('highlight') : null;
 
   const [workspace, setWorkspace] = useState<string | null>(() => getWorkspacePath());
   const [viewMode, setViewMode] = useState<ViewMode>('category');
@@ -85,6 +83,10 @@ export function FileManagerPage() {
   const [scanning, setScanning] = useState(false);
   const [cleanup, setCleanup] = useState<CleanupPlan | null>(null);
   const sequence = useRef(0);
+  // The first scan starts as the page is created on its first visit, not once it has been drawn: the listing
+  // waits on the host, and the drawing fills that wait. Taken by the scan on arrival.
+  const [firstScan] = useState(() => (active && workspace ? { workspace, result: startScan(workspace) } : null));
+  const pendingFirstScan = useRef(firstScan);
   const allItemsRef = useRef(allItems);
   allItemsRef.current = allItems;
 
@@ -97,9 +99,11 @@ export function FileManagerPage() {
   const scan = useCallback(async () => {
     if (!workspace) return;
     const mine = ++sequence.current;
+    const started = pendingFirstScan.current;
+    pendingFirstScan.current = null;
     setScanning(true);
     try {
-      const result = await scanWorkspaceFiles(workspace);
+      const result = await (started?.workspace === workspace ? started.result : scanWorkspaceFiles(workspace));
       if (mine !== sequence.current) return;
       setAllItems(result.files);
       setDates(result.dates);
@@ -263,47 +267,24 @@ export function FileManagerPage() {
       title: '文件名',
       render: (_, row) => {
         const { Icon, color } = TYPE_ICONS[getFileTypeCategory(row.file)];
-        const shown = truncateFileName(row.file.name);
-        const name = <span className={row.file.name === highlight ? 'file-name is-highlighted' : 'file-name'}>{shown}</span>;
-        return (
-          <span className="file-name-cell">
-            <Icon style={{ color }} />
-            {shown === row.file.name ? name : <Tooltip title={row.file.name} placement="topLeft">{name}</Tooltip>}
-          </span>
-        );
+        return <FileNameCell icon={<Icon style={{ color }} />} shown={truncateFileName(row.file.name)} name={row.file.name} highlighted={row.file.name === highlight} />;
       },
     },
     { title: '大小', width: 100, render: (_, row) => formatFileSize(row.file.size) },
     {
       title: '操作',
       width: 140,
-      render: (_, row) => {
-        const isVideo = VIDEO_EXTENSIONS.includes(getFileExtension(row.file.name));
-        return (
-          <div className="file-row-actions">
-            <Tooltip title="打开所在文件夹">
-              <Button type="text" size="small" aria-label="打开所在文件夹" icon={<FolderOpenOutlined />} onClick={() => openFolder(row.file.path)} />
-            </Tooltip>
-            <Tooltip title={isVideo ? '播放' : '预览'}>
-              <Button type="text" size="small" aria-label={isVideo ? '播放' : '预览'} icon={isVideo ? <PlayCircleOutlined /> : <EyeOutlined />} onClick={() => openFile(row.file.path)} />
-            </Tooltip>
-            <Popconfirm
-              title="确认删除"
-              description={`确定要删除 "${row.file.name}" 吗？`}
-              okText="删除"
-              okButtonProps={{ danger: true }}
-              cancelText="取消"
-              onConfirm={() => deleteOne(row)}
-              onOpenChange={(open) => setConfirmingPath(open ? row.file.path : null)}
-            >
-              {/* Its tooltip would cover the confirmation's buttons: hidden while the confirmation is open. */}
-              <Tooltip title="删除" open={confirmingPath === row.file.path ? false : undefined}>
-                <Button type="text" size="small" danger aria-label="删除" icon={<DeleteOutlined />} />
-              </Tooltip>
-            </Popconfirm>
-          </div>
-        );
-      },
+      render: (_, row) => (
+        <FileRowActions
+          file={row.file}
+          isVideo={VIDEO_EXTENSIONS.includes(getFileExtension(row.file.name))}
+          confirming={confirmingPath === row.file.path}
+          onOpenFolder={() => openFolder(row.file.path)}
+          onOpenFile={() => openFile(row.file.path)}
+          onDelete={() => deleteOne(row)}
+          onConfirmingChange={(open) => setConfirmingPath(open ? row.file.path : null)}
+        />
+      ),
     },
   ];
 
@@ -359,6 +340,7 @@ export function FileManagerPage() {
 
         <Table<TableRow>
           className="file-manager-table"
+          tableLayout="fixed"
           size="small"
           columns={columns}
           dataSource={rows}

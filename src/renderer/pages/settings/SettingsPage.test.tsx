@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App } from 'antd';
 import { MemoryRouter } from 'react-router';
+import { RoutePane } from '../../app/route-pane';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS_STORAGE_KEY } from '../../services/storage/app-settings';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
@@ -18,9 +19,11 @@ function renderPage(platform = 'win32') {
   host.answer('getAppVersion', async () => '2.8.5');
   host.answer('getGpuStatus', async () => ({ hardwareAccelerationDisabled: false }) as never);
   render(
-    <MemoryRouter>
+    <MemoryRouter initialEntries={['/settings']}>
       <App>
-        <SettingsPage />
+        <RoutePane path="/settings">
+          <SettingsPage />
+        </RoutePane>
       </App>
     </MemoryRouter>,
   );

@@ -1,7 +1,7 @@
 import { ApiOutlined, GlobalOutlined, MessageOutlined, MobileOutlined, ReadOutlined, RobotOutlined, WechatOutlined } from '@ant-design/icons';
 import { App, Button, Segmented, Switch } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../app/route-pane';
 import type { UpdateConfig } from '../../../shared/ipc-types';
 import { PageContainer } from '../../components/PageContainer';
 import { SlidersIcon } from '../../components/icons';
@@ -80,7 +80,7 @@ const WECHAT_ICONS = [<ReadOutlined key="account" />, <MessageOutlined key="serv
 
 export function SettingsPage({ onLogout }: SettingsPageProps) {
   const { message, modal } = App.useApp();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const [version, setVersion] = useState('未知版本');
   const [checking, setChecking] = useState(false);
   const [update, setUpdate] = useState<UpdateConfig | null>(null);

@@ -1,7 +1,7 @@
 import { FolderOpenOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, Progress, Segmented } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useAppNavigate, usePaneRoute } from '../../app/route-pane';
 import { CustomModal } from '../../components/CustomModal';
 import { CheckCircleIcon, MicrophoneIcon } from '../../components/icons';
 import { PageActionBar } from '../../components/PageActionBar';
@@ -44,8 +44,8 @@ interface Submission {
 
 export function TtsPage() {
   const { message } = KitApp.useApp();
-  const location = useLocation();
-  const navigate = useNavigate();
+  const { location } = usePaneRoute();
+  const navigate = useAppNavigate();
   const [phase, setPhase] = useState<TtsPhase>('InputText');
   const [text, setText] = useState('');
   const [speaker, setSpeaker] = useState<TtsSpeaker | null>(null);
@@ -77,13 +77,13 @@ export function TtsPage() {
   useEffect(() => () => stopTtsActivity(), [stopTtsActivity]);
 
   // A transcript handed over by the voice-to-text page replaces the text once; the entry's state is then dropped.
-  const handedText = location.pathname === TTS_ROUTE ? (location.state as { text?: unknown } | null)?.text : undefined;
+  const handedText = location?.pathname === TTS_ROUTE ? (location.state as { text?: unknown } | null)?.text : undefined;
   useEffect(() => {
     if (typeof handedText !== 'string' || handedText === '') return;
     setText(handedText);
     setPhase('InputText');
     navigate(TTS_ROUTE, { replace: true, state: null });
-  }, [handedText, location.key, navigate]);
+  }, [handedText, location?.key, navigate]);
 
   const playTtsPreview = (address: string) => {
     stopTtsActivity();

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App as KitApp } from 'antd';
 import { MemoryRouter } from 'react-router';
+import { RoutePane } from '../../app/route-pane';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VideoMetadata } from '../../../shared/ipc-types';
 import { createFakeHostApi } from '../../test/fake-host-api';
@@ -35,8 +36,10 @@ describe('the size test of a chosen video', () => {
     uninstall = host.install();
     render(
       <KitApp>
-        <MemoryRouter>
-          <VoiceToTextPage />
+        <MemoryRouter initialEntries={['/voice2text']}>
+          <RoutePane path="/voice2text">
+            <VoiceToTextPage />
+          </RoutePane>
         </MemoryRouter>
       </KitApp>,
     );

@@ -1,6 +1,6 @@
 import { Alert, App as KitApp, Button, Divider, Input, Progress } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../app/route-pane';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { LargeUploadIcon, WaveformTextIcon } from '../../components/icons';
 import { PageContainer } from '../../components/PageContainer';
@@ -36,7 +36,7 @@ const elapsed = (start: number) => Math.round(performance.now() - start);
 
 export function VoiceToTextPage() {
   const { message } = KitApp.useApp();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const [step, setStep] = useState<VoiceToTextStep>('InputMethod');
   const [linkText, setLinkText] = useState('');
   const [percent, setPercent] = useState(0);

@@ -2,7 +2,7 @@ import { CheckCircleOutlined, ClockCircleOutlined, CloseCircleOutlined, Exclamat
 import { App, Button, Progress, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../../app/route-pane';
 import { EllipsisText } from '../../../components/EllipsisText';
 import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
 import { FormGroup } from '../../../components/FormGroup';
@@ -111,7 +111,7 @@ function StatusTag({ status }: { status: BatchItemStatus }) {
 
 export function BatchSubtitleRemover() {
   const { message } = App.useApp();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const history = useSubtitleHistory({
     marker: BATCH_MARKER,
     featureFolder: BATCH_FEATURE_FOLDER,

@@ -1,7 +1,7 @@
 import { LoadingOutlined } from '@ant-design/icons';
 import { App, Button, Spin, Tag } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../../app/route-pane';
 import type { SmartSubtitleResult, SubtitleArea } from '../../../../shared/ipc-types';
 import { CustomModal } from '../../../components/CustomModal';
 import { DraggableRect, type AreaChangeSource } from '../../../components/DraggableRect';
@@ -109,7 +109,7 @@ interface Proposal {
 
 export function SubtitleRemover() {
   const { message } = App.useApp();
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const history = useSubtitleHistory({
     marker: STANDARD_MARKER,
     featureFolder: FEATURE_FOLDER,

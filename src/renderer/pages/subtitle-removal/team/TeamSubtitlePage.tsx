@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useAppNavigate } from '../../../app/route-pane';
 import { LoadingState } from '../../../components/LoadingState';
 import { PageContainer } from '../../../components/PageContainer';
 import { UsersIcon } from '../../../components/icons';
@@ -45,7 +45,7 @@ interface RootState {
 
 /** The team page: the role landing, the administrator's dashboard, the member's configuration or workspace. */
 export function TeamSubtitlePage() {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const [root, setRoot] = useState<RootState | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
   /** Bumped for each configuration handed to the workspace, which starts afresh with it. */
