@@ -142,7 +142,12 @@ describe('the de-duplication page against the simulated service', () => {
     await openDedupPage();
     const page = app.page;
     const icon = page.locator('.tab-pane.is-active .file-drop-zone-icon svg');
-    expect(await icon.evaluate((svg) => [svg.getBoundingClientRect().width, svg.getBoundingClientRect().height])).toEqual([48, 48]);
+    // Its laid-out size: the pane's entrance animation can still scale what is drawn by a fraction of a pixel.
+    const laidOut = await icon.evaluate((svg) => {
+      const style = (globalThis as unknown as { getComputedStyle(node: unknown): { width: string; height: string } }).getComputedStyle(svg);
+      return [style.width, style.height];
+    });
+    expect(laidOut).toEqual(['48px', '48px']);
 
     await chooseVideo(await fixture('h264-aac'));
     const hint = page.getByText('当前视频格式无法在本机预览（如 10bit/HEVC），不影响去重处理');

@@ -329,4 +329,25 @@ describe('the shell and the pages fit the window', () => {
     }
     expect(found).toEqual({});
   });
+
+  it.each([
+    ['/subtitle', 'subtitle', '/api/aiRemoveSubTitleHistoryNew', '.subtitle-history'],
+    ['/video-dedup', 'user', '/api/videoDedupTaskList', '.dedup-history'],
+  ] as const)('the records of %s fit their card while they load', async (route, host, list, card) => {
+    // The records' answer never comes, so the placeholder is what is drawn (a busy machine shows it for a while).
+    await app.sim.forceNext(host, list, { stall: true }, 5);
+    try {
+      const page = await app.open({ storage: SHELL });
+      await page.setViewportSize(MINIMUM);
+      await showRoute(page, route);
+      const records = page.locator(`.tab-pane.is-active[data-route="${route}"] ${card}`);
+      await records.getByText('正在加载处理记录...').waitFor();
+      await records.scrollIntoViewIfNeeded();
+      await settle(page);
+      expect([...new Set(await fitProblems(page, route))]).toEqual([]);
+      await screenshot(page, `${MINIMUM.width}x${MINIMUM.height}-${route.slice(1)}-records-loading`);
+    } finally {
+      await app.sim.clearForced();
+    }
+  });
 });

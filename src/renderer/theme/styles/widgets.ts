@@ -79,6 +79,8 @@ export const widgetStyles = `
   display: flex; flex-direction: column; align-items: center; justify-content: center; box-sizing: border-box;
   padding: 48px; flex: 1; width: 100%; height: 100%;
 }
+/* Under a panel's header the placeholder takes its own height: the panel's full height would reach past its end. */
+.loading-state:not(:only-child) { height: auto; }
 .loading-spin { position: relative; width: 36px; height: 36px; }
 .loading-spin-outer {
   position: absolute; inset: 0; box-sizing: border-box; border-radius: 50%;
