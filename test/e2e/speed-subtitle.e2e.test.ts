@@ -11,8 +11,12 @@ import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/sma
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 import { answerResubmitQuestion } from './harness/dialogs';
+import { fakePrograms } from '../helpers/fake-programs';
 
-const app = useE2EApp();
+// The file manager's D-Bus call is a recording stand-in: "定位文件" is checked without a desktop, and it answers
+// at once instead of waiting out a reply that no file manager here would give.
+const opener = fakePrograms({ 'dbus-send': {} });
+const app = useE2EApp({ env: () => ({ PATH: opener.env.PATH ?? '' }) });
 const USER = 5737;
 const SESSION = 'S-speed-5737';
 const workspaces: string[] = [];
@@ -57,6 +61,7 @@ describe('the speed subtitle-removal page, end to end', () => {
   afterAll(() => {
     for (const workspace of workspaces) rmSync(workspace, { recursive: true, force: true });
     removeFreshCopies();
+    rmSync(opener.dir, { recursive: true, force: true });
   });
 
   it('submits two videos charged by the service, saves the results and finds them through locate', async () => {
@@ -109,6 +114,8 @@ describe('the speed subtitle-removal page, end to end', () => {
     await shot(page, '4-downloaded');
 
     await shortRecord.getByRole('button', { name: '定位文件' }).click();
+    // The saved file is shown in its folder; only then is it removed, so the first locate cannot meet it gone.
+    await expect.poll(() => opener.calls('dbus-send').map((args) => args.at(-2))).toEqual([expect.stringContaining(encodeURI(shortName))]);
     await page.clock.runFor(500);
     expect(await toast(page, '文件未找到').count()).toBe(0);
     rmSync(path.join(folder, shortName));
