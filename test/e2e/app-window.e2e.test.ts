@@ -16,18 +16,6 @@ const BORDER_PX = 8;
 /** Rows of the page that must stand unchanged at the top of the window's content on the X screen. */
 const TOP_ROWS = 64;
 
-/** What the page's scripts below read of the page (the tests compile without the page's own types). */
-interface PageGlobals {
-  outerWidth: number;
-  outerHeight: number;
-  innerWidth: number;
-  innerHeight: number;
-  screenX: number;
-  screenY: number;
-  navigator: { language: string; languages: readonly string[] };
-  document: { documentElement: { lang: string }; getAnimations(): Array<{ playState: string }> };
-}
-
 interface WindowMetrics {
   outerWidth: number;
   outerHeight: number;
@@ -35,6 +23,12 @@ interface WindowMetrics {
   innerHeight: number;
   screenX: number;
   screenY: number;
+}
+
+/** What the page's scripts below read of the page (the tests compile without the page's own types). */
+interface PageGlobals extends WindowMetrics {
+  navigator: { language: string; languages: readonly string[] };
+  document: { documentElement: { lang: string }; getAnimations(): Array<{ playState: string }> };
 }
 
 async function pageImage(page: Page): Promise<ScreenImage> {
