@@ -23,6 +23,7 @@ describe('the user words of a failure', () => {
     ['Chinese text that holds an address', new Error('连接 127.0.0.1:8080 失败'), FALLBACK],
     ['a coded host error with a stage', new Error('DOWNLOAD_DISK_FULL[write]: 磁盘空间不足'), '磁盘空间不足'],
     ['Chinese text that holds a code', '下载失败 DOWNLOAD_HTTP_STATUS', FALLBACK],
+    ['Chinese text that holds the transport’s English', '下载失败 socket hang up', FALLBACK],
     ['nothing at all', undefined, FALLBACK],
   ])('%s', (_name, error, expected) => {
     expect(userFailureText(error, { fallback: FALLBACK })).toBe(expected);

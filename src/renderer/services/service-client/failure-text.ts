@@ -47,6 +47,7 @@ const DEVELOPER_TEXT: readonly RegExp[] = [
   /(?:^|[\s'"(（：:])(?:~?\/|[A-Za-z]:[\\/]|\\\\)[^\s/\\]+/, // a file path
   /https?:\/\//i,
   /\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/, // a code of ours or of the transport, anywhere in the text
+  /\b[a-z]{2,}\s+[a-z]{2,}\b/, // English prose of a library or the system ("socket hang up") beside our words
 ];
 /** "CODE: text", also with a stage qualifier: "DOWNLOAD_DISK_FULL[write]: text". */
 const CODED = /^([A-Z][A-Z0-9_]{2,})(?:\[[a-z_]+\])?(?::\s*([\s\S]*))?$/;
