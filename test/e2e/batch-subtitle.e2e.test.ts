@@ -144,17 +144,21 @@ describe('the batch subtitle-removal page, end to end', () => {
     await shot(page, '6-waiting-after-busy');
 
     // From here on, each time the page has probed the history it waits 5 s; the service's tasks move on meanwhile.
-    const done = toast(page, '已成功提交 3 个文件');
+    // The clock is moved on only while a task is still to be sent: the closing notice lasts 3 s of the page's
+    // clock, and the history reload at the run's end would otherwise look like one more probe and move it away.
+    const sent = async () => (await app.sim.standardSubmissions()).length;
     let probes = (await app.sim.log({ path: HISTORY })).length;
     await page.clock.runFor(5_000);
-    while (!(await done.isVisible())) {
+    while ((await sent()) < 3) {
       await expect
-        .poll(async () => (await done.isVisible()) || (await app.sim.log({ path: HISTORY })).length > probes, { timeout: 60_000, interval: 100 })
+        .poll(async () => (await sent()) === 3 || (await app.sim.log({ path: HISTORY })).length > probes, { timeout: 60_000, interval: 100 })
         .toBe(true);
+      if ((await sent()) === 3) break;
       probes = (await app.sim.log({ path: HISTORY })).length;
       await app.sim.advanceClock(STANDARD_PROCESSING_MS + 1_000);
       await page.clock.runFor(5_000);
     }
+    await toast(page, '已成功提交 3 个文件').waitFor({ timeout: 30_000 });
     const submissions = await app.sim.standardSubmissions();
     const names = videos.map((video) => path.basename(video).replace(/\.mp4$/, '_batch.mp4'));
     expect(submissions.map((submission) => submission.body.fileName)).toEqual(names);
