@@ -7,7 +7,7 @@ import { STANDARD_PROCESSING_MS, TASK_LIMIT_MESSAGE } from '../../tools/service-
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
-import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
+import { SMART_SELECTION_TEST_TIMEOUT_MS, checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 import { answerResubmitQuestion } from './harness/dialogs';
@@ -209,7 +209,7 @@ describe('the batch subtitle-removal page, end to end', () => {
     await shot(page, '10-dropped-converted');
   });
 
-  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
+  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', { timeout: SMART_SELECTION_TEST_TIMEOUT_MS }, async () => {
     const first = await fixture('burned-subtitle');
     const second = freshCopy(await fixture('burned-subtitle-1080p'), 'batch-late-answer.mp4');
     const { page } = await openBatchPage();

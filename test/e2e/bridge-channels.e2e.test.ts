@@ -10,6 +10,7 @@ import { missingSecretServicePrograms, startSecretService, type SessionBus } fro
 import { FIXTURE_CACHE_DIR, fixture } from '../fixtures/media-fixtures';
 import { startBuiltApp, type RunningApp } from '../helpers/app-process';
 import { connectOverDevTools } from '../helpers/chromium';
+import { askDetection, DETECTION_TEST_TIMEOUT_MS, detectionDeadline } from './harness/smart-selection';
 
 // The page calls `hostApi` as the interface does; every answer comes from the real host services.
 type HostApiCall = (name: string, ...args: unknown[]) => Promise<unknown>;
@@ -204,20 +205,16 @@ describe('the host channels through the bridge', () => {
     expect(sim.requestsTo('/results/clip.mp4').length).toBe(before + 1);
   });
 
-  it('proposes the subtitle region of a video with burned-in text', async () => {
+  it('proposes the subtitle region of a video with burned-in text', { timeout: DETECTION_TEST_TIMEOUT_MS }, async () => {
     const video = await fixture('burned-subtitle-1080p');
     // The prefetch runs one whole detection, under the same budgets, and answers true whatever it found.
     expect(await call('smartSubtitlePrefetch', video, 1920, 1080, 0)).toBe(true);
     // Every detection runs under the host's fixed time budgets, and a busy machine overruns them now and then
-    // (the answer is then "detection_timeout", which is never cached). The test asks again until one attempt
-    // gets through, for as long as a loaded machine needs; any other failure, or a wrong region, fails it at
-    // once. The detection's speed is the benchmark's matter.
+    // (the answer is then "detection_timeout", never cached, and after a model overrun "detection_unavailable"
+    // while the model rests). The test asks again for as long as a loaded machine needs; any other failure, or
+    // a wrong region, fails it at once. The detection's speed is the benchmark's matter.
     type Detection = { success: boolean; error?: string; area?: { t: number; h: number } };
-    const deadline = Date.now() + 90_000;
-    let result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as Detection;
-    while (result.error === 'detection_timeout' && Date.now() < deadline) {
-      result = (await call('smartSubtitleDetect', video, 1920, 1080, 0)) as Detection;
-    }
+    const result = await askDetection(() => call('smartSubtitleDetect', video, 1920, 1080, 0) as Promise<Detection>, detectionDeadline());
     expect(result).toMatchObject({ success: true });
     expect(result.area!.t).toBeGreaterThan(700);
   });

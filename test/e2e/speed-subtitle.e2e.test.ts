@@ -7,7 +7,7 @@ import { SPEED_PROCESSING_MS } from '../../tools/service-sim/speed-endpoints';
 import { simResultBytes } from '../../tools/service-sim/tasks-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
-import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
+import { SMART_SELECTION_TEST_TIMEOUT_MS, checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 import { answerResubmitQuestion } from './harness/dialogs';
@@ -234,7 +234,7 @@ describe('the speed subtitle-removal page, end to end', () => {
     ]);
   });
 
-  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
+  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', { timeout: SMART_SELECTION_TEST_TIMEOUT_MS }, async () => {
     await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
     const first = await fixture('burned-subtitle');
     const second = freshCopy(await fixture('burned-subtitle-1080p'), 'speed-late-answer.mp4');

@@ -9,7 +9,7 @@ import { TEAM_PROCESSING_MS } from '../../tools/service-sim/team-endpoints';
 import { fixture } from '../fixtures/media-fixtures';
 import { secretTool, startSecretService, type SessionBus } from '../helpers/secret-service';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
-import { checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
+import { SMART_SELECTION_TEST_TIMEOUT_MS, checkSmartSelection, freshCopy, removeFreshCopies } from './harness/smart-selection';
 import { loggedInStorage } from './harness/logged-in';
 import { localDay } from './harness/dates';
 import { answerResubmitQuestion } from './harness/dialogs';
@@ -169,7 +169,7 @@ describe('team work, end to end', () => {
     await shot(page, '7-downloaded');
   });
 
-  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', async () => {
+  it('with smart selection on: the detected region, a correction counted once and learnt, a late answer dropped, detection again on "修改区域"', { timeout: SMART_SELECTION_TEST_TIMEOUT_MS }, async () => {
     const master = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'master' });
     const first = await fixture('burned-subtitle');
     const second = freshCopy(await fixture('burned-subtitle-1080p'), 'team-late-answer.mp4');

@@ -42,6 +42,17 @@ export interface WizardUnderTest {
 
 type BridgeCall = (...args: unknown[]) => Promise<unknown>;
 
+/**
+ * How long a walk waits for the host to find the first video's region. On a quiet machine the first call finds
+ * it; on a busy one the host can overrun its budgets again and again and rest its model (10 s after an overrun,
+ * 60 s after a failed start) for minutes together.
+ */
+const DETECTION_PATIENCE_MS = 240_000;
+/** The time-out of a test that walks a wizard with `checkSmartSelection`: the patience above and the walk itself. */
+export const SMART_SELECTION_TEST_TIMEOUT_MS = DETECTION_PATIENCE_MS + 120_000;
+/** The time-out of a test that waits for one detection with `askDetection`. */
+export const DETECTION_TEST_TIMEOUT_MS = DETECTION_PATIENCE_MS + 60_000;
+
 const copyFolders: string[] = [];
 
 /** A copy of a fixture under a new name: a file the host has never detected (its answers are cached per file). */
@@ -72,14 +83,35 @@ async function callHost(page: Page, member: string, ...args: unknown[]): Promise
   );
 }
 
+type Detection = { success: boolean; error?: string; area?: Area };
+
+/** The answers of a host that is too busy for the moment: over a budget, or resting its model after an overrun. */
+const TRANSIENT = new Set(['detection_timeout', 'detection_unavailable']);
+
+/**
+ * The host's first answer to `ask` that is not a transient one, asking again until `deadline` (then the last
+ * transient answer). While the model rests, each call still grabs its frames first, so the next call waits a
+ * little instead of adding to the load it waits out. Every answer is appended to `answers`.
+ */
+export async function askDetection<T extends { error?: string }>(ask: () => Promise<T>, deadline: number, answers: string[] = []): Promise<T> {
+  for (;;) {
+    const result = await ask();
+    if (result.error) answers.push(result.error);
+    if (!result.error || !TRANSIENT.has(result.error) || Date.now() >= deadline) return result;
+    if (result.error === 'detection_unavailable') await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+}
+
+/** The deadline of a detection that may wait out a busy machine. */
+export const detectionDeadline = () => Date.now() + DETECTION_PATIENCE_MS;
+
 /**
  * A copy of `fixture` whose region the host's detection has found and now answers from its cache. On a busy
- * machine a detection can overrun its time budget (after which the host rests its model for a while and answers
- * "detection_unavailable") or see too little to be sure; the detection is asked again until it finds the region,
- * on a new copy whenever the host keeps its negative answer for that file.
+ * machine a detection can overrun its time budget or find its model resting (see `askDetection`), or see too
+ * little to be sure; the detection is asked again until it finds the region, on a new copy whenever the host
+ * keeps its negative answer for that file.
  */
 export async function detectedCopy(app: E2EApp, fixture: string, name: string, size: { width: number; height: number; duration: number }): Promise<{ file: string; area: Area }> {
-  type Detection = { success: boolean; error?: string; area?: Area };
   const answers: string[] = [];
   const newCopy = async () => {
     const file = freshCopy(fixture, name);
@@ -88,15 +120,14 @@ export async function detectedCopy(app: E2EApp, fixture: string, name: string, s
     return file;
   };
   let file = await newCopy();
-  const deadline = Date.now() + 120_000;
+  const deadline = detectionDeadline();
   while (Date.now() < deadline) {
-    const result = (await callHost(app.page, 'smartSubtitleDetect', file, size.width, size.height, size.duration)) as Detection;
+    const result = await askDetection(() => callHost(app.page, 'smartSubtitleDetect', file, size.width, size.height, size.duration) as Promise<Detection>, deadline, answers);
     if (result.success && result.area) return { file, area: result.area };
-    answers.push(result.error ?? 'unknown');
     if (result.error === 'low_confidence' || result.error === 'no_subtitle_detected') file = await newCopy();
   }
   const reasons = app.running.output().match(/\[SmartSubtitle\] degraded.*$/gm) ?? [];
-  throw new Error(`the detector found no region within two minutes: ${answers.join(', ')}; the host said: ${reasons.slice(-8).join(' | ')}`);
+  throw new Error(`the detector found no region within four minutes: ${answers.join(', ')}; the host said: ${reasons.slice(-8).join(' | ')}`);
 }
 
 /** Smart selection switched on the way the settings page does it (which also starts the correction count afresh). */
