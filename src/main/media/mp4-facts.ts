@@ -5,7 +5,8 @@ import { stat } from 'node:fs/promises';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { firstSequenceParameterSet, readSequenceFacts, readSequencePicture, type SequencePicture } from './h264-sps';
 import { isHDRTransfer, NEUTRAL_COPY_TRAITS, type StreamCopyTraits } from './media-probe-parsers';
-import { childBoxes, readMovie, type Movie, type MovieTrack, type TrackSampleTable } from './mp4-movie';
+import type { MediaTimeline } from './lane-operation-host';
+import { childBoxes, readMovie, type EditEntry, type Movie, type MovieTrack, type TrackSampleTable } from './mp4-movie';
 
 export interface HeaderFacts {
   metadata: VideoMetadata;
@@ -245,17 +246,28 @@ function earliestPresentation(track: MovieTrack): number | null {
 }
 
 /**
+ * A track's edits when they are none, or one media edit optionally after one empty edit; null for any other
+ * list and for a media edit without a media time.
+ */
+function plainEdits(track: MovieTrack): { empty: EditEntry | null; media: EditEntry | null } | null {
+  const { edits } = track;
+  const empty = edits.length === 2 && edits[0].mediaTime === -1 ? edits[0] : null;
+  if (edits.length > (empty ? 2 : 1)) return null;
+  const media = edits.length === 0 ? null : edits[empty ? 1 : 0];
+  return media && media.mediaTime < 0 ? null : { empty, media };
+}
+
+/**
  * Where a track's presentation begins, in seconds, or null where its edits leave doubt: the empty edit before a
  * single media edit, 0 for a single media edit (a video's must begin on its first picture), the earliest sample
  * without edits.
  */
 function trackStart(movie: Movie, track: MovieTrack): number | null {
-  const { edits } = track;
-  const empty = edits.length === 2 && edits[0].mediaTime === -1 ? edits[0] : null;
-  if (edits.length > (empty ? 2 : 1) || !(track.timescale > 0)) return null;
-  const media = edits.length === 0 ? null : edits[empty ? 1 : 0];
+  const edit = plainEdits(track);
+  if (!edit || !(track.timescale > 0)) return null;
+  const { empty, media } = edit;
   const earliest = earliestPresentation(track);
-  if (earliest === null || (media && media.mediaTime < 0)) return null;
+  if (earliest === null) return null;
   if (media === null) return earliest >= 0 ? earliest / track.timescale : null;
   if (track.handler === 'vide' && earliest !== media.mediaTime) return null;
   return empty ? empty.segmentDuration / movie.timescale : 0;
@@ -265,7 +277,7 @@ function trackStart(movie: Movie, track: MovieTrack): number | null {
  * Length and start of the movie as FFprobe gives them, or null when the header states no length, has no video,
  * or a track is neither sound nor video or leaves its start in doubt.
  */
-export function timelineFromMovie(movie: Movie): { duration: number; startTime: number } | null {
+export function timelineFromMovie(movie: Movie): MediaTimeline | null {
   // A movie header that states no length leaves FFprobe to find one from the streams.
   if (movie.fragmented || !(movie.timescale > 0) || !(movie.duration > 0)) return null;
   if (!movie.tracks.some((track) => track.handler === 'vide' && track.sampleEntry !== '')) return null;
@@ -347,9 +359,9 @@ export function keyframeTimesFromMovie(movie: Movie): number[] | null {
   const video = movie.tracks.find((track) => track.handler === 'vide');
   const samples = video?.samples;
   if (movie.fragmented || !video || !samples || !(video.timescale > 0) || !(movie.timescale > 0)) return null;
-  const empty = video.edits.length === 2 && video.edits[0].mediaTime === -1 ? video.edits[0] : null;
-  const media = video.edits.length === 0 ? null : video.edits[empty ? 1 : 0];
-  if (video.edits.length > (empty ? 2 : 1) || (media && media.mediaTime < 0)) return null;
+  const edit = plainEdits(video);
+  if (!edit) return null;
+  const { empty, media } = edit;
   const shift = (empty ? (empty.segmentDuration / movie.timescale) * video.timescale : 0) - (media?.mediaTime ?? 0);
   const sync = samples.syncSamples === null ? null : new Set(samples.syncSamples);
   const times: number[] = [];
@@ -404,7 +416,7 @@ export async function readHeaderStreamFacts(filePath: string): Promise<HeaderStr
 }
 
 /** Length and start of the file's time line from its movie header, or null when FFprobe must answer. */
-export async function readHeaderTimeline(filePath: string): Promise<{ duration: number; startTime: number } | null> {
+export async function readHeaderTimeline(filePath: string): Promise<MediaTimeline | null> {
   const movie = await readMovie(filePath);
   return movie ? timelineFromMovie(movie) : null;
 }
