@@ -42,6 +42,12 @@ export function TeamConfigPanel({ visible, initialValues, onSave, onCancel }: Te
 
   if (!visible) return null;
 
+  /** An edit takes the field's own error away: it is checked again at the next "保存". */
+  const edit = (field: keyof FieldErrors, set: (value: string) => void) => (event: { target: { value: string } }) => {
+    set(event.target.value);
+    if (errors[field]) setErrors({ ...errors, [field]: undefined });
+  };
+
   const trimmedKey = apiKey.trim();
   const childKey = isTeamSubApiKey(trimmedKey);
   const showMemberField = trimmedKey !== '' && !trimmedKey.startsWith(TEAM_CHILD_PREFIX);
@@ -75,7 +81,7 @@ export function TeamConfigPanel({ visible, initialValues, onSave, onCancel }: Te
       <h3>团队配置</h3>
       <label className="team-config-field">
         <span className="team-config-label">管理员账号 ID</span>
-        <Input value={userNo} maxLength={64} placeholder="请输入管理员账号 ID" onChange={(event) => setUserNo(event.target.value)} status={errors.userNo ? 'error' : undefined} />
+        <Input value={userNo} maxLength={64} placeholder="请输入管理员账号 ID" onChange={edit('userNo', setUserNo)} status={errors.userNo ? 'error' : undefined} />
         <span className="team-config-hint">联系管理员获取</span>
         {errors.userNo ? <span className="team-config-error">{errors.userNo}</span> : null}
       </label>
@@ -86,7 +92,7 @@ export function TeamConfigPanel({ visible, initialValues, onSave, onCancel }: Te
           maxLength={128}
           placeholder="请输入 API-KEY"
           autoComplete="off"
-          onChange={(event) => setApiKey(event.target.value)}
+          onChange={edit('apiKey', setApiKey)}
           status={errors.apiKey ? 'error' : undefined}
         />
         <span className="team-config-hint">联系管理员获取</span>
@@ -100,7 +106,7 @@ export function TeamConfigPanel({ visible, initialValues, onSave, onCancel }: Te
             value={memberName}
             maxLength={32}
             placeholder="请输入成员名称"
-            onChange={(event) => setMemberName(event.target.value)}
+            onChange={edit('memberName', setMemberName)}
             status={errors.memberName ? 'error' : undefined}
           />
           <span className="team-config-hint">使用主 API-KEY 时用于区分团队成员</span>
