@@ -7,7 +7,7 @@ missing=()
 have() { command -v "$1" >/dev/null 2>&1; }
 have ffmpeg || missing+=(ffmpeg)
 have ffprobe || missing+=(ffmpeg)
-have chromium || have chromium-browser || have google-chrome || have microsoft-edge || [ -n "${KELMO_BROWSER_PATH:-}" ] || missing+=(chromium)
+have chromium || have chromium-browser || have google-chrome || have microsoft-edge || [ -n "${KELMO_BROWSER_PATH:-}" ] || missing+=(chromium chromium-l10n)
 # Debian's Chromium keeps its interface languages apart: the window's zh-CN (menus, and the page's default date
 # form) needs them.
 if [ -d /usr/lib/chromium ] && [ ! -e /usr/lib/chromium/locales/zh-CN.pak ]; then missing+=(chromium-l10n); fi
