@@ -1,6 +1,6 @@
 /**
- * The interface's rows (first visit of a route, the file manager with 5,000 files, the batch intake of 200
- * videos), measured in the end-to-end tests' build by bench/interface/interface.bench-run.ts under Vitest,
+ * The interface's rows (first visit of a route, a first click right after the shell is drawn, the file manager
+ * with 50,000 files, the batch intake of 1,000 videos), measured in the end-to-end tests' build by bench/interface/interface.bench-run.ts under Vitest,
  * which starts the simulated service and the build as the end-to-end suite does. This prints its rows.
  * Run alone: npx tsx bench/interface.bench.ts
  */

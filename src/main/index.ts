@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
-import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app/app-paths';
+import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userCacheDir, userDataDir } from './app/app-paths';
 import { BUILD_SETTINGS } from './app/build-settings';
 import { connectSourcesOf, HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
 import { windowDisplayMode } from './platform/chromium/browser-locator';
@@ -31,6 +32,7 @@ const platform = createChromiumPlatform({
   initialSize: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
   remoteDebuggingPort: testSettings.remoteDebuggingPort,
   dialogScript: testSettings.dialogScript,
+  codeCacheDir: path.join(userCacheDir(), 'code-cache'),
   // What the first window does not need loads while the browser starts.
   whileBrowserStarts: () => {
     undiciLibrary.preload();

@@ -38,3 +38,13 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
   return path.join(env.XDG_CONFIG_HOME ?? path.join(home, '.config'), APP_NAME);
 }
+
+/** The per-user folder of what the app can always make again (compiled code); KELMO_CACHE_DIR moves it. */
+export function userCacheDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const configured = env.KELMO_CACHE_DIR?.trim();
+  if (configured) return path.resolve(configured);
+  const home = os.homedir();
+  if (platform === 'win32') return path.join(env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'), APP_NAME, 'Cache');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Caches', APP_NAME);
+  return path.join(env.XDG_CACHE_HOME ?? path.join(home, '.cache'), APP_NAME);
+}

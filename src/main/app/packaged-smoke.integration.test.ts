@@ -134,4 +134,12 @@ describe('the readiness marks of real pages', () => {
     await eventually(() => window.executeScript<boolean>('document.querySelector("main, .setup-wizard") !== null'));
     expect(await takeReadinessSnapshot(window)).toEqual(expected);
   });
+  it('answers at the change of the document that makes the page ready, and with the page as it is once its wait is over', async () => {
+    await window.loadFile(generatedPage('<p>载入中</p>')());
+    expect(await takeReadinessSnapshot(window, 100)).toEqual({ hostApi: true, shell: false, defaultPage: false, loadingError: false });
+    // A wait far longer than the test's own limit: only the change itself can answer it in time.
+    const snapshot = takeReadinessSnapshot(window, 600_000);
+    await window.executeScript(`setTimeout(() => { document.querySelector('main').innerHTML = '<aside class="app-sider"></aside><h2>视频去字幕</h2>'; }, 50)`);
+    expect(await snapshot).toEqual({ hostApi: true, shell: true, defaultPage: true, loadingError: false });
+  });
 });

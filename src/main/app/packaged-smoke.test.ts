@@ -239,6 +239,24 @@ describe('the packaged launch self-check', () => {
     expect(h.platform.app.exitCodes).toEqual([0]);
   });
 
+  it('lets a page that reloads while its snapshot waits be polled afresh by its next finished load', async () => {
+    const h = harness();
+    let asked = 0;
+    h.page.view = () => {
+      asked += 1;
+      if (asked === 1) throw new Error('Execution context was destroyed.');
+      return READY;
+    };
+    h.install();
+    await h.window.loadFile('/app/index.html');
+    await h.run(1_000);
+    expect(h.verdict()).toBeUndefined();
+    expect(h.platform.app.exitCodes).toEqual([]);
+    h.window.emitDidFinishLoad();
+    await h.run(0);
+    expect(h.verdict()).toEqual({ ok: true, ...READY });
+  });
+
   it('exits with 1 when the verdict cannot be written, even for a ready page', async () => {
     const h = harness({ resultPath: path.join(dir, 'missing', 'verdict.json') });
     h.page.view = READY;

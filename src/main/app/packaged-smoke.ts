@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { AppPort, Clock, LoadFailure, Unsubscribe, WindowPort } from '../platform/ports';
 import { systemClock } from '../platform/ports';
-import { isReady, markSetupComplete, takeReadinessSnapshot, type PackagedSmokeResult } from './packaged-smoke-probe';
+import { isPageGone, isReady, markSetupComplete, takeReadinessSnapshot, type PackagedSmokeResult, type ReadinessSnapshot } from './packaged-smoke-probe';
 
 export type { PackagedSmokeResult, ReadinessSnapshot } from './packaged-smoke-probe';
 
@@ -13,14 +13,17 @@ export interface PackagedSmokeLimits {
   overallMs: number;
   /** How long one polling loop looks for readiness, from the start of a finished load. */
   pollWindowMs: number;
-  /** The pause between two snapshots. */
+  /** The pause between two snapshots when the page answered before its wait was over. */
   pollIntervalMs: number;
+  /** How long one snapshot waits in the page for the page to become ready before it answers. */
+  readinessWaitMs: number;
 }
 
 export const PACKAGED_SMOKE_LIMITS: Readonly<PackagedSmokeLimits> = Object.freeze({
   overallMs: 20_000,
   pollWindowMs: 15_000,
   pollIntervalMs: 100,
+  readinessWaitMs: 1_000,
 });
 
 export interface PackagedSmokeCollaborators {
@@ -82,19 +85,34 @@ export function installPackagedLaunchSmoke(window: WindowPort, collaborators: Pa
 
   const pause = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
+  /**
+   * Each snapshot waits in the page until the page is ready (answering at the change of the document that made
+   * it so) or its wait is over, so readiness is seen when it comes, not at the next of a row of polls.
+   */
   const pollForReadiness = async (): Promise<void> => {
     const loop = (pollingLoops += 1);
     const superseded = () => loop !== pollingLoops;
     const deadline = clock.now() + limits.pollWindowMs;
     while (!finished && clock.now() <= deadline) {
-      const snapshot = await takeReadinessSnapshot(window);
+      const asked = clock.now();
+      const within = Math.min(limits.readinessWaitMs, deadline - asked);
+      let snapshot: ReadinessSnapshot;
+      try {
+        snapshot = await takeReadinessSnapshot(window, within);
+      } catch (error) {
+        // A page that reloaded or navigated while its snapshot waited: its next finished load polls afresh.
+        if (superseded() || isPageGone(error)) return;
+        throw error;
+      }
       if (finished || superseded()) return;
       if (isReady(snapshot)) {
         finish(0, { ok: true, ...snapshot });
         return;
       }
-      await pause(limits.pollIntervalMs);
-      if (superseded()) return;
+      if (clock.now() - asked < within || within <= 0) {
+        await pause(limits.pollIntervalMs);
+        if (superseded()) return;
+      }
     }
     finish(1, { ok: false, reason: 'default page did not become ready' });
   };

@@ -33,6 +33,8 @@ export interface ChromiumAppOptions {
   remoteDebuggingPort?: number;
   /** Work the host does while the browser process starts (loading what the first window does not need). */
   whileBrowserStarts?: () => void;
+  /** Where the automation library's compiled code is kept between starts (the user's cache folder). */
+  codeCacheDir?: string;
   /** The host's own command line (for `hasSwitch`, second launches and relaunch). */
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -130,6 +132,7 @@ export class ChromiumApp implements AppPort {
       switches: this.switches,
       remoteDebuggingPort: this.options.remoteDebuggingPort,
       whileStarting: this.options.whileBrowserStarts,
+      codeCacheDir: this.options.codeCacheDir,
       env: this.options.env,
     });
     this.shell = shell;

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumLauncher } from './automation-library';
 import { baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
 import { looseCdp, type Cdp } from './cdp';
 import { localeEnvironment, localeSwitches, prepareProfilePreferences } from './window-profile';
@@ -19,14 +19,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs once the browser process exists, while it starts up; never holds up its start. */
   whileStarting?: () => void;
-}
-
-/**
- * The automation library, loaded by the CommonJS loader: it is CommonJS, and taken through an ECMAScript import
- * Node would first scan its large bundles for their export names, a tenth of a second at every start.
- */
-function chromiumLauncher(): BrowserType {
-  return (createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType }).chromium;
+  /** Where the automation library's compiled code is kept between starts; none: compiled at every start. */
+  codeCacheDir?: string;
 }
 
 const childProcesses = (): number => process.getActiveResourcesInfo().filter((resource) => resource === 'ProcessWrap').length;
@@ -121,7 +115,7 @@ export class ChromiumShell {
     ];
     let context: BrowserContext;
     try {
-      const launching = chromiumLauncher().launchPersistentContext(options.profileDir, {
+      const launching = chromiumLauncher({ codeCacheDir: options.codeCacheDir }).launchPersistentContext(options.profileDir, {
         executablePath,
         headless: options.headless,
         args,
