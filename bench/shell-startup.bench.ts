@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { baseBrowserSwitches, locateBrowser } from '../src/main/platform/chromium/browser-locator';
-import { describeSummary, finish, interleave, medianRatio, MIN_PAIRS, summarise, type RowResult } from './support/compare';
+import { describeSummary, finish, interleave, medianPairRatio, medianRatio, MIN_PAIRS, summarise, type RowResult } from './support/compare';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -102,12 +102,12 @@ async function main(): Promise<void> {
   try {
     const { host, reference } = await interleave(RUNS, launchOnce, () => bareChromiumOnce(executable, page));
     rows.push({
-      name: 'start to shell shown vs bare Chromium loading a simple local page',
-      value: medianRatio(host, reference),
+      name: 'start to shell shown, with the launch self-check, vs bare Chromium loading a simple local page',
+      value: medianPairRatio(host, reference),
       goal: MAX_SHARE_OF_BARE,
       kind: 'at most',
       unit: '×',
-      detail: `whole processes; app ${describeSummary(summarise(host), 0, 'ms')} (one reload included), bare Chromium ${describeSummary(summarise(reference), 0, 'ms')}, ${RUNS} pairs`,
+      detail: `whole processes, the median of ${RUNS} pairs' ratios (ratio of the medians ${medianRatio(host, reference).toFixed(2)}×); app ${describeSummary(summarise(host), 0, 'ms')} (one reload included), bare Chromium ${describeSummary(summarise(reference), 0, 'ms')}`,
     });
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -258,27 +258,28 @@ it('batch intake of 200 short videos', async () => {
 });
 
 /**
- * In the page: when the default page's title was first painted, as milliseconds since the epoch, from the
- * browser's own element timing (so it does not matter when the bench looked).
+ * In the page: when its first text was painted, as milliseconds since the epoch, from the browser's own paint
+ * timing (so it does not matter when the bench looked). A set-up profile draws nothing before the shell with its
+ * default page (the first render waits for that page's code), so this is when the shell was first drawn.
  */
-const TITLE_PAINTED_AT = `() => new Promise((resolve) => {
+const FIRST_TEXT_PAINTED_AT = `() => new Promise((resolve) => {
   const observer = new PerformanceObserver((list) => {
-    const entry = list.getEntries().find((candidate) => candidate.identifier === 'page-title');
+    const entry = list.getEntries().find((candidate) => candidate.name === 'first-contentful-paint');
     if (!entry) return;
     observer.disconnect();
-    resolve(performance.timeOrigin + (entry.renderTime || entry.loadTime));
+    resolve(performance.timeOrigin + entry.startTime);
   });
-  observer.observe({ type: 'element', buffered: true });
+  observer.observe({ type: 'paint', buffered: true });
 })`;
 
-/** Connects to a browser's DevTools endpoint and reads when its page's title was painted. */
-async function titlePaintedAt(port: number, isPage: (url: string) => boolean): Promise<number> {
+/** Connects to a browser's DevTools endpoint and reads when its page first painted text. */
+async function firstTextPaintedAt(port: number, isPage: (url: string) => boolean): Promise<number> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const deadline = Date.now() + 30_000;
     for (;;) {
       const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => isPage(candidate.url()));
-      if (page) return (await page.evaluate(`(${TITLE_PAINTED_AT})()`)) as number;
+      if (page) return (await page.evaluate(`(${FIRST_TEXT_PAINTED_AT})()`)) as number;
       if (Date.now() > deadline) throw new Error('no page to measure');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -308,13 +309,13 @@ it('normal start of a logged-in profile vs bare Chromium', async () => {
   if (!executable) throw new Error('no Chromium found');
   const bareProfile = path.join(scratch, 'bare-profile');
   const barePage = path.join(scratch, 'bare.html');
-  writeFileSync(barePage, '<!doctype html><html><head><meta charset="utf-8"><title>Bare</title></head><body><h2 elementtiming="page-title">视频去字幕</h2></body></html>');
+  writeFileSync(barePage, '<!doctype html><html><head><meta charset="utf-8"><title>Bare</title></head><body><h2>视频去字幕</h2></body></html>');
 
   const appStart = async (): Promise<number> => {
     const started = Date.now();
     const running = await startAppAt(TEST_BUILD_HOST_ENTRY, env, '[Lifecycle] ', 60_000, userDataDir);
     try {
-      return (await titlePaintedAt(running.devToolsPort, (url) => url.startsWith('file:') && url.includes('index.html'))) - started;
+      return (await firstTextPaintedAt(running.devToolsPort, (url) => url.startsWith('file:') && url.includes('index.html'))) - started;
     } finally {
       await running.halt();
     }
@@ -325,7 +326,7 @@ it('normal start of a logged-in profile vs bare Chromium', async () => {
     const child = spawn(executable, [...baseBrowserSwitches(), '--headless', `--user-data-dir=${bareProfile}`, '--remote-debugging-port=0', pathToFileURL(barePage).href], { stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
-      return (await titlePaintedAt(await portOf(bareProfile), (url) => url.endsWith('bare.html'))) - started;
+      return (await firstTextPaintedAt(await portOf(bareProfile), (url) => url.endsWith('bare.html'))) - started;
     } finally {
       child.kill('SIGTERM');
       await exited;
@@ -338,6 +339,6 @@ it('normal start of a logged-in profile vs bare Chromium', async () => {
     goal: 2,
     kind: 'at most',
     unit: '×',
-    detail: `start to the default page's title painted (the browser's element timing): app ${describeSummary(summarise(host), 0, 'ms')}, bare Chromium on a kept profile ${describeSummary(summarise(reference), 0, 'ms')}; median of ${MIN_PAIRS} pairs' ratios`,
+    detail: `start to the shell's first paint (the browser's paint timing): app ${describeSummary(summarise(host), 0, 'ms')}, bare Chromium on a kept profile ${describeSummary(summarise(reference), 0, 'ms')}; median of ${MIN_PAIRS} pairs' ratios`,
   });
 });

@@ -200,9 +200,19 @@ export class HostApplication {
     }
     this.registerQuitListeners();
 
+    // The file work of the ready step needs no browser: it runs while the browser starts, awaited in its place.
+    const files = this.prepareFiles();
+    files.catch(() => undefined);
     await app.start();
-    await this.ready();
+    await this.ready(files);
     return 'running';
+  }
+
+  /** The managed temporary folder, then the sweep of what the media jobs of a killed run left beside their targets. */
+  private async prepareFiles(): Promise<string> {
+    const tempRoot = await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
+    await PartFileLedger.inUserData(this.options.paths.userData).sweep();
+    return tempRoot;
   }
 
   private initCrashReporting(): void {
@@ -276,10 +286,9 @@ export class HostApplication {
     });
   }
 
-  private async ready(): Promise<void> {
-    this.tempRoot = await initializeKelmoTempStorage({ root: this.options.tempRoot, userDataDir: this.options.paths.userData });
-    // Before any media job of this run: what the media jobs of a killed run left beside their targets goes.
-    await PartFileLedger.inUserData(this.options.paths.userData).sweep();
+  private async ready(files: Promise<string>): Promise<void> {
+    // Before any media job of this run.
+    this.tempRoot = await files;
     await this.trimWebCacheIfNeeded();
     const { webSession, routeManager } = await this.openNetworkRoute();
 

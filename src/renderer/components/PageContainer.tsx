@@ -9,9 +9,6 @@ export interface PageContainerProps {
   children?: ReactNode;
 }
 
-/** Asks the browser to record when a page's title is first painted (element timing): how a start is measured. */
-const TITLE_PAINT_TIMING: Record<string, string> = { elementtiming: 'page-title' };
-
 /** The frame of a feature page: a header row and a content area that alone scrolls. */
 export function PageContainer({ icon, title, description, rightContent, children }: PageContainerProps) {
   return (
@@ -19,7 +16,7 @@ export function PageContainer({ icon, title, description, rightContent, children
       <header className="page-container-header">
         <div className="page-container-icon">{icon}</div>
         <div className="page-container-heading">
-          <h2 {...TITLE_PAINT_TIMING}>{title}</h2>
+          <h2>{title}</h2>
           {description ? <p>{description}</p> : null}
         </div>
         {rightContent ? <div className="page-container-actions">{rightContent}</div> : null}

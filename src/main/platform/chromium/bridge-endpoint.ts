@@ -82,9 +82,12 @@ export class BridgeEndpoint {
 
   async install(): Promise<void> {
     const { cdp, bridgeSource, platform, arch } = this.options;
-    await cdp.send('Runtime.addBinding', { name: this.bindingName });
     const config: PreludeConfig = { binding: this.bindingName, receiver: this.receiverName, token: this.token, partSize: PART_SIZE, platform, arch };
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: composeInitScript(config, bridgeSource) });
+    // One after the other in the session's order, without waiting between them.
+    await Promise.all([
+      cdp.send('Runtime.addBinding', { name: this.bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: composeInitScript(config, bridgeSource) }),
+    ]);
   }
 
   /** Sends an event to the main frame's page; dropped while no page context exists (no replay). */

@@ -83,16 +83,20 @@ export class ChromiumWindow implements WindowPort {
 
   async init(size: { width: number; height: number } | null): Promise<void> {
     const { cdp } = this;
-    await cdp.send('Page.enable');
-    await this.frames.load();
-    await this.endpoint.install();
-    await cdp.send('Runtime.enable');
-    await cdp.send('Network.enable', { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 });
-    await this.applyFetchPatterns();
-    await this.applyTheme();
-    const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    // Sent in one go, in this order, and the session runs them in that order: the window's first load, which
+    // waits for all of them, starts one round trip after the window exists rather than a dozen.
+    const [, , , , , , , info] = await Promise.all([
+      cdp.send('Page.enable'),
+      this.frames.load(),
+      this.endpoint.install(),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable', { maxTotalBufferSize: 1024 * 1024, maxResourceBufferSize: 256 * 1024 }),
+      this.applyFetchPatterns(),
+      this.applyTheme(),
+      cdp.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
+      size ? this.setBounds({ width: size.width, height: size.height }).catch(() => undefined) : undefined,
+    ]);
     this.targetIdValue = info.targetInfo.targetId;
-    if (size) await this.setBounds({ width: size.width, height: size.height }).catch(() => undefined);
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
