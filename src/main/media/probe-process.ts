@@ -2,7 +2,7 @@
 // it with the polite signal, and a bound on the standard output it may write.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { spawnGuarded } from '../platform/child-processes';
+import { spawnThroughHelper } from '../platform/child-spawner';
 import { systemClock, TimerGroup, type RunnerClock } from './ffmpeg-clock';
 import { appendTail, errorDetail } from './ffmpeg-failure';
 import type { SpawnFunction } from './ffmpeg-runner';
@@ -62,7 +62,8 @@ export function createProbeContext(
     ffmpegPath,
     ffprobePath,
     clock: environment.clock ?? systemClock,
-    spawn: environment.spawn ?? ((command, args, options) => spawnGuarded(command, args, options)),
+    // Started by the host's process helper: a start by the host itself holds its main thread for a while.
+    spawn: environment.spawn ?? ((command, args, options) => spawnThroughHelper(command, args, options)),
     platform: environment.platform ?? process.platform,
   };
 }

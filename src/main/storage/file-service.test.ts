@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS } from '../app/build-settings';
-import { FileService, type FileServiceFs, type FileShell, memoryPressureMessage, statEach, WRITE_CHECK_PREFIX } from './file-service';
+import { FileService, type FileServiceFs, type FileShell, memoryPressureMessage, WRITE_CHECK_PREFIX } from './file-service';
+import { statEachInProcess as statEach } from './stat-pool';
 import { FILE_KIND_NOT_OPENABLE_MESSAGE } from './openable-files';
 
 const GIB = 1024 * 1024 * 1024;

@@ -1,4 +1,3 @@
-import nodeFs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS } from '../app/build-settings';
@@ -6,6 +5,7 @@ import { getAvailableMemoryBytes } from '../app/available-memory-service';
 import { isFileInputSlot } from '../../shared/ipc-arguments';
 import type { WindowPort } from '../platform/ports';
 import { FILE_KIND_NOT_OPENABLE_MESSAGE, isOpenableFile } from './openable-files';
+import { statPool, type StatEach } from './stat-pool';
 import { getKelmoTempRoot, pruneManagedTempParent } from './temp-files';
 
 /** One entry of a flat folder listing. */
@@ -24,26 +24,7 @@ export interface FileShell {
 
 export type FileServiceFs = Pick<typeof fsp, 'stat' | 'readdir' | 'mkdtemp' | 'rm' | 'unlink' | 'readFile' | 'realpath'>;
 
-/** The status of each path, asked all at once; null where a path cannot be examined. */
-export type StatEach = (paths: readonly string[]) => Promise<Array<Stats | null>>;
-
-/**
- * With the callback form of stat: a folder of many entries then costs the host's main thread a small part of
- * what one promise per entry costs, which is most of a listing's time.
- */
-export const statEach: StatEach = (paths) =>
-  new Promise((resolve) => {
-    const statuses = new Array<Stats | null>(paths.length).fill(null);
-    let waiting = paths.length;
-    if (waiting === 0) resolve(statuses);
-    paths.forEach((target, index) =>
-      nodeFs.stat(target, (error, status) => {
-        if (!error) statuses[index] = status;
-        waiting -= 1;
-        if (waiting === 0) resolve(statuses);
-      }),
-    );
-  });
+export type { StatEach } from './stat-pool';
 
 export interface FileServiceOptions {
   shell: FileShell;
@@ -55,7 +36,7 @@ export interface FileServiceOptions {
   /** The main window, whose page receives files on disk on its hidden file inputs. */
   fileInputs?: Pick<WindowPort, 'setInputFiles'>;
   fs?: FileServiceFs;
-  /** The statuses of a listing's entries (default: `statEach`). */
+  /** The statuses of a listing's entries (default: the host's stat pool). */
   statEach?: StatEach;
   logger?: Pick<Console, 'warn' | 'info'>;
 }
@@ -104,7 +85,7 @@ export class FileService {
     this.tempRoot = options.tempRoot ?? getKelmoTempRoot();
     this.availableMemory = options.availableMemory ?? getAvailableMemoryBytes;
     this.fs = options.fs ?? fsp;
-    this.statEach = options.statEach ?? statEach;
+    this.statEach = options.statEach ?? statPool.statEach;
     this.fileInputs = options.fileInputs ?? null;
     this.logger = options.logger ?? console;
   }

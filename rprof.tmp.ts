@@ -1,0 +1,16 @@
+import { chromium } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { startAppAt } from './test/helpers/app-process';
+import { TEST_BUILD_HOST_ENTRY } from './test/e2e/harness/test-build';
+const running = await startAppAt(TEST_BUILD_HOST_ENTRY, {}, '[Lifecycle] ');
+const browser = await chromium.connectOverCDP(`http://127.0.0.1:${running.devToolsPort}`);
+const page = browser.contexts()[0].pages().find((p) => p.url().startsWith('file:'))!;
+await page.evaluate('localStorage.setItem("orvex_setup_complete", "true")');
+await page.reload(); await page.waitForTimeout(1000);
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+await page.reload(); await page.waitForTimeout(1200);
+const { profile } = await cdp.send('Profiler.stop');
+writeFileSync('/tmp/renderer.cpuprofile', JSON.stringify(profile));
+await browser.close(); await running.stop();
