@@ -5,7 +5,7 @@ import { getAvailableMemoryBytes } from '../app/available-memory-service';
 import { isFileInputSlot } from '../../shared/ipc-arguments';
 import type { WindowPort } from '../platform/ports';
 import { FILE_KIND_NOT_OPENABLE_MESSAGE, isOpenableFile } from './openable-files';
-import { statPool, type StatEach } from './stat-pool';
+import { readFolderInProcess, statPool, type FolderReading, type StatEach } from './stat-pool';
 import { getKelmoTempRoot, pruneManagedTempParent } from './temp-files';
 
 /** One entry of a flat folder listing. */
@@ -36,7 +36,7 @@ export interface FileServiceOptions {
   /** The main window, whose page receives files on disk on its hidden file inputs. */
   fileInputs?: Pick<WindowPort, 'setInputFiles'>;
   fs?: FileServiceFs;
-  /** The statuses of a listing's entries (default: the host's stat pool). */
+  /** The statuses of a listing's entries (default: the host's stat pool reads the folders). */
   statEach?: StatEach;
   logger?: Pick<Console, 'warn' | 'info'>;
 }
@@ -74,7 +74,7 @@ export class FileService {
   private readonly tempRoot: string;
   private readonly availableMemory: () => Promise<number | null>;
   private readonly fs: FileServiceFs;
-  private readonly statEach: StatEach;
+  private readonly statEach: StatEach | null;
   private readonly fileInputs: Pick<WindowPort, 'setInputFiles'> | null;
   private readonly logger: Pick<Console, 'warn' | 'info'>;
 
@@ -85,7 +85,7 @@ export class FileService {
     this.tempRoot = options.tempRoot ?? getKelmoTempRoot();
     this.availableMemory = options.availableMemory ?? getAvailableMemoryBytes;
     this.fs = options.fs ?? fsp;
-    this.statEach = options.statEach ?? statPool.statEach;
+    this.statEach = options.statEach ?? null;
     this.fileInputs = options.fileInputs ?? null;
     this.logger = options.logger ?? console;
   }
@@ -107,17 +107,25 @@ export class FileService {
 
   /** Flat and unsorted, hidden entries included; entries that cannot be examined (a broken link) are skipped. */
   async listDirectory(dirPath: string): Promise<FileEntry[]> {
-    const dirents = await this.fs.readdir(dirPath, { withFileTypes: true });
-    const paths = dirents.map((dirent) => path.join(dirPath, dirent.name));
-    const statuses = await this.statEach(paths);
+    const { names, isDirectory, statuses } = await this.readFolder(dirPath);
+    // What `path.join` makes of an absolute folder and an entry's name, without normalising the folder again for each.
+    const base = path.join(dirPath);
+    const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+    const pathOf = path.isAbsolute(dirPath) ? (name: string) => prefix + name : (name: string) => path.join(dirPath, name);
     const entries: FileEntry[] = [];
-    dirents.forEach((dirent, index) => {
+    for (let index = 0; index < names.length; index += 1) {
       const status = statuses[index];
       // Gone, dangling or forbidden: not listed.
-      if (!status) return;
-      entries.push({ name: dirent.name, path: paths[index], isDirectory: dirent.isDirectory(), size: status.size, modifiedTime: status.mtimeMs });
-    });
+      if (!status) continue;
+      entries.push({ name: names[index], path: pathOf(names[index]), isDirectory: isDirectory[index] === 1, size: status.size, modifiedTime: status.mtimeMs });
+    }
     return entries;
+  }
+
+  /** The folder read by the stat pool's workers, or here with the statuses a test gave. */
+  private async readFolder(dirPath: string): Promise<FolderReading> {
+    if (!this.statEach) return statPool.readFolder(dirPath);
+    return readFolderInProcess(dirPath, this.statEach, (folder, options) => this.fs.readdir(folder, options));
   }
 
   /** Removes one file (never a folder), then the temporary folder it leaves empty. */

@@ -3,7 +3,7 @@ import type { IpcSender } from '../ports';
 import type { Cdp } from './cdp';
 import type { PageFrames } from './page-frames';
 import { transportPrelude, type PreludeConfig } from './transport-prelude';
-import { decodeArgs, encodeValue, type Wire } from './wire-codec';
+import { decodeArgs, encodeValue, isPlainJson, type Wire } from './wire-codec';
 
 /** Where the calls of a page go: the IPC host's handler table. */
 export interface IpcDispatcher {
@@ -224,6 +224,7 @@ export class BridgeEndpoint {
 
   /** Encodes with large byte arrays set aside; their places hold local indexes until slot ids are known. */
   private encode(value: unknown, slots: Uint8Array[]): Wire {
+    if (isPlainJson(value)) return value as Wire;
     return encodeValue(value, { slotThreshold: SLOT_THRESHOLD, addSlot: (bytes) => slots.push(bytes) - 1 });
   }
 

@@ -35,6 +35,42 @@ function encodeBytes(bytes: Uint8Array, kind: 'u8' | 'ab', options: EncodeOption
   return { [TAG]: 'b', d: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'), t: kind };
 }
 
+/** How deep `isPlainJson` looks; anything deeper takes the full encoding, which also finds cycles. */
+const PLAIN_DEPTH_LIMIT = 32;
+
+/**
+ * Whether a value is its own wire form: strings, booleans, finite numbers and null, in arrays without holes
+ * and plain objects without the tag key. Such a value (a folder listing, say) is sent as it is, without the
+ * copy that encoding would make of it.
+ */
+export function isPlainJson(value: unknown, depth = 0): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth >= PLAIN_DEPTH_LIMIT) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!(i in value) || !isPlainJson(value[i], depth + 1)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (Object.prototype.hasOwnProperty.call(value, TAG)) return false;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (!isPlainJson((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 export function encodeValue(value: unknown, options: EncodeOptions = {}, seen = new Set<object>()): Wire {
   switch (typeof value) {
     case 'undefined':
