@@ -11,6 +11,7 @@ describe('isPlainJson', () => {
     ['nested arrays and null', { list: [[1, 'two', null, true]], empty: {} }, true],
     ['an object without a prototype', Object.assign(Object.create(null) as object, { a: 1 }), true],
     ['undefined inside', { a: undefined }, false],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ['a hole in an array', [1, , 3], false],
     ['a number that is not finite', [Number.NaN], false],
     ['a date', { when: new Date(0) }, false],
