@@ -10,7 +10,7 @@
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FFmpegService } from '../src/main/media/ffmpeg-service';
 import { buildConcatList } from '../src/main/media/tool-operation-args';
@@ -28,17 +28,33 @@ interface RecordedStart {
   /** performance.now() at the spawn and at the process's exit. */
   spawnedAt: number;
   exitedAt?: number;
+  /** Where GNU time wrote the process's CPU seconds, when it ran under it. */
+  cpuFile?: string;
 }
 
-/** The host's media service with every command it starts recorded, with the times its process began and ended. */
-function recordingService(): { service: FFmpegService; commands: RecordedStart[] } {
+/** GNU time around a command: the user and system seconds of the process go to `cpuFile`, its output is untouched. */
+const underTime = (cpuFile: string, command: string, args: readonly string[]): [string, string[]] => ['/usr/bin/time', ['-f', '%U %S', '-o', cpuFile, command, ...args]];
+
+async function cpuSecondsIn(cpuFile: string): Promise<number> {
+  const [user, system] = (await readFile(cpuFile, 'utf8')).trim().split(/\s+/).slice(-2).map(Number);
+  if (!Number.isFinite(user) || !Number.isFinite(system)) throw new Error(`no CPU times in ${cpuFile}`);
+  return user + system;
+}
+
+/**
+ * The host's media service with every command it starts recorded, with the times its process began and ended;
+ * with `cpuFolder`, each FFmpeg it starts runs under GNU time, which records its CPU seconds.
+ */
+function recordingService(cpuFolder?: string): { service: FFmpegService; commands: RecordedStart[] } {
   const commands: RecordedStart[] = [];
   const service = new FFmpegService({
     location: { resourcesDir: RESOURCES_DIR },
     spawn: (command: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
       const start: RecordedStart = { command, args: [...args], spawnedAt: performance.now() };
       commands.push(start);
-      const child = spawn(command, args, options);
+      const timed = cpuFolder !== undefined && path.basename(command).startsWith('ffmpeg');
+      if (timed) start.cpuFile = path.join(cpuFolder, `host-${commands.length}.cpu`);
+      const child = timed ? spawn(...underTime(start.cpuFile!, command, args), options) : spawn(command, args, options);
       child.once('exit', () => {
         start.exitedAt = performance.now();
       });
@@ -48,17 +64,17 @@ function recordingService(): { service: FFmpegService; commands: RecordedStart[]
   return { service, commands };
 }
 
-/** Seconds the direct process lived, from its spawn to its exit, as the host's job is measured. */
-async function runDirect(command: string, args: readonly string[]): Promise<number> {
+/** Seconds the direct process lived, from its spawn to its exit, as the host's job is measured; and its CPU seconds under GNU time. */
+async function runDirect(command: string, args: readonly string[], cpuFile?: string): Promise<{ seconds: number; cpu: number | null }> {
   const spawnedAt = performance.now();
-  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  const child = cpuFile ? spawn(...underTime(cpuFile, command, args), { stdio: ['ignore', 'ignore', 'ignore'] }) : spawn(command, args, { stdio: ['ignore', 'ignore', 'ignore'] });
   let exitedAt = spawnedAt;
   child.once('exit', () => {
     exitedAt = performance.now();
   });
   const [code] = (await once(child, 'close')) as [number | null];
   if (code !== 0) throw new Error(`${path.basename(command)} exited with ${code}`);
-  return (exitedAt - spawnedAt) / 1000;
+  return { seconds: (exitedAt - spawnedAt) / 1000, cpu: cpuFile ? await cpuSecondsIn(cpuFile) : null };
 }
 
 /** The part file FFmpeg writes for a target (its stem, the job's marker, its extension), renamed onto it at the end. */
@@ -90,8 +106,15 @@ async function compareTool(
   hostRun: (service: FFmpegService) => Promise<unknown>,
   referenceArgs: (args: string[]) => Promise<string[]> = async (args) => args,
   clear: () => Promise<void> = () => rm(outputPath, { force: true }),
+  /**
+   * Judged by CPU instead of elapsed time (a long encode, whose elapsed time on a shared machine moves more than
+   * the host could add): the host's own time outside its job plus the job's CPU seconds, against the direct
+   * run's CPU seconds; each round also runs the direct command a second time, whose ratio to the first shows
+   * what the bench itself can resolve. GNU time records the CPU seconds in this folder.
+   */
+  cpuFolder?: string,
 ): Promise<RowResult> {
-  const { service, commands } = recordingService();
+  const { service, commands } = recordingService(cpuFolder);
   await hostRun(service);
   const recorded = jobCommand(commands, outputPath);
   const job = { command: recorded.command, args: await referenceArgs(recorded.args) };
@@ -100,8 +123,10 @@ async function compareTool(
   // The reference writes the part file the host's command names; it goes with the output between runs.
   const referenceParts = job.args.filter((arg) => isPartFileOf(arg, outputPath));
   // Where the host's time goes besides its job's process: before the spawn and after the exit, per run.
-  const hostPhases: Array<{ before: number; job: number; after: number }> = [];
+  const hostPhases: Array<{ before: number; job: number; after: number; cpu: number | null }> = [];
   const referenceProcess: number[] = [];
+  const referenceCpu: number[] = [];
+  const controlCpu: number[] = [];
   // Every run starts without the output: the encode tools refuse to replace a file, and the runs stay alike.
   const fresh = (run: () => Promise<unknown>) => async (): Promise<number> => {
     await clear();
@@ -115,10 +140,19 @@ async function compareTool(
     const ended = performance.now();
     const run = jobCommand(commands.slice(first), outputPath);
     const exited = run.exitedAt ?? ended;
-    hostPhases.push({ before: (run.spawnedAt - began) / 1000, job: (exited - run.spawnedAt) / 1000, after: (ended - exited) / 1000 });
+    const cpu = run.cpuFile ? await cpuSecondsIn(run.cpuFile) : null;
+    hostPhases.push({ before: (run.spawnedAt - began) / 1000, job: (exited - run.spawnedAt) / 1000, after: (ended - exited) / 1000, cpu });
   };
   const timedReference = async (): Promise<void> => {
-    referenceProcess.push(await runDirect(job.command, job.args));
+    const direct = await runDirect(job.command, job.args, cpuFolder && path.join(cpuFolder, 'reference.cpu'));
+    referenceProcess.push(direct.seconds);
+    if (direct.cpu === null || !cpuFolder) return;
+    referenceCpu.push(direct.cpu);
+    // The control: the same direct run once more, against the first.
+    await clear();
+    await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
+    const control = await runDirect(job.command, job.args, path.join(cpuFolder, 'control.cpu'));
+    controlCpu.push(control.cpu!);
   };
   const results = await interleave(rounds, fresh(timedHost), fresh(timedReference));
   await clear();
@@ -127,13 +161,28 @@ async function compareTool(
   const counted = hostPhases.slice(-rounds);
   const median = (values: number[]): number => summarise(values).median;
   const milliseconds = (seconds: number): string => `${(seconds * 1000).toFixed(1)} ms`;
+  let value = medianPairRatio(results.host, results.reference);
+  let cpuDetail = '';
+  if (cpuFolder) {
+    const hostCost = counted.map(({ before, after, cpu }) => before + after + (cpu ?? Number.NaN));
+    const reference = referenceCpu.slice(-rounds);
+    const control = controlCpu.slice(-rounds);
+    value = medianPairRatio(hostCost, reference);
+    const controlRatios = summarise(control.map((seconds, index) => seconds / reference[index]));
+    cpuDetail =
+      `judged by CPU: the host's own time outside its job plus the job's CPU seconds, ${describeSummary(summarise(hostCost))}, ` +
+      `against the direct run's CPU seconds, ${describeSummary(summarise(reference))}; ` +
+      `the direct run again against the first (what the bench resolves): median ${controlRatios.median.toFixed(4)}× (${controlRatios.min.toFixed(4)}–${controlRatios.max.toFixed(4)}); ` +
+      `elapsed time ${medianPairRatio(results.host, results.reference).toFixed(3)}×; `;
+  }
   return {
     name,
-    value: medianPairRatio(results.host, results.reference),
+    value,
     goal,
     kind: 'at most',
     unit: '×',
     detail:
+      cpuDetail +
       `median of the rounds' ratios; ratio of the medians ${medianRatio(results.host, results.reference).toFixed(3)}×, ` +
       `host ${describeSummary(summarise(results.host))}, ffmpeg ${describeSummary(summarise(results.reference))}, ` +
       `${rounds} rounds, ${probesPerRun} ffprobe and ${otherStartsPerRun} other ffmpeg starts per run; ` +
@@ -187,9 +236,18 @@ async function main(): Promise<void> {
       ),
     );
     const compressed = path.join(folder, 'compressed.mp4');
+    const cpuFolder = path.join(folder, 'cpu');
+    await mkdir(cpuFolder, { recursive: true });
     rows.push(
-      await compareTool('compress medium 2000k vs ffmpeg', 1.02, COMPRESS_ROUNDS, compressed, (service) =>
-        service.compress({ inputPath: clip, outputPath: compressed, videoBitrate: '2000k', preset: 'medium' }),
+      await compareTool(
+        'compress medium 2000k vs ffmpeg, by CPU',
+        1.02,
+        COMPRESS_ROUNDS,
+        compressed,
+        (service) => service.compress({ inputPath: clip, outputPath: compressed, videoBitrate: '2000k', preset: 'medium' }),
+        async (args) => args,
+        () => rm(compressed, { force: true }),
+        cpuFolder,
       ),
     );
   } finally {

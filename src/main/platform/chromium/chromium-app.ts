@@ -215,9 +215,10 @@ export class ChromiumApp implements AppPort {
 
   async createWindow(options: WindowOptions): Promise<WindowPort> {
     const shell = this.requireShell();
+    const bridgeRead = options.bridgeScript ? readBridgeScript(options.bridgeScript) : Promise.resolve(null);
     const page = shell.takeInitialPage() ?? (await shell.newPage());
     const cdp = looseCdp(await shell.context.newCDPSession(page));
-    const bridgeSource = options.bridgeScript ? await readBridgeScript(options.bridgeScript) : null;
+    const bridgeSource = await bridgeRead;
     const window = new ChromiumWindow((this.nextWindowId += 1), page, cdp, this.windowHost, bridgeSource);
     this.windows.push(window);
     page.on('close', () => this.onWindowGone(window));
