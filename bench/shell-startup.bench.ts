@@ -21,6 +21,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const HOST_ENTRY = path.join(ROOT, 'dist', 'src', 'main', 'bootstrap.js');
 const RENDERER = path.join(ROOT, 'dist', 'renderer');
 const RUNS = Math.max(MIN_PAIRS, Number(process.env.BENCH_ROUNDS ?? MIN_PAIRS));
+/** The root of another build of the app (an earlier commit, say), whose start runs in the same rounds. */
+const COMPARE_WITH = process.env.BENCH_COMPARE_WITH;
 /** Targets: the shell shows within 2.5 times bare Chromium's start; the initial scripts stay under 300 KiB compressed. */
 const MAX_SHARE_OF_BARE = 2.5;
 const MAX_INITIAL_GZIP_BYTES = 300 * 1024;
@@ -36,11 +38,11 @@ function initialScripts(): Array<{ file: string; bytes: number; gzipBytes: numbe
   });
 }
 
-function launchOnce(): Promise<number> {
+function launchOnce(hostEntry = HOST_ENTRY): Promise<number> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'kelmo-bench-shell-'));
   const result = path.join(userData, 'smoke.json');
   const started = performance.now();
-  const child = spawn(process.execPath, [HOST_ENTRY], {
+  const child = spawn(process.execPath, [hostEntry], {
     env: {
       ...process.env,
       KELMO_HEADLESS: '1',
@@ -100,15 +102,30 @@ async function main(): Promise<void> {
   writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><title>Bare</title></head><body><h1>Bare page</h1></body></html>');
   const rows: RowResult[] = [];
   try {
-    const { host, reference } = await interleave(RUNS, launchOnce, () => bareChromiumOnce(executable, page));
-    rows.push({
-      name: 'start to shell shown, with the launch self-check, vs bare Chromium loading a simple local page',
-      value: medianPairRatio(host, reference),
-      goal: MAX_SHARE_OF_BARE,
-      kind: 'at most',
-      unit: '×',
-      detail: `whole processes, the median of ${RUNS} pairs' ratios (ratio of the medians ${medianRatio(host, reference).toFixed(2)}×); app ${describeSummary(summarise(host), 0, 'ms')} (one reload included), bare Chromium ${describeSummary(summarise(reference), 0, 'ms')}`,
-    });
+    const bare = () => bareChromiumOnce(executable, page);
+    if (COMPARE_WITH) {
+      // Three sides a round, each round starting with the next one, so that the load falls on all of them.
+      const otherEntry = path.join(path.resolve(COMPARE_WITH), 'dist', 'src', 'main', 'bootstrap.js');
+      const sides = [() => launchOnce(), () => launchOnce(otherEntry), bare];
+      const samples: number[][] = [[], [], []];
+      for (const side of sides) await side();
+      for (let round = 0; round < RUNS; round += 1) {
+        for (let turn = 0; turn < sides.length; turn += 1) {
+          const index = (round + turn) % sides.length;
+          samples[index].push(await sides[index]());
+        }
+      }
+      const [host, other, reference] = samples;
+      rows.push({
+        name: `start with the launch self-check: this build vs the one in ${COMPARE_WITH}`,
+        value: medianPairRatio(host, other),
+        goal: 1,
+        kind: 'at most',
+        unit: '×',
+        detail: `this build ${medianPairRatio(host, reference).toFixed(3)}× bare Chromium (${describeSummary(summarise(host), 0, 'ms')}), the other ${medianPairRatio(other, reference).toFixed(3)}× (${describeSummary(summarise(other), 0, 'ms')}), bare ${describeSummary(summarise(reference), 0, 'ms')}; ${RUNS} rounds`,
+      });
+    }
+    const { host, reference } = await interleave(RUNS, launchOnce, bare);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

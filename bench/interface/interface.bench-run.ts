@@ -300,6 +300,7 @@ async function portOf(profile: string): Promise<number> {
 
 // Last: it ends the harness's app and starts the test build again and again on that app's profile.
 it('normal start of a logged-in profile vs bare Chromium', async () => {
+  await app.page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/subtitle'));
   await app.open({ storage: loggedInStorage(ACCOUNT) });
   await app.page.locator('.tab-pane.is-active[data-route="/subtitle"] h2').waitFor();
   const userDataDir = app.running.userDataDir;
