@@ -125,7 +125,15 @@ async function main(): Promise<void> {
         detail: `this build ${medianPairRatio(host, reference).toFixed(3)}× bare Chromium (${describeSummary(summarise(host), 0, 'ms')}), the other ${medianPairRatio(other, reference).toFixed(3)}× (${describeSummary(summarise(other), 0, 'ms')}), bare ${describeSummary(summarise(reference), 0, 'ms')}; ${RUNS} rounds`,
       });
     }
-    const { host, reference } = await interleave(RUNS, launchOnce, bare);
+    const { host, reference } = await interleave(RUNS, () => launchOnce(), bare);
+    rows.push({
+      name: 'start to shell shown, with the launch self-check, vs bare Chromium loading a simple local page',
+      value: medianPairRatio(host, reference),
+      goal: MAX_SHARE_OF_BARE,
+      kind: 'at most',
+      unit: '×',
+      detail: `whole processes, the median of ${RUNS} pairs' ratios (ratio of the medians ${medianRatio(host, reference).toFixed(2)}×); app ${describeSummary(summarise(host), 0, 'ms')} (one reload included), bare Chromium ${describeSummary(summarise(reference), 0, 'ms')}`,
+    });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
