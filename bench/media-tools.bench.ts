@@ -146,15 +146,19 @@ async function compareTool(
   const timedReference = async (): Promise<void> => {
     const direct = await runDirect(job.command, job.args, cpuFolder && path.join(cpuFolder, 'reference.cpu'));
     referenceProcess.push(direct.seconds);
-    if (direct.cpu === null || !cpuFolder) return;
-    referenceCpu.push(direct.cpu);
-    // The control: the same direct run once more, against the first.
-    await clear();
-    await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
-    const control = await runDirect(job.command, job.args, path.join(cpuFolder, 'control.cpu'));
-    controlCpu.push(control.cpu!);
+    if (direct.cpu !== null) referenceCpu.push(direct.cpu);
   };
-  const results = await interleave(rounds, fresh(timedHost), fresh(timedReference));
+  // The control, outside the reference's timing: the same direct run once more, against the first.
+  const withControl = (timed: () => Promise<number>) => async (): Promise<number> => {
+    const seconds = await timed();
+    if (cpuFolder) {
+      await clear();
+      await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
+      controlCpu.push((await runDirect(job.command, job.args, path.join(cpuFolder, 'control.cpu'))).cpu!);
+    }
+    return seconds;
+  };
+  const results = await interleave(rounds, fresh(timedHost), withControl(fresh(timedReference)));
   await clear();
   await Promise.all(referenceParts.map((part) => rm(part, { force: true })));
   // The warm-up runs of `interleave` are not counted.
@@ -169,10 +173,14 @@ async function compareTool(
     const control = controlCpu.slice(-rounds);
     value = medianPairRatio(hostCost, reference);
     const controlRatios = summarise(control.map((seconds, index) => seconds / reference[index]));
+    // The standard error of a median, from the spread of the control's ratios: what one figure of this row can tell apart.
+    const deviation = Math.sqrt(controlRatios.samples.reduce((sum, ratio) => sum + (ratio - 1) ** 2, 0) / Math.max(1, controlRatios.samples.length - 1));
+    const resolution = (1.2533 * deviation) / Math.sqrt(Math.max(1, controlRatios.samples.length));
     cpuDetail =
       `judged by CPU: the host's own time outside its job plus the job's CPU seconds, ${describeSummary(summarise(hostCost))}, ` +
       `against the direct run's CPU seconds, ${describeSummary(summarise(reference))}; ` +
-      `the direct run again against the first (what the bench resolves): median ${controlRatios.median.toFixed(4)}× (${controlRatios.min.toFixed(4)}–${controlRatios.max.toFixed(4)}); ` +
+      `the direct run again against the first: median ${controlRatios.median.toFixed(4)}× (${controlRatios.min.toFixed(4)}–${controlRatios.max.toFixed(4)}), ` +
+      `standard error of a median ±${(resolution * 100).toFixed(2)} %; ` +
       `elapsed time ${medianPairRatio(results.host, results.reference).toFixed(3)}×; `;
   }
   return {
