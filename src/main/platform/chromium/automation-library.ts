@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { crc32 } from 'node:zlib';
+import zlib from 'node:zlib';
 import type { BrowserType } from 'playwright-core';
 
 /**
@@ -37,6 +37,8 @@ export interface AutomationLibraryOptions {
 }
 
 const requireHere = createRequire(import.meta.url);
+/** The checksum of the cache files; Node has it from 20.15 and 22.2 on, and without it no cache is used. */
+const crc32 = (zlib as { crc32?: (data: string | Uint8Array) => number }).crc32;
 let library: BrowserType | null = null;
 
 export function chromiumLauncher(options: AutomationLibraryOptions = {}): BrowserType {
@@ -46,7 +48,7 @@ export function chromiumLauncher(options: AutomationLibraryOptions = {}): Browse
 
 function loadLibrary(options: AutomationLibraryOptions): BrowserType {
   const plain = () => (requireHere('playwright-core') as { chromium: BrowserType }).chromium;
-  if (!options.codeCacheDir) return plain();
+  if (!options.codeCacheDir || !crc32) return plain();
   let libDir: string;
   try {
     libDir = path.join(path.dirname(requireHere.resolve('playwright-core/package.json')), 'lib');
@@ -90,6 +92,11 @@ export function loadBundle(file: string, cacheDir: string): LoadedBundle {
   return { exports, fromCache: compiled.cached, saveCache: () => writeCache(compiled) };
 }
 
+const checksum = (data: string | Uint8Array): number => {
+  if (!crc32) throw new Error('no checksum');
+  return crc32(data) >>> 0;
+};
+
 /** A while after the start, or when the process ends before that (a short run such as the launch self-check). */
 function writeSoonOrAtExit(write: () => void): void {
   setTimeout(write, CACHE_WRITE_DELAY_MS).unref();
@@ -99,7 +106,7 @@ function writeSoonOrAtExit(write: () => void): void {
 /** The cache file of a bundle: a new name for every version of the bundle and of the engine. */
 function cacheFileOf(file: string, cacheDir: string): string {
   const status = statSync(file);
-  const key = crc32(`${file}\0${status.size}\0${status.mtimeMs}\0${process.version}\0${process.arch}`).toString(16).padStart(8, '0');
+  const key = checksum(`${file}\0${status.size}\0${status.mtimeMs}\0${process.version}\0${process.arch}`).toString(16).padStart(8, '0');
   return path.join(cacheDir, `${path.basename(file, '.js')}-${key}.v8cache`);
 }
 
@@ -112,7 +119,7 @@ function readCache(cacheFile: string): Buffer | undefined {
   }
   if (content.length <= CHECKSUM_BYTES) return undefined;
   const data = content.subarray(CHECKSUM_BYTES);
-  return content.readUInt32LE(0) === crc32(data) ? data : undefined;
+  return content.readUInt32LE(0) === checksum(data) ? data : undefined;
 }
 
 function compileBundle(file: string, cacheDir: string): CompiledBundle {
@@ -150,10 +157,10 @@ function writeCache({ cacheFile, script, cached }: CompiledBundle): void {
   const partFile = `${cacheFile}.${process.pid}.part`;
   try {
     const data = script.createCachedData();
-    const checksum = Buffer.alloc(CHECKSUM_BYTES);
-    checksum.writeUInt32LE(crc32(data), 0);
+    const header = Buffer.alloc(CHECKSUM_BYTES);
+    header.writeUInt32LE(checksum(data), 0);
     mkdirSync(path.dirname(cacheFile), { recursive: true, mode: 0o700 });
-    writeFileSync(partFile, Buffer.concat([checksum, data]), { mode: 0o600 });
+    writeFileSync(partFile, Buffer.concat([header, data]), { mode: 0o600 });
     renameSync(partFile, cacheFile);
   } catch {
     try {
