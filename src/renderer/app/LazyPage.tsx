@@ -1,5 +1,5 @@
 import { Button } from 'antd';
-import { Component, createContext, Suspense, useContext, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { LoadingState } from '../components/LoadingState';
 
 interface BoundaryState {
@@ -41,82 +41,49 @@ export interface LazyPageProps {
   fullscreen?: boolean;
 }
 
-/** Whether the page boundary around a component covers the whole window; its placeholder follows suit. */
-const FullscreenPlaceholder = createContext(false);
-
-function PagePlaceholder() {
-  const fullscreen = useContext(FullscreenPlaceholder);
-  return (
+export function LazyPage({ children, fullscreen = false }: LazyPageProps) {
+  const placeholder = (
     <div className={fullscreen ? 'lazy-page-loading lazy-page-loading-fullscreen' : 'lazy-page-loading'}>
       <LoadingState />
     </div>
   );
-}
-
-export function LazyPage({ children, fullscreen = false }: LazyPageProps) {
   return (
-    <FullscreenPlaceholder.Provider value={fullscreen}>
-      <LazyPageBoundary>
-        <Suspense fallback={<PagePlaceholder />}>{children}</Suspense>
-      </LazyPageBoundary>
-    </FullscreenPlaceholder.Provider>
+    <LazyPageBoundary>
+      <Suspense fallback={placeholder}>{children}</Suspense>
+    </LazyPageBoundary>
   );
 }
 
 export interface PreloadablePage<P extends object> {
-  /** The page: drawn at once when its code is already loaded, else as soon as it arrives. */
+  /** The page: drawn at once when its code is already loaded, else through a lazy boundary. */
   Page: ComponentType<P>;
   /** Fetches the page's code ahead of its first visit; never fails (a failed fetch is tried again on the visit). */
   preload(): Promise<void>;
 }
 
 /**
- * A page whose code is fetched on demand or ahead of time. The page never suspends for its own code: a
- * suspended boundary, once it has shown its placeholder, holds the content back for a fixed time after it
- * arrives, and a first click that came before the idle preloading reached the page would wait for that hold
- * although the code came within a frame. So the page draws nothing while its code is on its way, the
- * placeholder only from the next frame on, and the page itself in the render after the code arrived. Each
- * mounted page keeps the component it drew first, so a later render never swaps it out.
+ * A page whose code is fetched on demand or ahead of time. A page whose code came ahead of its first visit is
+ * drawn without suspending, so its first showing waits neither for a fallback nor for the reveal throttle that
+ * follows one. Each mounted page keeps the way it was drawn first, so a later render never swaps it out.
  */
 export function preloadablePage<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): PreloadablePage<P> {
   let loaded: ComponentType<P> | null = null;
-  let fetching: Promise<ComponentType<P>> | null = null;
-  const fetchOnce = (): Promise<ComponentType<P>> =>
+  let fetching: Promise<{ default: ComponentType<P> }> | null = null;
+  const fetchOnce = (): Promise<{ default: ComponentType<P> }> =>
     (fetching ??= load().then(
-      (module) => (loaded = module.default),
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
       (error: unknown) => {
         fetching = null;
         throw error;
       },
     ));
+  const Lazy = lazy(fetchOnce) as unknown as ComponentType<P>;
   function Page(props: P) {
-    const [drawn, setDrawn] = useState<{ Component: ComponentType<P> } | null>(() => (loaded ? { Component: loaded } : null));
-    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-    const [placeholderShown, setPlaceholderShown] = useState(false);
-    useEffect(() => {
-      if (drawn) return undefined;
-      let current = true;
-      const frame = requestAnimationFrame(() => {
-        if (current) setPlaceholderShown(true);
-      });
-      fetchOnce().then(
-        (Component) => {
-          if (current) setDrawn({ Component });
-        },
-        (error: unknown) => {
-          if (current) setFailure({ error });
-        },
-      );
-      return () => {
-        current = false;
-        cancelAnimationFrame(frame);
-      };
-      // Fetched once per mount: `drawn` only ever goes from empty to a component.
-    }, []);
-    // The page boundary shows its failure panel in the page's place.
-    if (failure) throw failure.error;
-    if (drawn) return <drawn.Component {...props} />;
-    return placeholderShown ? <PagePlaceholder /> : null;
+    const [Drawn] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Drawn {...props} />;
   }
   return { Page, preload: () => fetchOnce().then(() => undefined, () => undefined) };
 }
