@@ -6,6 +6,7 @@ import { connectSourcesOf, HostApplication, MAIN_WINDOW_SIZE } from './app/host-
 import { windowDisplayMode } from './platform/chromium/browser-locator';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
 import { hostChildren } from './platform/child-processes';
+import { hostSpawner } from './platform/child-spawner';
 import { createUndiciSessions } from './platform/net/undici-session';
 import { undiciLibrary } from './platform/net/undici-library';
 import { IS_TEST_BUILD, readTestSettings } from './app/test-settings';
@@ -37,6 +38,8 @@ const platform = createChromiumPlatform({
   whileBrowserStarts: () => {
     undiciLibrary.preload();
     keyringLibrary.preload();
+    // The helper that starts the probes' children, so that the first probe does not wait for it.
+    hostSpawner.prepare();
   },
 });
 for (const [name, value] of testSettings.browserSwitches) platform.app.appendSwitch(name, value);

@@ -171,6 +171,11 @@ export class ChildSpawner {
     return child as unknown as ChildProcess;
   }
 
+  /** Starts the helper ahead of the first child, at a moment the host would otherwise wait (its start takes a while). */
+  prepare(): void {
+    this.ensureHelper();
+  }
+
   private ensureHelper(): ChildProcess {
     if (this.helper && this.helper.exitCode === null && this.helper.signalCode === null) return this.helper;
     const helper = this.startHelper();
