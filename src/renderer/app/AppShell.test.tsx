@@ -6,7 +6,7 @@ import { AppRoot } from '../App';
 import { apiRequest } from '../services/service-client/api-client';
 import { createFakeHostApi, type FakeHostApi } from '../test/fake-host-api';
 import { installMatchMedia } from '../test/jsdom-layout';
-import { APP_ROUTE_PATHS, SIDEBAR_GROUPS } from './routes';
+import { APP_ROUTE_PATHS, CLICK_CODE_WAIT_MS, SIDEBAR_GROUPS } from './routes';
 import { DEFAULT_SHELL_SERVICES, type AuthServices, type LoginModalProps, type ProfilePopoverProps, type ShellServices, type ShellUser } from './shell-services';
 
 vi.mock('../build-settings', () => ({ BUILD_SETTINGS: { subtitleApiBase: 'https://s.test', userApiBase: 'https://u.test', apiSignSalt: '' } }));
@@ -143,7 +143,8 @@ describe('the route table and the sidebar', () => {
     await start({ stored: true });
     expect(document.querySelector('.app-sider .ant-menu-item-selected')).toBeNull();
     fireEvent.click(within(document.querySelector('.app-sider')!).getByText('文件管理'));
-    await act(async () => vi.advanceTimersByTimeAsync(10));
+    // The click opens the page once its code is here, at the latest after the click's wait for it.
+    await act(async () => vi.advanceTimersByTimeAsync(CLICK_CODE_WAIT_MS));
     expect(window.location.hash).toBe('#/files');
     expect(document.querySelector('.app-sider .ant-menu-item-selected')?.textContent).toBe('文件管理');
   });

@@ -59,6 +59,8 @@ export interface PreloadablePage<P extends object> {
   Page: ComponentType<P>;
   /** Fetches the page's code ahead of its first visit; never fails (a failed fetch is tried again on the visit). */
   preload(): Promise<void>;
+  /** Whether the page's code is here, so that the page draws without suspending. */
+  isLoaded(): boolean;
 }
 
 /**
@@ -85,5 +87,5 @@ export function preloadablePage<P extends object>(load: () => Promise<{ default:
     const [Drawn] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return <Drawn {...props} />;
   }
-  return { Page, preload: () => fetchOnce().then(() => undefined, () => undefined) };
+  return { Page, preload: () => fetchOnce().then(() => undefined, () => undefined), isLoaded: () => loaded !== null };
 }

@@ -1,8 +1,8 @@
 import { Layout, Menu } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { writeStoredText } from '../services/storage/web-storage';
-import { SIDEBAR_GROUPS } from './routes';
+import { pageOpener, SIDEBAR_GROUPS } from './routes';
 
 export const SIDEBAR_COLLAPSED_KEY = 'orvex_sidebar_collapsed';
 
@@ -54,6 +54,7 @@ function useHiddenEnds(): [(node: HTMLDivElement | null) => void, HiddenEnds] {
 export function Sidebar({ collapsed, onCollapsedChange }: SidebarProps) {
   const { pathname } = useLocation();
   const navigate = useNavigate();
+  const openPage = useMemo(() => pageOpener((path) => void navigate(path)), [navigate]);
   const [menuBox, hidden] = useHiddenEnds();
   const toggleLabel = collapsed ? '展开侧栏' : '收起侧栏';
   const toggle = () => {
@@ -79,7 +80,7 @@ export function Sidebar({ collapsed, onCollapsedChange }: SidebarProps) {
               inlineCollapsed={collapsed}
               items={MENU_ITEMS}
               selectedKeys={[pathname]}
-              onClick={({ key }) => navigate(key)}
+              onClick={({ key }) => openPage(key)}
               style={{ background: 'transparent', borderInlineEnd: 'none' }}
             />
           </div>

@@ -37,7 +37,7 @@ const PAGES = {
   '/settings': preloadablePage(() => import('../pages/settings/SettingsPage')),
   '/api-keys': preloadablePage(() => import('../pages/api-keys/ApiKeysPage')),
   '/api-open': preloadablePage(() => import('../pages/api-open/OpenApiDocsPage')),
-} satisfies Record<string, Pick<PreloadablePage<object>, 'preload'>>;
+} satisfies Record<string, Pick<PreloadablePage<object>, 'preload' | 'isLoaded'>>;
 
 const SubtitleRemover = PAGES['/subtitle'].Page;
 const BatchSubtitleRemover = PAGES['/batch-subtitle'].Page;
@@ -60,6 +60,35 @@ const OpenApiDocsPage = PAGES['/api-open'].Page;
 export function preloadPage(path: string): Promise<void> {
   const page = (PAGES as Record<string, Pick<PreloadablePage<object>, 'preload'> | undefined>)[path];
   return page ? page.preload() : Promise.resolve();
+}
+
+/** Whether the code of the page at `path` is here (true for a path without a page of its own). */
+export function isPageLoaded(path: string): boolean {
+  const page = (PAGES as Record<string, Pick<PreloadablePage<object>, 'isLoaded'> | undefined>)[path];
+  return page ? page.isLoaded() : true;
+}
+
+/** The longest a sidebar click waits for the code of a page it opens before the page shows its placeholder. */
+export const CLICK_CODE_WAIT_MS = 150;
+
+/**
+ * Opens a page from a click: at once when its code is here, else as soon as the code arrives (within
+ * `CLICK_CODE_WAIT_MS`), so that the page draws at once instead of after a placeholder and the hold on content
+ * that follows one. Only the latest of several quick clicks opens its page.
+ */
+export function pageOpener(navigate: (path: string) => void): (path: string) => void {
+  let latest = 0;
+  return (path) => {
+    const click = (latest += 1);
+    if (isPageLoaded(path)) {
+      navigate(path);
+      return;
+    }
+    const waited = new Promise<void>((resolve) => window.setTimeout(resolve, CLICK_CODE_WAIT_MS));
+    void Promise.race([preloadPage(path), waited]).then(() => {
+      if (click === latest) navigate(path);
+    });
+  };
 }
 
 /** The wait for an idle moment of the window; a timer where the browser has no idle callback. */
