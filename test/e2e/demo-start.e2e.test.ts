@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,6 +71,9 @@ async function appPage(demo: RunningDemo): Promise<{ browser: Browser; page: Pag
   return { browser, page };
 }
 
+/** How many processes still run with this folder on their command line. */
+const processesOn = (folder: string): number => Number(spawnSync('pgrep', ['-c', '-f', folder], { encoding: 'utf8' }).stdout.trim() || 0);
+
 /** Whether anything still answers on the address. */
 const answers = (address: string) =>
   fetch(`${address}/__sim/log`).then(
@@ -86,7 +89,7 @@ describe('the demo of npm start', () => {
     workspace = mkdtempSync(path.join(os.tmpdir(), 'kelmo-demo-ws-'));
   });
   afterAll(() => {
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     rmSync(workspace, { recursive: true, force: true });
   });
 
@@ -164,5 +167,7 @@ describe('the demo of npm start', () => {
     process.kill(host, 'SIGKILL');
     await killed.exited;
     expect(await answers(killed.addresses.user)).toBe(false);
+    // The browser goes with its host: nothing of the app is left running on that profile.
+    await expect.poll(() => processesOn(killed.userDataDir), { timeout: 30_000 }).toBe(0);
   });
 });
