@@ -60,7 +60,7 @@ function page(initial: SpeedVideoItem[], options: { regionMode?: 'fullscreen' | 
     },
     setSubmitting: (value: boolean) => calls.push(`submitting:${value}`),
     confirmResubmit: vi.fn(async () => options.confirm ?? true),
-    reloadTasks: () => calls.push('reload'),
+    reloadTasks: async () => void calls.push('reload'),
     refreshCredits: () => calls.push('credits'),
     onAccepted: (taskId: string): void => void calls.push(`accepted:${taskId}`),
     onRunCreatedTasks: () => calls.push('created'),
