@@ -10,7 +10,7 @@ import { isViolationTask, type SpeedTaskOutcome } from '../services/tasks/speed-
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
-import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, savedFileExists, useAutoDownloadState } from './result-hand-over';
 import { userFailureText } from '../services/service-client/failure-text';
 import { claimFoundTasks, type SubmissionLane, type SubmissionMark } from '../services/tasks/submission-marks';
 
@@ -120,20 +120,6 @@ const without = (set: ReadonlySet<string>, id: string) => {
   next.delete(id);
   return next;
 };
-
-/** Whether a path names a file that is there (its folder lists it). */
-async function fileExists(path: string | null | undefined): Promise<boolean> {
-  const listDirectory = getHostApi()?.listDirectory;
-  if (!path || !listDirectory) return false;
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  if (cut <= 0) return false;
-  try {
-    const entries = await listDirectory(path.slice(0, cut));
-    return entries.some((entry) => !entry.isDirectory && entry.path === path);
-  } catch {
-    return false;
-  }
-}
 
 /** Today's folder of the feature and a name for the result that no file there has yet. */
 async function manualTarget(featureFolder: string, name: string): Promise<{ folder: string; fileName: string }> {
@@ -325,7 +311,7 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
     const announce = () => taskEvent('result_download_started', taskId, { stage: 'download' });
     if (announceBeforeCheck) announce();
     const saved = service.getDownloadedFilePath(taskId);
-    if (await fileExists(saved)) {
+    if (await savedFileExists(saved)) {
       markSaved(taskId, task.fileName ?? '', saved!);
       void message.info({ content: '文件已存在于工作区', duration: 3 });
       return;

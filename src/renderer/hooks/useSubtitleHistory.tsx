@@ -7,9 +7,9 @@ import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
 import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage, type HistoryDeleteBody } from '../services/tasks/subtitle-history';
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { markTasksRead } from '../services/account/user-info';
-import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
+import { buildOutputFileName, buildWorkspaceOutputPath, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
-import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, savedFileExists, useAutoDownloadState } from './result-hand-over';
 import { userFailureText } from '../services/service-client/failure-text';
 import { getCurrentUserNumber } from '../services/account/current-account';
 import { claimFoundTasks, hasWaitingSubmissionMarks, type SubmissionLane, type SubmissionMark } from '../services/tasks/submission-marks';
@@ -177,9 +177,11 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const downloadSubtitleResult = async (record: TaskHistoryRecord) => {
     if (!record.resultUrl) return;
     const name = resultNameOf(record);
-    const found = await findWorkspaceFile(featureFolder, name);
-    if (found) {
-      service.markDownloaded(record.taskId, record.fileName, found);
+    // Only the file this task was saved to counts as its result; a file that merely took the name stays the user's.
+    const saved = service.getDownloadedFilePath(record.taskId);
+    if (saved && (await savedFileExists(saved))) {
+      const savedName = saved.slice(Math.max(saved.lastIndexOf('/'), saved.lastIndexOf('\\')) + 1);
+      service.markDownloaded(record.taskId, record.fileName, saved);
       setDownloadedIds((current) => new Set(current).add(record.taskId));
       void message.info({
         duration: 5,
@@ -189,7 +191,7 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
             <a
               onClick={() => {
                 message.destroy();
-                showInFileManager.current(name);
+                showInFileManager.current(savedName);
               }}
             >
               点击查看
