@@ -7,7 +7,7 @@ import { REPO_ROOT, startAppAt, type RunningApp } from '../../helpers/app-proces
 import { connectOverDevTools } from '../../helpers/chromium';
 import { simControl, type SimControl } from './sim-control';
 import { TEST_BUILD_HOST_ENTRY, testBuildEnvironment } from './test-build';
-import { DURABLE_STORE_KEY } from '../../../src/renderer/services/storage/durable-text';
+import { DURABLE_STORE_KEY } from '../../../src/shared/durable-records';
 import { endProcessTree } from '../../helpers/process-tree';
 
 /**

@@ -1,3 +1,4 @@
+import { DURABLE_STORE_KEY } from '../../../shared/durable-records';
 import { getHostApi } from '../host-api';
 import { readStoredText, removeStoredText, writeStoredText } from './web-storage';
 
@@ -9,8 +10,7 @@ import { readStoredText, removeStoredText, writeStoredText } from './web-storage
  * then on every write goes to both, and a key the host holds is read from the host's copy.
  */
 
-/** The one key of the host's store that holds every durable record, by its web-storage key. */
-export const DURABLE_STORE_KEY = 'orvex_durable_records';
+export { DURABLE_STORE_KEY };
 /** The longest the start waits for the host's copies. */
 export const HYDRATE_WAIT_MS = 1500;
 
