@@ -65,10 +65,11 @@ describe('the subtitle history’s poll', () => {
 describe('a download by hand from the subtitle history', () => {
   it('takes the file its download wrote as the result, never a user’s file that has the result’s name', async () => {
     localStorage.setItem('orvex_workspace_path', '/ws');
-    const userFile = { name: 't1_kelmo_out_t1.mp4', path: '/ws/2024-05-01/视频去字幕/t1_kelmo_out_t1.mp4', isDirectory: false };
+    const entry = (name: string, path: string, isDirectory: boolean) => ({ name, path, isDirectory, size: 1, modifiedTime: 0 });
+    const userFile = entry('t1_kelmo_out_t1.mp4', '/ws/2024-05-01/视频去字幕/t1_kelmo_out_t1.mp4', false);
     const host = createFakeHostApi({
       answers: {
-        listDirectory: async (folder) => (folder === '/ws' ? [{ name: '2024-05-01', path: '/ws/2024-05-01', isDirectory: true }] : folder === '/ws/2024-05-01/视频去字幕' ? [userFile] : []),
+        listDirectory: async (folder) => (folder === '/ws' ? [entry('2024-05-01', '/ws/2024-05-01', true)] : folder === '/ws/2024-05-01/视频去字幕' ? [userFile] : []),
         // The host publishes beside the user's file under the next free name.
         downloadFile: async (task) => `${task.savePath}/${task.fileName.replace('.mp4', '_1.mp4')}`,
         getStoreValue: async () => null,
