@@ -12,7 +12,7 @@ import { readStoredText, removeStoredText, writeStoredText } from './web-storage
 
 export { DURABLE_STORE_KEY };
 /** The longest the start waits for the host's copies. */
-export const HYDRATE_WAIT_MS = 1500;
+export const HYDRATE_WAIT_MS = 3000;
 
 /** Per bridge object: key → text (null: removed), as that host holds it; only keys read from or written to it. */
 const copiesByHost = new WeakMap<object, Map<string, string | null>>();

@@ -319,6 +319,8 @@ export function createBatchSubmitter(host: BatchRunHost) {
   const submitBatchQueue = async (ids?: string | readonly string[]): Promise<void> => {
     if (submitting) return;
     let chosen = chosenItems(ids);
+    /** The hold was lifted by tasks found in the records: an empty choice then needs no word of its own. */
+    let foundInRecords = false;
     // An item whose last submission may have been taken goes again only after the records were looked at
     // (a task found there takes its item off the list) and the user has checked them.
     if (heldItems(chosen).length > 0) {
@@ -336,6 +338,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
         submitting = false;
       }
       chosen = chosenItems(ids);
+      foundInRecords = true;
     }
     const mode = host.mode();
     const runAuth = loadAuth();
@@ -344,7 +347,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
       return;
     }
     if (chosen.length === 0) {
-      host.warn('没有可提交的视频文件');
+      if (!foundInRecords) host.warn('没有可提交的视频文件');
       return;
     }
     const missing = mode === 'area' ? chosen.filter((item) => !(item.areaCoords && item.areaCoords.w > 0 && item.areaCoords.h > 0)).length : 0;

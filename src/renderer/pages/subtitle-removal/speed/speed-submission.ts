@@ -4,7 +4,7 @@ import { ENDPOINTS } from '../../../services/service-client/api-config';
 import { readAuthRecord, type AuthRecord } from '../../../services/account/auth-record';
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { logTaskSubmitBlocked, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { beginPendingWrite, clearPendingWrite, readPendingWrite } from '../../../services/tasks/pending-write-guard';
+import { beginPendingWrite, clearPendingWrite, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
 import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, type SubmissionMark } from '../../../services/tasks/submission-marks';
 import { getRiskBlockMessage, isInsufficientCreditsResponse, isSubmitOutcomeUnknown, type SpeedReply } from '../../../services/tasks/speed-task-texts';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
@@ -97,11 +97,15 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
     const account = userNo === undefined || userNo === null ? '' : String(userNo);
     const isHeld = () => readPendingWrite(userNo, GUARD_SCOPE) !== null || deps.items().some((item) => item.status === 'unknown');
 
+    /** The hold was lifted by tasks found in the records: an empty list then needs no word of its own. */
+    let foundInRecords = false;
     if (isHeld()) {
       running = true;
       try {
         // The records first: a task found there releases its item, and the question shows what the user checks.
         await deps.reloadTasks();
+        // A found task clears its guard under the lock; this waits for that before looking again.
+        await withPendingWriteLock(userNo, GUARD_SCOPE, () => undefined);
         const held = readPendingWrite(userNo, GUARD_SCOPE);
         if (isHeld()) {
           if (!(await deps.confirmResubmit())) return;
@@ -113,6 +117,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           }
           return;
         }
+        foundInRecords = true;
       } finally {
         running = false;
       }
@@ -124,7 +129,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
       areaCoords: item.areaCoords ? { ...item.areaCoords } : undefined,
     }));
     if (runItems.length === 0) {
-      deps.toast('warning', '没有可提交的视频文件');
+      if (!foundInRecords) deps.toast('warning', '没有可提交的视频文件');
       return;
     }
     const regionMode = deps.regionMode();

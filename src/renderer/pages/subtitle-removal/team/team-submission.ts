@@ -1,6 +1,6 @@
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { beginPendingWrite, clearPendingWrite, readPendingWrite } from '../../../services/tasks/pending-write-guard';
+import { beginPendingWrite, clearPendingWrite, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
 import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, type SubmissionMark } from '../../../services/tasks/submission-marks';
 import { getRiskBlockMessage } from '../../../services/tasks/speed-task-texts';
 import {
@@ -96,10 +96,14 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
     // A submission whose answer was lost may have been charged: nothing is sent until the records were looked
     // at (a task found there releases its item) and the user has checked them.
     const isHeld = () => readPendingWrite(config.userNo, GUARD_SCOPE) !== null || deps.items().some((item) => item.status === 'unknown');
+    /** The hold was lifted by tasks found in the records: an empty list then needs no word of its own. */
+    let foundInRecords = false;
     if (isHeld()) {
       running = true;
       try {
         await deps.reloadTasks();
+        // A found task clears its guard under the lock; this waits for that before looking again.
+        await withPendingWriteLock(config.userNo, GUARD_SCOPE, () => undefined);
         const held = readPendingWrite(config.userNo, GUARD_SCOPE);
         if (isHeld()) {
           if (!(await deps.confirmResubmit())) return;
@@ -108,6 +112,7 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
           deps.releaseUnknownItems();
           return;
         }
+        foundInRecords = true;
       } finally {
         running = false;
       }
@@ -117,7 +122,7 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
       .filter((item) => item.status !== 'filtered')
       .map((item) => item.id);
     if (runItems.length === 0) {
-      deps.toast('warning', '没有可提交的视频文件');
+      if (!foundInRecords) deps.toast('warning', '没有可提交的视频文件');
       return;
     }
     const regionMode = deps.regionMode();
