@@ -227,28 +227,36 @@ describe('the standard subtitle-removal page and its history, end to end', () =>
     expect(await app.sim.tasks()).toHaveLength(1);
   });
 
-  it('keeps the mark of a submission under way when host and browser die together, and asks after the restart', async () => {
+  it('keeps the download queue and the mark of a submission under way when host and browser die together, and asks after the restart', async () => {
     const video = await fixture('h264-aac');
     await openLoggedIn(false, false);
     // A quit writes the seeded login out; what follows is what a crash may take.
     const page = await app.restart();
     await page.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
+    // One task is accepted and queued for its download (automatic download is off, so it waits).
     await chooseVideo(page, video);
     await waitForDetection(page);
+    await page.locator('.btn-submit-action').click();
+    await page.getByText('提交成功').waitFor({ timeout: 60_000 });
+    const [accepted] = await app.sim.standardSubmissions();
 
-    // The request reaches the service, whose answer stalls; the whole app dies right then.
+    // The next request reaches the service, whose answer stalls; the whole app dies right then.
+    await chooseVideo(page, video);
+    await waitForDetection(page);
     await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitle', { stall: true });
     await page.locator('.btn-submit-action').click();
-    await expect.poll(async () => (await app.sim.log({ path: '/api/aiRemoveSubTitle' })).length, { timeout: 90_000 }).toBe(1);
+    await expect.poll(async () => (await app.sim.log({ path: '/api/aiRemoveSubTitle' })).length, { timeout: 90_000 }).toBe(2);
     await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitleHistoryNew', { status: 503 }, 200);
     const shown = await app.crashAndRestart();
     await shown.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
+    const queue = await shown.evaluate(() => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('orvex_auto_download_queue'));
+    expect(queue).toContain(accepted.taskId);
     await chooseVideo(shown, video);
     await waitForDetection(shown);
     await shown.getByTestId('subtitle-outcome-unknown').waitFor();
     await shown.locator('.btn-submit-action').click();
     await answerResubmitQuestion(shown, false);
-    expect((await app.sim.log({ path: '/api/aiRemoveSubTitle' })).length).toBe(1);
+    expect((await app.sim.log({ path: '/api/aiRemoveSubTitle' })).length).toBe(2);
   });
 
   it('lists only this client’s tasks and deletes one after the confirmation', async () => {
