@@ -99,9 +99,8 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
       const auth = loadAuth();
       if (!auth) return;
       setLoading(true);
-      let list: TaskHistoryRecord[] | null = null;
       try {
-        list = await requestHistoryPage(page, marker, historySession(auth));
+        const list = await requestHistoryPage(page, marker, historySession(auth));
         if (!mounted.current || !isCurrentAuth(auth)) return;
         if (list === null) {
           // A failed load ends no poll: the next one comes as the shown records ask.
