@@ -125,8 +125,10 @@ export function BatchSubtitleRemover() {
     showInFileManager: (name) => navigate(`/files?highlight=${encodeURIComponent(name)}`),
     // The found task is the item's: it leaves the list as a submitted item does.
     onTaskFound: (mark) => {
+      // An acceptance without a task id took its item off the list already.
+      if (mark.accepted) return;
+      void message.info(FOUND_TASK_TEXT);
       const item = foundItemOf(itemsRef.current, mark.videoName);
-      if (!mark.accepted) void message.info(FOUND_TASK_TEXT);
       if (!item) return;
       releaseFiles([item.videoInfo.filePath]);
       updateItems((current) => current.filter((entry) => entry.id !== item.id));

@@ -65,7 +65,9 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   const { message } = App.useApp();
   // A task of a submission whose answer was lost showed up: its item is submitted, and the mark goes.
   const records = useTeamTaskRecords(config, (mark) => {
-    if (!mark.accepted) void message.info(FOUND_TASK_TEXT);
+    // An acceptance without a task id took its item off the list and cleared its guard already.
+    if (mark.accepted) return;
+    void message.info(FOUND_TASK_TEXT);
     if (mark.guardToken) void clearPendingWrite(config.userNo, GUARD_SCOPE, { token: mark.guardToken, startedAt: mark.startedAt });
     const item = foundItemOf(itemsRef.current, mark.videoName);
     if (!item) return;
