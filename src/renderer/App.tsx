@@ -2,6 +2,7 @@ import { App as KitApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { lazy, useState } from 'react';
 import { HashRouter } from 'react-router';
+import './app/date-locale';
 import { AppShell } from './app/AppShell';
 import { LazyPage } from './app/LazyPage';
 import { NavigationRoot } from './app/route-pane';
