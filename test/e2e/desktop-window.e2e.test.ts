@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startHttpsFront, type HttpsFront } from '../../tools/service-sim/https-front';
@@ -11,7 +9,7 @@ import { UPDATE_CONFIG_PATH } from '../../tools/service-sim/update-endpoint';
 import { fixture } from '../fixtures/media-fixtures';
 import { fakePrograms } from '../helpers/fake-programs';
 import { handToAccount, ordinaryAccount, type OrdinaryAccount } from '../helpers/ordinary-account';
-import { startXScreen, type XScreen } from '../helpers/x-screen';
+import { startXScreen, xWindowProperties, type XScreen } from '../helpers/x-screen';
 import { useE2EApp } from './harness/app';
 import { localDay } from './harness/dates';
 import { loggedInStorage } from './harness/logged-in';
@@ -22,8 +20,6 @@ import { screenShowsOnlyPage, TITLE_BAR_PX, windowMetrics } from './harness/wind
  * rights, looked at on the X screen itself, where anything the browser draws of its own (a warning bar, its
  * page menu, a permission bubble, an upload question) shows up beside the page's own pixels.
  */
-
-const run = promisify(execFile);
 
 // The system has no way to open anything, as on a desktop without a file manager or a browser.
 const NO_METHOD = "xdg-open: no method available for opening '/x'\n";
@@ -110,16 +106,12 @@ async function expectToast(page: Page, text: string, name?: string): Promise<voi
 
 /** The X windows with their class and name, from the X server itself. */
 async function xWindows(): Promise<Array<{ wmClass: string; name: string }>> {
-  const env = { ...process.env, DISPLAY: screen.display };
-  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
-  const ids = [...stdout.matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((match) => match[1]);
-  const windows: Array<{ wmClass: string; name: string }> = [];
-  for (const id of ids) {
-    const { stdout: props } = await run('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME'], { env });
-    const wmClass = /WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1] ?? '';
-    if (wmClass) windows.push({ wmClass, name: /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '' });
-  }
-  return windows;
+  return (await xWindowProperties(screen.display, ['WM_CLASS', '_NET_WM_NAME']))
+    .map(({ properties }) => ({
+      wmClass: /WM_CLASS\(STRING\) = (.*)/.exec(properties)?.[1] ?? '',
+      name: /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(properties)?.[1] ?? '',
+    }))
+    .filter((window) => window.wmClass !== '');
 }
 
 describe('the app window for an ordinary account on an X display', () => {

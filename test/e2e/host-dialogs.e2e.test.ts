@@ -1,12 +1,10 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startAppAt, type RunningApp } from '../helpers/app-process';
 import { connectOverDevTools } from '../helpers/chromium';
 import { ordinaryAccount, type OrdinaryAccount } from '../helpers/ordinary-account';
-import { startXScreen, type XScreen } from '../helpers/x-screen';
+import { startXScreen, xWindowProperties, type XScreen } from '../helpers/x-screen';
 import { simControl } from './harness/sim-control';
 import { TEST_BUILD_HOST_ENTRY, testBuildEnvironment } from './harness/test-build';
 import { saveScreen } from './harness/window-on-screen';
@@ -15,8 +13,6 @@ import { saveScreen } from './harness/window-on-screen';
  * The host's own dialogs, as an ordinary account sees them on an X display: the real dialog program, not the
  * scripted answers of the other end-to-end tests.
  */
-
-const run = promisify(execFile);
 
 interface DialogWindow {
   id: string;
@@ -51,13 +47,10 @@ describe('the host’s dialogs on an X display', () => {
 
   /** The top-level windows that carry a title and the id of their process. */
   async function dialogWindows(): Promise<DialogWindow[]> {
-    const env = { ...process.env, DISPLAY: screen.display };
-    const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
     const found: DialogWindow[] = [];
-    for (const [, id] of stdout.matchAll(/^\s+(0x[0-9a-f]+)/gm)) {
-      const { stdout: props } = await run('xprop', ['-id', id, '_NET_WM_NAME', '_NET_WM_PID'], { env });
-      const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1];
-      const pid = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(props)?.[1];
+    for (const { id, properties } of await xWindowProperties(screen.display, ['_NET_WM_NAME', '_NET_WM_PID'])) {
+      const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(properties)?.[1];
+      const pid = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(properties)?.[1];
       if (title && pid) found.push({ id, title, pid: Number(pid) });
     }
     return found;

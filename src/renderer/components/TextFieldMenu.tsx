@@ -116,19 +116,17 @@ export function TextFieldMenu() {
       if (event.key === 'Escape') setMenu(null);
     };
     const closeNow = () => setMenu(null);
-    document.addEventListener('contextmenu', onContextMenu);
-    document.addEventListener('pointerdown', close, true);
-    document.addEventListener('keydown', onKeyDown, true);
-    window.addEventListener('blur', closeNow);
-    window.addEventListener('resize', closeNow);
-    document.addEventListener('scroll', closeNow, true);
+    const listeners: Array<[Document | Window, string, (event: never) => void, boolean]> = [
+      [document, 'contextmenu', onContextMenu, false],
+      [document, 'pointerdown', close, true],
+      [document, 'keydown', onKeyDown, true],
+      [document, 'scroll', closeNow, true],
+      [window, 'blur', closeNow, false],
+      [window, 'resize', closeNow, false],
+    ];
+    for (const [target, type, listener, capture] of listeners) target.addEventListener(type, listener as EventListener, capture);
     return () => {
-      document.removeEventListener('contextmenu', onContextMenu);
-      document.removeEventListener('pointerdown', close, true);
-      document.removeEventListener('keydown', onKeyDown, true);
-      window.removeEventListener('blur', closeNow);
-      window.removeEventListener('resize', closeNow);
-      document.removeEventListener('scroll', closeNow, true);
+      for (const [target, type, listener, capture] of listeners) target.removeEventListener(type, listener as EventListener, capture);
     };
   }, []);
 
