@@ -43,7 +43,7 @@ function handOver(program: string, args: string[], env: NodeJS.ProcessEnv, grace
   });
 }
 
-/** What the opener's documented exit statuses mean, in the user's words; anything else is a failed start. */
+/** What the opener's documented exit statuses mean, in the user's words; any other failure is `OPENER_FAILED`. */
 const OPENER_REASONS: Readonly<Record<number, string>> = {
   2: '文件或文件夹不存在',
   3: '系统中没有可以打开它的程序',

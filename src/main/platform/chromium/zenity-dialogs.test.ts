@@ -13,8 +13,8 @@ describe('dialogs through zenity', () => {
   });
 
   it.each([
-    ['a session locale', { LANG: 'en_US.UTF-8', LC_ALL: '' }, { language: 'zh_CN:zh', lcAll: '' }],
-    ['the plain C locale', { LANG: 'C', LC_ALL: '' }, { language: 'zh_CN:zh', lcAll: 'C.UTF-8' }],
+    ['a session locale', { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' }, { language: 'zh_CN:zh', lcAll: '' }],
+    ['the plain C locale', { LANG: 'C', LC_ALL: '', LC_MESSAGES: '' }, { language: 'zh_CN:zh', lcAll: 'C.UTF-8' }],
     ['no locale at all', { LANG: '', LC_ALL: '', LC_MESSAGES: '' }, { language: 'zh_CN:zh', lcAll: 'C.UTF-8' }],
   ])('speaks the window’s language under %s', async (_name, session, seen) => {
     const fakes = fakePrograms({ zenity: { exitCode: 1 } }, { DISPLAY: ':99', LANGUAGE: 'en_US:en', ...session });
