@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 // and the files looked for sit under a root of the test's own.
 
 const SCRIPTS = import.meta.dirname;
-const COMMANDS = ['ffmpeg', 'ffprobe', 'chromium', 'Xvfb', 'xvfb-run', 'xauth', 'zenity', 'openssl', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
+const COMMANDS = ['ffmpeg', 'ffprobe', 'chromium', 'Xvfb', 'xvfb-run', 'xauth', 'zenity', 'xprop', 'xwininfo', 'openssl', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const FILES = ['usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'usr/lib/chromium/locales/zh-CN.pak'];
-const EVERY_PACKAGE = ['chromium', 'chromium-l10n', 'dbus-bin', 'dbus-daemon', 'ffmpeg', 'fonts-dejavu-core', 'fonts-wqy-microhei', 'gnome-keyring', 'libsecret-tools', 'openssl', 'xauth', 'xvfb', 'zenity'];
+const EVERY_PACKAGE = ['chromium', 'chromium-l10n', 'dbus-bin', 'dbus-daemon', 'ffmpeg', 'fonts-dejavu-core', 'fonts-wqy-microhei', 'gnome-keyring', 'libsecret-tools', 'openssl', 'x11-utils', 'xauth', 'xvfb', 'zenity'];
 
 const folders: string[] = [];
 afterEach(() => {

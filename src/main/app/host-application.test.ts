@@ -181,7 +181,8 @@ describe('HostApplication', () => {
     ] as const) {
       await expect(platform.ipc.invoke('store:set', sender, 'k', 'v')).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
       expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`[IPC] rejected untrusted sender, channel=store:set, reason=${reason}`));
-      platform.ipc.send('file:openExternal', sender, 'https://example.com/');
+      await expect(platform.ipc.invoke('file:openExternal', sender, 'https://example.com/')).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      platform.ipc.send('update:install', sender, '/tmp/setup.exe');
     }
     expect(platform.shell.openedLinks).toEqual([]);
     await expect(platform.ipc.invoke('store:get', window.sender(), 'k')).resolves.toBeNull();

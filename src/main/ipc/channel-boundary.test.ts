@@ -209,11 +209,11 @@ describe('path confinement of the channels', () => {
     await expect(again.platform.ipc.invoke('file:readBuffer', again.window.sender(), path.join(outside, 'secret.txt'))).resolves.toBeInstanceOf(Uint8Array);
   });
 
-  it('drops a one-way open of a path outside the allowed places before the shell sees it', async () => {
-    const { platform, window, workspace } = await hostWithPlaces();
-    platform.ipc.send('file:open', window.sender(), path.join(outside, 'secret.txt'));
-    platform.ipc.send('file:open', window.sender(), path.join(workspace, 'result.txt'));
-    await vi.waitFor(() => expect(platform.shell.openedPaths).toEqual([path.join(workspace, 'result.txt')]));
+  it('refuses an open of a path outside the allowed places before the shell sees it', async () => {
+    const { call, platform, workspace } = await hostWithPlaces();
+    await expect(call('file:open', path.join(outside, 'secret.txt'))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+    await expect(call('file:open', path.join(workspace, 'result.txt'))).resolves.toBeUndefined();
+    expect(platform.shell.openedPaths).toEqual([path.join(workspace, 'result.txt')]);
   });
 });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS } from '../app/build-settings';
-import { FileService, type FileServiceFs, type FileShell, memoryPressureMessage, statEach, WRITE_CHECK_PREFIX } from './file-service';
+import { FileService, FOLDER_MISSING_MESSAGE, type FileServiceFs, type FileShell, memoryPressureMessage, statEach, WRITE_CHECK_PREFIX } from './file-service';
 import { FILE_KIND_NOT_OPENABLE_MESSAGE } from './openable-files';
 
 const GIB = 1024 * 1024 * 1024;
@@ -188,8 +188,8 @@ describe('opening with the system', () => {
   it.each([
     ['a file', () => touch(path.join(base, 'setup.exe'))],
     ['a missing path', () => path.join(base, 'missing')],
-  ])('does not open %s as a folder, and logs it', async (_name, target) => {
-    await expect(service().openFolder(target())).resolves.toBeUndefined();
+  ])('does not open %s as a folder, and says so', async (_name, target) => {
+    await expect(service().openFolder(target())).rejects.toThrow(FOLDER_MISSING_MESSAGE);
     expect(shell.calls).toEqual([]);
     expect(logger.warn).toHaveBeenCalledTimes(1);
   });

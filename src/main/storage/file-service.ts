@@ -61,6 +61,8 @@ export interface FileServiceOptions {
 }
 
 export const WRITE_CHECK_PREFIX = '.kelmo-write-check-';
+/** An open of a folder that is gone (or no folder): the page says so rather than nothing. */
+export const FOLDER_MISSING_MESSAGE = '无法打开文件夹：文件夹不存在或已被移动';
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
 /** Working headroom on top of the two copies of a whole-file read (one crossing the bridge, one in the page). */
@@ -145,7 +147,7 @@ export class FileService {
     await pruneManagedTempParent(filePath, this.tempRoot);
   }
 
-  /** Opens folders only: handing any other path to the system's default handler could run a program. */
+  /** Opens folders only (anything else fails with `FOLDER_MISSING_MESSAGE`): handing any other path to the system's default handler could run a program. */
   async openFolder(dirPath: string): Promise<void> {
     let isFolder = false;
     try {
@@ -155,7 +157,7 @@ export class FileService {
     }
     if (!isFolder) {
       this.logger.warn('[FileService] Not opening a path that is not an existing folder:', dirPath);
-      return;
+      throw new Error(FOLDER_MISSING_MESSAGE);
     }
     const failure = await this.shell.openPath(dirPath);
     if (failure) throw new Error(`无法打开文件夹：${failure}`);

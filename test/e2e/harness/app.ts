@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { REPO_ROOT, startAppAt, type RunningApp } from '../../helpers/app-process';
 import { connectOverDevTools } from '../../helpers/chromium';
+import { handToAccount, type OrdinaryAccount } from '../../helpers/ordinary-account';
 import { simControl, type SimControl } from './sim-control';
 import { TEST_BUILD_HOST_ENTRY, testBuildEnvironment } from './test-build';
 import { DURABLE_STORE_KEY } from '../../../src/shared/durable-records';
@@ -79,6 +80,8 @@ export interface E2EAppOptions {
   env?: () => Record<string, string>;
   /** The host entry of another test build (default: the test build's). */
   hostEntry?: string;
+  /** Runs the app as this account (its scratch folder, with the dialog script, is handed to it). */
+  account?: () => OrdinaryAccount;
 }
 
 /** Registers the file's hooks; the returned handle is usable inside the tests. */
@@ -171,8 +174,9 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
   };
 
   let appEnv: NodeJS.ProcessEnv = {};
+  let account: OrdinaryAccount | undefined;
   async function launch(reuseUserDataDir?: string): Promise<void> {
-    running = await startAppAt(options.hostEntry ?? TEST_BUILD_HOST_ENTRY, appEnv, undefined, undefined, reuseUserDataDir);
+    running = await startAppAt(options.hostEntry ?? TEST_BUILD_HOST_ENTRY, appEnv, undefined, undefined, reuseUserDataDir, account);
     browser = await connectOverDevTools(running.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);
@@ -196,6 +200,8 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
       TMPDIR: tempDir,
       ...options.env?.(),
     };
+    account = options.account?.();
+    handToAccount(scratch, account);
     await launch();
   });
 

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
-import { baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
+import { appWindowSwitches, baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
 import { looseCdp, type Cdp } from './cdp';
-import { localeEnvironment, localeSwitches, prepareProfilePreferences } from './window-profile';
+import { grantAppPagePermissions, localeEnvironment, localeSwitches, prepareProfilePreferences } from './window-profile';
 
 export interface ChromiumShellOptions {
   /** The browser profile folder (inside the app's user-data folder). */
@@ -74,11 +74,9 @@ const IGNORED_DEFAULT_SWITCHES = ['--enable-automation', '--disable-popup-blocki
 
 /**
  * Playwright opens its persistent profile on "about:blank" in a tab of an ordinary browser window. A visible
- * run opens one app window instead, and nothing else: `--app` with an empty page (the browser refuses
- * "about:" addresses as an app's page and would fall back to a tabbed window). The host then loads the app.
+ * run opens one app window instead (`appWindowSwitches`), and nothing else.
  */
 const IGNORED_DEFAULT_START_PAGE = 'about:blank';
-const APP_WINDOW_START = '--app=data:text/html,';
 
 /**
  * The app's page is loaded from local files and calls the service hosts, local previews and material of
@@ -113,7 +111,7 @@ export class ChromiumShell {
       ...localeSwitches(),
       ...SAME_ORIGIN_OFF,
       `--window-size=${options.width},${options.height}`,
-      ...(options.headless ? [] : [APP_WINDOW_START]),
+      ...(options.headless ? [] : appWindowSwitches()),
       ...(options.remoteDebuggingPort !== undefined
         ? [`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1']
         : []),
@@ -146,6 +144,7 @@ export class ChromiumShell {
     const browserCdp = looseCdp(await browser.newBrowserCDPSession());
     // Downloads the page starts are the browser's, saved where the user's browser saves them.
     await browserCdp.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
+    await grantAppPagePermissions(browserCdp);
     const page = context.pages()[0] ?? (await context.newPage());
     return new ChromiumShell(context, browserCdp, page);
   }

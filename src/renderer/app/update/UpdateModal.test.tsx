@@ -152,4 +152,23 @@ describe('UpdateModal', () => {
     expect(host.callsTo('downloadUpdate')).toEqual([]);
     expect(logged).toEqual([]);
   });
+
+  it.each([
+    ['the system’s reason', new Error('无法打开链接：系统中没有可以打开它的程序'), '无法打开链接：系统中没有可以打开它的程序，请在浏览器中访问 https://www.orvex.example/'],
+    ['a refusal that names the address', new Error('不允许打开此外部链接：https://www.orvex.example'), '无法打开链接，请在浏览器中访问 https://www.orvex.example/'],
+  ])('on Linux, tells in the prompt when the website does not open (%s), with the address to open by hand', async (_case, failure, text) => {
+    uninstall();
+    host = createFakeHostApi({ platform: 'linux' });
+    uninstall = host.install();
+    host.answer('openExternal', () => Promise.reject(failure));
+    show(config());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '访问官网' })));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+
+    host.answer('openExternal', () => Promise.resolve());
+    cleanup();
+    show(config());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '访问官网' })));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });

@@ -129,7 +129,7 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose }: UpdateMo
           <>
             {forced ? null : <Button onClick={onClose}>稍后提醒</Button>}
             {websiteOnly ? (
-              <Button type="primary" onClick={openUpdateWebsite}>
+              <Button type="primary" onClick={() => void openUpdateWebsite(setRefusal)}>
                 访问官网
               </Button>
             ) : (

@@ -13,6 +13,7 @@ import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure, reportLocalProcessingFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
 import { formatHalfUp } from '../../services/number-format';
 import { isSupportedImageMime } from '../../services/preflight/video-limits';
@@ -77,6 +78,7 @@ async function listedSizes(paths: readonly string[]): Promise<Map<string, number
 
 export function ImageCompressor() {
   const { message } = App.useApp();
+  const openWithHost = useHostOpener();
   const [items, setItems] = useState<ImageCompressItem[]>([]);
   const [settings, setSettings] = useState<ImageCompressSettings>({ ...DEFAULT_IMAGE_SETTINGS });
   const [summary, setSummary] = useState<ImageCompressSummary | null>(null);
@@ -251,7 +253,7 @@ export function ImageCompressor() {
   };
 
   const openFolderOf = (path: string | undefined) => {
-    if (path) getHostApi()?.openFolder?.(folderOf(path));
+    if (path) void openWithHost('openFolder', folderOf(path));
   };
   const openOutputFolder = () => {
     const first = items.find((item) => item.status === 'completed' && item.outputPath);

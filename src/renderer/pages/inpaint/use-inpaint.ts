@@ -5,7 +5,7 @@ import { API_CONFIG } from '../../services/service-client/api-config';
 import { apiRequest, getSession } from '../../services/service-client/api-client';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { logger } from '../../services/telemetry/logger';
 import { deleteAppTempFile, getAppTempDir } from '../../services/media-io/app-temp';
 import { toFileUrl } from '../../services/media-io/file-url';
@@ -75,6 +75,7 @@ export interface InpaintPageModel {
 /** The inpainting page's state and routines: one image, its mask, the signed request, the preview and the save. */
 export function useInpaint(): InpaintPageModel {
   const { message } = App.useApp();
+  const openWithHost = useHostOpener();
   const [state, setState] = useState<InpaintPageState>('SelectImage');
   const [image, setImage] = useState<InpaintImage | null>(null);
   const [uploadPercent, setUploadPercent] = useState(0);
@@ -311,8 +312,8 @@ export function useInpaint(): InpaintPageModel {
       void message.info('暂无已保存的图片');
       return;
     }
-    getHostApi()?.openFolder?.(splitPath(savedPath).folder);
-  }, [message, savedPath]);
+    void openWithHost('openFolder', splitPath(savedPath).folder);
+  }, [message, openWithHost, savedPath]);
 
   return {
     state,

@@ -9,7 +9,7 @@ import { PageContainer } from '../../components/PageContainer';
 import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { startIntervalPoll, type IntervalPoll } from '../../services/service-client/interval-poll';
 import { buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS } from '../../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
@@ -44,6 +44,7 @@ interface Submission {
 
 export function TtsPage() {
   const { message } = KitApp.useApp();
+  const openWithHost = useHostOpener();
   const { location } = usePaneRoute();
   const navigate = useAppNavigate();
   const [phase, setPhase] = useState<TtsPhase>('InputText');
@@ -235,7 +236,7 @@ export function TtsPage() {
         message.info('暂无已导出的配音文件');
         return;
       }
-      getHostApi()?.openFolder?.(folderOfSavedPath(savedPath));
+      void openWithHost('openFolder', folderOfSavedPath(savedPath));
       return;
     }
     void submit('output');

@@ -6,6 +6,7 @@ import { readAuthRecord } from '../../services/account/auth-record';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { toFileUrl } from '../../services/media-io/file-url';
 import { buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS, makeUniqueFileName } from '../../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
@@ -79,6 +80,7 @@ export interface WatermarkPageState {
 
 export function useWatermark(): WatermarkPageState {
   const { message } = KitApp.useApp();
+  const openWithHost = useHostOpener();
   const [input, setInput] = useState('');
   const [parsing, setParsing] = useState(false);
   const [result, setResult] = useState<ShortVideoResult | null>(null);
@@ -197,8 +199,8 @@ export function useWatermark(): WatermarkPageState {
       return;
     }
     const cut = Math.max(firstOutputPath.lastIndexOf('/'), firstOutputPath.lastIndexOf('\\'));
-    getHostApi()?.openFolder?.(firstOutputPath.slice(0, cut));
-  }, [firstOutputPath, message]);
+    void openWithHost('openFolder', firstOutputPath.slice(0, cut));
+  }, [firstOutputPath, message, openWithHost]);
 
   return { input, setInput, parsing, result, preview, saveStatus, counts, firstOutputPath, parseWatermarkLink, openWatermarkOutputFolder };
 }

@@ -38,8 +38,8 @@ export async function whileBusy<T>(setBusy: (busy: { tip: string; taskId: string
 }
 
 /**
- * The videos (MP4/MOV) of a folder the user picks, from the browser's folder picker or else the host's dialog
- * and folder listing; null when the dialog was cancelled.
+ * The videos (MP4/MOV) of a folder the user picks in the host's folder dialog (the page's picker serves no
+ * folder), from the host's folder listing; null when the dialog was cancelled.
  */
 export async function pickVideoFolder(): Promise<string[] | null> {
   const picked = await pickLocalFiles({ extensions: VIDEO_EXTENSIONS, directory: true });
