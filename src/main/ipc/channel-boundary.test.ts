@@ -157,8 +157,8 @@ describe('path confinement of the channels', () => {
     await platform.ipc.grantFilePath(platform.app.windows[0].sender(), path.join(tempRoot, 'previews', 'x.png'));
     platform.dialogs.answerOpenDialog([path.join(userData, 'browser-profile')]);
     await call('dialog:open', { properties: ['openDirectory'] });
-    const registered = JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { paths: string[] };
-    expect(registered.paths).toEqual([workspace]);
+    const registered = JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { folders: string[]; files: string[] };
+    expect(registered).toEqual({ folders: [workspace], files: [] });
     await expect(call('file:readBuffer', pageMade)).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
   });
 
@@ -207,6 +207,23 @@ describe('path confinement of the channels', () => {
     stopMemoryHosts();
     const again = await startMemoryHost({ root });
     await expect(again.platform.ipc.invoke('file:readBuffer', again.window.sender(), path.join(outside, 'secret.txt'))).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  it('keeps the workspace readable and writable after 1,500 picked and dropped files and a restart', async () => {
+    const { call, platform, root, workspace, window } = await hostWithPlaces();
+    for (let index = 0; index < 1500; index += 1) {
+      if (index % 2 === 0) await platform.ipc.grantFilePath(window.sender(), path.join(outside, `drop-${index}.mp4`));
+      else await platform.ipc.grantFilePath(window.sender(), path.join(workspace, `drop-${index}.mp4`));
+    }
+    platform.dialogs.answerOpenDialog(Array.from({ length: 200 }, (_, index) => path.join(outside, `pick-${index}.mp4`)));
+    await call('dialog:open', { properties: ['openFile', 'multiSelections'] });
+    stopMemoryHosts();
+    const again = await startMemoryHost({ root });
+    const callAgain = (channel: string, ...args: unknown[]) => again.platform.ipc.invoke(channel, again.window.sender(), ...args);
+    await expect(callAgain('file:listDir', workspace)).resolves.toEqual(expect.arrayContaining([expect.objectContaining({ name: 'result.txt' })]));
+    await expect(callAgain('file:checkWritableDirectory', workspace)).resolves.toBe(true);
+    writeFileSync(path.join(workspace, 'old.txt'), 'old');
+    await expect(callAgain('file:delete', path.join(workspace, 'old.txt'))).resolves.toBeUndefined();
   });
 
   it('drops a one-way open of a path outside the allowed places before the shell sees it', async () => {
