@@ -1,6 +1,6 @@
 // The checks every channel call passes before its handler runs, driven as the page would drive them: through
 // the host on the in-memory platform, with real files inside and outside the places the page may touch.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -49,7 +49,6 @@ describe('path confinement of the channels', () => {
       ['file:delete', [secret]],
       ['file:listDir', [outside]],
       ['file:reveal', [secret]],
-      ['file:checkWritableDirectory', [outside]],
       ['file:verifyDownload', [secret, 'a'.repeat(64)]],
       ['image:getMetadata', [secret]],
       ['ffmpeg:getMetadata', [secret]],
@@ -112,7 +111,6 @@ describe('path confinement of the channels', () => {
       ['file:download', [{ url: 'https://x.example/a', savePath: path.join(userData, 'browser-profile', 'Default'), fileName: 'Cookies' }]],
       // The folder alone is allowed; the joined target climbs out of it into the user data.
       ['file:download', [{ url: 'https://x.example/a', savePath: workspace, fileName: path.relative(workspace, path.join(userData, 'allowed-paths.json')) }]],
-      ['file:checkWritableDirectory', [userData]],
       ['ffmpeg:compress', [{ inputPath: video, outputPath: path.join(userData, 'app-store.json'), videoBitrate: '1M' }]],
       ['ffmpeg:convert', [{ inputPath: video, outputPath: path.join(userData, 'allowed-paths.json') }]],
       ['ffmpeg:merge', [{ inputPaths: [video], outputPath: path.join(userData, 'out.mp4') }]],
@@ -135,6 +133,16 @@ describe('path confinement of the channels', () => {
     for (const own of ['instance.sock', 'app-store.json.123.abcd.tmp', path.join('part-files', 'job.json')]) {
       await expect(call('file:readBuffer', path.join(userData, own))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
     }
+  });
+
+  it('answers the writability probe false, never a refusal, for a place the page may not write', async () => {
+    const { call, platform, workspace, tempBase } = await hostWithPlaces();
+    const userData = platform.app.getPath('userData');
+    for (const folder of [outside, userData, path.join(userData, 'browser-profile'), 'relative/folder', '', 7, null]) {
+      await expect(call('file:checkWritableDirectory', folder), String(folder)).resolves.toBe(false);
+    }
+    for (const folder of [workspace, tempBase]) await expect(call('file:checkWritableDirectory', folder)).resolves.toBe(true);
+    expect(readdirSync(userData).some((name) => name.startsWith('.kelmo-write-check-'))).toBe(false);
   });
 
   it('lets the page load local files only from the places it may read', async () => {
