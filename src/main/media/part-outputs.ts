@@ -47,19 +47,22 @@ export class JobPartFiles {
 }
 
 /**
- * Runs a job whose last argument is `target` with its part file in that place, then publishes it. Whatever ends
- * the job, its part file goes and the target is left as it was.
+ * Runs a job whose last argument is `target` with its part file in that place, has `check` judge the finished part
+ * file, then publishes it. Whatever else ends the job (a failed run or check included), its part file goes and the
+ * target is left as it was.
  */
 export async function runIntoPartFile(
   journal: PartFileJournal | null,
   args: readonly string[],
   target: string,
   run: (args: readonly string[]) => Promise<void>,
+  check?: (part: string) => Promise<void>,
 ): Promise<void> {
   if (args[args.length - 1] !== target) throw new Error('FFMPEG_INVALID_ARGUMENT: output_not_last');
   const parts = await JobPartFiles.open(journal, path.dirname(target));
   try {
     await run([...args.slice(0, -1), parts.partOf(target)]);
+    await check?.(parts.partOf(target));
     await parts.publish(target);
   } catch (error) {
     await parts.discard(target);

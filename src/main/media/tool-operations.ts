@@ -320,7 +320,6 @@ export async function compressVideo(
         onProgress,
         COMPRESS_ERROR_PREFIX,
       ),
-    outputPath,
     onProgress,
     (error, encoder) => host.reportMediaFailure(messageOf(error), encoder, durationSeconds, failureContext),
   );
@@ -381,7 +380,6 @@ export async function convertVideo(
           onProgress,
           CONVERT_ERROR_PREFIX,
         ),
-      outputPath,
       onProgress,
       (error, encoder) => host.reportMediaFailure(messageOf(error), encoder, durationSeconds, failureContext),
     );
