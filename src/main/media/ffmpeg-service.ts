@@ -45,6 +45,7 @@ import {
   type CompatibilityContract,
   type ContractProbes,
 } from './output-contracts';
+import { ensureKelmoTempDir, getKelmoTempRoot } from '../storage/temp-files';
 import { JobPartFiles, runIntoPartFile, type PartFileJournal } from './part-outputs';
 import { createProbeContext, type ProbeContext } from './probe-process';
 import { HDR_TO_SDR_FILTER } from './video-filters';
@@ -409,7 +410,13 @@ export class FFmpegService implements LaneOperationHost {
   }
 
   private toolContext(): ToolOperationContext {
-    return { host: this, platform: this.platform, now: () => this.clock.now(), hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER };
+    return {
+      host: this,
+      platform: this.platform,
+      now: () => this.clock.now(),
+      hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER,
+      listFolder: () => ensureKelmoTempDir('conversions', this.tempRoot ?? getKelmoTempRoot()),
+    };
   }
 
   // --- Compatibility conversions (compatibility-conversions.ts) ---

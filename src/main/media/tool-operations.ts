@@ -44,6 +44,8 @@ import {
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
 import { metadataOf } from './media-probe-parsers';
+import { mergeOutputViolation } from './merge-output-check';
+import { invalidOutput } from './output-contracts';
 
 export type { SplitProgressNotice } from './split-plan';
 
@@ -93,6 +95,11 @@ export interface ToolOperationContext {
   now(): number;
   /** The service's tone-mapping chain from HDR to SDR. */
   hdrToSdrFilter: string;
+  /**
+   * The host's private temporary folder for the list files of split and merge, made when missing: the concat
+   * list names the user's files, and what a killed run leaves there goes at the next start.
+   */
+  listFolder(): Promise<string>;
 }
 
 function messageOf(error: unknown): string {
@@ -133,7 +140,7 @@ export async function splitVideo(
     onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
     return [];
   }
-  const listPath = splitListPath(outputDir, context.now());
+  const listPath = splitListPath(await context.listFolder(), context.now());
   await createExclusive(listPath, '');
   let announced = 0;
   const announce = (begun: number): void => {
@@ -238,13 +245,18 @@ export async function mergeVideos(
     if (mismatch !== null) throw new Error(mismatch);
   }
   // Only the copy reads a list; a file that happens to carry its name is neither overwritten nor deleted.
-  const listPath = autoTranscode ? null : concatListPath(outputDir, context.now());
+  const listPath = autoTranscode ? null : concatListPath(await context.listFolder(), context.now());
   if (listPath !== null) await createExclusive(listPath, buildConcatList(inputPaths));
+  // The joined file is judged before it reaches its name: one that came out short is discarded.
+  const checkOutput = async (file: string): Promise<void> => {
+    const violation = mergeOutputViolation(inputs, await host.getHeaderFirstMediaFacts(file));
+    if (violation !== null) throw invalidOutput(violation);
+  };
   try {
     try {
       await host.runControlledJob(
         listPath === null ? buildMergeTranscodeArgs(inputPaths, inputs, outputPath) : buildMergeCopyArgs(listPath, outputPath),
-        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress, output: outputPath },
+        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress, output: outputPath, checkOutput },
         MERGE_ABORTED,
       );
     } catch (error) {
