@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
+import { DOWNLOAD_FILE_NAME_TOO_LONG } from '../../shared/file-names';
 import { PATH_NOT_ALLOWED_MESSAGE } from '../storage/path-access';
 
 let outside: string;
@@ -143,6 +144,23 @@ describe('path confinement of the channels', () => {
     }
     for (const folder of [workspace, tempBase]) await expect(call('file:checkWritableDirectory', folder)).resolves.toBe(true);
     expect(readdirSync(userData).some((name) => name.startsWith('.kelmo-write-check-'))).toBe(false);
+  });
+
+  it('refuses a name no file can carry with the name-too-long text, not with a new choice of the place', async () => {
+    const { call, workspace } = await hostWithPlaces();
+    const long = `${'名'.repeat(86)}.mp4`;
+    expect(Buffer.byteLength(long)).toBeGreaterThan(255);
+    const video = path.join(workspace, 'a.mp4');
+    writeFileSync(video, 'video');
+    for (const [channel, args] of [
+      ['file:download', [{ url: 'https://x.example/a', savePath: workspace, fileName: long }]],
+      ['file:downloadVerified', [{ url: 'https://x.example/a', savePath: path.join(workspace, long), fileName: 'a.mp4' }]],
+      ['ffmpeg:compress', [{ inputPath: video, outputPath: path.join(workspace, long), videoBitrate: '1M' }]],
+      ['file:readBuffer', [path.join(workspace, long)]],
+    ] as Array<[string, unknown[]]>) {
+      await expect(call(channel, ...args), channel).rejects.toThrow(new Error(DOWNLOAD_FILE_NAME_TOO_LONG));
+    }
+    await expect(call('file:checkWritableDirectory', path.join(workspace, long))).resolves.toBe(false);
   });
 
   it('lets the page load local files only from the places it may read', async () => {

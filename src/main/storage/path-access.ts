@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { DOWNLOAD_FILE_NAME_TOO_LONG } from '../../shared/file-names';
 import { PART_FILE_LEDGER_FOLDER } from './part-files';
 
 /**
@@ -50,7 +51,10 @@ export interface PathAccessOptions {
 
 /** What the boundary asks of the registry; the channel check in front of the handlers uses only this. */
 export interface PathGuard {
-  /** Resolves when the page may use the path so; rejects with `PATH_NOT_ALLOWED_MESSAGE` otherwise. */
+  /**
+   * Resolves when the page may use the path so; rejects with `PATH_NOT_ALLOWED_MESSAGE` otherwise, or with the
+   * name-too-long refusal when the path holds a name no file can have.
+   */
   assertAllowed(target: string, access?: PathAccess): Promise<void>;
   /** Whether the page may read the path (a local file the page loads is judged by this too). */
   isAllowed(target: string, access?: PathAccess): Promise<boolean>;
@@ -59,6 +63,10 @@ export interface PathGuard {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function isNameTooLong(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENAMETOOLONG';
 }
 
 function isInside(candidate: string, root: string): boolean {
@@ -132,21 +140,30 @@ export class PathAccessRegistry implements PathGuard {
   }
 
   async assertAllowed(target: string, access: PathAccess = 'read'): Promise<void> {
-    if (!(await this.isAllowed(target, access))) throw new Error(PATH_NOT_ALLOWED_MESSAGE);
+    const verdict = await this.judge(target, access);
+    // No file can carry such a name, wherever it lies: the user is told so, not to choose the place again.
+    if (verdict === 'name-too-long') throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
+    if (verdict !== 'allowed') throw new Error(PATH_NOT_ALLOWED_MESSAGE);
   }
 
   async isAllowed(target: string, access: PathAccess = 'read'): Promise<boolean> {
-    if (typeof target !== 'string' || target === '' || target.includes('\0') || !path.isAbsolute(target)) return false;
+    return (await this.judge(target, access)) === 'allowed';
+  }
+
+  private async judge(target: string, access: PathAccess): Promise<'allowed' | 'refused' | 'name-too-long'> {
+    if (typeof target !== 'string' || target === '' || target.includes('\0') || !path.isAbsolute(target)) return 'refused';
     let real: string;
     try {
       real = await this.resolveReal(target);
-    } catch {
-      return false;
+    } catch (error) {
+      return isNameTooLong(error) ? 'name-too-long' : 'refused';
     }
     const roots = await this.roots();
-    if (isInside(real, roots.userData)) return access === 'read' && !this.isHostOwned(real, roots.userData);
-    if (isInside(real, roots.temp)) return true;
-    return this.folders.some((folder) => isInside(real, folder)) || this.files.some((file) => isInside(real, file));
+    let allowed: boolean;
+    if (isInside(real, roots.userData)) allowed = access === 'read' && !this.isHostOwned(real, roots.userData);
+    else if (isInside(real, roots.temp)) allowed = true;
+    else allowed = this.folders.some((folder) => isInside(real, folder)) || this.files.some((file) => isInside(real, file));
+    return allowed ? 'allowed' : 'refused';
   }
 
   /** The browser profile holds cookies and the store the login state: neither is the page's to read or change. */

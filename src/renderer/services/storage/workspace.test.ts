@@ -37,6 +37,11 @@ describe('workspace paths', () => {
     ['lpt1.txt', '_lpt1.txt'],
     ['console.mp4', 'console.mp4'],
     ['a<b>:"|?*.mp4', 'a_b______.mp4'],
+    // Names the host's check refuses: the cleaner never proposes them.
+    ['clip.', 'clip'],
+    ['clip ', 'clip'],
+    ['CONIN$.mp4', '_CONIN$.mp4'],
+    ['aux .mp4', '_aux .mp4'],
   ])('reduces %j to one safe path component %j', (name, expected) => {
     expect(workspace.toSafePathComponent(name)).toBe(expected);
   });
