@@ -64,6 +64,9 @@ function audioCodecOf(audio: JsonRecord | undefined): string {
   return 'unknown';
 }
 
+/** The metadata probe's failure for a file without a picture. */
+export const NO_VIDEO_STREAM = 'No video stream found';
+
 /**
  * `VideoMetadata` from the JSON of "-show_streams -show_format". `fileSystemSize` is the size the file system
  * reported for the path, or null when that query failed.
@@ -73,7 +76,7 @@ export function parseVideoMetadataFromFFprobeJson(text: string, fileSystemSize: 
   if (document === undefined) throw new Error('FFprobe error: invalid JSON output');
   const streams = streamsOf(document);
   const video = streams.find((stream) => stream.codec_type === 'video');
-  if (!video) throw new Error('No video stream found');
+  if (!video) throw new Error(NO_VIDEO_STREAM);
   const audio = streams.find((stream) => stream.codec_type === 'audio');
   const format = isRecord(document) && isRecord(document.format) ? document.format : {};
   return {

@@ -239,6 +239,19 @@ describe('with the system FFmpeg', () => {
     expect((await service.getMetadata(outputPath)).codec).toBe('h264');
   });
 
+  it('tells a sound-only source in the same words from compress as from convert, and writes nothing', async () => {
+    const input = path.join(dir, 'tone.m4a');
+    await run('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'aac', '-y', input]);
+    const outputDir = path.join(dir, 'sound-only');
+    await expect(service.compress({ inputPath: input, outputPath: path.join(outputDir, 'small.mp4'), videoBitrate: '300k' })).rejects.toThrow(
+      new Error('No video stream found'),
+    );
+    await expect(service.convert({ inputPath: input, outputPath: path.join(outputDir, 'other.mp4'), targetFormat: 'mp4' })).rejects.toThrow(
+      new Error('No video stream found'),
+    );
+    expect(readdirSync(outputDir)).toEqual([]);
+  });
+
   it.each([
     ['mkv', 'h264-aac', 'matroska,webm', 'h264', 0],
     ['mov', 'h264-aac', 'mov,mp4,m4a,3gp,3g2,mj2', 'h264', 0],

@@ -519,6 +519,16 @@ describe('compress', () => {
     expect(host.reports).toEqual([]);
   });
 
+  it('refuses a source without a picture in the probe’s words, as convert does, before any encode', async () => {
+    for (const run of [compressVideo, convertVideo] as const) {
+      const opts = { ...options(), targetFormat: 'mp4' as const };
+      host.metadata.set(opts.inputPath, new Error('No video stream found'));
+      await expect(run(context, opts)).rejects.toThrow(new Error('No video stream found'));
+    }
+    expect(host.tasks).toEqual([]);
+    expect(existsSync(path.join(dir, 'out', 'small.mp4'))).toBe(false);
+  });
+
   it('tone-maps an HDR source and tags it BT.709', async () => {
     host.format = PQ10;
     await compressVideo(context, options());

@@ -43,7 +43,7 @@ import {
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
-import { metadataOf } from './media-probe-parsers';
+import { metadataOf, NO_VIDEO_STREAM } from './media-probe-parsers';
 import { mergeOutputViolation } from './merge-output-check';
 import { invalidOutput } from './output-contracts';
 
@@ -300,6 +300,9 @@ export async function compressVideo(
     host.getHeaderFirstMediaFacts(inputPath),
     preset === 'fast' ? host.getOptimalEncoder() : Promise.resolve<EncoderName>(SOFTWARE_ENCODER),
   ]);
+  // A source without a picture has nothing to compress: it is said in the probe's words, as convert says it,
+  // before an encode could fail on its missing stream.
+  if ('error' in facts.metadata && messageOf(facts.metadata.error) === NO_VIDEO_STREAM) throw new Error(NO_VIDEO_STREAM);
   const isHDR = facts.format.isHDR;
   const metadata = 'value' in facts.metadata ? facts.metadata.value : null;
   const durationSeconds = metadata?.duration ?? 0;
