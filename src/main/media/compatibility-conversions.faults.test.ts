@@ -170,6 +170,20 @@ describe('a file that stood at the target before', () => {
   });
 });
 
+describe('a source whose name is long', () => {
+  it('fails with the name-too-long text when the output name made from it is longer than any file may have, and leaves nothing', async () => {
+    const t = start([{ writeOutput: 'encoded' }]);
+    // Within the limit itself; "orvex_converted_" makes the output's name longer than it.
+    const input = path.join(path.dirname(t.input), `${'长'.repeat(80)}.mp4`);
+    writeFileSync(input, 'source bytes');
+    vi.spyOn(t.service, 'verifyCompatibilityOutput').mockResolvedValue();
+    await expect(t.service.convertTo8Bit(input, t.folder)).rejects.toThrow(
+      new Error('FORMAT_CONVERSION_FAILED: DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试'),
+    );
+    expect(readdirSync(t.folder)).toEqual([]);
+  });
+});
+
 describe('convertTo8Bit when the metadata probe fails', () => {
   it('treats the audio as not PCM, skips the duration check, limits the size to 300 MiB and reports only 100 %', async () => {
     const t = start([{ writeOutput: 'encoded' }, { stdout: progressBlock(500_000, 1_000_000) }], [{ exit: 1 }]);

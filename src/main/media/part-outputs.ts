@@ -2,6 +2,7 @@
 // leaves nothing at a target, and a finished output reaches its target by one rename.
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { DOWNLOAD_FILE_NAME_TOO_LONG } from '../../shared/file-names';
 import { partFileName, partMarker, timedId, type PartFileLedger } from '../storage/part-files';
 
 /** What a job needs of the ledger; none in tests that do not look at a later start. */
@@ -30,9 +31,15 @@ export class JobPartFiles {
     return path.join(path.dirname(target), partFileName(path.basename(target), this.marker, true));
   }
 
-  /** Moves a finished part file onto its target. */
+  /** Moves a finished part file onto its target; a target name no file can carry fails as too long. */
   async publish(target: string, part: string = this.partOf(target)): Promise<void> {
-    await rename(part, target);
+    try {
+      await rename(part, target);
+    } catch (error) {
+      // The part file's name is kept short enough; the target's own name may not be (a name made from a long one).
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENAMETOOLONG') throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
+      throw error;
+    }
   }
 
   /** Removes a target's part file, when there is one. Never fails. */

@@ -243,6 +243,21 @@ describe('split', () => {
     expect(readdirSync(outputDir).sort()).toEqual(names.map((name) => path.basename(name)));
   });
 
+  it.each([
+    ['its segments', 250],
+    ['the part files of its segments', 230],
+  ])('refuses a source whose name leaves no room for %s with the name-too-long text, before any run', async (_case, bytes) => {
+    const input = source(`${'x'.repeat(bytes)}.mp4`);
+    host.metadata.set(input, metadataOf({ duration: 125 }));
+    const outputDir = path.join(dir, 'long');
+    await expect(splitVideo(context, { inputPath: input, outputDir, segmentDuration: 60 })).rejects.toThrow(
+      new Error('DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试'),
+    );
+    expect(host.jobs).toEqual([]);
+    expect(readdirSync(outputDir)).toEqual([]);
+    expect(existsSync(lists()) ? readdirSync(lists()) : []).toEqual([]);
+  });
+
   it('announces each segment as the run reaches its cut', async () => {
     const input = source();
     host.metadata.set(input, metadataOf({ duration: 100 }));

@@ -3,6 +3,7 @@
 // service, which cleans up and normalises their failures.
 import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { DOWNLOAD_FILE_NAME_TOO_LONG, isStorableFileName } from '../../shared/file-names';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
@@ -132,6 +133,7 @@ export async function splitVideo(
   const outputs = cuts.map((_, index) => segmentPath(outputDir, base, index));
   // Splitting a segment into its own folder could name a segment like the source, and "-y" would overwrite it.
   for (const output of outputs) assertOutputDiffersFromInputs(output, [inputPath], platform);
+  assertStorableNames(outputs);
 
   if (host.isAborted()) throw new Error(SPLIT_ABORTED);
   // A cut at or beyond the end starts no segment, but still counts in the notices.
@@ -149,6 +151,8 @@ export async function splitVideo(
   try {
     const parts = await host.openJobPartFiles(outputDir);
     const partOutputs = cuts.map((_, index) => segmentPath(outputDir, base, index, parts.marker));
+    // The muxer writes the part files under these names: a source whose name is long leaves no room for them.
+    assertStorableNames(partOutputs);
     // Finished segments reach their names; the rest of the part files go, whatever ended the job.
     const settle = async (finished: number): Promise<void> => {
       for (let index = 0; index < partOutputs.length; index += 1) {
@@ -182,6 +186,11 @@ export async function splitVideo(
   } finally {
     await rm(listPath, { force: true }).catch(() => {});
   }
+}
+
+/** The segments take their names from the source's; a name no file can carry is refused before any run. */
+function assertStorableNames(files: readonly string[]): void {
+  if (files.some((file) => !isStorableFileName(path.basename(file)))) throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
 }
 
 /** Reserves a list file by its name: a file that happens to carry it is neither overwritten nor deleted. */
