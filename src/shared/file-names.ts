@@ -55,7 +55,7 @@ export function isStorableFileName(name: string): boolean {
 }
 
 /** The longest start of `text` within `maxBytes` bytes of UTF-8, never cutting a character in two. */
-export function leadingBytes(text: string, maxBytes: number): string {
+function leadingBytes(text: string, maxBytes: number): string {
   if (byteLength(text) <= maxBytes) return text;
   let kept = '';
   let used = 0;
@@ -66,6 +66,14 @@ export function leadingBytes(text: string, maxBytes: number): string {
     used += size;
   }
   return kept;
+}
+
+/**
+ * `stem` followed by `tail` (a suffix and an extension, say), the stem shortened where needed so that the whole
+ * stays within `FILE_NAME_MAX_BYTES`: what is added to a name survives, however long the name was.
+ */
+export function fitFileName(stem: string, tail: string): string {
+  return `${leadingBytes(stem, Math.max(0, FILE_NAME_MAX_BYTES - byteLength(tail)))}${tail}`;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { FILE_NAME_MAX_BYTES, leadingBytes } from '../../shared/file-names';
+import { FILE_NAME_MAX_BYTES, fitFileName } from '../../shared/file-names';
 
 export { FILE_NAME_MAX_BYTES };
 
@@ -28,8 +28,7 @@ export function timedId(prefix: string, now: number = Date.now()): string {
 export function partFileName(targetName: string, marker: string, keepExtension = false): string {
   const extension = keepExtension ? path.extname(targetName) : '';
   const stem = extension === '' ? targetName : targetName.slice(0, -extension.length);
-  const room = FILE_NAME_MAX_BYTES - Buffer.byteLength(marker + extension, 'utf8');
-  return `${leadingBytes(stem, room)}${marker}${extension}`;
+  return fitFileName(stem, `${marker}${extension}`);
 }
 
 /** The part-name marker of a job: a dot, its id and ".part". */

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../../../shared/ipc-types';
 import { createFakeHostApi } from '../../test/fake-host-api';
+import { isPlainFileName, isStorableFileName } from '../../../shared/file-names';
 import * as workspace from './workspace';
 
 const entry = (path: string, isDirectory: boolean): FileEntry => ({ name: path.split('/').pop()!, path, isDirectory, size: 0, modifiedTime: 0 });
@@ -19,6 +20,17 @@ describe('workspace paths', () => {
     ['a_kelmo_out_../../x.mp4', 'id/1', 'a_kelmo_out_id_1.mp4'],
   ])('names the result of %s with the stamp %s: %s', (name, stamp, expected) => {
     expect(workspace.buildOutputFileName(name, '视频去字幕', stamp)).toBe(expected);
+  });
+
+  it('keeps the stamp and the number of a result whose source name is long, within the host’s limit', () => {
+    const long = `${'视'.repeat(84)}.mp4`;
+    const named = workspace.buildOutputFileName(long, '视频去字幕', 'abcdef1234');
+    expect(named.endsWith('_out_abcdef12.mp4')).toBe(true);
+    expect(isPlainFileName(named) && isStorableFileName(named)).toBe(true);
+    const unique = workspace.makeUniqueFileName(named, [named]);
+    expect(unique).not.toBe(named);
+    expect(unique.endsWith('_1.mp4')).toBe(true);
+    expect(isPlainFileName(unique) && isStorableFileName(unique)).toBe(true);
   });
 
   it('stamps a result without a task id with the local time', () => {

@@ -1,4 +1,4 @@
-import { toPlainFileName } from '../../../shared/file-names';
+import { fitFileName, toPlainFileName } from '../../../shared/file-names';
 import { getHostApi } from '../host-api';
 import { readStoredText, writeStoredText } from './web-storage';
 
@@ -89,16 +89,19 @@ export function buildOutputFileName(name: string, _featureFolder?: string, stamp
     const at = stamp ?? new Date();
     suffix = `${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}`;
   }
-  return toSafePathComponent(`${base}${OUT_MARKER}${suffix}${parts.extension}`);
+  return toSafePathComponent(fitFileName(base, `${OUT_MARKER}${suffix}${parts.extension}`));
 }
 
-/** The name, or base_1, base_2 … with its extension: the first that is not among the existing names. */
+/**
+ * The name, or base_1, base_2 … with its extension: the first that is not among the existing names. A base too
+ * long for the number is shortened before it, so that the name stays one the host takes.
+ */
 export function makeUniqueFileName(name: string, existingNames: Iterable<string>): string {
   const existing = new Set(existingNames);
   if (!existing.has(name)) return name;
   const { base, extension } = splitName(name);
   for (let index = 1; ; index += 1) {
-    const candidate = `${base}_${index}${extension}`;
+    const candidate = fitFileName(base, `_${index}${extension}`);
     if (!existing.has(candidate)) return candidate;
   }
 }
