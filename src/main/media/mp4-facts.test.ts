@@ -8,7 +8,7 @@ import { realMediaService } from '../../../test/helpers/fake-media-service';
 import { metadataOf } from './media-probe-parsers';
 import { contractFactsFromMovie, keyframeTimesFromMovie, readVideoBitDepth, streamFactsFromMovie, timelineFromMovie } from './mp4-facts';
 import { composeDisplayMatrices, readMovie, readMovieBox } from './mp4-movie';
-import { DISPLAY_MATRICES, withDisplayMatrix } from '../../../test/fixtures/crafted-boxes';
+import { DISPLAY_MATRICES, withDisplayMatrix, withSampleEntrySize } from '../../../test/fixtures/crafted-boxes';
 import { firstSequenceParameterSet, readSequenceFacts } from './h264-sps';
 import { detectFragmentedMP4 } from './fragmented-mp4';
 
@@ -72,6 +72,15 @@ describe('output facts from the movie header', () => {
     const both = withDisplayMatrix(withDisplayMatrix(source, path.join(scratch, 'both-turned.mp4'), 'tkhd', quarterTurn), path.join(scratch, 'both-turned.mp4'), 'mvhd', quarterTurnBack);
     expect((await probedFacts(both)).rotation).toBe(0);
     expect(contractFactsFromMovie((await readMovie(both))!, statSync(both).size)?.rotation).toBe(0);
+  });
+
+  it('leaves the size to FFprobe when the sample entry states another picture than the parameter set', async () => {
+    const resized = withSampleEntrySize(await fixture('merge-base'), path.join(scratch, 'entry-640x480.mp4'), 640, 480);
+    const probed = await probedFacts(resized);
+    expect([probed.metadata.width, probed.metadata.height]).toEqual([160, 120]);
+    const movie = (await readMovie(resized))!;
+    expect(contractFactsFromMovie(movie, statSync(resized).size)).toBeNull();
+    expect(streamFactsFromMovie(movie, statSync(resized).size)).toBeNull();
   });
 
   it('leaves a fragmented file to FFprobe: its samples and length lie in the fragments', async () => {

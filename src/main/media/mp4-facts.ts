@@ -118,7 +118,8 @@ function frameRateOf(track: MovieTrack): number {
 
 /**
  * The output-check facts of an H.264 file in an MP4 or MOV container, or null when the header leaves any of
- * them in doubt (another codec, a rotation, audio other than AAC, an unreadable parameter set, fragments).
+ * them in doubt (another codec, a rotation, audio other than AAC, an unreadable parameter set, a sample entry
+ * whose picture size is not the parameter set's, fragments).
  */
 export function contractFactsFromMovie(movie: Movie, fileSize: number): HeaderFacts | null {
   // A fragmented file keeps its samples and length in the fragments, beyond the movie header.
@@ -131,11 +132,19 @@ export function contractFactsFromMovie(movie: Movie, fileSize: number): HeaderFa
   if (!format || audioCodec === null || !(movie.timescale > 0)) return null;
   const duration = movie.duration / movie.timescale;
   const entryAt = video.entry.start;
+  const width = movie.bytes.readUInt16BE(entryAt + 32);
+  const height = movie.bytes.readUInt16BE(entryAt + 34);
+  // FFprobe reports the picture the decoder finds, which the sample entry only repeats: one that says
+  // otherwise leaves the size in doubt.
+  const record = boxContent(movie, video, 'avcC');
+  const sps = record ? firstSequenceParameterSet(record) : null;
+  const picture = sps ? readSequencePicture(sps) : null;
+  if (!picture || picture.width !== width || picture.height !== height) return null;
   return {
     metadata: {
       duration,
-      width: movie.bytes.readUInt16BE(entryAt + 32),
-      height: movie.bytes.readUInt16BE(entryAt + 34),
+      width,
+      height,
       codec: 'h264',
       audioCodec,
       bitrate: duration > 0 ? Math.floor((fileSize * 8) / duration) : 0,
@@ -307,8 +316,9 @@ export function streamFactsFromMovie(movie: Movie, fileSize: number): HeaderStre
   if (count('vide') !== 1 || count('soun') > 1) return null;
   const record = boxContent(movie, video, 'avcC');
   const sps = record ? firstSequenceParameterSet(record) : null;
+  // The contract facts have checked the picture's size against the sample entry.
   const picture = sps ? readSequencePicture(sps) : null;
-  if (!picture || picture.width !== contract.metadata.width || picture.height !== contract.metadata.height) return null;
+  if (!picture) return null;
   const pixelFormat = h264PixelFormat(movie, video, picture);
   const frameRate = baseFrameRate(video);
   if (pixelFormat === null || frameRate === null) return null;
