@@ -36,7 +36,10 @@ async function call(page: Page, member: string, ...args: unknown[]): Promise<{ o
   );
 }
 
-const chosenPaths = (userData: string) => (JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { paths: string[] }).paths;
+const chosenPaths = (userData: string) => {
+  const { folders, files } = JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { folders: string[]; files: string[] };
+  return [...folders, ...files];
+};
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-doors-e2e-'));

@@ -22,7 +22,7 @@ import type { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { bindStorageChannels, type StorageChannelServices } from '../storage/channels';
 import { CredentialService, type CredentialStore } from '../storage/credential-service';
 import { FileService } from '../storage/file-service';
-import { PathAccessRegistry } from '../storage/path-access';
+import { PathAccessRegistry, type PathGuard } from '../storage/path-access';
 import { PartFileLedger } from '../storage/part-files';
 import { StoreService } from '../storage/store-service';
 import { ensureKelmoTempDir, getKelmoTempRoot } from '../storage/temp-files';
@@ -80,7 +80,7 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   // The page's local pictures and videos load from the places it may read, and from nowhere else.
   mainWindow.setLocalFileGuard((filePath) => pathAccess.isAllowed(filePath, 'read'));
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
-  const storage = buildStorageServices(host, tempRoot, mainWindow);
+  const storage = buildStorageServices(host, tempRoot, mainWindow, pathAccess);
   const network = buildNetworkServices(host, networkRouteManager, storage.store);
   const noteSecret = host.noteSecret ?? (() => undefined);
   const updates = new UpdateService(host.webSession, networkRouteManager, {
@@ -124,8 +124,9 @@ function buildMediaServices(
   return { media: { heavy, light, admission, images: new ImageMetadataReader() }, mediaTasks };
 }
 
-function buildStorageServices(host: IpcHostContext, tempRoot: string, mainWindow: WindowPort): StorageChannelServices {
+function buildStorageServices(host: IpcHostContext, tempRoot: string, mainWindow: WindowPort, places: PathGuard): StorageChannelServices {
   return {
+    places,
     files: new FileService({ shell: host.shell, tempRoot, fileInputs: mainWindow }),
     store: new StoreService({ userDataDir: host.app.getPath('userData') }),
     credentials: new CredentialService({ store: host.credentialStore, serviceName: BUILD_SETTINGS.credentialServiceName }),

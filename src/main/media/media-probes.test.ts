@@ -31,7 +31,14 @@ describe('probes on generated fixtures (system FFprobe)', () => {
     // The one probe of a step that needs all three answers what the three probes answer.
     expect(facts).toEqual({ metadata: { value: probedMetadata }, format: probedFormat, rotation: probedRotation, copyTraits: expect.any(Object), startTime: expect.any(Number) });
     if (name === 'h264-aac') {
-      expect(facts.copyTraits).toEqual({ frameRate: '25/1', pixelFormat: 'yuv420p', timeBase: '1/12800', audioSampleRate: '48000', audioChannels: 1 });
+      expect(facts.copyTraits).toEqual({
+        frameRate: '25/1',
+        pixelFormat: 'yuv420p',
+        timeBase: '1/12800',
+        audioSampleRate: '48000',
+        audioChannels: 1,
+        streams: ['video h264 320x240 yuv420p 25/1 1/12800', 'audio aac 48000 1'],
+      });
     }
     // Every fixture but the MPEG-TS one starts at zero, or at the audio's small priming offset before it.
     expect(Math.abs(facts.startTime)).toBeLessThan(0.1);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DISPLAY_MATRICES, withDisplayMatrix } from '../../../test/fixtures/crafted-boxes';
 import { fixture } from '../../../test/fixtures/media-fixtures';
 import type { FakeRule } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, realMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
@@ -237,6 +238,28 @@ describe('with the system FFmpeg', () => {
     await service.compress({ inputPath: await fixture('hevc-10bit-hdr'), outputPath, videoBitrate: '300k' });
     await expect(service.checkVideoFormat(outputPath)).resolves.toEqual({ bitDepth: 8, isHDR: false, colorTransfer: 'bt709' });
     expect((await service.getMetadata(outputPath)).codec).toBe('h264');
+  });
+
+  it.each(['mkv', 'mp4'] as const)('turns upright into %s a source whose rotation is stored in the movie header', async (targetFormat) => {
+    const input = withDisplayMatrix(await fixture('merge-base'), path.join(dir, `movie-turned-${targetFormat}.mp4`), 'mvhd', DISPLAY_MATRICES.quarterTurn);
+    const outputPath = path.join(dir, 'upright', `turned.${targetFormat}`);
+    await expect(service.convert({ inputPath: input, outputPath, targetFormat })).resolves.toBe(outputPath);
+    const info = await probe(outputPath);
+    expect([info.streams[0].width, info.streams[0].height]).toEqual([120, 160]);
+    await expect(service.getVideoRotation(outputPath)).resolves.toBe(0);
+  });
+
+  it('tells a sound-only source in the same words from compress as from convert, and writes nothing', async () => {
+    const input = path.join(dir, 'tone.m4a');
+    await run('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'aac', '-y', input]);
+    const outputDir = path.join(dir, 'sound-only');
+    await expect(service.compress({ inputPath: input, outputPath: path.join(outputDir, 'small.mp4'), videoBitrate: '300k' })).rejects.toThrow(
+      new Error('No video stream found'),
+    );
+    await expect(service.convert({ inputPath: input, outputPath: path.join(outputDir, 'other.mp4'), targetFormat: 'mp4' })).rejects.toThrow(
+      new Error('No video stream found'),
+    );
+    expect(readdirSync(outputDir)).toEqual([]);
   });
 
   it.each([

@@ -3,12 +3,15 @@ import { IpcChannel } from '../../shared/ipc-channels';
 import type { SecureIpc } from '../ipc/secure-ipc';
 import type { CredentialService } from './credential-service';
 import type { FileService } from './file-service';
+import type { PathGuard } from './path-access';
 import type { StoreService } from './store-service';
 
 export interface StorageChannelServices {
   files: FileService;
   store: StoreService;
   credentials: CredentialService;
+  /** The places the page may write: the writability probe answers false outside them instead of refusing. */
+  places: PathGuard;
 }
 
 /** Logs a failure under `line` and passes it on to the page. */
@@ -22,8 +25,9 @@ async function logged(line: string, opening: Promise<void>): Promise<void> {
 }
 
 /** `noteSecret` hears every stored credential that passes, for crash reports to leave out. */
-export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials }: StorageChannelServices, noteSecret: (value: unknown) => void = () => undefined): void {
-  ipc.secureHandle(IpcChannel.FILE_CHECK_WRITABLE_DIRECTORY, (dirPath) => files.checkWritableDirectory(dirPath));
+export function bindStorageChannels(ipc: SecureIpc, { files, store, credentials, places }: StorageChannelServices, noteSecret: (value: unknown) => void = () => undefined): void {
+  // The probe is made inside the folder, so the folder itself must be a place the page may write.
+  ipc.secureHandle(IpcChannel.FILE_CHECK_WRITABLE_DIRECTORY, async (dirPath) => (await places.isAllowed(dirPath, 'write')) && files.checkWritableDirectory(dirPath));
   ipc.secureHandle(IpcChannel.FILE_LIST_DIR, (dirPath) => files.listDirectory(dirPath));
   ipc.secureHandle(IpcChannel.FILE_DELETE, (filePath) => files.deleteFile(filePath));
   ipc.secureHandle(IpcChannel.FILE_REVEAL, (filePath) => files.revealFile(filePath));
