@@ -9,6 +9,7 @@ if [ "${#benches[@]}" -eq 0 ]; then
   echo "[bench] no benchmarks yet"
   exit 0
 fi
+source scripts/vod-upload-hosts.sh
 node scripts/build.mjs
 # Every benchmark runs and prints its rows even when an earlier one missed a goal; the exit status tells.
 missed=()

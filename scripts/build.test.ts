@@ -20,9 +20,12 @@ function build(env: Record<string, string>) {
   return { ...result, dist: path.join(root, 'dist') };
 }
 
+/** The cloud upload hosts every release build lists. */
+const VOD_HOSTS = { KELMO_VOD_UPLOAD_HOSTS: 'vod2.qcloud.com,*.myqcloud.com' };
+
 describe('the release build', () => {
   it('refuses a plain-http service address on a public host before it builds anything', () => {
-    const result = build({ KELMO_USER_API_BASE: 'http://user-api.orvex.example' });
+    const result = build({ KELMO_USER_API_BASE: 'http://user-api.orvex.example', ...VOD_HOSTS });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain('BUILD_SETTING_INVALID');
     expect(result.stderr).toContain('KELMO_USER_API_BASE must be an https address');
@@ -30,10 +33,21 @@ describe('the release build', () => {
   });
 
   it('builds the host for the simulated service on loopback, with the settings written in, and a test build for plain http anywhere', () => {
-    const release = build({ KELMO_USER_API_BASE: 'http://127.0.0.1:4100', KELMO_SUBTITLE_API_BASE: 'http://localhost:4101', KELMO_API_SIGN_SALT: 'salt-of-this-build' });
+    const release = build({ KELMO_USER_API_BASE: 'http://127.0.0.1:4100', KELMO_SUBTITLE_API_BASE: 'http://localhost:4101', KELMO_API_SIGN_SALT: 'salt-of-this-build', ...VOD_HOSTS });
     expect(release.status).toBe(0);
     const host = readFileSync(path.join(release.dist, 'src', 'main', 'index.js'), 'utf8');
     for (const value of ['http://127.0.0.1:4100', 'http://localhost:4101', 'salt-of-this-build']) expect(host).toContain(JSON.stringify(value));
     expect(build({ KELMO_USER_API_BASE: 'http://user-api.orvex.example', KELMO_BUILD_MODE: 'e2e' }).status).toBe(0);
+  });
+
+  it('refuses an empty list of cloud upload hosts, which would let no upload through; a test build does without', () => {
+    for (const hosts of [{}, { KELMO_VOD_UPLOAD_HOSTS: ' , ' }]) {
+      const result = build(hosts);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('BUILD_SETTING_INVALID');
+      expect(result.stderr).toContain('KELMO_VOD_UPLOAD_HOSTS is empty');
+      expect(existsSync(result.dist)).toBe(false);
+    }
+    expect(build({ KELMO_BUILD_MODE: 'e2e' }).status).toBe(0);
   });
 });

@@ -24,6 +24,7 @@ export KELMO_SUBTITLE_API_BASE="$sim_url" KELMO_USER_API_BASE="$sim_url" KELMO_U
 KELMO_UPDATE_CONFIG_URL=$(sed -n 's/.*update configuration at \(https[^ ]*\) (certificate \([^)]*\)).*/\1/p' "$log" | head -n 1)
 NODE_EXTRA_CA_CERTS=$(sed -n 's/.*update configuration at \(https[^ ]*\) (certificate \([^)]*\)).*/\2/p' "$log" | head -n 1)
 export KELMO_UPDATE_CONFIG_URL NODE_EXTRA_CA_CERTS
+source scripts/vod-upload-hosts.sh
 node scripts/build.mjs
 
 export NODE_ENV=production

@@ -13,6 +13,7 @@ npx eslint . --max-warnings=0
 echo "[test] type check"
 npm run --silent typecheck
 echo "[test] build"
+source scripts/vod-upload-hosts.sh
 node scripts/build.mjs
 
 status=0
