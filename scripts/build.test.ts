@@ -41,7 +41,7 @@ describe('the release build', () => {
   });
 
   it('refuses an empty list of cloud upload hosts, which would let no upload through; a test build does without', () => {
-    for (const hosts of [{}, { KELMO_VOD_UPLOAD_HOSTS: ' , ' }]) {
+    for (const hosts of [{}, { KELMO_VOD_UPLOAD_HOSTS: ' , ' }] as Array<Record<string, string>>) {
       const result = build(hosts);
       expect(result.status).toBe(1);
       expect(result.stderr).toContain('BUILD_SETTING_INVALID');
