@@ -17,8 +17,7 @@ import type { IncomingHttpHeaders } from 'node:http';
  * sent as "q-sign-algorithm=sha1&q-ak=…&q-sign-time=…&q-key-time=…&q-header-list=…&q-url-param-list=…&q-signature=…"
  * in the Authorization header, with the temporary credential's token in "x-cos-security-token" (set after
  * signing, so never among the signed headers). The client signs every query parameter and every header it
- * sets of those the storage reads (the "x-cos-" headers, "content-md5", "range", the conditional headers …);
- * the storage requires them signed.
+ * sets of those the storage reads (the "x-cos-" headers, "content-md5" …); the storage requires them signed.
  */
 
 export interface StorageAuthorization {
@@ -97,20 +96,11 @@ export function parseStorageAuthorization(header: string | undefined): StorageAu
   };
 }
 
-/** Headers the storage reads that a request must have signed when it carries them. */
-const SIGNED_WHEN_SENT: ReadonlySet<string> = new Set([
-  'cache-control',
-  'content-disposition',
-  'content-encoding',
-  'content-md5',
-  'expires',
-  'if-match',
-  'if-modified-since',
-  'if-none-match',
-  'if-unmodified-since',
-  'range',
-  'pic-operations',
-]);
+/**
+ * Headers the storage reads that a request must have signed when it carries them: only those the client sets
+ * itself (a browser adds "cache-control" or conditional headers of its own, which no client can sign).
+ */
+const SIGNED_WHEN_SENT: ReadonlySet<string> = new Set(['content-disposition', 'content-encoding', 'content-md5', 'expires', 'pic-operations']);
 
 /**
  * The query parameters and headers of the request that must be signed and are not in the signed lists: every

@@ -274,7 +274,6 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
       entry.outcome = 'hung';
       return;
     }
-    if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0));
     const reply = (fault && faultAnswer(fault, route, `${host}${url.pathname}`)) ?? answer(route, request, url, body);
     entry.outcome = reply.status;
     if (isApiStep(route.kind)) entry.code = (parseJson(Buffer.from(reply.body)) ?? {}).code as number | undefined;
@@ -282,6 +281,8 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
       const signature = parseJson(body)?.signature;
       if (typeof signature === 'string') options.vod.expireSignature(signature);
     }
+    // A slow answer is decided on arrival (its signature checked then, as the storage does) and sent late.
+    if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0));
     if (response.destroyed) return;
     const headers = { ...CORS_HEADERS, 'x-cos-request-id': Buffer.from(`${entry.at}-${requests.length}`).toString('base64'), ...reply.headers };
     response.writeHead(reply.status, headers).end(method === 'HEAD' ? undefined : reply.body);
