@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { VENDOR_VOD_UPLOAD_HOSTS } from '../tools/service-sim/vendor-vod-hosts';
 
 const BUILD_SCRIPT = path.resolve(import.meta.dirname, 'build.mjs');
 const roots: string[] = [];
@@ -49,5 +50,11 @@ describe('the release build', () => {
       expect(existsSync(result.dist)).toBe(false);
     }
     expect(build({ KELMO_BUILD_MODE: 'e2e' }).status).toBe(0);
+  });
+
+  it('gives the demo, test and benchmark builds the host names the vendor’s upload client calls', () => {
+    const script = readFileSync(path.resolve(import.meta.dirname, 'vod-upload-hosts.sh'), 'utf8');
+    const listed = /KELMO_VOD_UPLOAD_HOSTS:-([^}"]+)/.exec(script)?.[1].split(',');
+    expect(listed).toEqual([...VENDOR_VOD_UPLOAD_HOSTS]);
   });
 });
