@@ -155,6 +155,22 @@ async function chooseVideoAndWait(page: Page, file: string): Promise<void> {
   await expect.poll(async () => (await submit.textContent())?.replace(/\s/g, ''), { timeout: 60_000, interval: 100 }).toBe('提交去字幕');
 }
 
+/**
+ * Pauses the preview on its first frame, so that the cover grabbed from it is the same picture each time: the
+ * vendor's client recognises an upload to go on from by the video's and the cover's names and sizes.
+ */
+async function holdPreviewAtStart(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Preview = { pause(): void; currentTime: number; addEventListener(type: 'seeked', listener: () => void, options: { once: boolean }): void };
+    const preview = (globalThis as unknown as { document: { querySelector(selector: string): Preview | null } }).document.querySelector('[data-testid="subtitle-workbench"] video');
+    if (!preview) throw new Error('no preview');
+    preview.pause();
+    const seeked = new Promise<void>((resolve) => preview.addEventListener('seeked', () => resolve(), { once: true }));
+    preview.currentTime = 0;
+    await seeked;
+  });
+}
+
 const submitLabels = (page: Page) => page.evaluate(() => (globalThis as unknown as { __kelmoSubmitLabels: string[] }).__kelmoSubmitLabels);
 
 describe("the vendor's VOD client against the simulated vendor protocol", () => {
@@ -314,6 +330,7 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     const page = await openStandardPage();
     await chooseVideoAndWait(page, video);
     await app.sim.vendorVodFault({ step: 'part', kind: 'hang' });
+    await holdPreviewAtStart(page);
     await page.locator('.btn-submit-action').click();
     await expect.poll(async () => (await app.sim.vendorVodRequests()).some((request) => request.kind === 'part' && request.outcome === 'hung'), { timeout: 30_000 }).toBe(true);
 
@@ -321,6 +338,7 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     await page.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
     await watchSubmitLabels(page);
     await chooseVideoAndWait(page, video);
+    await holdPreviewAtStart(page);
     await page.locator('.btn-submit-action').click();
     await page.getByText('提交成功').waitFor({ timeout: 60_000 });
     await shot(page, '6-resumed');
@@ -336,7 +354,7 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
   it('ends an attempt whose part the storage never answers by the watchdog, through the client’s cancel; the next attempt resumes and commits', async () => {
     const video = await openWithVideo();
     await app.sim.vendorVodFault({ step: 'part', kind: 'hang' });
-    const { result, resumed, progress } = await uploadFromPage(video, await app.sim.vodSignature(), false, { stallTimeoutMs: 3000 });
+    const { result, resumed, progress } = await uploadFromPage(video, await app.sim.vodSignature(), false, { stallTimeoutMs: 5000 });
 
     const [file] = await app.sim.vendorVodFiles();
     expect(result.videoId).toBe(file.fileId);
@@ -353,8 +371,9 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
 
   it('commits an upload that outlives its first signature: the client gets a fresh one before the commit', async () => {
     const video = await openWithVideo();
-    await app.sim.vendorVodFault({ step: 'part', kind: 'slow', delayMs: 4000 });
-    const { result, refreshed } = await uploadFromPage(video, await app.sim.vodSignature(3000), true);
+    // A signature of 5 s, near its end from 4 s on; the part is answered after 7 s.
+    await app.sim.vendorVodFault({ step: 'part', kind: 'slow', delayMs: 7000 });
+    const { result, refreshed } = await uploadFromPage(video, await app.sim.vodSignature(5000), true);
 
     expect(result.videoId).toBe((await app.sim.vendorVodFiles())[0].fileId);
     expect(refreshed).toBe(1);
