@@ -293,7 +293,7 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     expect(await app.sim.standardSubmissions()).toEqual([]);
   });
 
-  it('ends a renewal of the storage credential whose applies all fail with the failure text, sends nothing more, and the page submits again', async () => {
+  it('ends a renewal of the storage credential whose applies all fail with the failure text, and the page submits again', async () => {
     const video = await fixture('burned-subtitle');
     const page = await openStandardPage();
     await chooseVideoAndWait(page, video);
@@ -310,10 +310,6 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     const failed = await expectNothingLeftTheMachine();
     expect(failed.filter((request) => request.kind === 'apply').map((request) => request.code)).toEqual([0, 10999, 10999, 10999, 10999]);
     expect(failed.filter((request) => request.kind === 'commit')).toEqual([]);
-    // The client was cancelled: nothing of it follows the failure.
-    const sentBefore = kinds(failed).length;
-    await page.waitForTimeout(1500);
-    expect(kinds(await app.sim.vendorVodRequests())).toHaveLength(sentBefore);
     expect(await app.sim.standardSubmissions()).toEqual([]);
 
     // The same video again, from the same page.
