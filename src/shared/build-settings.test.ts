@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings, releaseSettingsProblems } from './build-settings';
+import { readBuildSettings, releaseSettingsProblems, releaseVodUploadHostProblems } from './build-settings';
 
 describe('readBuildSettings', () => {
   it('derives the update address and the link allow-list from the two base addresses and the website', () => {
@@ -63,5 +63,17 @@ describe('releaseSettingsProblems', () => {
     const problems = releaseSettingsProblems(readBuildSettings(env));
     expect(problems.map((problem) => problem.split(' ')[0])).toEqual(variables);
     for (const problem of problems) expect(problem).not.toMatch(/0123456789abcdef|salt-of-the-build|other-salt/);
+  });
+});
+
+describe('releaseVodUploadHostProblems', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['no list', {}, 1],
+    ['a list of separators only', { KELMO_VOD_UPLOAD_HOSTS: ' ,, ' }, 1],
+    ['the vendor hosts', { KELMO_VOD_UPLOAD_HOSTS: 'vod2.qcloud.com, *.myqcloud.com' }, 0],
+  ])('%s', (_label, env, count) => {
+    const problems = releaseVodUploadHostProblems(readBuildSettings(env));
+    expect(problems).toHaveLength(count);
+    for (const problem of problems) expect(problem).toMatch(/^KELMO_VOD_UPLOAD_HOSTS /);
   });
 });

@@ -137,6 +137,14 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
   };
 }
 
+/**
+ * What a release build refuses in its cloud upload hosts: an empty list. The page may connect only to the
+ * hosts listed, so a release without them could upload no video at all.
+ */
+export function releaseVodUploadHostProblems(settings: BuildSettings): string[] {
+  return settings.vodUploadHosts.length > 0 ? [] : ['KELMO_VOD_UPLOAD_HOSTS is empty: a release build needs the host names of the cloud video upload service'];
+}
+
 const LOOPBACK_SERVICE_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The settings a release build sends traffic to, by their variable; the DSN only when one is set. */

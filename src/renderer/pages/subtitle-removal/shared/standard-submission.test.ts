@@ -100,6 +100,19 @@ describe('a standard submission and its outcomes', () => {
     expect(logged[1][1]).toMatchObject({ operation_id: 'op-1', task_id: 'task98765432', processing_mode: 'normal_subtitle', result: 'success' });
   });
 
+  it('tells the page when the upload goes on from an earlier, interrupted one', async () => {
+    stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: { taskId: 't1' } }] });
+    const run = deps(async (options) => {
+      options.onResumed?.();
+      options.onProgress?.(70);
+      return UPLOADED;
+    });
+    const onResumed = vi.fn();
+    await runStandardSubmission(request(), { ...run.deps, onResumed });
+    expect(onResumed).toHaveBeenCalledTimes(1);
+    expect(run.progress).toContain(68);
+  });
+
   it('sends the full frame with type 1 in full-frame mode', async () => {
     const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: {} }] });
     const outcome = await runStandardSubmission(request('fullscreen'), deps().deps);

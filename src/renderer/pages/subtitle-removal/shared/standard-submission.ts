@@ -64,6 +64,8 @@ export interface SubmissionDeps {
   /** From the arrival of the signature on: the page shows the progress and disables the button. */
   onSubmitting(): void;
   onProgress(percent: number): void;
+  /** The upload goes on from an earlier, interrupted one. */
+  onResumed?(): void;
   /** A monotonic millisecond clock. */
   now(): number;
   wallClock(): number;
@@ -224,6 +226,7 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
           signature,
           refreshSignature,
           onProgress: (percent) => showProgress(Math.min(95, Math.round(5 + 0.9 * percent))),
+          onResumed: deps.onResumed,
         }),
       request.chosenPath,
     );

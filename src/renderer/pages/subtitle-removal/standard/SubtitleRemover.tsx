@@ -58,6 +58,8 @@ const MAX_DURATION_SEC = 120;
 const STAGE_MAX = { width: 560, height: 420 };
 const PLAYBACK_CHECK_MS = 3000;
 const DETECTING_TIP = '正在检测视频格式...';
+/** The submit button while the upload goes on from an earlier, interrupted one. */
+const RESUMED_UPLOAD_LABEL = '续传中';
 const MAX_AREA_TOAST = '视频分辨率高于720P且时长超过1分钟，不支持全屏框选，需要全屏可使用极速去字幕';
 const EMPTY_AREA: SubtitleArea = { l: 0, t: 0, w: 0, h: 0 };
 const EXTENSIONS = ['mp4', 'mov'];
@@ -140,6 +142,7 @@ export function SubtitleRemover() {
   const submissionInFlight = useRef(false);
   const { confirmResubmit, confirmationModal } = useResubmitConfirmation();
   const [progress, setProgress] = useState(0);
+  const [uploadResumed, setUploadResumed] = useState(false);
   const [busy, setBusy] = useState<{ tip: string; taskId: string | null } | null>(null);
   const [speedGuide, setSpeedGuide] = useState<{ duration: number; reason: 'duration' | 'fullscreen' } | null>(null);
   const [formatDialog, setFormatDialog] = useState(false);
@@ -436,8 +439,10 @@ export function SubtitleRemover() {
           onSubmitting: () => {
             setSubmitting(true);
             setProgress(0);
+            setUploadResumed(false);
           },
           onProgress: setProgress,
+          onResumed: () => setUploadResumed(true),
           now: () => performance.now(),
           wallClock: () => Date.now(),
         },
@@ -473,7 +478,7 @@ export function SubtitleRemover() {
   const restricted = video ? isFullscreenRestricted(video.width, video.height, video.duration) : false;
   const stage = useMemo(() => (video ? fitted(video.width, video.height) : STAGE_MAX), [video]);
   const activeStep = submitting ? 2 : video ? 1 : 0;
-  const submitLabel = submitting ? `提交中 ${Math.round(progress)}%` : detecting ? '识别中...' : '提交去字幕';
+  const submitLabel = submitting ? `${uploadResumed ? RESUMED_UPLOAD_LABEL : '提交中'} ${Math.round(progress)}%` : detecting ? '识别中...' : '提交去字幕';
   const showSelector = mode === 'area' && !detecting && frameSize.width > 0 && frameSize.height > 0 && video !== null;
 
   return (
