@@ -12,6 +12,7 @@ import type { EncoderName } from './encoder-policy';
 import { ffmpegPlatformFolder } from './ffmpeg-paths';
 import { FFmpegService, type MediaFailureCrashReporter } from './ffmpeg-service';
 import type { MediaFailureReportContext } from './media-failure-report';
+import { inputRestriction } from './media-input-guard';
 
 const run = promisify(execFile);
 
@@ -121,7 +122,7 @@ describe('executeControlledTask', () => {
     expect(t.progress).toEqual([0, 50, 100]);
     // FFmpeg writes a part file beside the output, of the output's extension, which is moved onto it at the end.
     const partFile = expect.stringMatching(/[/\\]out\.ff_\d+_[0-9a-z]{6}\.part\.mp4$/);
-    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...t.args.slice(0, -1), partFile]);
+    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...inputRestriction(), ...t.args.slice(0, -1), partFile]);
     expect(readdirSync(path.dirname(t.output)).filter((name) => name.includes('.part'))).toEqual([]);
   });
 
