@@ -1,7 +1,7 @@
 import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
 import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userDataDir } from './app/app-paths';
 import { BUILD_SETTINGS } from './app/build-settings';
-import { connectSourcesOf, HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
+import { connectSourcesOf, documentSourcesOf, HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
 import { windowDisplayMode } from './platform/chromium/browser-locator';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
 import { hostChildren } from './platform/child-processes';
@@ -54,6 +54,7 @@ export const host = new HostApplication({
   sentry: { dsn: BUILD_SETTINGS.sentryDsn, domain: BUILD_SETTINGS.sentryDomain },
   devServerUrl: BUILD_SETTINGS.devServerUrl,
   connectSources: connectSourcesOf(BUILD_SETTINGS),
+  documentSources: documentSourcesOf(BUILD_SETTINGS),
   runMode: process.env.NODE_ENV,
   pageRoute: { testHostMap: testSettings.hostMap },
   processStartedAt: Math.floor(performance.timeOrigin),
