@@ -20,7 +20,7 @@ describe('ending the OCR worker with the real model', () => {
   it('leaves nothing of the model runtime in the user’s home', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kelmo-ocr-home-'));
     try {
-      const env = { ...process.env, HOME: home, XDG_CACHE_HOME: '' };
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CACHE_HOME: '' };
       delete env.ORT_DISABLE_TELEMETRY;
       const { stdout } = await run(process.execPath, ['--import', 'tsx', CHILD, 'inference', REPO_RESOURCES_DIR], { timeout: 30_000, env });
       expect(JSON.parse(stdout.trim().split('\n').at(-1) ?? '')).toMatchObject({ workerExit: 0 });

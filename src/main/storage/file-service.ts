@@ -2,6 +2,7 @@ import nodeFs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS } from '../app/build-settings';
+import { serviceEndpointsOf } from '../app/service-endpoints';
 import { getAvailableMemoryBytes } from '../app/available-memory-service';
 import { isFileInputSlot } from '../../shared/ipc-arguments';
 import type { WindowPort } from '../platform/ports';
@@ -50,7 +51,7 @@ export interface FileServiceOptions {
   shell: FileShell;
   /** Host names whose https links may be opened; defaults to the build's allow-list. */
   externalHostAllowlist?: readonly string[];
-  /** The service's configured addresses, whose endpoints a result link may name even on this machine. */
+  /** The service's configured addresses, whose endpoints a result link may name even on this machine (default: the build's). */
   serviceAddresses?: readonly string[];
   /** The managed temporary root whose emptied folders a deletion prunes. */
   tempRoot?: string;
@@ -107,7 +108,7 @@ export class FileService {
     this.shell = options.shell;
     const hosts = options.externalHostAllowlist ?? BUILD_SETTINGS.externalHostAllowlist;
     this.allowedHosts = new Set(hosts.map((host) => host.toLowerCase()));
-    this.serviceEndpoints = endpointsOf(options.serviceAddresses ?? [BUILD_SETTINGS.subtitleApiBase, BUILD_SETTINGS.userApiBase, BUILD_SETTINGS.uploadApiBase]);
+    this.serviceEndpoints = options.serviceAddresses ? endpointsOf(options.serviceAddresses) : serviceEndpointsOf(BUILD_SETTINGS);
     this.tempRoot = options.tempRoot ?? getKelmoTempRoot();
     this.availableMemory = options.availableMemory ?? getAvailableMemoryBytes;
     this.fs = options.fs ?? fsp;
