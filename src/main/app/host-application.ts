@@ -365,6 +365,7 @@ export class HostApplication {
       tempRoot: this.tempRoot ?? this.options.tempRoot,
       appPageUrl: this.appPageUrl(),
       noteSecret: (value) => this.crashReportSecrets.note(value),
+      serviceEndpoints: this.options.pageRoute?.serviceEndpoints,
     };
   }
 

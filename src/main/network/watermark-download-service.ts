@@ -4,6 +4,7 @@ import type { RunnerClock } from '../media/ffmpeg-clock';
 import { IDLE_SPEED } from './download-progress';
 import { DownloadService, generateTaskId, type DownloadProgressCallback } from './download-service';
 import { fetchableUrl } from './download-target';
+import type { HopCheck } from './https-redirects';
 import { hasConfiguredProxy, isMainProcessLinkFailure } from './network-route-manager';
 import { SessionDownloadTransport, type RouteSwitch } from './session-download-transport';
 import type { StoreValue } from '../storage/store-service';
@@ -49,6 +50,8 @@ export function openWatermarkSessions(
 export interface WatermarkDownloadOptions {
   /** Drives both downloaders' idle time-outs and progress throttles; the system's when absent. */
   clock?: Pick<RunnerClock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** Asked for the address and every redirect of each download. */
+  destinationCheck?: HopCheck;
 }
 
 function nameOf(error: unknown): unknown {
@@ -123,10 +126,10 @@ export class VideoWatermarkDownloadService {
   ) {
     // The watermark policy allows neither fallback nor retry, so neither downloader ever asks the route manager to switch.
     const downloaderOn = (session: NetworkSession): DownloadService => {
-      const { clock } = options;
-      if (!clock) return new DownloadService(session, routeManager);
+      const { clock, destinationCheck } = options;
+      if (!clock) return new DownloadService(session, routeManager, { destinationCheck });
       return new DownloadService(session, routeManager, {
-        transport: new SessionDownloadTransport(session, routeManager, { clock }),
+        transport: new SessionDownloadTransport(session, routeManager, { clock, destinationCheck }),
         now: () => clock.now(),
       });
     };
