@@ -143,13 +143,22 @@ describe('the page route proxy', () => {
     proxy = new PageRouteProxy({
       lookup,
       serviceEndpoints: new Set([`127.0.0.1:${origin.port}`]),
-      lookupAll: async (host) => (host === rebound ? ['10.0.0.7'] : []),
+      // The test name looks public to the check; its connection's resolver then answers loopback.
+      lookupAll: async (host) => (host === rebound ? ['10.0.0.7'] : host === BOTH_ROUTES_HOST ? ['93.184.216.34'] : []),
     });
     await proxy.listen();
     await proxy.setProxyMode('direct');
     expect((await send(way, originUrl('127.0.0.1'))).status).toBe(201);
     const refused = async (url: string) => send(way, url).then((answer) => `answered ${answer.status}`, () => 'refused');
-    const others = [`http://127.0.0.1:${await closedPort()}/json/new`, originUrl('localhost'), originUrl('[::1]'), 'http://169.254.169.254/latest', 'http://192.168.1.1/', `http://${rebound}/`];
+    const others = [
+      `http://127.0.0.1:${await closedPort()}/json/new`,
+      originUrl('localhost'),
+      originUrl('[::1]'),
+      'http://169.254.169.254/latest',
+      'http://192.168.1.1/',
+      `http://${rebound}/`,
+      originUrl(BOTH_ROUTES_HOST),
+    ];
     expect(await Promise.all(others.map(refused))).toEqual(others.map(() => 'refused'));
     expect(origin.seen).toHaveLength(1);
   });

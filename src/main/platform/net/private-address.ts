@@ -1,8 +1,9 @@
 // Which network addresses are this machine's or its local network's: loopback, link-local, private,
 // carrier-grade shared, unspecified, multicast and reserved ranges, in IPv4 and IPv6 (IPv4 inside IPv6 included),
 // and the names that stand for them. What the page steers the host to must not reach them.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { lookup as systemLookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 
 function ipv4Octets(address: string): number[] | null {
   const parts = address.split('.');
@@ -119,4 +120,22 @@ export function endpointsOf(addresses: readonly string[]): ReadonlySet<string> {
 /** Whether the page may steer the host to this address: not private, or one of the service's own endpoints. */
 export async function isReachableForPage(url: URL, serviceEndpoints: ReadonlySet<string>, lookup: AddressLookup = lookupAll): Promise<boolean> {
   return serviceEndpoints.has(endpointOf(url)) || !(await isPrivateHost(url.hostname, lookup));
+}
+
+/**
+ * A resolver for the connection itself that fails when a name answers with a private address, so that a name
+ * which resolved to a public one for the check cannot answer a private one for the connection.
+ */
+export function privateRefusingLookup(base: LookupFunction = dnsLookup as LookupFunction): LookupFunction {
+  return (hostname, options, callback) => {
+    base(hostname, { ...options, all: true }, (error, answer) => {
+      const addresses = (Array.isArray(answer) ? answer : []) as LookupAddress[];
+      if (error) return callback(error, '', 0);
+      if (addresses.length === 0 || addresses.some((entry) => isPrivateAddress(entry.address))) {
+        return callback(Object.assign(new Error(`ENOTFOUND ${hostname}: resolves to a local or private address`), { code: 'ENOTFOUND' }), '', 0);
+      }
+      if (options.all) return (callback as unknown as (error: null, all: LookupAddress[]) => void)(null, addresses);
+      return callback(null, addresses[0].address, addresses[0].family);
+    });
+  };
 }
