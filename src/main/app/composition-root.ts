@@ -12,6 +12,7 @@ import { createMediaTaskAdmission } from '../media/media-task-admission';
 import { MediaTaskCoordinator } from '../media/media-task-coordinator';
 import { bindNetworkChannels, type NetworkChannelServices } from '../network/channels';
 import { DownloadService } from '../network/download-service';
+import { downloadDestinationCheck } from '../network/download-target';
 import type { NetworkRouteManager } from '../network/network-route-manager';
 import { VideoDedupUploadService } from '../network/video-dedup-upload-service';
 import { openWatermarkSessions, VideoWatermarkDownloadService } from '../network/watermark-download-service';
@@ -53,6 +54,11 @@ export interface IpcHostContext {
   appPageUrl: string;
   /** Hears every secret the host handles (session tokens, stored keys), so that crash reports can leave it out. */
   noteSecret?: (value: unknown) => void;
+  /**
+   * Production runs: the only endpoints of this machine or the local network that the page's downloads may
+   * reach (the service's own); absent in test runs, whose stand-ins live on loopback.
+   */
+  serviceEndpoints?: ReadonlySet<string>;
 }
 
 export interface RegisteredHost {
@@ -138,11 +144,12 @@ function buildNetworkServices(host: IpcHostContext, routeManager: NetworkRouteMa
   // The watermark downloader reads its remembered proxy hosts from the store as it is built.
   const { directSession, systemProxySession } = openWatermarkSessions({ fromPartition: (name) => host.partition(name) }, webSession);
   const partFiles = PartFileLedger.inUserData(host.app.getPath('userData'));
+  const destinationCheck = host.serviceEndpoints ? downloadDestinationCheck(host.serviceEndpoints) : undefined;
   return {
     routeManager,
     // The same ledger as the media jobs': the next start removes the part files a killed or quit run left.
-    downloads: new DownloadService(webSession, routeManager, { partFiles }),
-    watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store, { partFiles }),
+    downloads: new DownloadService(webSession, routeManager, { partFiles, destinationCheck }),
+    watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store, { partFiles, destinationCheck }),
     dedupUploader: new VideoDedupUploadService(webSession, routeManager),
   };
 }

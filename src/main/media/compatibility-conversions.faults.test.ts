@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { progressBlock, type FakeRule, type FakeStep } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
+import { mp4Bytes, mp4Text } from '../../../test/helpers/media-head';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import type { FFmpegService, FFmpegServiceOptions } from './ffmpeg-service';
 import { convertedOutputName, processedOutputName } from './compatibility-arguments';
@@ -51,7 +52,7 @@ function start(job: FakeStep[], metadata: FakeStep[] = [{ stdout: metadataJson('
   harness = fakeMediaService(rules, options);
   const { service, workDir, fake } = harness;
   const input = path.join(workDir, 'in.mp4');
-  writeFileSync(input, 'source bytes');
+  writeFileSync(input, mp4Bytes('source bytes'));
   const folder = path.join(workDir, 'out');
   mkdirSync(folder);
   const jobs = () => fake.calls().filter((call) => call.args?.includes('-progress'));
@@ -69,7 +70,7 @@ describe('cancellation', () => {
     t.service.abort();
     await expect(result).rejects.toThrow(new Error('FORMAT_CONVERSION_ABORTED'));
     expect(readdirSync(t.folder)).toEqual([]);
-    expect(readFileSync(t.input, 'utf8')).toBe('source bytes');
+    expect(readFileSync(t.input)).toEqual(mp4Bytes('source bytes'));
   });
 
   it.each(OPERATIONS)('%s, aborted while it probes, never starts FFmpeg', async (_name, operation) => {
@@ -112,7 +113,7 @@ describe('failure codes', () => {
   });
 
   it('an audio removal whose output still has audio fails and is deleted', async () => {
-    const t = start([{ writeOutput: 'copied' }]);
+    const t = start([{ writeOutput: mp4Text('copied') }]);
     await expect(t.service.removeAudio(t.input, t.folder, undefined)).rejects.toThrow(new Error('AUDIO_REMOVAL_VALIDATION_FAILED'));
     expect(readdirSync(t.folder)).toEqual([]);
   });

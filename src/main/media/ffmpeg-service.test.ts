@@ -12,6 +12,7 @@ import type { EncoderName } from './encoder-policy';
 import { ffmpegPlatformFolder } from './ffmpeg-paths';
 import { FFmpegService, type MediaFailureCrashReporter } from './ffmpeg-service';
 import type { MediaFailureReportContext } from './media-failure-report';
+import { inputRestriction } from './media-input-guard';
 
 const run = promisify(execFile);
 
@@ -122,7 +123,7 @@ describe('executeControlledTask', () => {
     expect(validate).toHaveBeenCalledWith(partFile);
     expect(readFileSync(t.output, 'utf8')).toBe('encoded');
     expect(t.progress).toEqual([0, 50, 100]);
-    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...t.args.slice(0, -1), partFile]);
+    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...inputRestriction(), ...t.args.slice(0, -1), partFile]);
     expect(readdirSync(path.dirname(t.output)).filter((name) => name.includes('.part'))).toEqual([]);
   });
 

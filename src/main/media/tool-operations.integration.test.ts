@@ -10,6 +10,7 @@ import { DISPLAY_MATRICES, withDisplayMatrix } from '../../../test/fixtures/craf
 import { fixture } from '../../../test/fixtures/media-fixtures';
 import type { FakeRule } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, realMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
+import { mp4Bytes, mp4Text } from '../../../test/helpers/media-head';
 import { FORMAT_CONVERSION_ABORTED } from './ffmpeg-service';
 import type { SplitProgressNotice } from './split-plan';
 import { MERGE_ABORTED, SPLIT_ABORTED } from './tool-operations';
@@ -315,7 +316,7 @@ describe('with the fake FFmpeg', () => {
   function start(rules: FakeRule[], crashReporter?: { captureMessage: () => void }) {
     harness = fakeMediaService(rules, { crashReporter });
     const input = path.join(harness.workDir, 'in.mp4');
-    writeFileSync(input, 'source bytes');
+    writeFileSync(input, mp4Bytes('source bytes'));
     return { ...harness, input };
   }
 
@@ -381,7 +382,7 @@ describe('with the fake FFmpeg', () => {
       { when: [output, '-show_format'], steps: [{ stdout: metadataJson(2, 'hevc') }] },
       { when: ['-show_format'], steps: [{ stdout: metadataJson(2) }] },
       { when: ['stream=bits_per_raw_sample,pix_fmt,color_transfer'], steps: [{ stdout: formatJson }] },
-      { when: ['-c:v'], steps: [{ writeOutput: 'encoded' }] },
+      { when: ['-c:v'], steps: [{ writeOutput: mp4Text('encoded') }] },
     ]);
     await expect(t.service.compress({ inputPath: t.input, outputPath: output, videoBitrate: '1M' })).rejects.toThrow(
       new Error('输出文件不符合视频去字幕格式要求：视频编码为 hevc'),

@@ -10,6 +10,7 @@ import { fingerprintDownload } from './download-fingerprint';
 import { publishMediaDownload } from './download-output-format';
 import { publishDownloadExclusive, type ExclusivePublishFileSystem } from './download-publish';
 import { IDLE_SPEED, throttleTransferProgress, type DownloadReport } from './download-progress';
+import type { HopCheck } from './https-redirects';
 import {
   assertOutputPath,
   assertStorableFileName,
@@ -69,6 +70,8 @@ export interface DownloadServiceOptions {
   now?: () => number;
   platform?: NodeJS.Platform;
   logger?: Pick<Console, 'warn'>;
+  /** Asked for the address and every redirect of a download the service's own transport makes. */
+  destinationCheck?: HopCheck;
 }
 
 interface DownloadSubscriber {
@@ -114,7 +117,7 @@ export class DownloadService {
   private readonly activeDownloads = new Map<string, ActiveDownloadEntry>();
 
   constructor(webSession: NetworkSession, routeManager: RouteSwitch, options: DownloadServiceOptions = {}) {
-    this.transport = options.transport ?? new SessionDownloadTransport(webSession, routeManager);
+    this.transport = options.transport ?? new SessionDownloadTransport(webSession, routeManager, { destinationCheck: options.destinationCheck });
     this.fs = options.fs ?? fsp;
     this.now = options.now ?? (() => performance.now());
     this.platform = options.platform ?? process.platform;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { DownloadTask } from '../../shared/ipc-types';
 import { DOWNLOAD_FILE_NAME_INVALID, DOWNLOAD_FILE_NAME_TOO_LONG, FILE_NAME_MAX_BYTES, isPlainFileName, isStorableFileName } from '../../shared/file-names';
 import { partFileName, partMarker } from '../storage/part-files';
+import { isReachableForPage, type AddressLookup } from '../platform/net/private-address';
 
 /**
  * Where a download may go and what it may fetch, decided before any file or network work: a target that a
@@ -60,6 +61,19 @@ export function fetchableUrl(url: unknown): URL {
   }
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new Error(DOWNLOAD_URL_NOT_WEB);
   return parsed;
+}
+
+export const DOWNLOAD_ADDRESS_PRIVATE = 'DOWNLOAD_ADDRESS_NOT_ALLOWED: 不能从本机或局域网地址下载';
+
+/**
+ * The production runs' rule for the page's downloads: no address of this machine or the local network
+ * (loopback, link-local, private, and names that resolve to them) but the service's own endpoints, for the
+ * first address and every redirect alike.
+ */
+export function downloadDestinationCheck(serviceEndpoints: ReadonlySet<string>, lookup?: AddressLookup): (url: string) => Promise<void> {
+  return async (url) => {
+    if (!(await isReachableForPage(new URL(url), serviceEndpoints, lookup))) throw new Error(DOWNLOAD_ADDRESS_PRIVATE);
+  };
 }
 
 export type VolumeStat = (folder: string) => Promise<{ isDirectory(): boolean }>;

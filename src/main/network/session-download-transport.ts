@@ -6,7 +6,7 @@ import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
 import { systemClock, type RunnerClock, type TimerHandle } from '../media/ffmpeg-clock';
-import { requestKeepingHttps } from './https-redirects';
+import { requestCheckingHops, requestKeepingHttps, type HopCheck } from './https-redirects';
 import { comparableContentLength, declaredContentLength, decodedBody, isPrematureBodyEnd } from './transport-body';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -66,6 +66,8 @@ export type DownloadClock = Pick<RunnerClock, 'now' | 'setTimeout' | 'clearTimeo
 export interface SessionDownloadTransportOptions {
   fs?: DownloadFileSystem;
   clock?: DownloadClock;
+  /** Asked for the address and every redirect before anything is sent there (`downloadDestinationCheck`). */
+  destinationCheck?: HopCheck;
 }
 
 const MiB = 1024 * 1024;
@@ -272,6 +274,7 @@ const BODYLESS_STATUSES = new Set([204, 205]);
 export class SessionDownloadTransport {
   private readonly fs: DownloadFileSystem;
   private readonly clock: DownloadClock;
+  private readonly destinationCheck: HopCheck | undefined;
 
   constructor(
     private readonly webSession: NetworkSession,
@@ -280,6 +283,7 @@ export class SessionDownloadTransport {
   ) {
     this.fs = options.fs ?? fsp;
     this.clock = options.clock ?? systemClock;
+    this.destinationCheck = options.destinationCheck;
   }
 
   /** Gives the output path once the file is complete, closed and validated. A failed download leaves no file. */
@@ -336,7 +340,13 @@ export class SessionDownloadTransport {
       if (options.referrer) headers.referer = options.referrer;
       listen();
       const request = { url: currentUrl, method: 'GET', headers, redirect: 'follow' as const, signal: controller.signal };
-      const response = options.httpsOnly === true ? await requestKeepingHttps(this.webSession, request) : await this.webSession.request(request);
+      const check = this.destinationCheck;
+      const response =
+        options.httpsOnly === true
+          ? await requestKeepingHttps(this.webSession, request, check)
+          : check
+            ? await requestCheckingHops(this.webSession, request, check)
+            : await this.webSession.request(request);
       waitingForNetwork = false;
       body = response.body;
       if (!isSuccess(response.status) || BODYLESS_STATUSES.has(response.status)) {

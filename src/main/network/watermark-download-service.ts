@@ -4,6 +4,7 @@ import type { RunnerClock } from '../media/ffmpeg-clock';
 import { IDLE_SPEED } from './download-progress';
 import { DownloadService, generateTaskId, type DownloadProgressCallback, type DownloadServiceOptions } from './download-service';
 import { fetchableUrl } from './download-target';
+import type { HopCheck } from './https-redirects';
 import { hasConfiguredProxy, isMainProcessLinkFailure } from './network-route-manager';
 import { SessionDownloadTransport, type RouteSwitch } from './session-download-transport';
 import type { StoreValue } from '../storage/store-service';
@@ -51,6 +52,8 @@ export interface WatermarkDownloadOptions {
   clock?: Pick<RunnerClock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The ledger of part files under way (see `DownloadServiceOptions`). */
   partFiles?: DownloadServiceOptions['partFiles'];
+  /** Asked for the address and every redirect of each download. */
+  destinationCheck?: HopCheck;
 }
 
 function nameOf(error: unknown): unknown {
@@ -125,11 +128,11 @@ export class VideoWatermarkDownloadService {
   ) {
     // The watermark policy allows neither fallback nor retry, so neither downloader ever asks the route manager to switch.
     const downloaderOn = (session: NetworkSession): DownloadService => {
-      const { clock, partFiles } = options;
-      if (!clock) return new DownloadService(session, routeManager, { partFiles });
+      const { clock, partFiles, destinationCheck } = options;
+      if (!clock) return new DownloadService(session, routeManager, { partFiles, destinationCheck });
       return new DownloadService(session, routeManager, {
         partFiles,
-        transport: new SessionDownloadTransport(session, routeManager, { clock }),
+        transport: new SessionDownloadTransport(session, routeManager, { clock, destinationCheck }),
         now: () => clock.now(),
       });
     };

@@ -126,6 +126,7 @@ export class ChromiumShell {
         // The sandbox stays on unless baseBrowserSwitches gave it up (root only).
         chromiumSandbox: true,
         viewport: null,
+        acceptDownloads: false,
         // The page's colour scheme is the app's choice (see setThemeSource), not an emulated default.
         colorScheme: null,
         ignoreDefaultArgs: options.headless ? IGNORED_DEFAULT_SWITCHES : [...IGNORED_DEFAULT_SWITCHES, IGNORED_DEFAULT_START_PAGE],
@@ -142,8 +143,9 @@ export class ChromiumShell {
     const browser = context.browser();
     if (!browser) throw new Error('BROWSER_SESSION_UNAVAILABLE');
     const browserCdp = looseCdp(await browser.newBrowserCDPSession());
-    // Downloads the page starts are the browser's, saved where the user's browser saves them.
-    await browserCdp.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
+    // The browser saves nothing: no page of the app uses its downloads, and a link that asks for one would
+    // write into the user's folders without a dialog. The host's own downloads are the only way to save.
+    await browserCdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await grantAppPagePermissions(browserCdp);
     const page = context.pages()[0] ?? (await context.newPage());
     return new ChromiumShell(context, browserCdp, page);
