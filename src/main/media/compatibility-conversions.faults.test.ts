@@ -176,7 +176,7 @@ describe('a source whose name is long', () => {
     const t = start([{ writeOutput: 'encoded' }]);
     // Within the limit itself; "orvex_converted_" makes the output's name longer than it.
     const input = path.join(path.dirname(t.input), `${'长'.repeat(80)}.mp4`);
-    writeFileSync(input, 'source bytes');
+    writeFileSync(input, mp4Bytes('source bytes'));
     vi.spyOn(t.service, 'verifyCompatibilityOutput').mockResolvedValue();
     await expect(t.service.convertTo8Bit(input, t.folder)).rejects.toThrow(
       new Error('FORMAT_CONVERSION_FAILED: DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试'),
