@@ -124,17 +124,27 @@ function serviceCauseText(error: unknown, text: string): string | undefined {
  * that claims success without what was asked, is the service failing; an ended session says so; a refusal
  * keeps the service's message when it is presentable, else the page's own refusal text (`fallback`).
  */
-export function replyFailureText(reply: unknown, options: { fallback?: string; successCodes?: readonly number[] } = {}): string {
-  if (typeof reply !== 'object' || reply === null) return SERVICE_FAILURE_TEXT;
+export function replyFailureText(reply: unknown, options: ReplyFailureOptions = {}): string {
+  const serviceText = options.serviceText ?? SERVICE_FAILURE_TEXT;
+  if (typeof reply !== 'object' || reply === null) return serviceText;
   const record = reply as Record<string, unknown>;
   const code = typeof record.resultCode === 'number' ? record.resultCode : record.code;
   if (code === -2) return SESSION_EXPIRED_TEXT;
-  if (typeof code !== 'number' || (options.successCodes ?? [0, 200]).includes(code)) return SERVICE_FAILURE_TEXT;
+  if (typeof code !== 'number' || (options.successCodes ?? [0, 200]).includes(code)) return serviceText;
   for (const field of ['resultMessage', 'message', 'msg']) {
     const message = record[field];
     if (typeof message === 'string' && isPresentableText(message.trim())) return message.trim();
   }
-  return options.fallback ?? SERVICE_FAILURE_TEXT;
+  return options.fallback ?? serviceText;
+}
+
+export interface ReplyFailureOptions {
+  /** The page's text for a refusal without words of the user's. */
+  fallback?: string;
+  /** The page's text for the service failing, where it has one. */
+  serviceText?: string;
+  /** The codes that mean success (default 0 and 200): with them, what is missing makes the reply unusable. */
+  successCodes?: readonly number[];
 }
 
 /** The user's words for a thrown failure. */
