@@ -325,8 +325,10 @@ export function getClientPlatformTag(): 'kelmo_macos' | 'kelmo_windows' {
 
 // De-duplication helpers of the user API
 
-export function getVideoDedupEligibility(userNo: string | number): Promise<UserApiResponse> {
-  return apiRequest(ENDPOINTS.VIDEO_DEDUP_ELIGIBILITY, { useUserApi: true, params: { clientType: 'kelmo', userNo } });
+/** With a time-out, a reply outside 2xx fails too (a refused session is told as one, not as a wrong reply). */
+export function getVideoDedupEligibility(userNo: string | number, timeoutMs?: number): Promise<UserApiResponse> {
+  const timed = typeof timeoutMs === 'number' && timeoutMs > 0;
+  return apiRequest(ENDPOINTS.VIDEO_DEDUP_ELIGIBILITY, { useUserApi: true, params: { clientType: 'kelmo', userNo }, ...(timed ? { timeoutMs, rejectHttpErrors: true } : {}) });
 }
 
 export function listVideoDedupTasks(userNo: string | number, page = 0, size = 10): Promise<UserApiResponse> {
