@@ -42,6 +42,8 @@ export const DISK_FULL_TEXT = '磁盘空间不足，请清理后重试';
 export const READ_ONLY_TEXT = '保存位置是只读的，请更换工作区或检查磁盘后重试';
 export const PERMISSION_TEXT = '没有访问该文件或文件夹的权限';
 export const SOURCE_GONE_TEXT = '源文件已不可用，请确认文件未被移动或删除后重新添加';
+/** A result the player could not load (the service down, the file gone): the player cannot tell which. */
+export const PREVIEW_FAILED_TEXT = '预览视频加载失败，请检查网络后重试，或下载后查看';
 
 /** A reply of the service that the page cannot use: a wrong shape, or a code it does not know. */
 export class ServiceReplyError extends Error {
