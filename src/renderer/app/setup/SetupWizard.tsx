@@ -2,7 +2,8 @@ import { FolderOpenOutlined, QrcodeOutlined, ReloadOutlined, SmileOutlined } fro
 import { App as KitApp, Button, Spin, Steps, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BoltIcon, FolderIcon } from '../../components/icons';
-import { QRCODE_FETCH_FAILED, QRCODE_IMAGE_FAILED, qrcodePollFailureText } from '../../services/account/user-info';
+import { QRCODE_IMAGE_FAILED, qrcodeFetchFailureText, qrcodePollFailureText } from '../../services/account/user-info';
+import { ServiceReplyError } from '../../services/service-client/failure-text';
 import { getHostApi } from '../../services/host-api';
 import { getWorkspacePath, setWorkspacePath } from '../../services/storage/workspace';
 import { writeStoredText } from '../../services/storage/web-storage';
@@ -129,12 +130,12 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
       if (!auth) throw new Error('LOGIN_UNAVAILABLE');
       const answer = await auth.requestLoginQrcode();
       if (ofGeneration !== generation.current) return;
-      if (!isDrawableImageAddress(answer?.qrcodeUrl) || !answer.token) throw new Error('QRCODE_INVALID');
+      if (!isDrawableImageAddress(answer?.qrcodeUrl) || !answer.token) throw new ServiceReplyError('no login code');
       setQrcodeUrl(answer.qrcodeUrl);
       startPolling(answer.token);
-    } catch {
+    } catch (error) {
       if (ofGeneration !== generation.current) return;
-      setFailure(QRCODE_FETCH_FAILED);
+      setFailure(qrcodeFetchFailureText(error));
       void message.error('获取二维码失败，请重试');
     } finally {
       if (ofGeneration === generation.current) setLoading(false);

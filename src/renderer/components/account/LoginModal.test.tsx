@@ -67,7 +67,7 @@ describe('LoginModal', () => {
     renderModal({ onClose });
     await flush();
     expect(image()).toBeNull();
-    expect(screen.getByText('获取二维码失败')).toBeTruthy();
+    expect(screen.getByText('获取二维码失败，网络连接异常，请检查网络后重试')).toBeTruthy();
     expect(document.body.textContent).not.toContain('Failed to fetch');
     fireEvent.click(screen.getByRole('button', { name: '刷新二维码' }));
     await flush();

@@ -4,9 +4,14 @@ import { saveAuth, type UserInfo } from '../../services/account/auth';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import {
   QRCODE_EXPIRED_MESSAGE,
-  QRCODE_FETCH_FAILED,
   QRCODE_IMAGE_FAILED,
-  isDisplayableQrcodeUrl, pollQrcodeLogin, qrcodePollFailureText, requestLoginQrcode } from '../../services/account/user-info';
+  isDisplayableQrcodeUrl,
+  pollQrcodeLogin,
+  qrcodeFetchFailureText,
+  qrcodePollFailureText,
+  requestLoginQrcode,
+} from '../../services/account/user-info';
+import { ServiceReplyError } from '../../services/service-client/failure-text';
 import { CustomModal } from '../CustomModal';
 import { BoltIcon, WeChatIcon } from '../icons';
 import { RemoteImage } from '../RemoteImage';
@@ -78,19 +83,21 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
     setQrcodeUrl(null);
     let token: string | null = null;
     let image: string | null = null;
+    let fetchFailure: unknown = new ServiceReplyError('no image address');
     try {
       const code = await requestLoginQrcode();
       if (isDisplayableQrcodeUrl(code.qrcodeUrl)) {
         token = code.token;
         image = code.qrcodeUrl.trim();
       }
-    } catch {
+    } catch (error) {
       token = null;
+      fetchFailure = error;
     }
     if (current !== generation.current) return;
     setLoading(false);
     if (token === null || image === null) {
-      setFailure(QRCODE_FETCH_FAILED);
+      setFailure(qrcodeFetchFailureText(fetchFailure));
       messageRef.current.error('获取二维码失败，请重试');
       return;
     }

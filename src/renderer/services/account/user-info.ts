@@ -108,6 +108,11 @@ export function qrcodePollFailureText(error: unknown): string | null {
   return userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'Login' });
 }
 
+/** What the login dialogs say when no code could be fetched: that, and why. */
+export function qrcodeFetchFailureText(error: unknown): string {
+  return `${QRCODE_FETCH_FAILED}，${userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'Login' })}`;
+}
+
 export async function requestLoginQrcode(): Promise<LoginQrcode> {
   const reply = await apiRequest<ServiceResponse<Partial<LoginQrcode>>>(ENDPOINTS.LOGIN_QRCODE, { params: { clientType: 1012 }, timeoutMs: QRCODE_REQUEST_TIMEOUT_MS });
   const data = isRecord(reply) ? reply.data : undefined;
