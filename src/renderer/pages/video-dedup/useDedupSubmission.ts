@@ -188,6 +188,8 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
     let outcome: 'not started' | 'unknown' | 'responded' = 'not started';
     let upload: DedupUploadFile | null = null;
     try {
+      // The check is part of the submission the user waits for: the button shows it.
+      setSubmitting(true);
       const eligibility = (await getVideoDedupEligibility(userNo, DEDUP_ELIGIBILITY_TIMEOUT_MS)) as Partial<DedupEligibility> | null;
       if (eligibility?.canSubmit !== true) {
         if (eligibility?.action === 'WAIT_TASK') {
@@ -199,6 +201,7 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
         }
         return;
       }
+      setSubmitting(false);
       upload = await prepareDedupUpload(video);
       setSubmitting(true);
       outcome = 'unknown';

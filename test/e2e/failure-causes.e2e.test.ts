@@ -1,0 +1,271 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture } from '../fixtures/media-fixtures';
+import type { SimForcedAnswer, SimHostName } from '../../tools/service-sim/simulated-service';
+import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { busyIndicators, causeNamed, expectUserWords, takeNotices, watchNotices, type FailureCause } from './harness/failure-screen';
+import { loggedInStorage } from './harness/logged-in';
+
+/**
+ * Each action of the pages with each fault the service can have: a closed connection, a reply broken off, a
+ * stall, 500 with a page, 502, 503, a page or a wrong-shaped body with 200, an unknown code, a refused
+ * session. After the page's own time-out (the test drives the page's clock) nothing may still spin or stay
+ * disabled, and what the page said must name the cause of the fault forced, in the user's words.
+ */
+
+const app = useE2EApp();
+const ACCOUNT = { userNo: 5701, session: 'S5701-causes', credits: 500 };
+const LINK = 'https://v.sim.test/AbC/';
+
+let scratch = '';
+let workspace = '';
+
+interface Fault {
+  answer: (host: SimHostName) => SimForcedAnswer;
+  /** The causes the page may name for it: a refusal the page words itself counts as `refusal`. */
+  causes: ReadonlyArray<FailureCause | 'refusal'>;
+  /** The fault never ends by itself: the page's own time-out must end it. */
+  stalls?: boolean;
+}
+
+const FAULTS: Readonly<Record<string, Fault>> = {
+  'a closed connection': { answer: () => ({ reset: true }), causes: ['network'] },
+  'a reply broken off': { answer: () => ({ cut: true }), causes: ['network'] },
+  'a stall': { answer: () => ({ stall: true }), causes: ['network'], stalls: true },
+  'HTTP 500 with a page': { answer: () => ({ status: 500, html: '<html><body><h1>Internal Server Error</h1></body></html>' }), causes: ['service'] },
+  'HTTP 502': { answer: () => ({ status: 502, html: '<h1>502 Bad Gateway</h1>' }), causes: ['service'] },
+  'HTTP 503': { answer: () => ({ status: 503 }), causes: ['service'] },
+  'a page with 200': { answer: () => ({ status: 200, html: '<html><body>portal</body></html>' }), causes: ['service'] },
+  'a wrong-shaped 200': { answer: (host) => ({ json: host === 'user' ? { code: 200, message: 'success' } : { resultCode: 0, resultMessage: 'success' } }), causes: ['service'] },
+  'an unknown code': { answer: () => ({ resultCode: 12345 }), causes: ['service', 'refusal'] },
+};
+const TRANSPORT_FAULTS = ['a closed connection', 'a reply broken off', 'a stall', 'HTTP 500 with a page', 'HTTP 502', 'HTTP 503', 'a page with 200'];
+
+interface SweptAction {
+  name: string;
+  host: SimHostName;
+  path: string;
+  /** How many of the path's requests get the fault: a poll that tolerates single failures needs several. */
+  repeat?: number;
+  /** The page's wait for one request of the path (its own time-out). */
+  timeoutMs: number;
+  /** The texts the page words a refusal in. */
+  refusals?: readonly string[];
+  /** The faults swept (all by default). */
+  faults?: readonly string[];
+  /** Extra faults of this action only. */
+  ownFaults?: Readonly<Record<string, Fault>>;
+  /** Brings the page to where the action starts. */
+  prepare(): Promise<void>;
+  act(): Promise<void>;
+  /** The control the user starts the action with: usable again once the action ended. */
+  ready(): Locator;
+  /** The page's own waiting texts, gone once the action ended. */
+  waitTexts: readonly string[];
+  route: string;
+}
+
+const pane = (route: string) => app.page.locator(`.tab-pane.is-active[data-route="${route}"]`);
+
+async function goTo(label: string, route: string): Promise<Locator> {
+  const target = pane(route);
+  if (!(await target.isVisible())) await app.page.locator('.app-sider .ant-menu-item', { hasText: label }).click();
+  await target.waitFor();
+  return target;
+}
+
+const voice = () => pane('/voice2text');
+const tts = () => pane('/tts');
+const dedup = () => pane('/video-dedup');
+
+async function voiceAtInput(): Promise<void> {
+  await goTo('文案提取', '/voice2text');
+  for (const name of ['取消', '重新提取']) {
+    const button = voice().getByRole('button', { name, exact: true });
+    if (await button.isVisible()) await button.click();
+  }
+  await voice().getByRole('button', { name: '解析' }).waitFor();
+}
+
+async function parseVoiceLink(): Promise<void> {
+  await voice().getByRole('textbox', { name: '短视频链接' }).fill(`看看 ${LINK} 复制此链接`);
+  await voice().getByRole('button', { name: '解析' }).click();
+}
+
+async function ttsReady(): Promise<void> {
+  await goTo('智能配音', '/tts');
+  const stop = tts().getByRole('button', { name: '停止播放' });
+  if (await stop.isVisible()) await stop.click();
+  const text = tts().getByRole('textbox', { name: '输入文案' });
+  if ((await text.inputValue()) === '') await text.fill('大家好');
+  const speaker = tts().locator('.tts-speaker-card', { hasText: '晓雨' });
+  if ((await speaker.getAttribute('aria-pressed')) !== 'true') await speaker.click();
+}
+
+let dedupVideo = '';
+async function dedupReady(): Promise<void> {
+  await goTo('视频去重', '/video-dedup');
+  if (await dedup().getByTestId('dedup-preview-box').isVisible()) return;
+  app.queueDialogAnswers({ dialog: 'open', filePaths: [dedupVideo] });
+  await dedup().getByRole('button', { name: '选择视频文件' }).click();
+  await dedup().getByTestId('dedup-preview-box').waitFor({ timeout: 30_000 });
+}
+
+const ACTIONS: readonly SweptAction[] = [
+  {
+    name: 'the voice-to-text link parse',
+    route: '/voice2text',
+    host: 'subtitle',
+    path: '/api/shortVideo',
+    timeoutMs: 30_000,
+    refusals: ['未解析到有效视频，请检查链接'],
+    prepare: voiceAtInput,
+    act: parseVoiceLink,
+    ready: () => voice().getByRole('button', { name: '解析' }),
+    waitTexts: ['正在解析视频链接...', '正在发起转文字任务...'],
+  },
+  {
+    name: 'the voice-to-text start',
+    route: '/voice2text',
+    host: 'subtitle',
+    path: '/api/voiceToText',
+    timeoutMs: 30_000,
+    prepare: voiceAtInput,
+    act: parseVoiceLink,
+    ready: () => voice().getByRole('button', { name: '解析' }),
+    waitTexts: ['正在解析视频链接...', '正在发起转文字任务...'],
+  },
+  {
+    name: 'the watermark link parse',
+    route: '/watermark',
+    host: 'user',
+    path: '/api/shortVideo',
+    timeoutMs: 30_000,
+    refusals: ['链接解析失败，请检查链接是否正确'],
+    prepare: async () => void (await goTo('视频去水印', '/watermark')),
+    act: async () => {
+      await pane('/watermark').getByPlaceholder('请粘贴短视频分享链接...').fill(`看看 ${LINK}`);
+      await pane('/watermark').getByRole('button', { name: '去水印' }).click();
+    },
+    ready: () => pane('/watermark').getByRole('button', { name: '去水印' }),
+    waitTexts: ['正在解析链接...'],
+  },
+  {
+    name: 'the speech preview’s submission',
+    route: '/tts',
+    host: 'subtitle',
+    path: '/api/tts',
+    timeoutMs: 30_000,
+    refusals: ['生成失败'],
+    prepare: ttsReady,
+    act: () => tts().getByRole('button', { name: '试听配音' }).click(),
+    ready: () => tts().getByRole('button', { name: '试听配音' }),
+    waitTexts: ['正在生成试听音频...'],
+  },
+  {
+    name: 'the speech preview’s progress',
+    route: '/tts',
+    host: 'subtitle',
+    path: '/api/checkTtsProgress',
+    // The poll asks again after a failed request; ten in a row end the wait.
+    repeat: 12,
+    timeoutMs: 15_000,
+    refusals: ['处理失败，请联系客服'],
+    faults: [...TRANSPORT_FAULTS, 'an unknown code'],
+    prepare: ttsReady,
+    act: () => tts().getByRole('button', { name: '试听配音' }).click(),
+    ready: () => tts().getByRole('button', { name: '试听配音' }),
+    waitTexts: ['正在生成试听音频...'],
+  },
+  {
+    name: 'the de-duplication eligibility check',
+    route: '/video-dedup',
+    host: 'user',
+    path: '/api/videoDedupEligibility',
+    timeoutMs: 15_000,
+    ownFaults: { 'a refused session': { answer: () => ({ status: 401, json: { code: 401, message: 'Unauthorized' } }), causes: ['session'] } },
+    prepare: dedupReady,
+    act: () => dedup().getByRole('button', { name: '开始智能去重' }).click(),
+    ready: () => dedup().getByRole('button', { name: '开始智能去重' }),
+    waitTexts: [],
+  },
+];
+
+/** Drives the page's clock until the action has ended (its control usable, nothing waiting), or gives up. */
+async function untilEnded(action: SweptAction, fault: Fault): Promise<void> {
+  const page = app.page;
+  const step = fault.stalls ? action.timeoutMs : 1_000;
+  const ended = async () => {
+    const ready = action.ready();
+    if (!(await ready.isVisible()) || !(await ready.isEnabled())) return false;
+    if ((await busyIndicators(pane(action.route)).count()) > 0) return false;
+    for (const text of action.waitTexts) if (await pane(action.route).getByText(text).isVisible()) return false;
+    return true;
+  };
+  // Bounded by the page's clock: the requests of the fault, each at most the page's wait, and then some.
+  const limit = (action.repeat ?? 1) * (fault.stalls ? action.timeoutMs : 3_000) + 20_000;
+  for (let advanced = 0; advanced <= limit; advanced += step) {
+    if (await ended()) return;
+    await page.clock.runFor(step);
+    // Replies arrive over real loopback while the page's timers stand still.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-failure-causes-'));
+  workspace = path.join(scratch, 'workspace');
+  mkdirSync(workspace);
+  dedupVideo = await fixture('h264-aac');
+  await app.sim.reset();
+  await app.sim.addAccount(ACCOUNT);
+  await app.open({ storage: loggedInStorage({ ...ACCOUNT, workspace, settings: { autoDownloadEnabled: false, privacyModeEnabled: false } }), clockAt: Date.now() });
+  await app.choosePaths(workspace, dedupVideo);
+  await watchNotices(app.page);
+});
+afterAll(() => {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('every action ends and names the cause of its failure', () => {
+  for (const action of ACTIONS) {
+    const faults: Record<string, Fault> = {};
+    for (const name of action.faults ?? Object.keys(FAULTS)) faults[name] = FAULTS[name];
+    Object.assign(faults, action.ownFaults);
+    describe(action.name, () => {
+      it.each(Object.keys(faults))('with %s', { timeout: 90_000 }, async (faultName) => {
+        const fault = faults[faultName];
+        await app.sim.clearForced();
+        // The toasts of the case before go on the page's clock.
+        await app.page.clock.runFor(5_000);
+        await action.prepare();
+        const asked = (await app.sim.log({ host: action.host, path: action.path })).length;
+        await takeNotices(app.page);
+        await app.sim.forceNext(action.host, action.path, fault.answer(action.host), action.repeat ?? 1);
+        try {
+          await action.act();
+          await expect.poll(async () => (await app.sim.log({ host: action.host, path: action.path })).length, { timeout: 20_000 }).toBeGreaterThan(asked);
+          await untilEnded(action, fault);
+          const where = `${action.name} with ${faultName}`;
+          const ready = action.ready();
+          expect(await ready.isVisible(), `${where}: the control to start it again is gone`).toBe(true);
+          expect(await ready.isEnabled(), `${where}: the control to start it again stays disabled`).toBe(true);
+          expect(await busyIndicators(pane(action.route)).count(), `${where}: a spinner is left`).toBe(0);
+          for (const text of action.waitTexts) expect(await pane(action.route).getByText(text).isVisible(), `${where}: "${text}" is left`).toBe(false);
+
+          const said = await takeNotices(app.page);
+          const named = said.map((text) => ((action.refusals ?? []).some((refusal) => text.includes(refusal)) ? 'refusal' : causeNamed(text))).filter((cause) => cause !== null);
+          expect(named.length, `${where}: no failure was told (${JSON.stringify(said)})`).toBeGreaterThan(0);
+          for (const cause of named) expect(fault.causes, `${where}: a text names the wrong cause: ${JSON.stringify(said)}`).toContain(cause);
+          await expectUserWords(app.page, where, workspace);
+          if (faultName === 'a stall') await app.page.screenshot({ path: path.join(SCREENS_DIR, `failure-causes--${action.name.replace(/\W+/g, '-')}-stall.png`) });
+        } finally {
+          await app.sim.clearForced();
+        }
+      });
+    });
+  }
+});
