@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
 import type { SimForcedAnswer, SimHostName } from '../../tools/service-sim/simulated-service';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
-import { busyIndicators, causeNamed, expectUserWords, takeNotices, watchNotices, type FailureCause } from './harness/failure-screen';
+import { busyIndicators, causeNamed, expectUserWords, takeNotices, visibleNotices, watchNotices, type FailureCause } from './harness/failure-screen';
 import { loggedInStorage } from './harness/logged-in';
 
 /**
@@ -66,6 +67,8 @@ interface SweptAction {
   /** The page's own waiting texts, gone once the action ended. */
   waitTexts: readonly string[];
   route: string;
+  /** Where the action's spinners and waiting texts are (its page by default). */
+  scope?(): Locator;
 }
 
 const pane = (route: string) => app.page.locator(`.tab-pane.is-active[data-route="${route}"]`);
@@ -194,15 +197,18 @@ const ACTIONS: readonly SweptAction[] = [
   },
 ];
 
+const scopeOf = (action: SweptAction) => action.scope?.() ?? pane(action.route);
+
 /** Drives the page's clock until the action has ended (its control usable, nothing waiting), or gives up. */
 async function untilEnded(action: SweptAction, fault: Fault): Promise<void> {
   const page = app.page;
   const step = fault.stalls ? action.timeoutMs : 1_000;
+  const scope = scopeOf(action);
   const ended = async () => {
     const ready = action.ready();
     if (!(await ready.isVisible()) || !(await ready.isEnabled())) return false;
-    if ((await busyIndicators(pane(action.route)).count()) > 0) return false;
-    for (const text of action.waitTexts) if (await pane(action.route).getByText(text).isVisible()) return false;
+    if ((await busyIndicators(scope).count()) > 0) return false;
+    for (const text of action.waitTexts) if (await scope.getByText(text).isVisible()) return false;
     return true;
   };
   // Bounded by the page's clock: the requests of the fault, each at most the page's wait, and then some.
@@ -230,41 +236,192 @@ afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
+/** One action with one fault: it ends, leaves its control usable, and what the page said names the fault's cause. */
+async function sweep(action: SweptAction, faultName: string, fault: Fault): Promise<void> {
+  await app.sim.clearForced();
+  // The toasts of the case before go on the page's clock.
+  await app.page.clock.runFor(5_000);
+  await action.prepare();
+  const asked = (await app.sim.log({ host: action.host, path: action.path })).length;
+  await takeNotices(app.page);
+  await app.sim.forceNext(action.host, action.path, fault.answer(action.host), action.repeat ?? 1);
+  try {
+    await action.act();
+    await expect.poll(async () => (await app.sim.log({ host: action.host, path: action.path })).length, { timeout: 20_000 }).toBeGreaterThan(asked);
+    await untilEnded(action, fault);
+    const where = `${action.name} with ${faultName}`;
+    const ready = action.ready();
+    const scope = scopeOf(action);
+    expect(await ready.isVisible(), `${where}: the control to start it again is gone`).toBe(true);
+    expect(await ready.isEnabled(), `${where}: the control to start it again stays disabled`).toBe(true);
+    expect(await busyIndicators(scope).count(), `${where}: a spinner is left`).toBe(0);
+    for (const text of action.waitTexts) expect(await scope.getByText(text).isVisible(), `${where}: "${text}" is left`).toBe(false);
+
+    const said = [...new Set([...(await takeNotices(app.page)), ...(await visibleNotices(app.page))])];
+    const named = said.map((text) => ((action.refusals ?? []).some((refusal) => text.includes(refusal)) ? 'refusal' : causeNamed(text))).filter((cause) => cause !== null);
+    expect(named.length, `${where}: no failure was told (${JSON.stringify(said)})`).toBeGreaterThan(0);
+    for (const cause of named) expect(fault.causes, `${where}: a text names the wrong cause: ${JSON.stringify(said)}`).toContain(cause);
+    await expectUserWords(app.page, where, workspace);
+    if (faultName === 'a stall') await app.page.screenshot({ path: path.join(SCREENS_DIR, `failure-causes--${action.name.replace(/\W+/g, '-')}-stall.png`) });
+  } finally {
+    await app.sim.clearForced();
+  }
+}
+
+function faultsOf(action: SweptAction): Record<string, Fault> {
+  const faults: Record<string, Fault> = {};
+  for (const name of action.faults ?? Object.keys(FAULTS)) faults[name] = FAULTS[name];
+  return Object.assign(faults, action.ownFaults);
+}
+
 describe('every action ends and names the cause of its failure', () => {
   for (const action of ACTIONS) {
-    const faults: Record<string, Fault> = {};
-    for (const name of action.faults ?? Object.keys(FAULTS)) faults[name] = FAULTS[name];
-    Object.assign(faults, action.ownFaults);
+    const faults = faultsOf(action);
+    describe(action.name, () => {
+      it.each(Object.keys(faults))('with %s', { timeout: 90_000 }, (faultName) => sweep(action, faultName, faults[faultName]));
+    });
+  }
+});
+
+describe('a list that failed to load', () => {
+  it('tells the speaker list’s failure with a retry, and asks again on the next visit', { timeout: 90_000 }, async () => {
+    const page = app.page;
+    // A fresh window: no stored list to show meanwhile.
+    await app.open({ storage: loggedInStorage({ ...ACCOUNT, workspace, settings: { autoDownloadEnabled: false, privacyModeEnabled: false } }) });
+    await watchNotices(page);
+    await app.sim.forceNext('subtitle', '/api/getTTSSpeech', { status: 502, html: '<h1>502 Bad Gateway</h1>' });
+    await goTo('智能配音', '/tts');
+    const failure = tts().getByRole('alert').filter({ hasText: '配音员列表加载失败' });
+    await failure.waitFor();
+    expect(await failure.innerText()).toContain('服务暂时无法处理请求，请稍后重试');
+    expect(await tts().getByText('加载配音员列表中...').count()).toBe(0);
+    await expectUserWords(page, 'the failed speaker list', workspace);
+
+    await app.sim.forceNext('subtitle', '/api/getTTSSpeech', { reset: true });
+    await failure.getByRole('button', { name: /重\s*试/ }).click();
+    await expect.poll(() => failure.innerText()).toContain('网络连接异常，请检查网络后重试');
+
+    // The service is back: leaving the page and coming back asks again.
+    await goTo('文案提取', '/voice2text');
+    await goTo('智能配音', '/tts');
+    await tts().locator('.tts-speaker-card', { hasText: '晓雨' }).waitFor();
+    expect(await tts().getByRole('alert').count()).toBe(0);
+  });
+});
+
+/** Whether this machine lets the test mount a small file system of its own (root in a container does). */
+function canMount(): boolean {
+  const probe = mkdtempSync(path.join(os.tmpdir(), 'kelmo-mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe.runIf(canMount())('local work into a workspace on a small or read-only file system', () => {
+  const mounts: string[] = [];
+  afterAll(() => {
+    for (const mount of mounts) {
+      try {
+        execFileSync('umount', [mount], { stdio: 'ignore' });
+      } catch {
+        // Already gone.
+      }
+      rmSync(mount, { recursive: true, force: true });
+    }
+  });
+
+  async function workspaceOn(options: string): Promise<string> {
+    const mount = path.join(scratch, `fs-${mounts.length}`);
+    mkdirSync(mount);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', mount]);
+    mounts.push(mount);
+    return mount;
+  }
+
+  it.each([
+    ['read-only', 'size=4m,ro', '保存位置是只读的，请更换工作区或检查磁盘后重试'],
+    ['full', 'size=1m', '磁盘空间不足，请清理后重试'],
+  ])('a %s workspace is named as the disk, never as the source, by the compressor and the converter', { timeout: 120_000 }, async (_kind, options, cause) => {
+    const folder = await workspaceOn(options);
+    const source = path.join(scratch, `source-${mounts.length}.mp4`);
+    copyFileSync(await fixture('h264-aac'), source);
+    await app.open({ storage: loggedInStorage({ ...ACCOUNT, workspace: folder, settings: { autoDownloadEnabled: false, privacyModeEnabled: false } }) });
+    await app.choosePaths(folder, source);
+    for (const [label, route, start] of [
+      ['视频压缩', '/video-compress', '开始压缩'],
+      ['格式转换', '/format-convert', '开始转换'],
+    ] as const) {
+      const tool = await goTo(label, route);
+      app.queueDialogAnswers({ dialog: 'open', filePaths: [source] });
+      await tool.getByRole('button', { name: '选择视频文件' }).click();
+      await tool.getByRole('cell', { name: path.basename(source) }).waitFor({ timeout: 30_000 });
+      await tool.getByRole('button', { name: start }).click();
+      const failed = tool.locator('.ant-tag', { hasText: '失败' });
+      await failed.waitFor({ timeout: 60_000 });
+      await failed.hover();
+      const tip = app.page.locator('.ant-tooltip:not(.ant-tooltip-hidden) .ant-tooltip-container, .ant-tooltip:not(.ant-tooltip-hidden) .ant-tooltip-inner').last();
+      await expect.poll(() => tip.innerText()).toBe(cause);
+      await expectUserWords(app.page, `${label} into a ${_kind} workspace`, folder);
+      await app.page.mouse.move(0, 0);
+    }
+  });
+});
+
+describe('the mandatory login', () => {
+  const login = () => app.page.locator('.login-modal');
+  const refresh = () => login().getByRole('button', { name: '刷新二维码' });
+  const openMandatoryLogin = async () => {
+    // A session the service does not know: its answer makes the login mandatory.
+    await app.open({ storage: loggedInStorage({ userNo: 5702, session: 'S5702-unknown', workspace }) });
+    await watchNotices(app.page);
+  };
+  const QR_ACTIONS: readonly SweptAction[] = [
+    {
+      name: 'the login code request',
+      route: '',
+      host: 'subtitle',
+      path: '/api/generateLoginQrcode',
+      timeoutMs: 15_000,
+      prepare: async () => undefined,
+      act: async () => {
+        await openMandatoryLogin();
+        await login().waitFor({ timeout: 20_000 });
+      },
+      ready: refresh,
+      scope: login,
+      waitTexts: ['正在获取二维码...'],
+    },
+    {
+      name: 'a poll of the login code',
+      route: '',
+      host: 'subtitle',
+      path: '/api/checkWxLogin',
+      timeoutMs: 10_000,
+      faults: TRANSPORT_FAULTS,
+      prepare: async () => {
+        await openMandatoryLogin();
+        await login().getByAltText('微信登录二维码').waitFor({ timeout: 20_000 });
+      },
+      act: () => app.page.clock.runFor(3_000),
+      ready: refresh,
+      scope: login,
+      waitTexts: ['正在获取二维码...'],
+    },
+  ];
+  for (const action of QR_ACTIONS) {
+    const faults = faultsOf(action);
     describe(action.name, () => {
       it.each(Object.keys(faults))('with %s', { timeout: 90_000 }, async (faultName) => {
-        const fault = faults[faultName];
-        await app.sim.clearForced();
-        // The toasts of the case before go on the page's clock.
-        await app.page.clock.runFor(5_000);
-        await action.prepare();
-        const asked = (await app.sim.log({ host: action.host, path: action.path })).length;
-        await takeNotices(app.page);
-        await app.sim.forceNext(action.host, action.path, fault.answer(action.host), action.repeat ?? 1);
-        try {
-          await action.act();
-          await expect.poll(async () => (await app.sim.log({ host: action.host, path: action.path })).length, { timeout: 20_000 }).toBeGreaterThan(asked);
-          await untilEnded(action, fault);
-          const where = `${action.name} with ${faultName}`;
-          const ready = action.ready();
-          expect(await ready.isVisible(), `${where}: the control to start it again is gone`).toBe(true);
-          expect(await ready.isEnabled(), `${where}: the control to start it again stays disabled`).toBe(true);
-          expect(await busyIndicators(pane(action.route)).count(), `${where}: a spinner is left`).toBe(0);
-          for (const text of action.waitTexts) expect(await pane(action.route).getByText(text).isVisible(), `${where}: "${text}" is left`).toBe(false);
-
-          const said = await takeNotices(app.page);
-          const named = said.map((text) => ((action.refusals ?? []).some((refusal) => text.includes(refusal)) ? 'refusal' : causeNamed(text))).filter((cause) => cause !== null);
-          expect(named.length, `${where}: no failure was told (${JSON.stringify(said)})`).toBeGreaterThan(0);
-          for (const cause of named) expect(fault.causes, `${where}: a text names the wrong cause: ${JSON.stringify(said)}`).toContain(cause);
-          await expectUserWords(app.page, where, workspace);
-          if (faultName === 'a stall') await app.page.screenshot({ path: path.join(SCREENS_DIR, `failure-causes--${action.name.replace(/\W+/g, '-')}-stall.png`) });
-        } finally {
-          await app.sim.clearForced();
-        }
+        await sweep(action, faultName, faults[faultName]);
+        // A new code recovers whatever failed.
+        await refresh().click();
+        await expect.poll(() => login().getByAltText('微信登录二维码').evaluate((image) => (image as unknown as { naturalWidth?: number }).naturalWidth ?? 0), { timeout: 20_000 }).toBeGreaterThan(0);
       });
     });
   }

@@ -78,6 +78,14 @@ export async function watchNotices(page: Page): Promise<void> {
   }, NOTICE_SELECTOR);
 }
 
+/** The notices, alerts and error lines on screen now. */
+export async function visibleNotices(page: Page): Promise<string[]> {
+  const nodes = page.locator(NOTICE_SELECTOR);
+  const texts: string[] = [];
+  for (const node of await nodes.all()) if (await node.isVisible()) texts.push((await node.innerText()).trim());
+  return texts.filter(Boolean);
+}
+
 /** The notices recorded since the last call; the record starts empty again. */
 export async function takeNotices(page: Page): Promise<string[]> {
   return page.evaluate(() => {

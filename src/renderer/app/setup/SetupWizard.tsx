@@ -207,7 +207,7 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
               ) : null}
               {!loading && (expired || failure !== null) ? (
                 <>
-                  {expired ? <div style={{ color: 'var(--color-warning)' }}>二维码已失效</div> : <div style={{ color: 'var(--color-warning)' }}>{failure}</div>}
+                  {expired ? <div style={{ color: 'var(--color-warning)' }}>二维码已失效</div> : <div style={{ color: 'var(--color-warning)' }} role="alert">{failure}</div>}
                   <Button type="primary" size="large" className="btn-primary-action" icon={<ReloadOutlined />} onClick={() => void fetchQrcode()}>
                     刷新二维码
                   </Button>

@@ -164,7 +164,9 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
           </div>
         ) : expired || failure !== null ? (
           <div className="login-qrcode-block">
-            <p className="login-modal-expired">{expired ? QRCODE_EXPIRED_MESSAGE : failure}</p>
+            <p className="login-modal-expired" role="alert">
+              {expired ? QRCODE_EXPIRED_MESSAGE : failure}
+            </p>
             <Button type="primary" onClick={() => void startLogin()}>
               刷新二维码
             </Button>
