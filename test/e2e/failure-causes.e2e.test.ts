@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
+import { canMountVolumes, mountVolume, type TestVolume } from '../helpers/volumes';
 import type { SimForcedAnswer, SimHostName } from '../../tools/service-sim/simulated-service';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { busyIndicators, causeNamed, expectUserWords, takeNotices, visibleNotices, watchNotices, type FailureCause } from './harness/failure-screen';
@@ -309,47 +309,20 @@ describe('a list that failed to load', () => {
   });
 });
 
-/** Whether this machine lets the test mount a small file system of its own (root in a container does). */
-function canMount(): boolean {
-  const probe = mkdtempSync(path.join(os.tmpdir(), 'kelmo-mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-
-describe.runIf(canMount())('local work into a workspace on a small or read-only file system', () => {
-  const mounts: string[] = [];
+describe.runIf(canMountVolumes())('local work into a workspace on a small or read-only file system', () => {
+  const volumes: TestVolume[] = [];
   afterAll(() => {
-    for (const mount of mounts) {
-      try {
-        execFileSync('umount', [mount], { stdio: 'ignore' });
-      } catch {
-        // Already gone.
-      }
-      rmSync(mount, { recursive: true, force: true });
-    }
+    for (const volume of volumes) volume.remove();
   });
-
-  async function workspaceOn(options: string): Promise<string> {
-    const mount = path.join(scratch, `fs-${mounts.length}`);
-    mkdirSync(mount);
-    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', mount]);
-    mounts.push(mount);
-    return mount;
-  }
 
   it.each([
     ['read-only', 'size=4m,ro', '保存位置是只读的，请更换工作区或检查磁盘后重试'],
     ['full', 'size=1m', '磁盘空间不足，请清理后重试'],
   ])('a %s workspace is named as the disk, never as the source, by the compressor and the converter', { timeout: 120_000 }, async (_kind, options, cause) => {
-    const folder = await workspaceOn(options);
-    const source = path.join(scratch, `source-${mounts.length}.mp4`);
+    const volume = mountVolume(options, scratch);
+    volumes.push(volume);
+    const folder = volume.path;
+    const source = path.join(scratch, `source-${volumes.length}.mp4`);
     copyFileSync(await fixture('h264-aac'), source);
     await app.open({ storage: loggedInStorage({ ...ACCOUNT, workspace: folder, settings: { autoDownloadEnabled: false, privacyModeEnabled: false } }) });
     await app.choosePaths(folder, source);

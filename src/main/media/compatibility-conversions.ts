@@ -16,7 +16,8 @@ import {
 } from './compatibility-arguments';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
 import { assertSafeMediaPath } from './ffmpeg-paths';
-import { assertMediaProcessPreconditions, createOutputFolder } from './ffmpeg-preconditions';
+import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
+import { createOutputFolder } from '../storage/output-folder';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import {
   assertOutputDiffersFromInputs,

@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { assertMediaProcessPreconditions, createOutputFolder, requiredFreeBytes, type PreconditionFileSystem } from './ffmpeg-preconditions';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assertMediaProcessPreconditions, requiredFreeBytes, type PreconditionFileSystem } from './ffmpeg-preconditions';
 
 const MiB = 1024 * 1024;
 
@@ -103,36 +102,5 @@ describe('assertMediaProcessPreconditions', () => {
       );
     }
     expect(touched).toEqual([]);
-  });
-});
-
-describe('createOutputFolder on a read-only volume', () => {
-  // Needs a file system of its own: a container's root may mount one, elsewhere the case is skipped.
-  const volume = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmo-ro-volume-'));
-  let mounted = false;
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,ro', 'tmpfs', volume], { stdio: 'ignore' });
-    mounted = true;
-  } catch {
-    fs.rmSync(volume, { recursive: true, force: true });
-  }
-  afterAll(() => {
-    if (!mounted) return;
-    execFileSync('umount', [volume], { stdio: 'ignore' });
-    fs.rmSync(volume, { recursive: true, force: true });
-  });
-
-  it.runIf(mounted)('names the read-only disk, not a missing folder', async () => {
-    await expect(createOutputFolder(path.join(volume, '2027-01-02', '视频压缩'))).rejects.toMatchObject({ code: 'EROFS' });
-  });
-
-  it('still makes a folder where it may', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelmo-output-folder-'));
-    try {
-      await createOutputFolder(path.join(root, 'a', 'b'));
-      expect(fs.statSync(path.join(root, 'a', 'b')).isDirectory()).toBe(true);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
   });
 });

@@ -1,7 +1,5 @@
 // The synchronous checks an operation makes after creating its output folder and before its first process.
 import * as fs from 'node:fs';
-import { access, lstat, mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { assertSafeMediaPath } from './ffmpeg-paths';
 
 export const FREE_SPACE_FACTOR = 1.05;
@@ -60,23 +58,3 @@ export function assertMediaProcessPreconditions(
   }
 }
 
-/**
- * Creates an operation's output folder. A recursive creation on a read-only or refused volume reports the
- * folder as missing (ENOENT), which reads as a source that has gone: the nearest folder that exists is then
- * asked for write access, so the failure names the disk (EROFS, EACCES) as it is.
- */
-export async function createOutputFolder(outputDir: string): Promise<void> {
-  try {
-    await mkdir(outputDir, { recursive: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
-    let existing = path.dirname(outputDir);
-    while (!(await lstat(existing).then(() => true, () => false))) {
-      const parent = path.dirname(existing);
-      if (parent === existing) throw error;
-      existing = parent;
-    }
-    await access(existing, fs.constants.W_OK);
-    throw error;
-  }
-}

@@ -7,7 +7,8 @@ import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ip
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
 import { assertSafeMediaPath, INVALID_PATH_ERROR } from './ffmpeg-paths';
-import { assertMediaProcessPreconditions, createOutputFolder } from './ffmpeg-preconditions';
+import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
+import { createOutputFolder } from '../storage/output-folder';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
 import { assertOutputDiffersFromInputs, PCM_S16LE_DECODER_ARGS, shouldForcePcmS16leDecoder } from './media-input-rules';
