@@ -67,6 +67,8 @@ interface SweptAction {
   /** The page's own waiting texts, gone once the action ended. */
   waitTexts: readonly string[];
   route: string;
+  /** A load's empty-list texts: a failed load must never show them. */
+  emptyTexts?: readonly string[];
   /** Where the action's spinners and waiting texts are (its page by default). */
   scope?(): Locator;
 }
@@ -239,8 +241,9 @@ afterAll(() => {
 /** One action with one fault: it ends, leaves its control usable, and what the page said names the fault's cause. */
 async function sweep(action: SweptAction, faultName: string, fault: Fault): Promise<void> {
   await app.sim.clearForced();
-  // The toasts of the case before go on the page's clock.
+  // The toasts of the case before go on the page's clock, and leave by real-time motions.
   await app.page.clock.runFor(5_000);
+  await new Promise((resolve) => setTimeout(resolve, 800));
   await action.prepare();
   const asked = (await app.sim.log({ host: action.host, path: action.path })).length;
   await takeNotices(app.page);
@@ -256,6 +259,7 @@ async function sweep(action: SweptAction, faultName: string, fault: Fault): Prom
     expect(await ready.isEnabled(), `${where}: the control to start it again stays disabled`).toBe(true);
     expect(await busyIndicators(scope).count(), `${where}: a spinner is left`).toBe(0);
     for (const text of action.waitTexts) expect(await scope.getByText(text).isVisible(), `${where}: "${text}" is left`).toBe(false);
+    for (const text of action.emptyTexts ?? []) expect(await scope.getByText(text).isVisible(), `${where}: the failed load shows "${text}"`).toBe(false);
 
     const said = [...new Set([...(await takeNotices(app.page)), ...(await visibleNotices(app.page))])];
     const named = said.map((text) => ((action.refusals ?? []).some((refusal) => text.includes(refusal)) ? 'refusal' : causeNamed(text))).filter((cause) => cause !== null);

@@ -57,7 +57,9 @@ export async function watchNotices(page: Page): Promise<void> {
     const seen: string[] = [];
     scope.__kelmoNotices = seen;
     const note = (node: PageNode | null | undefined) => {
-      const text = node?.textContent?.trim() ?? '';
+      // A notice on its way out (its leaving motion) is an old one.
+      if (!node || node.closest?.('[class*="-leave"]')) return;
+      const text = node.textContent?.trim() ?? '';
       if (text && !seen.includes(text)) seen.push(text);
     };
     new scope.MutationObserver((records) => {

@@ -4,6 +4,7 @@ import { CustomModal } from '../../components/CustomModal';
 import { EmptyState } from '../../components/EmptyState';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { HistoryListItem } from '../../components/HistoryListItem';
+import { LoadFailedState } from '../../components/LoadFailedState';
 import { LoadingState } from '../../components/LoadingState';
 import { PageContainer } from '../../components/PageContainer';
 import { WorkflowRail } from '../../components/WorkflowRail';
@@ -189,6 +190,8 @@ export function VideoDedupPage() {
         {history.tasks.length === 0 ? (
           history.loading ? (
             <LoadingState text="正在加载处理记录..." />
+          ) : history.loadError ? (
+            <LoadFailedState title="处理记录加载失败" cause={history.loadError} onRetry={() => void history.loadDedupTasks(history.page)} />
           ) : (
             <EmptyState title="暂无处理记录" description="提交视频去重任务后，处理记录将显示在这里" />
           )

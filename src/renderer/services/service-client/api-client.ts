@@ -331,8 +331,9 @@ export function getVideoDedupEligibility(userNo: string | number, timeoutMs?: nu
   return apiRequest(ENDPOINTS.VIDEO_DEDUP_ELIGIBILITY, { useUserApi: true, params: { clientType: 'kelmo', userNo }, ...(timed ? { timeoutMs, rejectHttpErrors: true } : {}) });
 }
 
-export function listVideoDedupTasks(userNo: string | number, page = 0, size = 10): Promise<UserApiResponse> {
-  return apiRequest(ENDPOINTS.VIDEO_DEDUP_TASK_LIST, { useUserApi: true, params: { userNo, page, size } });
+export function listVideoDedupTasks(userNo: string | number, page = 0, size = 10, timeoutMs?: number): Promise<UserApiResponse> {
+  const timed = typeof timeoutMs === 'number' && timeoutMs > 0;
+  return apiRequest(ENDPOINTS.VIDEO_DEDUP_TASK_LIST, { useUserApi: true, params: { userNo, page, size }, ...(timed ? { timeoutMs, rejectHttpErrors: true } : {}) });
 }
 
 export function deleteVideoDedupTask(userNo: string | number, taskId: string | number, timeoutMs?: number): Promise<UserApiResponse> {
