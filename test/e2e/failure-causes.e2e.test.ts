@@ -197,6 +197,19 @@ const ACTIONS: readonly SweptAction[] = [
     ready: () => dedup().getByRole('button', { name: '开始智能去重' }),
     waitTexts: [],
   },
+  {
+    name: 'the de-duplication history',
+    route: '/video-dedup',
+    host: 'user',
+    path: '/api/videoDedupTaskList',
+    timeoutMs: 15_000,
+    ownFaults: { 'a refused session': { answer: () => ({ status: 401, json: { code: 401, message: 'Unauthorized' } }), causes: ['session'] } },
+    prepare: async () => void (await goTo('视频去重', '/video-dedup')),
+    act: () => dedup().locator('.dedup-history-toolbar').getByRole('button', { name: /刷\s*新/ }).click(),
+    ready: () => dedup().locator('.dedup-history-toolbar').getByRole('button', { name: /刷\s*新/ }),
+    waitTexts: ['正在加载处理记录...'],
+    emptyTexts: ['暂无处理记录'],
+  },
 ];
 
 const scopeOf = (action: SweptAction) => action.scope?.() ?? pane(action.route);

@@ -76,7 +76,7 @@ export function useDedupHistory(userNo: string): DedupHistory {
       try {
         const reply = (await listVideoDedupTasks(user, pageIndex, DEDUP_HISTORY_PAGE_SIZE, DEDUP_LIST_TIMEOUT_MS)) as DedupTaskListReply | null;
         if (!isCurrentAuth(auth) || !gate.current.isLatest(ticket)) return;
-        if (reply?.code !== 200 || !Array.isArray(reply.tasks)) throw new ServiceMessageError(replyFailureText(reply, { fallback: '任务记录加载失败' }), reply?.code);
+        if (reply?.code !== 200 || !Array.isArray(reply.tasks)) throw new ServiceMessageError(replyFailureText(reply), reply?.code);
         setTasks(reply.tasks);
         setTotal(typeof reply.total === 'number' ? reply.total : 0);
         setPage(typeof reply.page === 'number' ? reply.page : 0);
