@@ -111,11 +111,14 @@ function numericField(error: unknown, name: string): number | undefined {
   }
 }
 
-/** The service's own failure: a status outside 2xx, an unreadable or unusable reply, an upload without address. */
+/** The service's own failure: a 5xx, an ended session, an unreadable or unusable reply, an upload without address. */
 function serviceCauseText(error: unknown, text: string): string | undefined {
-  const status = numericField(error, 'status') ?? httpStatusInText(text);
-  if (status === 401 || status === 403) return SESSION_EXPIRED_TEXT;
-  if (status !== undefined && status >= 400 && status <= 599) return SERVICE_FAILURE_TEXT;
+  // Only our own client marks a status on the failure: a 401 there is the session; a refusal of another
+  // host (a 403 of the cloud storage) keeps the caller's refusal text.
+  const marked = numericField(error, 'status');
+  if (marked === 401) return SESSION_EXPIRED_TEXT;
+  const status = marked ?? httpStatusInText(text);
+  if (status !== undefined && status >= 500 && status <= 599) return SERVICE_FAILURE_TEXT;
   if (error instanceof ServiceReplyError || (error instanceof Error && error.name === 'ApiResponseParseError')) return SERVICE_FAILURE_TEXT;
   if (UPLOAD_SERVICE_TEXTS.has(text)) return SERVICE_FAILURE_TEXT;
   return undefined;
