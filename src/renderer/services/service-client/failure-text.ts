@@ -135,7 +135,8 @@ export function replyFailureText(reply: unknown, options: ReplyFailureOptions = 
   const record = reply as Record<string, unknown>;
   const code = typeof record.resultCode === 'number' ? record.resultCode : record.code;
   if (code === -2) return SESSION_EXPIRED_TEXT;
-  if (typeof code !== 'number' || (options.successCodes ?? [0, 200]).includes(code)) return serviceText;
+  // A success code without what was asked is a reply the page cannot use.
+  if (typeof code !== 'number' || code === 0 || code === 200) return serviceText;
   for (const field of ['resultMessage', 'message', 'msg']) {
     const message = record[field];
     if (typeof message === 'string' && isPresentableText(message.trim())) return message.trim();
@@ -148,8 +149,6 @@ export interface ReplyFailureOptions {
   fallback?: string;
   /** The page's text for the service failing, where it has one. */
   serviceText?: string;
-  /** The codes that mean success (default 0 and 200): with them, what is missing makes the reply unusable. */
-  successCodes?: readonly number[];
 }
 
 /** The user's words for a thrown failure. */
