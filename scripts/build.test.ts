@@ -29,8 +29,17 @@ describe('the release build', () => {
     expect(existsSync(result.dist)).toBe(false);
   });
 
+  it('refuses a build for the real service without its salts and crash-report address, and builds it with them', () => {
+    const refused = build({});
+    expect(refused.status).toBe(1);
+    for (const variable of ['KELMO_API_SIGN_SALT', 'KELMO_INPAINT_SALT', 'KELMO_SENTRY_DSN']) expect(refused.stderr).toContain(`${variable} is required`);
+    expect(existsSync(refused.dist)).toBe(false);
+    const given = build({ KELMO_API_SIGN_SALT: 'salt-a', KELMO_INPAINT_SALT: 'salt-b', KELMO_SENTRY_DSN: 'https://0123456789abcdef@reports.example/1' });
+    expect(given.status).toBe(0);
+  });
+
   it('builds the host for the simulated service on loopback, with the settings written in, and a test build for plain http anywhere', () => {
-    const release = build({ KELMO_USER_API_BASE: 'http://127.0.0.1:4100', KELMO_SUBTITLE_API_BASE: 'http://localhost:4101', KELMO_API_SIGN_SALT: 'salt-of-this-build' });
+    const release = build({ KELMO_USER_API_BASE: 'http://127.0.0.1:4100', KELMO_SUBTITLE_API_BASE: 'http://localhost:4101', KELMO_UPLOAD_API_BASE: 'http://127.0.0.1:4100', KELMO_API_SIGN_SALT: 'salt-of-this-build' });
     expect(release.status).toBe(0);
     const host = readFileSync(path.join(release.dist, 'src', 'main', 'index.js'), 'utf8');
     for (const value of ['http://127.0.0.1:4100', 'http://localhost:4101', 'salt-of-this-build']) expect(host).toContain(JSON.stringify(value));

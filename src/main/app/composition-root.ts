@@ -136,10 +136,12 @@ function buildNetworkServices(host: IpcHostContext, routeManager: NetworkRouteMa
   const webSession = host.webSession;
   // The watermark downloader reads its remembered proxy hosts from the store as it is built.
   const { directSession, systemProxySession } = openWatermarkSessions({ fromPartition: (name) => host.partition(name) }, webSession);
+  const partFiles = PartFileLedger.inUserData(host.app.getPath('userData'));
   return {
     routeManager,
-    downloads: new DownloadService(webSession, routeManager),
-    watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store),
+    // The same ledger as the media jobs': the next start removes the part files a killed or quit run left.
+    downloads: new DownloadService(webSession, routeManager, { partFiles }),
+    watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store, { partFiles }),
     dedupUploader: new VideoDedupUploadService(webSession, routeManager),
   };
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { canMountVolumes, mountVolume } from '../../../test/helpers/volumes';
 import { startServiceSim, type ServiceSim } from '../../../tools/service-sim/server';
 import { downloadDiskFullMessage } from '../../shared/download-error-diagnostic';
 import type { DownloadProgress, DownloadTask } from '../../shared/ipc-types';
+import { PartFileLedger } from '../storage/part-files';
 import { DOWNLOAD_MEDIA_FORMAT_INVALID } from './download-output-format';
 import {
   DOWNLOAD_OUTPUT_PERMISSION_DENIED,
@@ -152,6 +153,46 @@ describe('DownloadService on loopback', () => {
     expect(requestsTo('/result.mp4')[0].headers.referer).toBe(`${sim.url}/`);
     expect(reports[0]).toEqual({ taskId: 'dl_1_given', percent: 0, speed: '0 KB/s', status: 'downloading' });
     expect(reports.at(-1)).toEqual({ taskId: 'dl_1_given', percent: 100, speed: '0 KB/s', status: 'completed' });
+  });
+
+  describe('the part-file ledger', () => {
+    const ledgerIn = (run: 'this run' | 'a later start') =>
+      new PartFileLedger(path.join(folder, '.ledger'), { isProcessRunning: () => run === 'this run', logger: { warn: () => undefined } });
+
+    it('names a transfer under way, so that a start after a kill or a quit removes its part file; a finished one leaves no entry', async () => {
+      const body = content(64 * 1024);
+      const { arrived } = serveHeld('/cut.mp4', body);
+      const ledger = ledgerIn('this run');
+      const cut = serviceWith({ partFiles: ledger }).download(taskFor('/cut.mp4', 'cut.mp4'), () => undefined);
+      const failed = failureOf(cut);
+      await arrived.wait;
+      await vi.waitFor(() => expect(partFiles()).toHaveLength(1));
+      // The process ends here; the next start sweeps what the ledger names.
+      await expect(ledgerIn('a later start').sweep()).resolves.toBe(1);
+      expect(partFiles()).toEqual([]);
+      for (const held of gates.splice(0)) held.open();
+      await failed;
+
+      serve('/whole.mp4', body);
+      const saved = await serviceWith({ partFiles: ledger }).download(taskFor('/whole.mp4', 'whole.mp4'), () => undefined);
+      expect(readFileSync(saved).equals(body)).toBe(true);
+      expect(readdirSync(path.join(folder, '.ledger'))).toEqual([]);
+    });
+
+    it('says so when the folder of a transfer vanished while it ran: the part file went with it', async () => {
+      const body = content(64 * 1024);
+      const { release, arrived } = serveHeld('/moved.mp4', body);
+      const inner = path.join(folder, 'workspace');
+      mkdirSync(inner);
+      const warn = vi.fn();
+      const saving = failureOf(serviceWith({ partFiles: ledgerIn('this run'), logger: { warn } }).download({ url: urlOf('/moved.mp4'), savePath: inner, fileName: 'moved.mp4' }, () => undefined));
+      await arrived.wait;
+      await vi.waitFor(() => expect(readdirSync(inner).filter((name) => PART_FILE.test(name))).toHaveLength(1));
+      renameSync(inner, path.join(folder, 'renamed'));
+      release.open();
+      await saving;
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('moved or removed while it ran'), expect.stringMatching(PART_FILE));
+    });
   });
 
   it('keeps both of two downloads of one name that race to publish, each whole under its own name', async () => {

@@ -131,7 +131,7 @@ export class PartFileLedger {
       try {
         if (isLedgerEntry(entry)) {
           if (entry.pid !== process.pid && this.isProcessRunning(entry.pid)) continue;
-          removed += await removeMarkedFiles(entry.folder, partMarker(id));
+          removed += await removeMarkedFiles(entry.folder, partMarker(id), this.logger);
         }
         await rm(entryFile, { force: true });
       } catch (error) {
@@ -148,13 +148,15 @@ export class PartFileLedger {
 }
 
 /** The regular files of `folder` whose names carry `marker`, before their extension or at their end. */
-async function removeMarkedFiles(folder: string, marker: string): Promise<number> {
+async function removeMarkedFiles(folder: string, marker: string, logger: Pick<Console, 'warn'>): Promise<number> {
   let names: string[];
   try {
     names = await readdir(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // The folder was moved or removed: whatever part file it held went with it.
+    logger.warn('[PartFiles] The folder of an earlier run\'s part file is gone; the part file went with it:', marker);
+    return 0;
   }
   let removed = 0;
   for (const name of names) {

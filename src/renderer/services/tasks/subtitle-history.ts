@@ -94,11 +94,12 @@ export async function requestHistoryDelete(taskId: string, session = historySess
 }
 
 /**
- * The poll period after a load: 30 s while a task waits or runs, else 60 s while a finished result waits for
- * its automatic download, else none.
+ * The poll period after a load, failed or not: 30 s while a task waits or runs, or while a submission whose
+ * answer was lost (or named no task) waits for its task to show; else 60 s while a finished result waits for
+ * its automatic download; else none.
  */
-export function historyPollDelay(records: readonly TaskHistoryRecord[], pendingDownloadIds: ReadonlySet<string>): number | null {
-  if (records.some((record) => record.status === 'doing' || record.status === 'waiting')) return RUNNING_POLL_MS;
+export function historyPollDelay(records: readonly TaskHistoryRecord[], pendingDownloadIds: ReadonlySet<string>, awaitingTask = false): number | null {
+  if (awaitingTask || records.some((record) => record.status === 'doing' || record.status === 'waiting')) return RUNNING_POLL_MS;
   if (records.some((record) => record.status === 'success' && record.resultUrl && pendingDownloadIds.has(record.taskId))) return PENDING_DOWNLOAD_POLL_MS;
   return null;
 }

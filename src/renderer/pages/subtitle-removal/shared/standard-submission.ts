@@ -11,6 +11,8 @@ import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { buildMediaName, markSubmittedFileName, megabytesText, vodSignatureText } from './standard-naming';
 import { unknownOutcomeText } from './unknown-outcome';
+import { getCurrentUserNumber } from '../../../services/account/current-account';
+import { beginSubmissionMark, markAcceptedWithoutId, settleSubmissionMark } from '../../../services/tasks/submission-marks';
 
 /**
  * One submission of the standard page: the upload signature, the cover, the VOD upload behind the commit guard
@@ -158,6 +160,12 @@ export function reportSubtitleRegion(video: Pick<SelectedVideo, 'fileSize' | 're
   submitSubtitleRegionConfig(config);
 }
 
+/** The task id of an accepted submission's reply, or the empty text. */
+export function acceptedTaskId(reply: { data?: { taskId?: unknown } | null } | null | undefined): string {
+  const rawId = reply?.data && typeof reply.data === 'object' ? reply.data.taskId : undefined;
+  return typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
+}
+
 export async function runStandardSubmission(request: SubmissionRequest, deps: SubmissionDeps): Promise<SubmissionOutcome> {
   const { video, area, mode, operationId } = request;
   const startedAt = deps.now();
@@ -183,7 +191,6 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
     return String(reply.data);
   };
   const isSessionExpiry = (error: unknown) => (error as { sessionExpired?: boolean } | null)?.sessionExpired === true;
-
   try {
     const signature = await requestSignature();
     if (signature === null) {
@@ -223,20 +230,23 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
 
     showProgress(95);
     stage = 'submit';
+    // On disk before the request leaves: an answer that never comes keeps the mark, and the video asks first.
+    const mark = await beginSubmissionMark({ lane: 'standard', account: getCurrentUserNumber(), videoName: video.fileName, recordName: submittedName, operationId });
     const reply = await apiRequest<SubmitReply>(ENDPOINTS.SUBMIT_TASK, {
       method: 'POST',
       timeoutMs: SUBMIT_TIMEOUT_MS,
       params: subtitleTaskParams({ video, uploaded, mediaName, submittedName, area, mode }),
     });
     showProgress(100);
+    if (reply?.resultCode === 0 && !acceptedTaskId(reply)) markAcceptedWithoutId(mark);
+    else settleSubmissionMark(mark);
 
     if (reply?.resultCode === QUOTA_EXHAUSTED) {
       logTaskSubmitBlocked(operationId, PROCESSING_MODE, 'submit', 'insufficient_entitlement');
       return { kind: 'quota', text: messageOf(reply) || QUOTA_EXHAUSTED_TEXT };
     }
     if (reply?.resultCode === 0) {
-      const rawId = reply.data && typeof reply.data === 'object' ? reply.data.taskId : undefined;
-      const taskId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
+      const taskId = acceptedTaskId(reply);
       report(0, '', taskId);
       EventLogger.log('task_accepted', {
         ...base,

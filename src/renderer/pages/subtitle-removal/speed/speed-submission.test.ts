@@ -60,7 +60,7 @@ function page(initial: SpeedVideoItem[], options: { regionMode?: 'fullscreen' | 
     },
     setSubmitting: (value: boolean) => calls.push(`submitting:${value}`),
     confirmResubmit: vi.fn(async () => options.confirm ?? true),
-    reloadTasks: () => calls.push('reload'),
+    reloadTasks: async () => void calls.push('reload'),
     refreshCredits: () => calls.push('credits'),
     onAccepted: (taskId: string): void => void calls.push(`accepted:${taskId}`),
     onRunCreatedTasks: () => calls.push('created'),
@@ -219,6 +219,31 @@ describe('the speed submission run', () => {
     expect(localStorage.getItem(GUARD_KEY)).not.toBeNull();
     expect(submissions()).toHaveLength(0);
     expect(view.calls).toContain('reload');
+  });
+
+  it('looks at the records before asking: a task found there for the unknown item lifts the hold, and the run goes on with the rest', async () => {
+    const { clearPendingWrite } = await import('../../../services/tasks/pending-write-guard');
+    // The web view's lock manager grants in order, each a moment later.
+    let tail: Promise<unknown> = Promise.resolve();
+    const request = (_name: string, _options: unknown, action: () => unknown) => {
+      const granted = tail.then(() => new Promise((resolve) => setTimeout(resolve, 5))).then(action);
+      tail = granted.catch(() => undefined);
+      return granted;
+    };
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { locks: { request } }));
+    const held = { token: crypto.randomUUID(), startedAt: Date.now() };
+    localStorage.setItem(GUARD_KEY, JSON.stringify(held));
+    const view = page([item('a', {}, { status: 'unknown' }), item('b')]);
+    // What the page does when the records hold the task of the unknown item: the guard goes, the item leaves.
+    view.deps.reloadTasks = async () => {
+      void clearPendingWrite(USER, 'speed', held);
+      view.deps.acceptItem(view.list()[0]);
+    };
+    await view.submit();
+    expect(view.deps.confirmResubmit).not.toHaveBeenCalled();
+    expect(submissions().map((body) => body.fileName)).toEqual(['b.mp4']);
+    expect(view.toasts).not.toContain('没有可提交的视频文件');
+    vi.unstubAllGlobals();
   });
 
   it('ends at once on an expired session, without the summary, and still runs the page’s clean-up', async () => {

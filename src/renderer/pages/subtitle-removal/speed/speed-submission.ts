@@ -4,7 +4,8 @@ import { ENDPOINTS } from '../../../services/service-client/api-config';
 import { readAuthRecord, type AuthRecord } from '../../../services/account/auth-record';
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { logTaskSubmitBlocked, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { beginPendingWrite, clearPendingWrite, readPendingWrite } from '../../../services/tasks/pending-write-guard';
+import { beginPendingWrite, clearPendingWrite, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
+import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, type SubmissionMark } from '../../../services/tasks/submission-marks';
 import { getRiskBlockMessage, isInsufficientCreditsResponse, isSubmitOutcomeUnknown, type SpeedReply } from '../../../services/tasks/speed-task-texts';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import { isVodUploadFailureSettled, type VodUploadResult } from '../../../services/vod/vod-uploader';
@@ -55,7 +56,8 @@ export interface SpeedRunDeps extends ItemUploadDeps {
   acceptItem(item: SpeedVideoItem): void;
   setSubmitting(submitting: boolean): void;
   confirmResubmit(): Promise<boolean>;
-  reloadTasks(): void;
+  /** Resolves once the records are loaded and matched against the submissions whose answer was lost. */
+  reloadTasks(): Promise<void>;
   refreshCredits(): void;
   /** After an accepted task: the service's user information, the automatic download's queue. */
   onAccepted(taskId: string, item: SpeedVideoItem, operationId: string): void;
@@ -75,6 +77,8 @@ function coded(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+const acceptedId = (reply: SubmitReply): string => (typeof reply.taskId === 'string' || typeof reply.taskId === 'number' ? String(reply.taskId) : '');
+
 /** The run of the page; a call while one is under way does nothing. */
 export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) => Promise<void> {
   let running = false;
@@ -84,36 +88,48 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
 
   return async function submitSpeedQueue(itemId?: string) {
     if (running) return;
-    const all = deps.items();
-    const runItems = (itemId === undefined ? all.filter((item) => item.status !== 'filtered') : all.filter((item) => item.id === itemId && (item.status === 'pending' || item.status === 'failed'))).map((item) => ({
-      ...item,
-      videoInfo: { ...item.videoInfo },
-      areaCoords: item.areaCoords ? { ...item.areaCoords } : undefined,
-    }));
-
     const auth = readAuthRecord();
     if (!auth) {
       deps.toast('warning', '请先登录');
       return;
     }
     const userNo = auth.userInfo.userNO as string | number | undefined;
+    const account = userNo === undefined || userNo === null ? '' : String(userNo);
+    const isHeld = () => readPendingWrite(userNo, GUARD_SCOPE) !== null || deps.items().some((item) => item.status === 'unknown');
 
-    const held = readPendingWrite(userNo, GUARD_SCOPE);
-    if (held || all.some((item) => item.status === 'unknown')) {
-      deps.reloadTasks();
+    /** The hold was lifted by tasks found in the records: an empty list then needs no word of its own. */
+    let foundInRecords = false;
+    if (isHeld()) {
       running = true;
       try {
-        if (!(await deps.confirmResubmit())) return;
-        if (!sessionMatches(auth)) return;
-        await clearPendingWrite(userNo, GUARD_SCOPE, held);
-        if (sessionMatches(auth)) deps.releaseUnknownItems();
+        // The records first: a task found there releases its item, and the question shows what the user checks.
+        await deps.reloadTasks();
+        // A found task clears its guard under the lock; this waits for that before looking again.
+        await withPendingWriteLock(userNo, GUARD_SCOPE, () => undefined);
+        const held = readPendingWrite(userNo, GUARD_SCOPE);
+        if (isHeld()) {
+          if (!(await deps.confirmResubmit())) return;
+          if (!sessionMatches(auth)) return;
+          await clearPendingWrite(userNo, GUARD_SCOPE, held);
+          if (sessionMatches(auth)) {
+            liftSubmissionMarks('speed', account);
+            deps.releaseUnknownItems();
+          }
+          return;
+        }
+        foundInRecords = true;
       } finally {
         running = false;
       }
-      return;
     }
+    const all = deps.items();
+    const runItems = (itemId === undefined ? all.filter((item) => item.status !== 'filtered') : all.filter((item) => item.id === itemId && (item.status === 'pending' || item.status === 'failed'))).map((item) => ({
+      ...item,
+      videoInfo: { ...item.videoInfo },
+      areaCoords: item.areaCoords ? { ...item.areaCoords } : undefined,
+    }));
     if (runItems.length === 0) {
-      deps.toast('warning', '没有可提交的视频文件');
+      if (!foundInRecords) deps.toast('warning', '没有可提交的视频文件');
       return;
     }
     const regionMode = deps.regionMode();
@@ -138,6 +154,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
         const elapsed = () => Math.round(deps.now() - startedAt);
         let stage: Stage = 'eligibility';
         let definiteReply = false;
+        let submissionMark: SubmissionMark | undefined;
         const setPercent = risingPercent((percent) => deps.updateItem(item.id, { uploadPercent: percent }));
         const blocked = (at: 'vod_signature' | 'submit', code: string) => logTaskSubmitBlocked(operationId, PROCESSING_MODE, at, code);
         /** A refusal that stops the run and puts the item back to pending. */
@@ -203,8 +220,11 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           stage = 'submit';
 
           const mark = await beginPendingWrite(userNo, GUARD_SCOPE);
+          // Also by name: a task that shows in the records is matched to this submission and downloaded.
+          submissionMark = await beginSubmissionMark({ lane: 'speed', account, videoName: fileName, recordName: fileName, operationId, guardToken: mark?.token });
           if (!sessionMatches(auth)) {
             await clearPendingWrite(userNo, GUARD_SCOPE, mark);
+            settleSubmissionMark(submissionMark);
             blocked('submit', 'session_changed');
             break;
           }
@@ -232,6 +252,8 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           definiteReply = !isSubmitOutcomeUnknown(reply);
           if (!definiteReply) throw attachClientRequestId(new Error(UNKNOWN_REPLY_TEXT), reply?.clientRequestId ?? '');
           await clearPendingWrite(userNo, GUARD_SCOPE, mark);
+          if (reply.code === 200 && !acceptedId(reply)) markAcceptedWithoutId(submissionMark);
+          else settleSubmissionMark(submissionMark);
           if (reply.resultCode === SESSION_EXPIRED) {
             blocked('submit', 'session_expired');
             closing = false;
@@ -241,7 +263,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           if (reply.code !== 200) throw new ServiceMessageError(messageOf(reply) || SUBMIT_REFUSED_TEXT, reply.code);
 
           const cost = typeof reply.cost === 'number' && Number.isFinite(reply.cost) ? reply.cost : 0;
-          const taskId = typeof reply.taskId === 'string' || typeof reply.taskId === 'number' ? String(reply.taskId) : '';
+          const taskId = acceptedId(reply);
           deps.acceptItem(item);
           accepted += 1;
           totalCost += cost;
@@ -258,7 +280,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
             height,
             mode: removalMode,
           });
-          deps.reloadTasks();
+          void deps.reloadTasks();
           deps.refreshCredits();
         } catch (error) {
           const unknown = stage === 'submit' && !definiteReply;
@@ -275,7 +297,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           });
           if (unknown) {
             deps.toast('warning', UNKNOWN_TOAST);
-            deps.reloadTasks();
+            void deps.reloadTasks();
             break;
           }
         }
@@ -286,7 +308,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
       if (closing && accepted > 0) {
         deps.toast('success', `已成功提交 ${accepted} 个文件，共消耗 ${totalCost} 点`);
         EventLogger.log('speed_subtitle_batch_done', { count: accepted, totalCost, total: runItems.length, mode: removalMode });
-        deps.reloadTasks();
+        void deps.reloadTasks();
         deps.refreshCredits();
         deps.onRunCreatedTasks();
       }

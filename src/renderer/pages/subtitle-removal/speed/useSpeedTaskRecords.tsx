@@ -1,6 +1,7 @@
 import { apiRequest, FORM_CONTENT_TYPE, getSession, type UserApiResponse } from '../../../services/service-client/api-client';
 import { ENDPOINTS } from '../../../services/service-client/api-config';
 import { isCurrentAuth, loadAuth, type AuthRecord } from '../../../services/account/auth';
+import { getCurrentUserNumber } from '../../../services/account/current-account';
 import { applyUrlExtension, FEATURE_FOLDERS, toSafePathComponent } from '../../../services/storage/workspace';
 import { usePagedTaskRecords, type DeleteAnswer, type PagedTaskRecordsConfig, type ResultPreview, type TaskListLoad } from '../../../hooks/usePagedTaskRecords';
 import { PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
@@ -62,6 +63,8 @@ async function deleteSpeedTask(taskId: string, shown: readonly SpeedTask[]): Pro
 }
 
 const SPEED_RECORDS: PagedTaskRecordsConfig<SpeedTask> = {
+  lane: 'speed',
+  account: getCurrentUserNumber,
   featureFolder: FEATURE_FOLDERS.speedSubtitleRemoval,
   productFeature: PRODUCT_FEATURE,
   processingMode: PROCESSING_MODE,
@@ -75,8 +78,9 @@ const SPEED_RECORDS: PagedTaskRecordsConfig<SpeedTask> = {
   announceBeforeCheck: true,
 };
 
-export function useSpeedTaskRecords() {
-  const records = usePagedTaskRecords(SPEED_RECORDS);
+/** `onTaskFound`: a task of a submission whose answer was lost showed up (read when it happens). */
+export function useSpeedTaskRecords(onTaskFound?: PagedTaskRecordsConfig<SpeedTask>['onTaskFound']) {
+  const records = usePagedTaskRecords({ ...SPEED_RECORDS, onTaskFound });
   return { ...records, loadSpeedTasks: records.reload, locateSpeedResult: records.locateResult, deleteSpeedTask: records.deleteTask };
 }
 

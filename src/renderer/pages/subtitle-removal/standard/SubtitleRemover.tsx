@@ -45,7 +45,10 @@ import { whileBusy } from '../shared/list-intake';
 import { MediaInfoBar } from './MediaInfoBar';
 import { fileNameOfPath, STANDARD_MARKER } from '../shared/standard-naming';
 import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
-import { OUTCOME_UNKNOWN_TAG } from '../shared/unknown-outcome';
+import { FOUND_TASK_TEXT, OUTCOME_UNKNOWN_TAG } from '../shared/unknown-outcome';
+import { useSubmissionMarks } from '../shared/useSubmissionMarks';
+import { getCurrentUserNumber } from '../../../services/account/current-account';
+import { liftSubmissionMarks, unknownSubmissionMarks } from '../../../services/tasks/submission-marks';
 import { PRODUCT_FEATURE, runStandardSubmission, type RegionMode, type SelectedVideo } from '../shared/standard-submission';
 import { SubtitleHistoryPanel } from '../shared/SubtitleHistoryPanel';
 import '../shared/SubtitleRemover.css';
@@ -111,11 +114,16 @@ export function SubtitleRemover() {
   const { message } = App.useApp();
   const navigate = useAppNavigate();
   const history = useSubtitleHistory({
+    lane: 'standard',
     marker: STANDARD_MARKER,
     featureFolder: FEATURE_FOLDER,
     productFeature: PRODUCT_FEATURE,
     showInFileManager: (name) => navigate(`/files?highlight=${encodeURIComponent(name)}`),
+    onTaskFound: (mark) => {
+      if (!mark.accepted) void message.info(FOUND_TASK_TEXT);
+    },
   });
+  useSubmissionMarks();
 
   const [video, setVideo] = useState<SelectedVideo | null>(null);
   const chosenPath = useRef<string | undefined>(undefined);
@@ -130,8 +138,6 @@ export function SubtitleRemover() {
   const [submitting, setSubmitting] = useState(false);
   /** From the click until the submission has an outcome: a second click or a held shortcut sends nothing. */
   const submissionInFlight = useRef(false);
-  /** The chosen files whose last submission got no answer: the task may exist, so sending again asks first. */
-  const [unknownOutcomes, setUnknownOutcomes] = useState<ReadonlySet<string>>(() => new Set());
   const { confirmResubmit, confirmationModal } = useResubmitConfirmation();
   const [progress, setProgress] = useState(0);
   const [busy, setBusy] = useState<{ tip: string; taskId: string | null } | null>(null);
@@ -392,14 +398,6 @@ export function SubtitleRemover() {
     }
   };
 
-  const markOutcomeUnknown = (key: string, unknown: boolean) =>
-    setUnknownOutcomes((current) => {
-      const next = new Set(current);
-      if (unknown) next.add(key);
-      else next.delete(key);
-      return next;
-    });
-
   const submitSelection = async () => {
     if (!video) {
       void message.warning('请先选择视频');
@@ -413,10 +411,13 @@ export function SubtitleRemover() {
       void message.warning('请先框选字幕区域');
       return;
     }
-    const selectionKey = chosenPath.current ?? video.filePath;
-    if (unknownOutcomes.has(selectionKey)) {
-      // Confirming only lifts the hold; the user presses again to send.
-      if (await confirmResubmit()) markOutcomeUnknown(selectionKey, false);
+    // A video whose last submission got no answer may have its task already: the records are looked at
+    // first, and only then is the user asked. Confirming only lifts the hold; the user presses again to send.
+    const account = getCurrentUserNumber();
+    if (unknownSubmissionMarks('standard', account, video.fileName).length > 0) {
+      await history.reloadFirstPage();
+      if (unknownSubmissionMarks('standard', account, video.fileName).length === 0) return;
+      if (await confirmResubmit()) liftSubmissionMarks('standard', account, [video.fileName]);
       return;
     }
     const sentArea = mode === 'fullscreen' ? fullFrameArea(video.width, video.height) : area;
@@ -445,8 +446,8 @@ export function SubtitleRemover() {
         case 'accepted':
           void fetchUserInfo().catch(() => undefined);
           void message.success('提交成功');
+          // Without a task id the submission's mark waits for the task to show in the history.
           if (outcome.taskId) getAutoDownloadService().addTask(outcome.taskId, outcome.submittedName, FEATURE_FOLDER, operationId);
-          else history.addAwaitingName(outcome.submittedName);
           resetSubtitleSelection();
           history.reloadFirstPage();
           break;
@@ -458,12 +459,10 @@ export function SubtitleRemover() {
           else void message.error(outcome.text);
           break;
         case 'failed':
-          // A reply lost on its way back may still be an accepted task: its name is matched in the history.
-          if (outcome.unknown) {
-            history.addAwaitingName(outcome.submittedName);
-            markOutcomeUnknown(selectionKey, true);
-          }
+          // A reply lost on its way back may still be an accepted task: its mark stays, and the history is
+          // looked at at once, so that the records shown are the ones the user is asked to check.
           void message.error(outcome.text);
+          if (outcome.unknown) void history.reloadFirstPage();
           break;
       }
     } finally {
@@ -505,7 +504,7 @@ export function SubtitleRemover() {
           <div className="subtitle-workbench" data-testid="subtitle-workbench">
             <div className="subtitle-workbench-toolbar">
               <MediaInfoBar fileName={video.fileName} duration={video.duration} width={video.width} height={video.height} fileSize={video.fileSize} />
-              {unknownOutcomes.has(chosenPath.current ?? video.filePath) ? (
+              {unknownSubmissionMarks('standard', getCurrentUserNumber(), video.fileName).length > 0 ? (
                 <Tag color="warning" data-testid="subtitle-outcome-unknown">
                   {OUTCOME_UNKNOWN_TAG}
                 </Tag>

@@ -26,11 +26,12 @@ import { hasArea, intakeSpeedFiles } from '../shared/speed-items';
 import { isVideoPath, videoChoosers, whileBusy } from '../shared/list-intake';
 import { createAreaWizardMemory } from '../shared/useAreaWizard';
 import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
-import { OUTCOME_UNKNOWN_TAG, UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
+import { foundItemOf, FOUND_TASK_TEXT, OUTCOME_UNKNOWN_TAG, UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
 import { TeamAreaDialog } from './TeamAreaDialog';
 import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
 import { loadTeamItems, loadTeamRegionMode, storeTeamItems, storeTeamRegionMode, type RegionMode, type RemovalMode, type SubtitleVideoItem } from './team-items';
-import { createTeamSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
+import { createTeamSubmissionRun, GUARD_SCOPE, PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
+import { clearPendingWrite } from '../../../services/tasks/pending-write-guard';
 import { TeamTaskRecords } from './TeamTaskRecords';
 import { useTeamTaskRecords } from './useTeamTaskRecords';
 
@@ -62,7 +63,19 @@ const STATUS_TAGS: Readonly<Record<string, { text: string; icon: ReactNode; colo
 
 export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInvalid }: TeamMemberModeProps) {
   const { message } = App.useApp();
-  const records = useTeamTaskRecords(config);
+  // A task of a submission whose answer was lost showed up: its item is submitted, and the mark goes.
+  const records = useTeamTaskRecords(config, (mark) => {
+    // An acceptance without a task id took its item off the list and cleared its guard already.
+    if (mark.accepted) return;
+    void message.info(FOUND_TASK_TEXT);
+    if (mark.guardToken) void clearPendingWrite(config.userNo, GUARD_SCOPE, { token: mark.guardToken, startedAt: mark.startedAt });
+    const item = foundItemOf(itemsRef.current, mark.videoName);
+    if (!item) return;
+    vodCommitGuard.releaseUploadFile(item.videoInfo.filePath);
+    void deleteAppTempFile(item.videoInfo.filePath);
+    itemsRef.current = itemsRef.current.filter((each) => each.id !== item.id);
+    setItems((current) => current.filter((each) => each.id !== item.id));
+  });
   const [items, setItems] = useState<SubtitleVideoItem[]>(() => loadTeamItems());
   const itemsRef = useRef(items);
   itemsRef.current = items;
@@ -260,12 +273,12 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
         onAccepted: (taskId, item, operationId) => {
           if (taskId) getAutoDownloadService().addTask(taskId, item.videoInfo.fileName, FEATURE_FOLDERS.teamSubtitleRemoval, operationId);
           void fetchUserInfo().catch(() => undefined);
-          records.loadTeamTasks();
+          void records.loadTeamTasks();
           void refreshRef.current();
         },
         onRunEnded: (accepted) => {
           if (accepted === 0) return;
-          records.loadTeamTasks();
+          void records.loadTeamTasks();
           void refreshRef.current();
         },
         captureCover: captureCoverFrame,

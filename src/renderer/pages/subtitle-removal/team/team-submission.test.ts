@@ -78,7 +78,7 @@ function page(
       calls.push('asked');
       return options.confirm?.() ?? Promise.resolve(false);
     },
-    reloadTasks: () => void calls.push('reload'),
+    reloadTasks: async () => void calls.push('reload'),
     onAccepted: (taskId: string) => void calls.push(`accepted:${taskId}`),
     onRunEnded: (accepted: number) => void calls.push(`ended:${accepted}`),
     captureCover: async () => null,
