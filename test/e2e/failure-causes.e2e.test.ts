@@ -210,6 +210,26 @@ const ACTIONS: readonly SweptAction[] = [
     waitTexts: ['正在加载处理记录...'],
     emptyTexts: ['暂无处理记录'],
   },
+  ...(
+    [
+      ['the standard page’s records', '视频去字幕', '/subtitle', 'subtitle', '/api/aiRemoveSubTitleHistoryNew', '.subtitle-history', '正在加载处理记录...', '暂无处理记录'],
+      ['the batch page’s records', '批量去字幕', '/batch-subtitle', 'subtitle', '/api/aiRemoveSubTitleHistoryNew', '.subtitle-history', '正在加载处理记录...', '暂无处理记录'],
+      ['the speed page’s records', '极速去字幕', '/speed-subtitle', 'user', '/api/speedTaskList', '.speed-records', '正在加载任务记录...', '暂无任务记录'],
+    ] as const
+  ).map(
+    ([name, label, route, host, listPath, section, waitText, emptyText]): SweptAction => ({
+      name,
+      route,
+      host,
+      path: listPath,
+      timeoutMs: 15_000,
+      prepare: async () => void (await goTo(label, route)),
+      act: () => pane(route).locator(section).getByRole('button', { name: /刷\s*新/ }).first().click(),
+      ready: () => pane(route).locator(section).getByRole('button', { name: /刷\s*新/ }).first(),
+      waitTexts: [waitText],
+      emptyTexts: [emptyText],
+    }),
+  ),
 ];
 
 const scopeOf = (action: SweptAction) => action.scope?.() ?? pane(action.route);
@@ -360,6 +380,23 @@ describe.runIf(canMountVolumes())('local work into a workspace on a small or rea
       await expectUserWords(app.page, `${label} into a ${_kind} workspace`, folder);
       await app.page.mouse.move(0, 0);
     }
+  });
+  it('a history download into a read-only workspace offers the workspace dialog for a refused write', { timeout: 90_000 }, async () => {
+    const volume = mountVolume('size=1m,ro', scratch);
+    volumes.push(volume);
+    await app.sim.addTask({ userNo: ACCOUNT.userNo, kind: 'subtitle', fileName: 'ro_clip_kelmo.mp4', processingMs: 0, result: 'ok' });
+    await app.open({ storage: loggedInStorage({ ...ACCOUNT, workspace: volume.path, settings: { autoDownloadEnabled: false, privacyModeEnabled: false } }) });
+    await app.choosePaths(volume.path);
+    await goTo('视频去字幕', '/subtitle');
+    const row = pane('/subtitle').getByTestId('history-list-item').filter({ hasText: 'ro_clip_kelmo.mp4' });
+    await row.waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: '下载' }).click();
+    const dialog = app.page.locator('.ant-modal-confirm', { hasText: '无法保存下载文件' });
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await dialog.innerText()).toContain('系统拒绝写入工作区');
+    await expectUserWords(app.page, 'the read-only workspace dialog', volume.path);
+    await dialog.getByRole('button', { name: '暂不处理' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
 
