@@ -32,6 +32,7 @@ describe('the user words of a failure', () => {
     ['a failing status read before the body', Object.assign(new Error('HTTP 503'), { status: 503 }), SERVICE_FAILURE_TEXT],
     ['a refused session', Object.assign(new Error('HTTP 401'), { status: 401 }), SESSION_EXPIRED_TEXT],
     ['a refusal of another host', new Error('HTTP 403'), FALLBACK],
+    ['a result download the service failed', new Error('Download failed with status 502'), SERVICE_FAILURE_TEXT],
     ['a reply of the wrong shape', new ServiceReplyError('no task id'), SERVICE_FAILURE_TEXT],
     ['a read-only file system', new Error("EROFS: read-only file system, open '/mnt/ws/a.mp4'"), READ_ONLY_TEXT],
     ['a missing source with its path', new Error("ENOENT: no such file or directory, access '/home/u/a.mp4'"), '源文件已不可用，请确认文件未被移动或删除后重新添加'],
