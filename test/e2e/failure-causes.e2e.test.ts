@@ -67,6 +67,8 @@ interface SweptAction {
   /** The page's own waiting texts, gone once the action ended. */
   waitTexts: readonly string[];
   route: string;
+  /** Texts of another failure the case stands in, not of the fault forced (a session the login replaces). */
+  besides?: RegExp;
   /** A load's empty-list texts: a failed load must never show them. */
   emptyTexts?: readonly string[];
   /** Where the action's spinners and waiting texts are (its page by default). */
@@ -294,7 +296,7 @@ async function sweep(action: SweptAction, faultName: string, fault: Fault): Prom
     for (const text of action.waitTexts) expect(await scope.getByText(text).isVisible(), `${where}: "${text}" is left`).toBe(false);
     for (const text of action.emptyTexts ?? []) expect(await scope.getByText(text).isVisible(), `${where}: the failed load shows "${text}"`).toBe(false);
 
-    const said = [...new Set([...(await takeNotices(app.page)), ...(await visibleNotices(app.page))])];
+    const said = [...new Set([...(await takeNotices(app.page)), ...(await visibleNotices(app.page))])].filter((text) => !action.besides?.test(text));
     const named = said.map((text) => ((action.refusals ?? []).some((refusal) => text.includes(refusal)) ? 'refusal' : causeNamed(text))).filter((cause) => cause !== null);
     expect(named.length, `${where}: no failure was told (${JSON.stringify(said)})`).toBeGreaterThan(0);
     for (const cause of named) expect(fault.causes, `${where}: a text names the wrong cause: ${JSON.stringify(said)}`).toContain(cause);
@@ -423,6 +425,8 @@ describe('the mandatory login', () => {
       ready: refresh,
       scope: login,
       waitTexts: ['正在获取二维码...'],
+      // Behind the login, the pages' records say that the session ended, as it did.
+      besides: /^(?:处理记录|任务记录)加载失败/,
     },
     {
       name: 'a poll of the login code',
@@ -439,6 +443,8 @@ describe('the mandatory login', () => {
       ready: refresh,
       scope: login,
       waitTexts: ['正在获取二维码...'],
+      // Behind the login, the pages' records say that the session ended, as it did.
+      besides: /^(?:处理记录|任务记录)加载失败/,
     },
   ];
   for (const action of QR_ACTIONS) {
