@@ -61,6 +61,8 @@ export interface SimForcedAnswer {
   delayMs?: number;
   /** Send the head, then stall the body. */
   stall?: boolean;
+  /** Send the head and the first bytes of the body, then reset the connection. */
+  cut?: boolean;
   /** Close the connection without an answer. */
   reset?: boolean;
   /**
@@ -143,6 +145,7 @@ function toFault(host: SimHostName, answer: SimForcedAnswer): SimFault {
   const headers: Record<string, string> = {};
   if (answer.cfRay) headers['cf-ray'] = answer.cfRay;
   if (answer.stall) return { kind: 'stall', status: answer.status, headers };
+  if (answer.cut) return { kind: 'cut', status: answer.status, headers };
   let body: unknown;
   if (answer.html !== undefined) {
     headers['content-type'] = 'text/html; charset=utf-8';

@@ -1,7 +1,6 @@
 // The four operations that make a local video acceptable to cloud subtitle removal and playable in the previews:
 // the 8-bit H.264 conversion, one encode of a processing plan, the remux of a fragmented MP4 into a progressive
 // one, and the removal of the audio tracks. None of them changes or deletes its input.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoMetadata } from '../../shared/ipc-types';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
@@ -17,6 +16,7 @@ import {
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
 import { assertSafeMediaPath } from './ffmpeg-paths';
 import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
+import { createOutputFolder } from '../storage/output-folder';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import {
   assertOutputDiffersFromInputs,
@@ -75,7 +75,7 @@ async function prepare(host: ConversionHost, inputPath: string, outputDir: strin
   // Before the folder is created: a relative folder would be made against the host's working folder.
   assertSafeMediaPath(inputPath, host.platform);
   assertSafeMediaPath(outputDir, host.platform);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
   assertMediaProcessPreconditions(host.media.ffmpegPath, inputPath, outputDir, { platform: host.platform });
 }
 

@@ -1,7 +1,7 @@
 // The local media tools: split at keyframes, merge end to end, compress to a bit rate, change the container.
 // Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
 // service, which cleans up and normalises their failures.
-import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DOWNLOAD_FILE_NAME_TOO_LONG, isStorableFileName } from '../../shared/file-names';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
@@ -9,6 +9,7 @@ import { normalizeCompressOptions, type CompressOptions } from '../../shared/med
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
 import { assertSafeMediaPath, INVALID_PATH_ERROR } from './ffmpeg-paths';
 import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
+import { createOutputFolder } from '../storage/output-folder';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
 import { assertOutputDiffersFromInputs, PCM_S16LE_DECODER_ARGS, shouldForcePcmS16leDecoder } from './media-input-rules';
@@ -122,7 +123,7 @@ export async function splitVideo(
   const { inputPath, outputDir } = options;
   // Checked before the folder is made: a relative folder would be created below the host's working folder.
   assertSafeMediaPath(outputDir, platform);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
 
   const { duration: total, startTime } = await host.getHeaderFirstTimeline(inputPath);
   // Cuts are planned, and given to FFmpeg, on the source's time line moved to begin at zero: a source that
@@ -245,7 +246,7 @@ export async function mergeVideos(
   assertSafeMediaPath(outputPath, platform);
   assertOutputDiffersFromInputs(outputPath, inputPaths, platform);
   const outputDir = path.dirname(outputPath);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
 
   const inputs = await probeMergeInputs(host, inputPaths);
   const durationSeconds = inputs.reduce((sum, input) => sum + Math.max(0, input.metadata.duration), 0);
@@ -286,7 +287,7 @@ async function prepareEncodeOutput(context: ToolOperationContext, inputPath: str
   assertOutputDiffersFromInputs(outputPath, [inputPath], platform);
   if (await lstat(outputPath).then(() => true, () => false)) throw new Error(OUTPUT_EXISTS);
   const outputDir = path.dirname(outputPath);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
   assertMediaProcessPreconditions(host.ffmpegPath, inputPath, outputDir, { platform });
 }
 

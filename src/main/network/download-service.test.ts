@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoutedSession, type RoutedSession } from '../../../test/helpers/routed-session';
+import { canMountVolumes, mountVolume } from '../../../test/helpers/volumes';
 import { startServiceSim, type ServiceSim } from '../../../tools/service-sim/server';
 import { downloadDiskFullMessage } from '../../shared/download-error-diagnostic';
 import type { DownloadProgress, DownloadTask } from '../../shared/ipc-types';
@@ -309,6 +310,17 @@ describe('DownloadService on loopback', () => {
       expect(readdirSync(folder)).toEqual(['result.mp4']);
       expect(readFileSync(target('result.mp4'), 'utf8')).toBe('older result');
       expect(reports.at(-1)).toMatchObject({ percent: 0, speed: '0 KB/s', status: 'failed' });
+    });
+
+    it.runIf(canMountVolumes())('names a read-only workspace volume as refused writing, not as a missing place', async () => {
+      const volume = mountVolume('size=1m,ro');
+      try {
+        serve('/to-read-only.mp4', content(4096));
+        const failure = await failureOf(serviceWith().download({ ...taskFor('/to-read-only.mp4', 'result.mp4'), savePath: path.join(volume.path, '2027-01-02', '视频去字幕') }, () => undefined));
+        expect(failure.message).toBe(DOWNLOAD_OUTPUT_PERMISSION_DENIED);
+      } finally {
+        volume.remove();
+      }
     });
 
     it('carries the connection failure\'s code as the last line of the message', async () => {

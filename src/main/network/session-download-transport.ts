@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import { createOutputFolder } from '../storage/output-folder';
 import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import { markDownloadDiskFull, type DownloadStage } from '../../shared/download-error-diagnostic';
@@ -333,7 +334,7 @@ export class SessionDownloadTransport {
     };
 
     try {
-      await this.fs.mkdir(path.dirname(outputPath), { recursive: true });
+      await createOutputFolder(path.dirname(outputPath), (folder, options) => this.fs.mkdir(folder, options));
 
       stage = 'network_receive';
       const headers: Record<string, string> = {};

@@ -11,7 +11,7 @@ import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
 import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, savedFileExists, useAutoDownloadState } from './result-hand-over';
-import { userFailureText } from '../services/service-client/failure-text';
+import { SERVICE_FAILURE_TEXT, ServiceReplyError, userFailureText } from '../services/service-client/failure-text';
 import { claimFoundTasks, type SubmissionLane, type SubmissionMark } from '../services/tasks/submission-marks';
 
 /**
@@ -38,7 +38,7 @@ export interface TaskPage<T> {
 }
 
 export interface TaskListLoad<T> {
-  /** The page, or null when the reply brings nothing to show; a rejection is a failed load. */
+  /** The page; null (a reply with nothing to show) and a rejection are a failed load, told with its cause. */
   reply: Promise<TaskPage<T> | null>;
   /** Once the reply is there: whether the login (and whatever else the list belongs to) is still the one asked for. */
   isCurrent(): boolean | Promise<boolean>;
@@ -143,6 +143,8 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(false);
+  /** Why the last load failed, in the user's words; null once a load answered. */
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
   const { downloadedIds, setDownloadedIds, autoProgress, takeDownloadedIds, handOver } = useAutoDownloadState(service, () => service.getDownloadedTaskIds());
@@ -189,7 +191,9 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
       setLoading(true);
       try {
         const reply = await load.reply;
-        if (!taken() || !(await load.isCurrent()) || !taken() || !reply) return;
+        if (!taken() || !(await load.isCurrent()) || !taken()) return;
+        if (!reply) throw new ServiceReplyError('no task list');
+        setLoadError(null);
         claimRef.current(reply.list);
         setTasks(reply.list);
         if (reply.total !== undefined) setTotal(reply.total);
@@ -197,8 +201,9 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
           pageRef.current = reply.page;
           setPage(reply.page);
         }
-      } catch {
-        // A failed load keeps what is shown.
+      } catch (error) {
+        // A failed load keeps what is shown, and says why.
+        if (taken()) setLoadError(userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'TaskRecords' }));
       } finally {
         if (taken()) setLoading(false);
       }
@@ -392,6 +397,7 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
     page,
     pageSize: config.pageSize,
     loading,
+    loadError,
     refreshing,
     manualDownloads,
     downloadedIds,

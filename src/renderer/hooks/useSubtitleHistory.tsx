@@ -50,6 +50,8 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const { lane, marker, featureFolder, productFeature, processingMode, downloadEvent = 'subtitle_download', deleteBody } = config;
   const [records, setRecords] = useState<TaskHistoryRecord[]>([]);
   const [loading, setLoading] = useState(false);
+  /** Why the last load failed, in the user's words; null once a load answered. */
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [preview, setPreview] = useState<ResultPreview | null>(null);
@@ -100,13 +102,15 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
       if (!auth) return;
       setLoading(true);
       try {
-        const list = await requestHistoryPage(page, marker, historySession(auth));
+        const { records: list, failure } = await requestHistoryPage(page, marker, historySession(auth));
         if (!mounted.current || !isCurrentAuth(auth)) return;
-        if (list === null) {
-          // A failed load ends no poll: the next one comes as the shown records ask.
+        if (!list) {
+          // A failed load is told, and ends no poll: the next one comes as the shown records ask.
+          setLoadError(failure);
           armPoll(previousRecords.current);
           return;
         }
+        setLoadError(null);
         currentPage.current = page;
         claimSubmittedTasks(list);
         setRecords(list);
@@ -267,6 +271,7 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   return {
     records,
     loading,
+    loadError,
     manualDownloads,
     autoProgress,
     downloadedIds,

@@ -17,6 +17,13 @@ export interface PendingWriteRecord {
 
 export const PENDING_WRITE_KEY_PREFIX = 'orvex:pending-write:v1:';
 export const PENDING_WRITE_HELD_MESSAGE = 'A previous operation requires confirmation';
+/** What a page says when the mark is held (by another window or a run before): nothing of this item was sent. */
+export const PENDING_WRITE_HELD_TEXT = '另一项提交的结果尚待确认，本视频未提交，请核查任务记录后重试';
+
+/** The mark is already held: the write was not started. */
+export function isPendingWriteHeld(error: unknown): boolean {
+  return error instanceof Error && error.message === PENDING_WRITE_HELD_MESSAGE;
+}
 
 const REFERENCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -11,7 +11,7 @@ import type { TaskHistoryRecord } from '../../../services/tasks/task-records';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { buildMediaName, markFileName } from '../shared/standard-naming';
-import { acceptedTaskId, PRODUCT_FEATURE, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
+import { acceptedTaskId, PRODUCT_FEATURE, SIGNATURE_TIMEOUT_MS, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
 import { unknownOutcomeText } from '../shared/unknown-outcome';
 import { getCurrentUserNumber } from '../../../services/account/current-account';
 import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, unknownSubmissionMarks } from '../../../services/tasks/submission-marks';
@@ -177,7 +177,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
     };
 
     stage = 'vod_signature';
-    const requestSignature = () => apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: vodSignatureParams(video, mediaName) });
+    const requestSignature = () => apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: vodSignatureParams(video, mediaName), timeoutMs: SIGNATURE_TIMEOUT_MS });
     const signatureReply = await requestSignature();
     if (signatureReply?.resultCode === QUOTA_EXHAUSTED) return quotaExhausted('vod_signature');
     if (signatureReply?.resultCode !== 0 || !signatureReply.data) {

@@ -174,4 +174,15 @@ describe('a standard submission and its outcomes', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(service.of(REPORT)[0].body).toMatchObject({ flag: '1', id: '' });
   });
+
+  it('a signature that does not come within 15 s fails as the network, with nothing uploaded or sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = stubServiceFetch({ [SIGNATURE]: ['stall'] });
+    const run = deps();
+    const pending = runStandardSubmission(request(), run.deps);
+    await vi.waitFor(() => expect(service.of(SIGNATURE)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await pending).toMatchObject({ kind: 'failed', text: '网络连接异常，请检查网络后重试', unknown: false });
+    expect(service.of(SUBMIT)).toHaveLength(0);
+  });
 });

@@ -23,6 +23,8 @@ import { beginSubmissionMark, markAcceptedWithoutId, settleSubmissionMark } from
 export const PRODUCT_FEATURE = 'video_eraser';
 export const PROCESSING_MODE = 'normal_subtitle';
 export const SUBMIT_TIMEOUT_MS = 30_000;
+/** The longest wait for the upload's signature: a stalled one ends like any failed request. */
+export const SIGNATURE_TIMEOUT_MS = 15_000;
 export const TASK_LIMIT_MARK = '请处理完再提交';
 export { UNKNOWN_OUTCOME_TEXT } from './unknown-outcome';
 /** The standard lane is counted in removals, not in credits: its quota is what the account popover calls "剩余次数". */
@@ -183,7 +185,7 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
   const signatureParams = vodSignatureParams(video, mediaName);
   /** The signature, or null for an exhausted quota (already recorded); throws as the page's step 4 does. */
   const requestSignature = async (): Promise<string | null> => {
-    const reply = await apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: signatureParams });
+    const reply = await apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: signatureParams, timeoutMs: SIGNATURE_TIMEOUT_MS });
     if (reply?.resultCode === QUOTA_EXHAUSTED) return null;
     if (reply?.resultCode !== 0 || !reply.data) {
       const error = buildVodSignatureError(reply, 0, messageOf(reply) || SIGNATURE_FAILED_TEXT);

@@ -1,10 +1,10 @@
-import { ServiceMessageError } from '../../../services/service-client/failure-text';
+import { SESSION_EXPIRED_TEXT, ServiceMessageError } from '../../../services/service-client/failure-text';
 import { apiRequest, attachClientRequestId, getClientPlatformTag, getSession } from '../../../services/service-client/api-client';
 import { ENDPOINTS } from '../../../services/service-client/api-config';
 import { readAuthRecord, type AuthRecord } from '../../../services/account/auth-record';
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { logTaskSubmitBlocked, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { beginPendingWrite, clearPendingWrite, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
+import { beginPendingWrite, clearPendingWrite, isPendingWriteHeld, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
 import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, type SubmissionMark } from '../../../services/tasks/submission-marks';
 import { getRiskBlockMessage, isInsufficientCreditsResponse, isSubmitOutcomeUnknown, type SpeedReply } from '../../../services/tasks/speed-task-texts';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
@@ -24,6 +24,8 @@ export const PROCESSING_MODE = 'speed_subtitle';
 export const GUARD_SCOPE = 'speed';
 export const SUBMIT_TIMEOUT_MS = 30_000;
 export const VOD_CONFIG_PATH = '/api/vodConfig';
+/** The longest wait for the upload's signature: the run never stands at "提交中 0%" for good. */
+export const VOD_CONFIG_TIMEOUT_MS = 15_000;
 
 export { RESUBMIT_CONFIRMATION, UNKNOWN_ITEM_TEXT, UNKNOWN_TOAST } from '../shared/unknown-outcome';
 import { UNKNOWN_ITEM_TEXT, UNKNOWN_TOAST } from '../shared/unknown-outcome';
@@ -141,6 +143,8 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
     for (const item of runItems) deps.updateItem(item.id, { status: 'pending', uploadPercent: 0, error: undefined });
     let accepted = 0;
     let totalCost = 0;
+    /** An accepted reply without its cost: the total is then not known, and not said. */
+    let costUnknown = false;
     let closing = true;
     const session = sessionOf(auth) || getSession() || '';
     const base = { product_feature: PRODUCT_FEATURE, processing_mode: PROCESSING_MODE };
@@ -185,10 +189,13 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           const corners = regionCorners(item, regionMode);
           const configParams = { session, userNo: userNo ?? '', speed: 1, width, height, duration };
 
-          const config = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: configParams });
+          const config = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: configParams, timeoutMs: VOD_CONFIG_TIMEOUT_MS });
           if (config?.resultCode === SESSION_EXPIRED) {
             blocked('vod_signature', 'session_expired');
             closing = false;
+            // Nothing of the item was sent: it waits for the next run, after the new login.
+            deps.updateItem(item.id, { status: 'pending', uploadPercent: 0 });
+            deps.toast('warning', SESSION_EXPIRED_TEXT);
             return;
           }
           if (refusalOf(config, 'vod_signature')) break;
@@ -203,7 +210,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           } catch (firstError) {
             if (!isVodUploadFailureSettled(firstError)) throw firstError;
             EventLogger.log('speed_vod_global_retry_started', { ...base, stage: 'vod_upload', initial_space: 'default', retry_space: 'global' });
-            const retry = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: { ...configParams, useGlobalVod: 1 } });
+            const retry = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: { ...configParams, useGlobalVod: 1 }, timeoutMs: VOD_CONFIG_TIMEOUT_MS });
             if (retry?.code !== 200 || !retry.sign) {
               EventLogger.log('speed_vod_global_retry_failed', { stage: 'vod_signature', result: 'failed' });
               throw firstError;
@@ -257,12 +264,17 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           if (reply.resultCode === SESSION_EXPIRED) {
             blocked('submit', 'session_expired');
             closing = false;
+            // Refused with the session: the item was not taken and waits for the next run.
+            deps.updateItem(item.id, { status: 'pending', uploadPercent: 0 });
+            deps.toast('warning', SESSION_EXPIRED_TEXT);
             return;
           }
           if (refusalOf(reply, 'submit')) break;
           if (reply.code !== 200) throw new ServiceMessageError(messageOf(reply) || SUBMIT_REFUSED_TEXT, reply.code);
 
-          const cost = typeof reply.cost === 'number' && Number.isFinite(reply.cost) ? reply.cost : 0;
+          const knownCost = typeof reply.cost === 'number' && Number.isFinite(reply.cost);
+          const cost = knownCost ? (reply.cost as number) : 0;
+          if (!knownCost) costUnknown = true;
           const taskId = acceptedId(reply);
           deps.acceptItem(item);
           accepted += 1;
@@ -283,7 +295,9 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           void deps.reloadTasks();
           deps.refreshCredits();
         } catch (error) {
-          const unknown = stage === 'submit' && !definiteReply;
+          // A mark held elsewhere stopped the item before anything was sent: a definite failure, not an open outcome.
+          const held = isPendingWriteHeld(error);
+          const unknown = stage === 'submit' && !definiteReply && !held;
           const outcome = unknown ? 'unknown' : 'failed';
           const descriptor = reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage, operationId, outcome });
           deps.updateItem(item.id, unknown ? { status: 'unknown', error: UNKNOWN_ITEM_TEXT, uploadPercent: 0 } : { status: 'failed', error: errorText(error) || '提交失败', uploadPercent: 0 });
@@ -300,13 +314,14 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
             void deps.reloadTasks();
             break;
           }
+          if (held) break;
         }
       }
     } finally {
       running = false;
       deps.setSubmitting(false);
       if (closing && accepted > 0) {
-        deps.toast('success', `已成功提交 ${accepted} 个文件，共消耗 ${totalCost} 点`);
+        deps.toast('success', costUnknown ? `已成功提交 ${accepted} 个文件，消耗积分以任务记录为准` : `已成功提交 ${accepted} 个文件，共消耗 ${totalCost} 点`);
         EventLogger.log('speed_subtitle_batch_done', { count: accepted, totalCost, total: runItems.length, mode: removalMode });
         void deps.reloadTasks();
         deps.refreshCredits();

@@ -84,6 +84,8 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   const modesRef = useRef({ regionMode, removalMode });
   modesRef.current = { regionMode, removalMode };
   const [credits, setCredits] = useState<number | null>(null);
+  /** The cause of the last failed credits query while no number is known. */
+  const [creditsFailure, setCreditsFailure] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [overlay, setOverlay] = useState<{ tip: string; taskId: string | null } | null>(null);
   const compress = useCompressPrompt();
@@ -111,7 +113,12 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
     () =>
       createTeamCreditsRefresher(config, {
         onCredits: (value) => {
-          if (mounted.current) setCredits(value);
+          if (!mounted.current) return;
+          setCredits(value);
+          setCreditsFailure(null);
+        },
+        onFailed: (cause) => {
+          if (mounted.current) setCreditsFailure(cause);
         },
         onConfigInvalid: () => {
           void message.error(CONFIG_INVALID_TEXT);
@@ -380,6 +387,14 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
               <span>剩余积分</span>
               <strong>{credits === null ? '--' : credits}</strong>
             </span>
+            {credits === null && creditsFailure ? (
+              <span className="team-credits-failure" role="alert">
+                积分查询失败：{creditsFailure}
+                <Button type="link" size="small" onClick={() => void refreshTeamCredits()}>
+                  重试
+                </Button>
+              </span>
+            ) : null}
             <Button type="text" onClick={onOpenConfig}>
               修改配置
             </Button>

@@ -231,6 +231,17 @@ describe('the team submission run', () => {
       expect(view.list()).toEqual([]);
     });
 
+    it('names a mark taken by another window during the upload, and sends nothing', async () => {
+      const view = page([item('a'), item('b')], { beforeUpload: () => localStorage.setItem(guardKey, JSON.stringify({ token: 'other-window', startedAt: Date.now() })) });
+      await view.submit();
+      expect(view.list().map((entry) => [entry.status, entry.error])).toEqual([
+        ['failed', '另一项提交的结果尚待确认，本视频未提交，请核查任务记录后重试'],
+        ['pending', undefined],
+      ]);
+      expect(submitted()).toEqual([]);
+      expect(JSON.parse(localStorage.getItem(guardKey) ?? 'null')).toMatchObject({ token: 'other-window' });
+    });
+
     it('asks first when only the stored mark is left, as after a restart, and clears it on a definite answer', async () => {
       localStorage.setItem(guardKey, JSON.stringify({ token: 'earlier', startedAt: 1 }));
       const view = page([item('a')]);

@@ -1,6 +1,6 @@
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { beginPendingWrite, clearPendingWrite, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
+import { beginPendingWrite, clearPendingWrite, isPendingWriteHeld, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
 import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, type SubmissionMark } from '../../../services/tasks/submission-marks';
 import { getRiskBlockMessage } from '../../../services/tasks/speed-task-texts';
 import {
@@ -216,6 +216,8 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
             break;
           }
           deps.updateItem(id, { status: 'failed', uploadPercent: 0, error: errorText(error) || '提交失败' });
+          // The mark held elsewhere holds for the next items too.
+          if (isPendingWriteHeld(error)) break;
         }
       }
     } finally {
