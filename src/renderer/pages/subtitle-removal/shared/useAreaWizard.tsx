@@ -12,7 +12,7 @@ import {
   setApplySameResolutionHintConfirmed,
 } from '../../../services/storage/app-settings';
 import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../../services/host-api';
 import { deleteAppTempFile, getAppTempDir, isAppTempPath } from '../../../services/media-io/app-temp';
 import { createMediaTaskId } from '../../../services/media-io/media-task-id';
 import { areaToRatios, loadAreaMemory, saveAreaMemory, type SubtitleAreaRatios } from '../../../services/preflight/subtitle-area';
@@ -170,7 +170,7 @@ export function useAreaWizard<T extends AreaWizardItem>(options: AreaWizardOptio
     void (async () => {
       try {
         const detect = getHostApi()?.smartSubtitleDetect;
-        if (!detect) throw new Error('HOST_API_UNAVAILABLE: smartSubtitleDetect');
+        if (!detect) throw bridgeUnavailable('smartSubtitleDetect');
         const result =
           cap === undefined ? await detect(video.filePath, video.width, video.height, video.duration) : await detect(video.filePath, video.width, video.height, video.duration, cap);
         if (generation.current === run) settle(result, cap);
@@ -200,7 +200,7 @@ export function useAreaWizard<T extends AreaWizardItem>(options: AreaWizardOptio
     optionsRef.current.setBusy({ tip: CONVERTING_TIP, taskId });
     try {
       const bridge = getHostApi();
-      if (!bridge?.convertTo8Bit || !bridge.ffmpegGetMetadata) throw new Error('HOST_API_UNAVAILABLE: convertTo8Bit');
+      if (!bridge?.convertTo8Bit || !bridge.ffmpegGetMetadata) throw bridgeUnavailable('convertTo8Bit');
       const converted = await bridge.convertTo8Bit(oldPath, `${await getAppTempDir('conversions')}/${taskId}`, taskId);
       vodCommitGuard.releaseUploadFile(oldPath);
       const metadata = await bridge.ffmpegGetMetadata(converted);

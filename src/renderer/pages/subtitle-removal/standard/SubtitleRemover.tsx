@@ -26,7 +26,7 @@ import { getAutoDownloadService } from '../../../services/tasks/auto-download-se
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { getPlaybackFailureMessage, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
 import { failureText, userFailureText } from '../../../services/service-client/failure-text';
-import { getHostApi } from '../../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../../services/host-api';
 import { deleteAppTempFile, getAppTempDir } from '../../../services/media-io/app-temp';
 import { expandInputPaths } from '../../../services/media-io/expand-input-paths';
 import { pickLocalFiles, pickLocalFilesOrDialog } from '../../../services/media-io/file-picker';
@@ -277,7 +277,7 @@ export function SubtitleRemover() {
     void (async () => {
       try {
         const detect = getHostApi()?.smartSubtitleDetect;
-        if (!detect) throw new Error('HOST_API_UNAVAILABLE: smartSubtitleDetect');
+        if (!detect) throw bridgeUnavailable('smartSubtitleDetect');
         const result = await detect(video.filePath, video.width, video.height, video.duration, cap);
         if (current.current !== run) return;
         apply(result, cap);
@@ -334,7 +334,7 @@ export function SubtitleRemover() {
     setBusy({ tip: '当前视频无法预览，正在自动转换格式...', taskId });
     try {
       const bridge = getHostApi();
-      if (!bridge?.convertTo8Bit || !bridge.ffmpegGetMetadata) throw new Error('HOST_API_UNAVAILABLE: convertTo8Bit');
+      if (!bridge?.convertTo8Bit || !bridge.ffmpegGetMetadata) throw bridgeUnavailable('convertTo8Bit');
       const outputDir = `${await getAppTempDir('conversions')}/${taskId}`;
       const converted = await bridge.convertTo8Bit(current.filePath, outputDir, taskId);
       vodCommitGuard.releaseUploadFile(current.filePath);
