@@ -1,7 +1,7 @@
 import { LoadingOutlined } from '@ant-design/icons';
 import { App, Button, Spin, Tag } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useAppNavigate } from '../../../app/route-pane';
+import { useAppNavigate } from '../../../hooks/route-pane';
 import type { SmartSubtitleResult, SubtitleArea } from '../../../../shared/ipc-types';
 import { CustomModal } from '../../../components/CustomModal';
 import { DraggableRect, type AreaChangeSource } from '../../../components/DraggableRect';
