@@ -23,8 +23,9 @@ import { applyAreaToSameResolution } from './same-resolution-copy';
 /**
  * What the area wizards of the list pages share: the walk over the listed items, smart detection per item shown
  * (a late answer dropped), the preview's playability check and its one conversion, the learning from the
- * user's corrections of smart proposals, and "同尺寸应用". Each page draws its own dialog around it and says
- * where it differs: the detection cap, the selector's cap, the remembered band and its texts.
+ * user's corrections of smart proposals, and "同尺寸应用". Each page draws its own dialog around it, with the one
+ * preview stage (`AreaWizardStage`), and says where it differs: the detection cap, the selector's cap, the
+ * remembered band and its texts.
  */
 
 const PLAYABILITY_CHECK_MS = 3000;
