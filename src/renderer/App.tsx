@@ -5,7 +5,7 @@ import { HashRouter } from 'react-router';
 import './app/date-locale';
 import { AppShell } from './app/AppShell';
 import { LazyPage } from './app/LazyPage';
-import { NavigationRoot } from './app/route-pane';
+import { NavigationRoot } from './hooks/route-pane';
 import { SETUP_COMPLETE_KEY } from './app/setup/setup-keys';
 import { TextFieldMenu } from './components/TextFieldMenu';
 import { DEFAULT_SHELL_SERVICES, ShellServicesProvider, type ShellServices } from './app/shell-services';

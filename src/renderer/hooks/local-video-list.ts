@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VideoMetadata } from '../../shared/ipc-types';
 import { EventLogger } from '../services/telemetry/event-logger';
 import { classifyLocalProcessingError, reportFeatureFailure, reportLocalProcessingFailure } from '../services/telemetry/failure-telemetry';
-import { getHostApi } from '../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../services/host-api';
 import { useHostOpener } from './use-host-opener';
 import { expandInputPaths } from '../services/media-io/expand-input-paths';
 import { createMediaTaskId, isMediaTaskBusyError, MEDIA_TASK_BUSY_MESSAGE } from '../services/media-io/media-task-id';
@@ -221,7 +221,7 @@ export function useLocalVideoList<Active extends string>(config: LocalVideoListC
         const fileName = lastPathSegment(path) || 'video.mp4';
         if (listed.has(path) || !accept(fileName)) continue;
         try {
-          if (!probe) throw new Error('BRIDGE_UNAVAILABLE: ffmpegGetMetadata');
+          if (!probe) throw bridgeUnavailable('ffmpegGetMetadata');
           const metadata = await probe(path);
           const refusal = refuse?.(metadata) ?? null;
           listed.add(path);

@@ -13,7 +13,7 @@ import {
 } from '@ant-design/icons';
 import { Button, Segmented, Table, Tag } from 'antd';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAppNavigate } from '../../app/route-pane';
+import { useAppNavigate } from '../../hooks/route-pane';
 import { PageContainer } from '../../components/PageContainer';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { useHostOpener } from '../../hooks/use-host-opener';

@@ -2,7 +2,7 @@ import { DeleteOutlined, FileImageOutlined, FileOutlined, FolderOutlined, Reload
 import { App, Button, Dropdown, Segmented, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppNavigate, usePaneRoute } from '../../app/route-pane';
+import { useAppNavigate, usePaneRoute } from '../../hooks/route-pane';
 import { CustomModal } from '../../components/CustomModal';
 import { EmptyState } from '../../components/EmptyState';
 import { LoadingState } from '../../components/LoadingState';

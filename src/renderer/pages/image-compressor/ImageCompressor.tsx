@@ -12,7 +12,7 @@ import { acceptedFilesInChosenFolder, folderOf, lastPathSegment, randomOperation
 import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure, reportLocalProcessingFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../services/host-api';
 import { useHostOpener } from '../../hooks/use-host-opener';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
 import { formatHalfUp } from '../../services/number-format';
@@ -133,7 +133,7 @@ export function ImageCompressor() {
           continue;
         }
         const [bytes, size] = await Promise.all([
-          api?.readFileAsBuffer ? api.readFileAsBuffer(path).then((value) => ({ value }), (error: unknown) => ({ error })) : Promise.resolve({ error: new Error('BRIDGE_UNAVAILABLE: readFileAsBuffer') }),
+          api?.readFileAsBuffer ? api.readFileAsBuffer(path).then((value) => ({ value }), (error: unknown) => ({ error })) : Promise.resolve({ error: bridgeUnavailable('readFileAsBuffer') }),
           api?.imageGetMetadata ? api.imageGetMetadata(path).catch(() => null) : Promise.resolve(null),
         ]);
         if ('error' in bytes) {

@@ -1,12 +1,12 @@
 import { ApiOutlined, GlobalOutlined, MessageOutlined, MobileOutlined, ReadOutlined, RobotOutlined, WechatOutlined } from '@ant-design/icons';
 import { App, Button, Segmented, Switch } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAppNavigate } from '../../app/route-pane';
+import { useAppNavigate } from '../../hooks/route-pane';
 import type { UpdateConfig } from '../../../shared/ipc-types';
 import { PageContainer } from '../../components/PageContainer';
 import { SlidersIcon } from '../../components/icons';
 import { RemoteImage } from '../../components/RemoteImage';
-import { UpdateModal } from '../../app/update/UpdateModal';
+import { UpdateModal } from '../../components/update/UpdateModal';
 import {
   getPreviewPlaybackRate,
   isAutoCompatibilityEnabled,
@@ -27,9 +27,13 @@ import {
 } from '../../services/storage/app-settings';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
+import { EventLogger } from '../../services/telemetry/event-logger';
 import { useHostOpener } from '../../hooks/use-host-opener';
 import { isNewerVersion, MAKER, NO_LINUX_INSTALLER_TEXT, SETTINGS_EXTENSION_CARDS, WECHAT_CARDS, type ExtensionCard } from './settings-content';
 import './settings.css';
+
+/** The update dialog reports its confirmation to the analytics, as it does when the shell opens it. */
+const logEvent = (event: string, properties?: Record<string, unknown>) => EventLogger.log(event, properties);
 
 export interface SettingsPageProps {
   /** The shell's logout, given only while a user is logged in. */
@@ -304,7 +308,7 @@ export function SettingsPage({ onLogout }: SettingsPageProps) {
           </div>
         </SettingsGroup>
 
-        <UpdateModal upgradeConfig={update} currentVersion={version} onClose={() => setUpdate(null)} />
+        <UpdateModal upgradeConfig={update} currentVersion={version} onClose={() => setUpdate(null)} log={logEvent} />
       </div>
     </PageContainer>
   );

@@ -1,7 +1,7 @@
 import { FolderOpenOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, Progress, Segmented } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppNavigate, usePaneRoute } from '../../app/route-pane';
+import { useAppNavigate, usePaneRoute } from '../../hooks/route-pane';
 import { CustomModal } from '../../components/CustomModal';
 import { CheckCircleIcon, MicrophoneIcon } from '../../components/icons';
 import { PageActionBar } from '../../components/PageActionBar';

@@ -6,7 +6,7 @@ import { loadAuth } from '../../services/account/auth';
 import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../services/host-api';
 import { getAppTempDir } from '../../services/media-io/app-temp';
 import { MEDIA_TASK_BUSY_MESSAGE, createMediaTaskId, isMediaTaskBusyError } from '../../services/media-io/media-task-id';
 import type { VideoMetadata } from '../../../shared/ipc-types';
@@ -53,7 +53,7 @@ const log = (name: string, properties: Record<string, unknown> = {}) => EventLog
 function need<K extends keyof NonNullable<ReturnType<typeof getHostApi>>>(member: K): NonNullable<NonNullable<ReturnType<typeof getHostApi>>[K]> {
   const api = getHostApi();
   const value = api?.[member];
-  if (!value) throw new Error(`BRIDGE_UNAVAILABLE: ${String(member)}`);
+  if (!value) throw bridgeUnavailable(String(member));
   return (typeof value === 'function' ? value.bind(api) : value) as NonNullable<NonNullable<ReturnType<typeof getHostApi>>[K]>;
 }
 

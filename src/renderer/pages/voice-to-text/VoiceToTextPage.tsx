@@ -1,6 +1,6 @@
 import { Alert, App as KitApp, Button, Divider, Input, Progress } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppNavigate } from '../../app/route-pane';
+import { useAppNavigate } from '../../hooks/route-pane';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { LargeUploadIcon, WaveformTextIcon } from '../../components/icons';
 import { PageContainer } from '../../components/PageContainer';

@@ -2,7 +2,7 @@ import { CheckCircleOutlined, ClockCircleOutlined, CloseCircleOutlined, Exclamat
 import { App, Button, Progress, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { useAppNavigate } from '../../../app/route-pane';
+import { useAppNavigate } from '../../../hooks/route-pane';
 import { EllipsisText } from '../../../components/EllipsisText';
 import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
 import { FormGroup } from '../../../components/FormGroup';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubServiceFetch } from '../../../test/service-fetch-double';
+import { endSubmissionSession, REPORT, signer, SIGNATURE, startSubmissionSession, SUBMIT, type LoggedEvents } from '../../../test/submission-session';
 import type { VodUploadOptions } from '../../../services/vod/vod-uploader';
 import type { SubtitleVideoItem } from './batch-items';
 
@@ -10,15 +10,11 @@ vi.mock('../../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
 const { createBatchSubmitter, SLOT_POLL_MS } = await import('./batch-submission');
 const { UNKNOWN_OUTCOME_TEXT, UNKNOWN_AFTER_NETWORK_FAILURE_TEXT, UNKNOWN_AFTER_UNREADABLE_REPLY_TEXT } = await import('../shared/unknown-outcome');
-const { EventLogger } = await import('../../../services/telemetry/event-logger');
 const { reloadSubmissionMarks, unknownSubmissionMarks } = await import('../../../services/tasks/submission-marks');
 
-const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
+const sign = signer(settings.apiSignSalt);
 
-const SIGNATURE = '/api/getVodSignature';
-const SUBMIT = '/api/aiRemoveSubTitle';
 const HISTORY = '/api/aiRemoveSubTitleHistoryNew';
-const REPORT = '/api/syncRemoveSubtitleConfig';
 const BUSY = { resultCode: -1, resultMessage: '您当前有任务正在处理，请处理完再提交' };
 const OK = (taskId: string) => ({ resultCode: 0, data: { taskId } });
 const history = (...statuses: string[]) => ({
@@ -85,23 +81,13 @@ async function until(check: () => boolean): Promise<void> {
 const statusOf = (items: SubtitleVideoItem[]) => items.map((entry) => `${entry.id}:${entry.status}`);
 
 describe('the batch run, one item after another', () => {
-  let logged: Array<[string, Record<string, unknown>]>;
+  let logged: LoggedEvents;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    localStorage.clear();
+    logged = startSubmissionSession();
     reloadSubmissionMarks();
-    localStorage.setItem('orvex_session', 'S1');
-    localStorage.setItem('orvex_auth', JSON.stringify({ userInfo: { userNO: 77 }, sessionId: 'S1' }));
-    logged = [];
-    vi.spyOn(EventLogger, 'log').mockImplementation((name, properties) => void logged.push([name, (properties ?? {}) as Record<string, unknown>]));
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-  });
+  afterEach(endSubmissionSession);
 
   it('waits for a free slot after a busy refusal, retries that item once and goes on at once after the retry', async () => {
     const service = stubServiceFetch({

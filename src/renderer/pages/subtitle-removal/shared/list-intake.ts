@@ -1,5 +1,5 @@
 import type { VideoMetadata } from '../../../../shared/ipc-types';
-import { getHostApi } from '../../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../../services/host-api';
 import { userFailureText } from '../../../services/service-client/failure-text';
 import { pickLocalFiles, pickLocalFilesOrDialog } from '../../../services/media-io/file-picker';
 import type { SubtitleFeature } from '../../../services/preflight/video-limits';
@@ -200,7 +200,7 @@ export async function intakeListFiles(paths: readonly string[], callbacks: ListI
     const known = readByPreflight.get(path);
     if (known) return known;
     const getMetadata = getHostApi()?.ffmpegGetMetadata;
-    if (!getMetadata) throw new Error('HOST_API_UNAVAILABLE: ffmpegGetMetadata');
+    if (!getMetadata) throw bridgeUnavailable('ffmpegGetMetadata');
     return getMetadata(path);
   };
 

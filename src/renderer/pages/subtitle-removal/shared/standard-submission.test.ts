@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubServiceFetch } from '../../../test/service-fetch-double';
+import { endSubmissionSession, REPORT, signer, SIGNATURE, startSubmissionSession, SUBMIT, type LoggedEvents } from '../../../test/submission-session';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 
 const settings = vi.hoisted(() => ({ subtitleApiBase: 'http://subtitle.test', userApiBase: 'http://user.test', apiSignSalt: 'SALT-0123456789' }));
 vi.mock('../../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
 const { runStandardSubmission, UNKNOWN_OUTCOME_TEXT } = await import('./standard-submission');
-const { EventLogger } = await import('../../../services/telemetry/event-logger');
 
-const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
+const sign = signer(settings.apiSignSalt);
 
 const VIDEO = {
   filePath: '/videos/clip.final.mov',
@@ -49,26 +48,13 @@ function deps(upload: (options: VodUploadOptions) => Promise<VodUploadResult> = 
 }
 
 const request = (mode: 'area' | 'fullscreen' = 'area') => ({ video: VIDEO, area: mode === 'fullscreen' ? { l: 0, t: 0, w: 1080, h: 1920 } : AREA, mode, operationId: 'op-1' });
-const SIGNATURE = '/api/getVodSignature';
-const SUBMIT = '/api/aiRemoveSubTitle';
-const REPORT = '/api/syncRemoveSubtitleConfig';
 
 describe('a standard submission and its outcomes', () => {
-  let logged: Array<[string, Record<string, unknown>]>;
+  let logged: LoggedEvents;
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('orvex_session', 'S1');
-    localStorage.setItem('orvex_auth', JSON.stringify({ userInfo: { userNO: 77 }, sessionId: 'S1' }));
-    logged = [];
-    vi.spyOn(EventLogger, 'log').mockImplementation((name, properties) => void logged.push([name, (properties ?? {}) as Record<string, unknown>]));
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    logged = startSubmissionSession();
   });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-  });
+  afterEach(endSubmissionSession);
 
   it('signs and sends what the service checks, and reports an accepted task with its id', async () => {
     const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: { taskId: 'task98765432' } }] });

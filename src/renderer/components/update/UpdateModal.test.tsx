@@ -6,7 +6,6 @@ import type { UpdateConfig } from '../../../shared/ipc-types';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';
 import { kitButtonConfig } from '../../theme/kit-theme';
-import { DEFAULT_SHELL_SERVICES, ShellServicesProvider } from '../shell-services';
 import { FOLDER_OPEN_FAILED_TEXT, MISSING_INTEGRITY_TEXT, UpdateModal } from './UpdateModal';
 
 installMatchMedia();
@@ -29,13 +28,11 @@ let uninstall: () => void;
 const logged: Array<[string, unknown]> = [];
 
 function show(upgradeConfig: UpdateConfig | null, onClose = vi.fn(), currentVersion = '2.8.0') {
-  const services = { ...DEFAULT_SHELL_SERVICES, analytics: { log: (event: string, props?: unknown) => logged.push([event, props]), setVersion: () => undefined } };
+  const log = (event: string, props?: unknown) => logged.push([event, props]);
   const view = render(
     <ConfigProvider button={kitButtonConfig}>
       <KitApp>
-        <ShellServicesProvider value={services}>
-          <UpdateModal upgradeConfig={upgradeConfig} currentVersion={currentVersion} onClose={onClose} />
-        </ShellServicesProvider>
+        <UpdateModal upgradeConfig={upgradeConfig} currentVersion={currentVersion} onClose={onClose} log={log} />
       </KitApp>
     </ConfigProvider>,
   );
