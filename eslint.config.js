@@ -5,7 +5,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import layering from './eslint-rules/layering.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'test/.cache/**', 'test/artifacts/**', 'bench/.results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.kelmo-demo/**', 'resources/**', 'test/.cache/**', 'test/artifacts/**', 'bench/.results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -24,14 +24,16 @@ function workerLayer(relativeFile) {
 
 /**
  * The interface's own layers: pages use hooks and components, these use services, services use src/shared.
- * A first-level page folder is one family of routes and reaches no other family.
+ * A first-level page folder is one family of routes and reaches no other family, nor the shell above it.
  */
 const RENDERER = 'src/renderer';
 const PAGES = `${RENDERER}/pages`;
+const SHELL = `${RENDERER}/app`;
 const RENDERER_LAYERS = [
-  { layer: `${RENDERER}/services`, forbidden: [`${RENDERER}/components`, `${RENDERER}/hooks`, PAGES, `${RENDERER}/app`], message: 'services import no component, hook, page or shell module' },
-  { layer: `${RENDERER}/hooks`, forbidden: [PAGES, `${RENDERER}/app`], message: 'hooks import no page or shell module' },
-  { layer: `${RENDERER}/components`, forbidden: [PAGES, `${RENDERER}/app`], message: 'components import no page or shell module' },
+  { layer: `${RENDERER}/services`, forbidden: [`${RENDERER}/components`, `${RENDERER}/hooks`, PAGES, SHELL], message: 'services import no component, hook, page or shell module' },
+  { layer: `${RENDERER}/hooks`, forbidden: [PAGES, SHELL], message: 'hooks import no page or shell module' },
+  { layer: `${RENDERER}/components`, forbidden: [PAGES, SHELL], message: 'components import no page or shell module' },
+  { layer: PAGES, forbidden: [SHELL], message: 'pages import no shell module; what the shell gives pages lives in hooks or components' },
 ];
 
 /** The page family of a path under src/renderer/pages: its first-level folder. */
@@ -47,7 +49,6 @@ function rendererViolation(relativeFile, target) {
   if (family !== undefined) {
     const targetFamily = pageFamily(target);
     if (targetFamily !== undefined && targetFamily !== family) return `a page family imports no other page family (${PAGES}/${family} imports ${target})`;
-    return undefined;
   }
   const entry = RENDERER_LAYERS.find((candidate) => inside(relativeFile, candidate.layer));
   if (entry && entry.forbidden.some((folder) => inside(target, folder))) return `${entry.message} (imports ${target})`;

@@ -43,7 +43,7 @@ try {
   process.exit(1);
 }
 if (!testBuild) {
-  const problems = settingsModule.releaseSettingsProblems(settings);
+  const problems = [...settingsModule.releaseSettingsProblems(settings), ...settingsModule.releaseVodUploadHostProblems(settings)];
   if (problems.length > 0) {
     console.error(`[build] BUILD_SETTING_INVALID: a release build refuses these settings:\n${problems.map((line) => `  ${line}`).join('\n')}`);
     process.exit(1);

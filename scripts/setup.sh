@@ -3,37 +3,26 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-missing=()
-have() { command -v "$1" >/dev/null 2>&1; }
-have ffmpeg || missing+=(ffmpeg)
-have ffprobe || missing+=(ffmpeg)
-have chromium || have chromium-browser || have google-chrome || have microsoft-edge || [ -n "${KELMO_BROWSER_PATH:-}" ] || missing+=(chromium chromium-l10n)
-# Debian's Chromium keeps its interface languages apart: the window's zh-CN (menus, and the page's default date
-# form) needs them.
-if [ -d /usr/lib/chromium ] && [ ! -e /usr/lib/chromium/locales/zh-CN.pak ]; then missing+=(chromium-l10n); fi
-have Xvfb || missing+=(xvfb)
-have xvfb-run || missing+=(xvfb)
-have xauth || missing+=(xauth)
-have zenity || missing+=(zenity)
-have openssl || missing+=(openssl)
-have dbus-daemon || missing+=(dbus-daemon)
-have dbus-send || missing+=(dbus-bin)
-have gnome-keyring-daemon || missing+=(gnome-keyring)
-have secret-tool || missing+=(libsecret-tools)
-[ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
-[ -e /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || missing+=(fonts-wqy-microhei)
-
-if [ "${#missing[@]}" -gt 0 ]; then
-  # shellcheck disable=SC2207
-  packages=($(printf '%s\n' "${missing[@]}" | sort -u))
-  if [ "$(id -u)" = "0" ] && have apt-get; then
-    echo "[setup] installing system packages: ${packages[*]}"
+# The system packages: what is missing (scripts/setup-plan.sh), installed, then asked for again, so that a
+# package that did not bring what was needed stops the set-up here instead of failing a test later.
+plan=$(bash scripts/setup-plan.sh)
+if [ -n "$plan" ]; then
+  packages=$(cut -f1 <<<"$plan" | sort -u | tr '\n' ' ')
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] installing system packages: $packages"
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${packages[@]}" >/dev/null
+    # shellcheck disable=SC2086
+    apt-get install -y -qq --no-install-recommends $packages >/dev/null
+    still=$(bash scripts/setup-plan.sh)
+    if [ -n "$still" ]; then
+      echo "[setup] still missing after installing $packages: $(cut -f2 <<<"$still" | paste -sd ';' - | sed 's/;/; /g')" >&2
+      exit 1
+    fi
   else
-    echo "[setup] please install these system packages, then run again: ${packages[*]}" >&2
-    echo "[setup]   e.g. sudo apt-get install ${packages[*]}" >&2
+    echo "[setup] please install these system packages, then run again: $packages" >&2
+    echo "[setup]   e.g. sudo apt-get install $packages" >&2
+    echo "[setup]   missing: $(cut -f2 <<<"$plan" | paste -sd ';' - | sed 's/;/; /g')" >&2
     exit 1
   fi
 fi

@@ -13,7 +13,11 @@ npx eslint . --max-warnings=0
 echo "[test] type check"
 npm run --silent typecheck
 echo "[test] build"
-node scripts/build.mjs
+source scripts/vod-upload-hosts.sh
+# This checkout's own build (dist/), pointed at loopback as the demo's is: a build for the real service must be
+# given its salts and crash-report address, which only a release has.
+KELMO_SUBTITLE_API_BASE=http://127.0.0.1:9 KELMO_USER_API_BASE=http://127.0.0.1:9 KELMO_UPLOAD_API_BASE=http://127.0.0.1:9 \
+  node scripts/build.mjs
 
 status=0
 echo "[test] unit and integration tests"

@@ -54,10 +54,24 @@ describe('hostApi', () => {
   it('sends one-way messages and returns nothing', () => {
     const { transport } = fakeTransport();
     const api = createHostApi(transport);
-    expect(api.openExternal('https://a.example/')).toBeUndefined();
-    expect(transport.send).toHaveBeenCalledWith('file:openExternal', ['https://a.example/']);
-    (api.openFolder as (...args: unknown[]) => void)();
-    expect(transport.send).toHaveBeenLastCalledWith('file:openFolder', []);
+    expect(api.installUpdate('/tmp/setup.exe')).toBeUndefined();
+    expect(transport.send).toHaveBeenCalledWith('update:install', ['/tmp/setup.exe']);
+    (api.installUpdate as (...args: unknown[]) => void)();
+    expect(transport.send).toHaveBeenLastCalledWith('update:install', []);
+  });
+
+  it.each([
+    ['openFolder', 'file:openFolder', '/v'],
+    ['openFile', 'file:open', '/v/a.mp4'],
+    ['openExternal', 'file:openExternal', 'https://a.example/'],
+    ['openResultLink', 'file:openResultLink', 'https://r.example/a.mp4'],
+  ] as const)('%s answers whether the system opened the item', async (member, channel, target) => {
+    const refused = fakeTransport({ invoke: vi.fn(async () => Promise.reject(new Error('无法打开文件夹：系统中没有可以打开它的程序'))) });
+    await expect((createHostApi(refused.transport)[member] as (...args: unknown[]) => Promise<void>)(target, 'extra')).rejects.toThrow('无法打开文件夹：系统中没有可以打开它的程序');
+    expect(refused.transport.invoke).toHaveBeenCalledWith(channel, [target]);
+    const opened = fakeTransport({ invoke: vi.fn(async () => undefined) });
+    await expect(createHostApi(opened.transport)[member](target)).resolves.toBeUndefined();
+    expect(opened.transport.send).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The bridge script: runs in the main window's page before any page script, inside the function that holds the
 // host's transport, and installs `hostApi` as the page's one way to the host.
 import type { BridgeTransport } from '../shared/bridge-transport';
+import { holdBackBrowserSurface } from './browser-surface';
 import { createHostApi } from './host-api';
 
 declare const __kelmoBridgeTransport: BridgeTransport;
@@ -11,3 +12,5 @@ Object.defineProperty(window, 'hostApi', {
   configurable: false,
   writable: false,
 });
+
+holdBackBrowserSurface(window);

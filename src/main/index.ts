@@ -2,7 +2,8 @@ import path from 'node:path';
 import { IPC_CHANNELS, IPC_CHANNEL_TABLE } from '../shared/ipc-channels';
 import { APP_ICON, APP_NAME, BRIDGE_SCRIPT, RENDERER_ENTRY, RESOURCES_DIR, ROOT_DIR, appVersion, isPackagedRun, userCacheDir, userDataDir } from './app/app-paths';
 import { BUILD_SETTINGS } from './app/build-settings';
-import { connectSourcesOf, HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
+import { serviceEndpointsOf } from './app/service-endpoints';
+import { connectSourcesOf, documentSourcesOf, HostApplication, MAIN_WINDOW_SIZE } from './app/host-application';
 import { windowDisplayMode } from './platform/chromium/browser-locator';
 import { createChromiumPlatform } from './platform/chromium/chromium-platform';
 import { hostChildren } from './platform/child-processes';
@@ -59,8 +60,10 @@ export const host = new HostApplication({
   sentry: { dsn: BUILD_SETTINGS.sentryDsn, domain: BUILD_SETTINGS.sentryDomain },
   devServerUrl: BUILD_SETTINGS.devServerUrl,
   connectSources: connectSourcesOf(BUILD_SETTINGS),
+  documentSources: documentSourcesOf(BUILD_SETTINGS),
   runMode: process.env.NODE_ENV,
-  pageRoute: { testHostMap: testSettings.hostMap },
+  // A production run keeps the page off this machine and the local network, but for the service's endpoints.
+  pageRoute: { testHostMap: testSettings.hostMap, serviceEndpoints: IS_TEST_BUILD && !isPackagedRun() ? undefined : serviceEndpointsOf(BUILD_SETTINGS) },
   processStartedAt: Math.floor(performance.timeOrigin),
 });
 

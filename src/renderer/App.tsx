@@ -2,10 +2,12 @@ import { App as KitApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { lazy, useState } from 'react';
 import { HashRouter } from 'react-router';
+import './app/date-locale';
 import { AppShell } from './app/AppShell';
 import { LazyPage } from './app/LazyPage';
-import { NavigationRoot } from './app/route-pane';
+import { NavigationRoot } from './hooks/route-pane';
 import { SETUP_COMPLETE_KEY } from './app/setup/setup-keys';
+import { TextFieldMenu } from './components/TextFieldMenu';
 import { DEFAULT_SHELL_SERVICES, ShellServicesProvider, type ShellServices } from './app/shell-services';
 import { readStoredText } from './services/storage/web-storage';
 import { kitButtonConfig, kitTheme } from './theme/kit-theme';
@@ -35,6 +37,7 @@ export function AppRoot({ services = DEFAULT_SHELL_SERVICES }: AppRootProps) {
                 <SetupWizard onComplete={() => setSetupComplete(true)} />
               </LazyPage>
             )}
+            <TextFieldMenu />
           </div>
         </ShellServicesProvider>
       </KitApp>

@@ -5,6 +5,7 @@ import { firstPagePath, prepareDocument } from './app/boot';
 import { DEFAULT_ROUTE, preloadPage, preloadPages } from './app/routes';
 import { SETUP_COMPLETE_KEY } from './app/setup/setup-keys';
 import { DEFAULT_SHELL_SERVICES } from './app/shell-services';
+import { hydrateDurableTexts } from './services/storage/durable-text';
 import { readStoredText } from './services/storage/web-storage';
 import { installThemeStylesheet } from './theme/theme-stylesheet';
 
@@ -30,8 +31,10 @@ if (container) {
     // The other pages' code comes while the window is idle, so that no first visit waits for it.
     preloadPages();
   };
+  // The marks and queue that outlive a crash are read from the host before any page reads them.
+  const durable = hydrateDurableTexts();
   // The shell draws once the first page's code is here, so that the page shows with it, not after a placeholder.
   const first = firstPagePath(window.location.hash, readStoredText(SETUP_COMPLETE_KEY) === 'true', DEFAULT_ROUTE);
-  if (first === null) render();
-  else void Promise.race([preloadPage(first), new Promise((resolve) => window.setTimeout(resolve, FIRST_PAGE_WAIT_MS))]).then(render);
+  if (first === null) void durable.then(render);
+  else void Promise.all([durable, Promise.race([preloadPage(first), new Promise((resolve) => window.setTimeout(resolve, FIRST_PAGE_WAIT_MS))])]).then(render);
 }

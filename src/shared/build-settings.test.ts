@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBuildSettings, releaseSettingsProblems } from './build-settings';
+import { readBuildSettings, releaseSettingsProblems, releaseVodUploadHostProblems } from './build-settings';
 
 describe('readBuildSettings', () => {
   it('derives the update address and the link allow-list from the two base addresses and the website', () => {
@@ -41,18 +41,39 @@ describe('readBuildSettings', () => {
 });
 
 describe('releaseSettingsProblems', () => {
+  const given = {
+    KELMO_API_SIGN_SALT: 'salt-of-the-build',
+    KELMO_INPAINT_SALT: 'other-salt',
+    KELMO_SENTRY_DSN: 'https://0123456789abcdef0123456789abcdef@reports.example/1',
+  };
   it.each<[string, Record<string, string>, string[]]>([
-    ['the defaults', {}, []],
-    ['the simulated service on loopback', { KELMO_SUBTITLE_API_BASE: 'http://127.0.0.1:4100', KELMO_USER_API_BASE: 'http://localhost:4101', KELMO_UPLOAD_API_BASE: 'http://[::1]:4100' }, []],
-    ['a public host over plain http', { KELMO_USER_API_BASE: 'http://user-api.orvex.example' }, ['KELMO_USER_API_BASE', 'KELMO_UPDATE_CONFIG_URL']],
-    ['a public upload host over plain http', { KELMO_UPLOAD_API_BASE: 'http://upload.orvex.example/' }, ['KELMO_UPLOAD_API_BASE']],
-    ['a host that only begins with localhost', { KELMO_SUBTITLE_API_BASE: 'http://localhost.evil.example' }, ['KELMO_SUBTITLE_API_BASE']],
-    ['another scheme', { KELMO_SUBTITLE_API_BASE: 'ftp://subtitle.orvex.example' }, ['KELMO_SUBTITLE_API_BASE']],
-    ['an address that does not parse', { KELMO_SUBTITLE_API_BASE: 'subtitle.orvex.example' }, ['KELMO_SUBTITLE_API_BASE']],
-    ['a crash-report address over plain http', { KELMO_SENTRY_DSN: 'http://0123456789abcdef0123456789abcdef@reports.example/1' }, ['KELMO_SENTRY_DSN']],
+    ['the defaults with the salts and the crash-report address', given, []],
+    ['the defaults alone', {}, ['KELMO_API_SIGN_SALT', 'KELMO_INPAINT_SALT', 'KELMO_SENTRY_DSN']],
+    ['no crash-report address', { ...given, KELMO_SENTRY_DSN: '' }, ['KELMO_SENTRY_DSN']],
+    ['a blank salt', { ...given, KELMO_INPAINT_SALT: '  ' }, ['KELMO_INPAINT_SALT']],
+    ['the simulated service on loopback, without salts', { KELMO_SUBTITLE_API_BASE: 'http://127.0.0.1:4100', KELMO_USER_API_BASE: 'http://localhost:4101', KELMO_UPLOAD_API_BASE: 'http://[::1]:4100' }, []],
+    ['one service address off loopback', { KELMO_SUBTITLE_API_BASE: 'http://127.0.0.1:4100', KELMO_USER_API_BASE: 'http://localhost:4101' }, ['KELMO_API_SIGN_SALT', 'KELMO_INPAINT_SALT', 'KELMO_SENTRY_DSN']],
+    ['a public host over plain http', { ...given, KELMO_USER_API_BASE: 'http://user-api.orvex.example' }, ['KELMO_USER_API_BASE', 'KELMO_UPDATE_CONFIG_URL']],
+    ['a public upload host over plain http', { ...given, KELMO_UPLOAD_API_BASE: 'http://upload.orvex.example/' }, ['KELMO_UPLOAD_API_BASE']],
+    ['a host that only begins with localhost', { ...given, KELMO_SUBTITLE_API_BASE: 'http://localhost.evil.example' }, ['KELMO_SUBTITLE_API_BASE']],
+    ['another scheme', { ...given, KELMO_SUBTITLE_API_BASE: 'ftp://subtitle.orvex.example' }, ['KELMO_SUBTITLE_API_BASE']],
+    ['an address that does not parse', { ...given, KELMO_SUBTITLE_API_BASE: 'subtitle.orvex.example' }, ['KELMO_SUBTITLE_API_BASE']],
+    ['a crash-report address over plain http', { ...given, KELMO_SENTRY_DSN: 'http://0123456789abcdef0123456789abcdef@reports.example/1' }, ['KELMO_SENTRY_DSN']],
   ])('%s', (_label, env, variables) => {
     const problems = releaseSettingsProblems(readBuildSettings(env));
     expect(problems.map((problem) => problem.split(' ')[0])).toEqual(variables);
-    for (const problem of problems) expect(problem).not.toContain('0123456789abcdef');
+    for (const problem of problems) expect(problem).not.toMatch(/0123456789abcdef|salt-of-the-build|other-salt/);
+  });
+});
+
+describe('releaseVodUploadHostProblems', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['no list', {}, 1],
+    ['a list of separators only', { KELMO_VOD_UPLOAD_HOSTS: ' ,, ' }, 1],
+    ['the vendor hosts', { KELMO_VOD_UPLOAD_HOSTS: 'vod2.qcloud.com, *.myqcloud.com' }, 0],
+  ])('%s', (_label, env, count) => {
+    const problems = releaseVodUploadHostProblems(readBuildSettings(env));
+    expect(problems).toHaveLength(count);
+    for (const problem of problems) expect(problem).toMatch(/^KELMO_VOD_UPLOAD_HOSTS /);
   });
 });

@@ -137,6 +137,14 @@ export function readBuildSettings(env: SettingsEnvironment): BuildSettings {
   };
 }
 
+/**
+ * What a release build refuses in its cloud upload hosts: an empty list. The page may connect only to the
+ * hosts listed, so a release without them could upload no video at all.
+ */
+export function releaseVodUploadHostProblems(settings: BuildSettings): string[] {
+  return settings.vodUploadHosts.length > 0 ? [] : ['KELMO_VOD_UPLOAD_HOSTS is empty: a release build needs the host names of the cloud video upload service'];
+}
+
 const LOOPBACK_SERVICE_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The settings a release build sends traffic to, by their variable; the DSN only when one is set. */
@@ -151,13 +159,38 @@ function releaseAddresses(settings: BuildSettings): Array<[string, string]> {
   return addresses;
 }
 
+/** The settings that have no value in the code, which a release build for the real service must be given. */
+function requiredReleaseValues(settings: BuildSettings): Array<[string, string]> {
+  return [
+    ['KELMO_API_SIGN_SALT', settings.apiSignSalt],
+    ['KELMO_INPAINT_SALT', settings.inpaintSalt],
+    ['KELMO_SENTRY_DSN', settings.sentryDsn],
+  ];
+}
+
+function onLoopback(address: string): boolean {
+  try {
+    return LOOPBACK_SERVICE_HOSTS.has(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * What a release build refuses in its settings: a service address that is not https, unless it is plain http
- * on this machine's loopback (the demo's simulated service). Session tokens and signed requests travel to
- * these addresses, so they are never sent in the clear over a network. Gives one line per problem.
+ * on this machine's loopback (the demo's simulated service), since session tokens and signed requests travel to
+ * these addresses and are never sent in the clear over a network; and, unless every service address is on
+ * loopback (a local build against a simulator), a missing salt or crash-report address, without which every
+ * signed request would be refused and no crash would be reported. Gives one line per problem.
  */
 export function releaseSettingsProblems(settings: BuildSettings): string[] {
   const problems: string[] = [];
+  const local = [settings.subtitleApiBase, settings.userApiBase, settings.uploadApiBase, settings.updateConfigUrl].every(onLoopback);
+  if (!local) {
+    for (const [variable, value] of requiredReleaseValues(settings)) {
+      if (!value) problems.push(`${variable} is required: it has no value in the code, and a release build must be given one`);
+    }
+  }
   for (const [variable, address] of releaseAddresses(settings)) {
     let url: URL;
     try {

@@ -62,8 +62,9 @@ export const IPC_ARGUMENT_SHAPES: { readonly [C in IpcRequestChannel | IpcOneWay
   'file:download': [downloadTask],
   'file:downloadVerified': [downloadTask],
   'file:verifyDownload': [filePath, text],
-  // The probe makes and removes a folder inside the folder it checks.
-  'file:checkWritableDirectory': [output],
+  // The probe never refuses: it answers false for whatever the page may not write (a wrong value, a relative
+  // path, a place outside the allowed ones), so its handler judges the path itself.
+  'file:checkWritableDirectory': [anything],
   'file:listDir': [filePath],
   'file:delete': [output],
   'file:reveal': [filePath],

@@ -24,11 +24,11 @@ const EXPECTED: ReadonlyArray<readonly [string, string, IpcChannelKind, string |
   ['FILE_DOWNLOAD_PROGRESS', 'file:downloadProgress', E, 'onDownloadProgress'],
   ['FILE_LIST_DIR', 'file:listDir', R, 'listDirectory'],
   ['FILE_DELETE', 'file:delete', R, 'deleteFile'],
-  ['FILE_OPEN_FOLDER', 'file:openFolder', O, 'openFolder'],
+  ['FILE_OPEN_FOLDER', 'file:openFolder', R, 'openFolder'],
   ['FILE_REVEAL', 'file:reveal', R, 'revealFile'],
-  ['FILE_OPEN', 'file:open', O, 'openFile'],
-  ['FILE_OPEN_EXTERNAL', 'file:openExternal', O, 'openExternal'],
-  ['FILE_OPEN_RESULT_LINK', 'file:openResultLink', O, 'openResultLink'],
+  ['FILE_OPEN', 'file:open', R, 'openFile'],
+  ['FILE_OPEN_EXTERNAL', 'file:openExternal', R, 'openExternal'],
+  ['FILE_OPEN_RESULT_LINK', 'file:openResultLink', R, 'openResultLink'],
   ['FILE_READ_BUFFER', 'file:readBuffer', R, 'readFileAsBuffer'],
   ['FILE_ATTACH_TO_INPUT', 'file:attachToInput', R, 'attachFileToInput'],
   ['IMAGE_GET_METADATA', 'image:getMetadata', R, 'imageGetMetadata'],
@@ -82,8 +82,8 @@ describe('channel table', () => {
 
   it('has 54 names, 53 wired, and 56 hostApi members with the local ones', () => {
     expect(IPC_CHANNELS).toHaveLength(54);
-    expect(ipcChannelsOfKind('request-reply')).toHaveLength(44);
-    expect(ipcChannelsOfKind('one-way')).toEqual(['file:openFolder', 'file:open', 'file:openExternal', 'file:openResultLink', 'update:install']);
+    expect(ipcChannelsOfKind('request-reply')).toHaveLength(48);
+    expect(ipcChannelsOfKind('one-way')).toEqual(['update:install']);
     expect(ipcChannelsOfKind('host-to-page-event')).toEqual([
       'ffmpeg:progress',
       'file:downloadProgress',

@@ -67,7 +67,8 @@ export type IpcChannel = (typeof IpcChannel)[keyof typeof IpcChannel];
 
 /**
  * - "request-reply": the page asks, the host's handler answers (a failing handler rejects the page's promise);
- * - "one-way": the page sends and gets nothing back; failures stay in the host's log;
+ * - "one-way": the page sends and gets nothing back; failures stay in the host's log (the openers of folders,
+ *   files and links answer, so that the page can tell the user that nothing opened);
  * - "host-to-page-event": the host sends a payload to the main window, heard through a subscription member;
  * - "declared-only": a name and nothing else: no handler, no member, nobody sends it.
  */
@@ -98,11 +99,11 @@ export const IPC_CHANNEL_TABLE = {
   [IpcChannel.FILE_DOWNLOAD_PROGRESS]: { kind: 'host-to-page-event', member: 'onDownloadProgress' },
   [IpcChannel.FILE_LIST_DIR]: { kind: 'request-reply', member: 'listDirectory' },
   [IpcChannel.FILE_DELETE]: { kind: 'request-reply', member: 'deleteFile' },
-  [IpcChannel.FILE_OPEN_FOLDER]: { kind: 'one-way', member: 'openFolder' },
+  [IpcChannel.FILE_OPEN_FOLDER]: { kind: 'request-reply', member: 'openFolder' },
   [IpcChannel.FILE_REVEAL]: { kind: 'request-reply', member: 'revealFile' },
-  [IpcChannel.FILE_OPEN]: { kind: 'one-way', member: 'openFile' },
-  [IpcChannel.FILE_OPEN_EXTERNAL]: { kind: 'one-way', member: 'openExternal' },
-  [IpcChannel.FILE_OPEN_RESULT_LINK]: { kind: 'one-way', member: 'openResultLink' },
+  [IpcChannel.FILE_OPEN]: { kind: 'request-reply', member: 'openFile' },
+  [IpcChannel.FILE_OPEN_EXTERNAL]: { kind: 'request-reply', member: 'openExternal' },
+  [IpcChannel.FILE_OPEN_RESULT_LINK]: { kind: 'request-reply', member: 'openResultLink' },
   [IpcChannel.FILE_READ_BUFFER]: { kind: 'request-reply', member: 'readFileAsBuffer' },
   [IpcChannel.FILE_ATTACH_TO_INPUT]: { kind: 'request-reply', member: 'attachFileToInput' },
   [IpcChannel.IMAGE_GET_METADATA]: { kind: 'request-reply', member: 'imageGetMetadata' },

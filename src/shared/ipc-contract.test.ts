@@ -107,7 +107,7 @@ describe('channel contract', () => {
   it('accepts a handler with the channel signature and refuses any other', () => {
     secureHandle(IpcChannel.STORE_GET, async (key) => (key === 'flag' ? 'true' : null));
     secureHandle(IpcChannel.FFMPEG_ABORT, () => undefined);
-    secureOn(IpcChannel.FILE_OPEN_FOLDER, (folderPath) => void folderPath.length);
+    secureOn(IpcChannel.UPDATE_INSTALL, (installerPath) => void installerPath.length);
 
     // @ts-expect-error the key is a text, not a number
     secureHandle(IpcChannel.STORE_GET, (key: number) => String(key));
@@ -116,7 +116,7 @@ describe('channel contract', () => {
     // @ts-expect-error the plan is the third argument, not the second
     secureHandle(IpcChannel.FFMPEG_PROCESS_VIDEO, (inputPath: string, plan: ProcessVideoPlan) => `${inputPath}${plan.isPCMAudio}`);
     // @ts-expect-error a one-way channel takes no request handler
-    secureHandle(IpcChannel.FILE_OPEN, () => undefined);
+    secureHandle(IpcChannel.UPDATE_INSTALL, () => undefined);
     // @ts-expect-error a declared-only channel takes no handler at all
     secureHandle(IpcChannel.SHOW_SAVE_DIALOG, () => undefined);
 
@@ -136,7 +136,8 @@ describe('channel contract', () => {
     expectTypeOf<Parameters<HostApi['onFFmpegProgress']>>().toEqualTypeOf<
       [callback: (payload: MediaProgress) => void, taskId?: string]
     >();
-    expectTypeOf<ReturnType<HostApi['openFolder']>>().toEqualTypeOf<void>();
+    expectTypeOf<ReturnType<HostApi['installUpdate']>>().toEqualTypeOf<void>();
+    expectTypeOf<ReturnType<HostApi['openFolder']>>().toEqualTypeOf<Promise<void>>();
 
     // @ts-expect-error a request member returns a promise
     const getAppVersion: HostApi['getAppVersion'] = () => '1.0.0';

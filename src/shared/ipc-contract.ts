@@ -65,6 +65,12 @@ export interface IpcRequestSignatures {
    * copied whole. The reply is the file's size in bytes at the time it was set.
    */
   'file:attachToInput': (filePath: string, inputSlot: string) => number;
+  /** The openers resolve once the system took the item, and reject with the reason it did not. */
+  'file:openFolder': (folderPath: string) => void;
+  'file:open': (filePath: string) => void;
+  'file:openExternal': (url: string) => void;
+  /** A task's result address (any http(s) host), opened in the system browser. */
+  'file:openResultLink': (url: string) => void;
   'image:getMetadata': (filePath: string) => ImageSize;
   'update:check': () => UpdateConfig;
   'update:download': (url: string) => string;
@@ -122,11 +128,6 @@ export interface IpcRequestSignatures {
 
 /** One-way channels: the one argument the page sends. */
 export interface IpcOneWaySignatures {
-  'file:openFolder': (folderPath: string) => void;
-  'file:open': (filePath: string) => void;
-  'file:openExternal': (url: string) => void;
-  /** A task's result address (any http(s) host), opened in the system browser. */
-  'file:openResultLink': (url: string) => void;
   /** The installer path that "update:download" answered. */
   'update:install': (installerPath: string) => void;
 }

@@ -99,9 +99,17 @@ describe('logging in by QR code and the account panel', () => {
     it('reports a recovery when the window narrows while the panel opens', async () => {
       const { page, button, before } = await openPanel();
       const size = page.viewportSize() ?? { width: 1280, height: 713 };
+      // The measurement samples the layout on the page clock, which would otherwise run on with real time: held
+      // still from before the press until the narrower window has arrived, however long a loaded machine takes
+      // to carry the press and the resize, so that every sample is taken while the panel opens in that window.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await button.click();
       await page.setViewportSize({ width: size.width - 40, height: size.height });
-      // The page clock runs on by itself: the report comes at 750 ms, once the kit's animation is over.
+      await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { documentElement: { clientWidth: number } } }).document.documentElement.clientWidth)).toBe(size.width - 40);
+      // The first sample (80 ms), then the kit's opening, which steps on animation frames and ends on real time.
+      await page.clock.runFor(100);
+      await panelSettled();
+      await page.clock.runFor(700);
       await expect
         .poll(async () => (await diagnostics()).slice(before))
         .toEqual([expect.objectContaining({ result: 'recovered', error_code: 'panel_recovered_after_instability', viewport_shifted: true })]);

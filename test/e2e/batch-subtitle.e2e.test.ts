@@ -235,21 +235,23 @@ describe('the batch subtitle-removal page, end to end', () => {
     );
   });
 
-  it('stops the run on an answer lost after the service took the task, names the item, and asks before sending it again', async () => {
+  it('stops the run on an answer lost after the service took the task, names the item, and asks before sending it again, after a reload and a restart too', async () => {
     const videos = [await fixture('h264-aac'), await fixture('no-audio')];
     const { page } = await openBatchPage();
     await chooseVideos(page, videos);
-    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
-    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+    const rows = (shown: Page) => pane(shown).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows(page).count(), { timeout: 60_000 }).toBe(2);
     const signatures = async () => (await app.sim.log({ path: '/api/getVodSignature' })).length;
 
+    // The history cannot be read, so the task the lost answer created cannot be found there.
+    await app.sim.forceNext('subtitle', HISTORY, { status: 503 }, 200);
     await app.sim.forceNext('subtitle', SUBMIT, { acceptThen: 'reset' });
     await pane(page).getByRole('button', { name: /开始批量提交/ }).click();
     const lost = '网络连接中断，提交结果暂不确定，请刷新任务记录确认后再重试';
     await toast(page, `批量提交已停止：“${path.basename(videos[0])}”${lost}`).waitFor({ timeout: 60_000 });
-    await expect.poll(() => rows.first().innerText()).toContain('结果待确认');
-    expect(await rows.first().innerText()).toContain(lost);
-    expect(await rows.nth(1).innerText()).toContain('等待中');
+    await expect.poll(() => rows(page).first().innerText()).toContain('结果待确认');
+    expect(await rows(page).first().innerText()).toContain(lost);
+    expect(await rows(page).nth(1).innerText()).toContain('等待中');
     // The task exists once; the second video was never sent.
     expect(await app.sim.standardSubmissions()).toHaveLength(1);
     expect((await app.sim.log({ path: SUBMIT })).length).toBe(1);
@@ -261,7 +263,44 @@ describe('the batch subtitle-removal page, end to end', () => {
     await answerResubmitQuestion(page, false, () => shot(page, '11-resubmit-question'));
     expect(await signatures()).toBe(1);
     expect((await app.sim.log({ path: SUBMIT })).length).toBe(1);
-    expect(await rows.first().innerText()).toContain('结果待确认');
+    expect(await rows(page).first().innerText()).toContain('结果待确认');
+
+    // After a reload and after a restart the row is still 结果待确认, and a run still asks first.
+    for (const start of [() => page.reload({ waitUntil: 'load' }), () => app.restart()]) {
+      await start();
+      const shown = app.page;
+      await shown.locator('.app-sider .ant-menu-item', { hasText: '批量去字幕' }).click();
+      await expect.poll(() => rows(shown).count(), { timeout: 20_000 }).toBe(2);
+      expect(await rows(shown).first().innerText()).toContain('结果待确认');
+      await pane(shown).getByRole('button', { name: /开始批量提交/ }).click();
+      await answerResubmitQuestion(shown, false);
+      expect((await app.sim.log({ path: SUBMIT })).length).toBe(1);
+      expect(await app.sim.tasks()).toHaveLength(1);
+    }
+  });
+
+  it('takes a task of a lost answer found in the records as the item’s: the row leaves and the result is saved by itself', async () => {
+    const video = await fixture('h264-aac');
+    const { page, workspace } = await openBatchPage();
+    await chooseVideos(page, [video]);
+    const rows = pane(page).locator('.ant-table-tbody tr.ant-table-row');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(1);
+
+    await app.sim.forceNext('subtitle', SUBMIT, { acceptThen: 'reset' });
+    await pane(page).getByRole('button', { name: /开始批量提交/ }).click();
+    await toast(page, '已在任务记录中找到待确认的任务，结果将自动下载到工作区').waitFor({ timeout: 60_000 });
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(0);
+    const [task] = await app.sim.tasks();
+    const submittedName = path.basename(video).replace(/\.mp4$/, '_batch.mp4');
+
+    await app.sim.advanceClock(STANDARD_PROCESSING_MS + 1000);
+    await page.clock.runFor(30_000);
+    await toast(page, '已自动下载到工作区').waitFor({ timeout: 30_000 });
+    const folder = path.join(workspace, localDay(), '批量去字幕');
+    const name = submittedName.replace(/\.mp4$/, `_out_${task.taskId.slice(0, 8)}.mp4`);
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(readFileSync(path.join(folder, name)).equals(simResultBytes(task.taskId))).toBe(true);
+    expect(await app.sim.tasks()).toHaveLength(1);
   });
 
   it('lists a video over two minutes as filtered with the way to speed removal, and brings the list back after a reload', async () => {

@@ -116,6 +116,8 @@ describe('the host channels through the bridge', () => {
     expect(existsSync(path.join(folder, 'a.txt'))).toBe(false);
     await expect(call('listDirectory', path.join(folder, 'missing'))).rejects.toThrow(/ENOENT/);
     expect(await call('checkWritableDirectory', folder)).toBe(true);
+    // A place the page may not write answers false, never a refusal.
+    expect(await call('checkWritableDirectory', app.userDataDir)).toBe(false);
   });
 
   it('answers the media probes', async () => {

@@ -8,6 +8,7 @@ import { fixture } from '../fixtures/media-fixtures';
 import { fakePrograms } from '../helpers/fake-programs';
 import type { SimHostName } from '../../tools/service-sim/simulated-service';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
+import { expectUserWords as expectWordsOnScreen } from './harness/failure-screen';
 import { loggedInStorage } from './harness/logged-in';
 
 /**
@@ -25,27 +26,7 @@ const DROPPED = { reset: true } as const;
 let scratch = '';
 let workspace = '';
 
-const DEVELOPER_TEXT: ReadonlyArray<readonly [string, RegExp]> = [
-  ['a browser fetch failure', /Failed to fetch/i],
-  ['an address with a port', /\b(?:localhost|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:]+\]):\d{2,5}\b/i],
-  ['a system error code', /ENOENT/],
-  ['an error label', /\bError:/],
-  ['a file path', /(?:^|[\s'"(（：:])(?:\/[^\s/]+){2,}/],
-];
-
-/** What the window shows now: the visible text of the page, its toasts, tooltips and dialogs. */
-async function screenText(page: Page): Promise<string> {
-  const text = await page.evaluate(() => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText);
-  // The workspace the user chose may be shown as the setting it is.
-  return text.split(workspace).join('〈工作区〉');
-}
-
-async function expectUserWords(page: Page, where: string): Promise<void> {
-  const text = await screenText(page);
-  for (const [name, rule] of DEVELOPER_TEXT) {
-    expect(rule.test(text), `${where} shows ${name}: ${rule.exec(text)?.[0]}\n${text}`).toBe(false);
-  }
-}
+const expectUserWords = (page: Page, where: string) => expectWordsOnScreen(page, where, workspace);
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS_DIR, `failure-words--${name}.png`) });
 const pane = (route: string) => app.page.locator(`.tab-pane.is-active[data-route="${route}"]`);

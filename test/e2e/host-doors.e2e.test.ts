@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/media-fixtures';
 import { fakePrograms } from '../helpers/fake-programs';
 import { useE2EApp } from './harness/app';
+import { callHostApi as call } from './harness/host-api-call';
 
 const REFUSED = /^PATH_NOT_ALLOWED: /;
 
@@ -21,22 +21,10 @@ let scratch: string;
 let workspace: string;
 let outside: string;
 
-/** A `hostApi` call made by page script; a rejection comes back as its message. */
-async function call(page: Page, member: string, ...args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-  return page.evaluate(
-    async ([name, memberArgs]) => {
-      const api = (globalThis as unknown as { hostApi: Record<string, (...a: unknown[]) => Promise<unknown>> }).hostApi;
-      try {
-        return { ok: true as const, value: await api[name](...memberArgs) };
-      } catch (error) {
-        return { ok: false as const, message: (error as Error).message };
-      }
-    },
-    [member, args] as const,
-  );
-}
-
-const chosenPaths = (userData: string) => (JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { paths: string[] }).paths;
+const chosenPaths = (userData: string) => {
+  const { folders, files } = JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { folders: string[]; files: string[] };
+  return [...folders, ...files];
+};
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'kelmo-doors-e2e-'));

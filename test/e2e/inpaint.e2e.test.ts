@@ -215,7 +215,7 @@ describe('image inpainting in the built app', () => {
 
     await app.sim.forceNext('subtitle', '/api/aiInPaint', { json: { resultCode: 0, resultMessage: '', data: {} } });
     await submit.click();
-    await toast('去水印处理失败').waitFor({ timeout: 30_000 });
+    await toast('服务暂时无法处理请求，请稍后重试').waitFor({ timeout: 30_000 });
     expect(await submit.isEnabled()).toBe(true);
 
     // Accepted, but the result's address answers twice with a web page: the preview fails, the save still works.

@@ -158,12 +158,11 @@ describe('the speed subtitle-removal page, end to end', () => {
     expect(await row.textContent()).toContain('结果待确认');
     await shot(page, '6-unknown');
 
-    // Not kept in the list across a restart, but the mark is: the next run asks first.
+    // The list keeps the item 结果待确认 across a restart, and the mark too: the next run asks first.
     const restarted = await app.restart();
     await restarted.locator('.app-sider .ant-menu-item', { hasText: '极速去字幕' }).click();
     const again = restarted.locator('.tab-pane.is-active[data-route="/speed-subtitle"]');
-    await again.getByText('拖拽视频文件到此区域，或点击下方按钮选择').waitFor();
-    await chooseVideos(restarted, again, [short]);
+    await expect.poll(() => again.getByTestId('speed-row').textContent(), { timeout: 20_000 }).toContain('结果待确认');
     await again.getByRole('button', { name: '开始提交 (1个文件)' }).click();
     await answerResubmitQuestion(restarted, true, () => restarted.screenshot({ path: path.join(SCREENS_DIR, 'speed-subtitle--7-confirm.png') }));
     expect((await app.sim.log({ host: 'user', path: '/api/speedSubmitVideo' })).length).toBe(1);
@@ -171,12 +170,14 @@ describe('the speed subtitle-removal page, end to end', () => {
     await toast(restarted, '已成功提交 1 个文件，共消耗 3 点').waitFor({ timeout: 60_000 });
   });
 
-  it('keeps a submission the service took but whose answer was lost 结果待确认, charged once, and sends nothing when the question is declined', async () => {
+  it('keeps a submission the service took but whose answer was lost 结果待确认, charged once, and sends nothing when the question is declined, after a reload and a restart too', async () => {
     await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
     const short = await fixture('h264-aac');
     const { page, pane } = await openSpeedPage();
     await expect.poll(() => pane.getByTestId('speed-credits').textContent()).toContain('100');
     await chooseVideos(page, pane, [short]);
+    // The task list cannot be read, so the task the lost answer created cannot be found there.
+    await app.sim.forceNext('user', '/api/speedTaskList', { status: 503 }, 200);
     await app.sim.forceNext('user', '/api/speedSubmitVideo', { acceptThen: 'reset' });
     await pane.getByRole('button', { name: '开始提交 (1个文件)' }).click();
     await toast(page, '提交结果暂不确定，请核查任务记录，勿重复提交').waitFor({ timeout: 60_000 });
@@ -194,6 +195,38 @@ describe('the speed subtitle-removal page, end to end', () => {
     expect((await app.sim.log({ host: 'user', path: '/api/vodConfig' })).length).toBe(1);
     expect((await app.sim.log({ host: 'user', path: '/api/speedSubmitVideo' })).length).toBe(1);
     expect(await row.getAttribute('data-status')).toBe('unknown');
+    expect((await app.sim.speedSubmissions()).length).toBe(1);
+
+    for (const start of [() => page.reload({ waitUntil: 'load' }), () => app.restart()]) {
+      await start();
+      const shown = app.page;
+      await shown.locator('.app-sider .ant-menu-item', { hasText: '极速去字幕' }).click();
+      const view = shown.locator('.tab-pane.is-active[data-route="/speed-subtitle"]');
+      await expect.poll(() => view.getByTestId('speed-row').getAttribute('data-status'), { timeout: 20_000 }).toBe('unknown');
+      await view.getByRole('button', { name: '开始提交 (1个文件)' }).click();
+      await answerResubmitQuestion(shown, false);
+      expect((await app.sim.log({ host: 'user', path: '/api/speedSubmitVideo' })).length).toBe(1);
+      expect((await app.sim.speedSubmissions()).length).toBe(1);
+    }
+  });
+
+  it('takes the task of a lost answer found in the records as the item’s, and saves its result by itself', async () => {
+    await app.sim.addAccount({ userNo: USER, session: SESSION, credits: 100 });
+    const short = await fixture('h264-aac');
+    const { page, pane, workspace } = await openSpeedPage();
+    await chooseVideos(page, pane, [short]);
+    await app.sim.forceNext('user', '/api/speedSubmitVideo', { acceptThen: 'reset' });
+    await pane.getByRole('button', { name: '开始提交 (1个文件)' }).click();
+    await toast(page, '已在任务记录中找到待确认的任务，结果将自动下载到工作区').waitFor({ timeout: 60_000 });
+    await expect.poll(() => pane.getByTestId('speed-row').count(), { timeout: 20_000 }).toBe(0);
+    const [submission] = await app.sim.speedSubmissions();
+
+    await app.sim.advanceClock(SPEED_PROCESSING_MS + 1000);
+    await page.clock.runFor(10_000);
+    const folder = path.join(workspace, localDay(), '极速去字幕');
+    const name = path.basename(short);
+    await expect.poll(() => (existsSync(folder) ? readdirSync(folder) : []), { timeout: 30_000 }).toEqual([name]);
+    expect(readFileSync(path.join(folder, name)).equals(simResultBytes(submission.taskId))).toBe(true);
     expect((await app.sim.speedSubmissions()).length).toBe(1);
   });
 

@@ -135,17 +135,19 @@ describe('the standard subtitle-removal page and its history, end to end', () =>
     await shot(page, '6-downloaded');
   });
 
-  it('sends one task for a double click, keeps a lost answer 结果待确认 and asks before sending the video again', async () => {
+  it('sends one task for a double click, keeps a lost answer 结果待确认 across a reload and a restart, and asks before sending the video again', async () => {
     const video = await fixture('h264-aac');
     const { page } = await openLoggedIn(false, false);
     await chooseVideo(page, video);
     await waitForDetection(page);
     const signatures = async () => (await app.sim.log({ path: '/api/getVodSignature' })).length;
+    const submit = () => page.locator('.btn-submit-action');
 
+    // The history cannot be read, so the task the lost answer created cannot be found there.
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitleHistoryNew', { status: 503 }, 200);
     // The service creates the task, then the connection drops before its answer.
     await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitle', { acceptThen: 'reset' });
-    const submit = page.locator('.btn-submit-action');
-    await submit.dblclick();
+    await submit().dblclick();
     await page.keyboard.press('Control+Enter');
     await page.getByText('网络连接中断，提交结果暂不确定，请刷新任务记录确认后再重试').waitFor({ timeout: 60_000 });
     await page.getByTestId('subtitle-outcome-unknown').waitFor();
@@ -156,21 +158,105 @@ describe('the standard subtitle-removal page and its history, end to end', () =>
     await page.getByTestId('subtitle-outcome-unknown').evaluate((tag) => tag.scrollIntoView({ block: 'center' }));
     await shot(page, '7-outcome-unknown');
 
-    // Sending it again asks first; "继续核查" sends nothing.
-    await submit.click();
+    // Sending it again reads the records first, then asks; "继续核查" sends nothing.
+    const historyLoads = async () => (await app.sim.log({ path: '/api/aiRemoveSubTitleHistoryNew' })).length;
+    const loadsBefore = await historyLoads();
+    await submit().click();
     await answerResubmitQuestion(page, false, () => shot(page, '8-resubmit-question'));
+    expect(await historyLoads()).toBeGreaterThan(loadsBefore);
     expect(await signatures()).toBe(1);
     expect(await app.sim.standardSubmissions()).toHaveLength(1);
     expect(await page.getByTestId('subtitle-outcome-unknown').count()).toBe(1);
 
+    // A reload, then a restart: the same video chosen again still asks, and nothing is sent.
+    for (const start of [() => page.reload({ waitUntil: 'load' }), () => app.restart()]) {
+      await start();
+      const shown = app.page;
+      await shown.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
+      await chooseVideo(shown, video);
+      await waitForDetection(shown);
+      await shown.getByTestId('subtitle-outcome-unknown').waitFor();
+      await shown.locator('.btn-submit-action').click();
+      await answerResubmitQuestion(shown, false);
+      expect(await signatures()).toBe(1);
+      expect(await app.sim.tasks()).toHaveLength(1);
+    }
+
     // After "我已核查" the hold is lifted, and only the next press sends.
-    await submit.click();
-    await answerResubmitQuestion(page, true);
-    await page.getByTestId('subtitle-outcome-unknown').waitFor({ state: 'detached' });
+    const shown = app.page;
+    await shown.locator('.btn-submit-action').click();
+    await answerResubmitQuestion(shown, true);
+    await shown.getByTestId('subtitle-outcome-unknown').waitFor({ state: 'detached' });
     expect(await signatures()).toBe(1);
-    await submit.click();
-    await page.getByText('提交成功').waitFor({ timeout: 60_000 });
+    await shown.locator('.btn-submit-action').click();
+    await shown.getByText('提交成功').waitFor({ timeout: 60_000 });
     expect(await app.sim.standardSubmissions()).toHaveLength(2);
+  });
+
+  it('finds the task of a lost answer in the records and saves its result by itself, though a poll failed', async () => {
+    const video = await fixture('h264-aac');
+    const submittedName = path.basename(video).replace(/\.mp4$/, '_kelmo.mp4');
+    const { page, workspace } = await openLoggedIn(true, false);
+    await chooseVideo(page, video);
+    await waitForDetection(page);
+
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitle', { acceptThen: 'stall' });
+    await page.locator('.btn-submit-action').click();
+    await expect.poll(async () => (await app.sim.log({ path: '/api/aiRemoveSubTitle' })).length, { timeout: 90_000 }).toBe(1);
+    // The answer never comes (30 s); the records read at once show the task, which is taken as the video's.
+    await page.clock.runFor(30_000);
+    await page.getByText('已在任务记录中找到待确认的任务，结果将自动下载到工作区').waitFor({ timeout: 90_000 });
+    const [task] = await app.sim.tasks();
+    const row = page.locator('.history-list-item').filter({ hasText: submittedName });
+    await row.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('subtitle-outcome-unknown').count()).toBe(0);
+
+    // The next poll fails; the task finishes; the poll after it still comes, and the result is saved.
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitleHistoryNew', { status: 503 });
+    const loads = async () => (await app.sim.log({ path: '/api/aiRemoveSubTitleHistoryNew' })).length;
+    const before = await loads();
+    await page.clock.runFor(30_000);
+    await expect.poll(loads, { timeout: 20_000 }).toBe(before + 1);
+    await app.sim.advanceClock(STANDARD_PROCESSING_MS + 1000);
+    await page.clock.runFor(30_000);
+    await page.getByText('已自动下载到工作区').waitFor({ timeout: 30_000 });
+    const name = submittedName.replace(/\.mp4$/, `_out_${task.taskId.slice(0, 8)}.mp4`);
+    const folder = path.join(workspace, localDay(), '视频去字幕');
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(readFileSync(path.join(folder, name)).equals(simResultBytes(task.taskId))).toBe(true);
+    expect(await app.sim.tasks()).toHaveLength(1);
+  });
+
+  it('keeps the download queue and the mark of a submission under way when host and browser die together, and asks after the restart', async () => {
+    const video = await fixture('h264-aac');
+    await openLoggedIn(false, false);
+    // A quit writes the seeded login out; what follows is what a crash may take.
+    const page = await app.restart();
+    await page.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
+    // One task is accepted and queued for its download (automatic download is off, so it waits).
+    await chooseVideo(page, video);
+    await waitForDetection(page);
+    await page.locator('.btn-submit-action').click();
+    await page.getByText('提交成功').waitFor({ timeout: 60_000 });
+    const [accepted] = await app.sim.standardSubmissions();
+
+    // The next request reaches the service, whose answer stalls; the whole app dies right then.
+    await chooseVideo(page, video);
+    await waitForDetection(page);
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitle', { stall: true });
+    await page.locator('.btn-submit-action').click();
+    await expect.poll(async () => (await app.sim.log({ path: '/api/aiRemoveSubTitle' })).length, { timeout: 90_000 }).toBe(2);
+    await app.sim.forceNext('subtitle', '/api/aiRemoveSubTitleHistoryNew', { status: 503 }, 200);
+    const shown = await app.crashAndRestart();
+    await shown.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
+    const queue = await shown.evaluate(() => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('orvex_auto_download_queue'));
+    expect(queue).toContain(accepted.taskId);
+    await chooseVideo(shown, video);
+    await waitForDetection(shown);
+    await shown.getByTestId('subtitle-outcome-unknown').waitFor();
+    await shown.locator('.btn-submit-action').click();
+    await answerResubmitQuestion(shown, false);
+    expect((await app.sim.log({ path: '/api/aiRemoveSubTitle' })).length).toBe(2);
   });
 
   it('lists only this client’s tasks and deletes one after the confirmation', async () => {

@@ -205,7 +205,7 @@ describe('team work, end to end', () => {
     );
   });
 
-  it('keeps a submission the team was charged for but whose answer was lost 结果待确认, and asks before sending anything again, after a restart too', async () => {
+  it('keeps a submission the team was charged for but whose answer was lost 结果待确认, and asks before sending anything again, after a reload and a restart too', async () => {
     const master = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'master' });
     const video = await fixture('h264-aac');
     const { page } = await openTeamPage({ autoDownloadEnabled: false });
@@ -217,6 +217,8 @@ describe('team work, end to end', () => {
       submissions: (await app.sim.log({ host: 'user', path: '/open/submitTask' })).length,
     });
 
+    // The task list cannot be read, so the task the lost answer created cannot be found there.
+    await app.sim.forceNext('user', '/open/taskList', { status: 503 }, 200);
     await app.sim.forceNext('user', '/open/submitTask', { acceptThen: 'reset' });
     await view.getByRole('button', { name: '开始提交 (1个文件)' }).click();
     await page.getByText('提交结果暂不确定，请核查任务记录，勿重复提交').waitFor({ timeout: 60_000 });
@@ -233,14 +235,38 @@ describe('team work, end to end', () => {
     await answerResubmitQuestion(page, false, () => shot(page, '11-resubmit-question'));
     expect(await sent()).toEqual({ signatures: 1, submissions: 1 });
 
-    // The list does not keep the item across a restart; the mark does, so the next run asks first.
-    const restarted = await app.restart();
-    await restarted.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/team-subtitle'));
-    await pane(restarted).getByTestId('team-credits').waitFor({ timeout: 20_000 });
-    await chooseTeamVideos(restarted, [video]);
-    await pane(restarted).getByRole('button', { name: '开始提交 (1个文件)' }).click();
-    await answerResubmitQuestion(restarted, false);
-    expect(await sent()).toEqual({ signatures: 1, submissions: 1 });
+    // The list keeps the item 结果待确认 across a reload and a restart, and the mark too: the next run asks first.
+    for (const start of [() => page.reload({ waitUntil: 'load' }), () => app.restart()]) {
+      await start();
+      const shown = app.page;
+      await shown.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/team-subtitle'));
+      await pane(shown).getByTestId('team-credits').waitFor({ timeout: 20_000 });
+      await expect.poll(() => pane(shown).getByTestId('team-item-row').textContent(), { timeout: 20_000 }).toContain('结果待确认');
+      await pane(shown).getByRole('button', { name: '开始提交 (1个文件)' }).click();
+      await answerResubmitQuestion(shown, false);
+      expect(await sent()).toEqual({ signatures: 1, submissions: 1 });
+      expect(await app.sim.teamSubmissions()).toHaveLength(1);
+    }
+  });
+
+  it('takes the task of a lost answer found in the team records as the item’s, and saves its result by itself', async () => {
+    const master = await app.sim.addTeamKey({ userNo: ADMIN, kind: 'master' });
+    const video = await fixture('h264-aac');
+    const { page, workspace } = await openTeamPage({ autoDownloadEnabled: true, privacyModeEnabled: false, smartSubtitleSelectionEnabled: false });
+    await configureMember(page, master.apiKey, 500);
+    await chooseTeamVideos(page, [video]);
+    const view = pane(page);
+    await app.sim.forceNext('user', '/open/submitTask', { acceptThen: 'reset' });
+    await view.getByRole('button', { name: '开始提交 (1个文件)' }).click();
+    await page.getByText('已在任务记录中找到待确认的任务，结果将自动下载到工作区').waitFor({ timeout: 60_000 });
+    await expect.poll(() => view.getByTestId('team-item-row').count(), { timeout: 20_000 }).toBe(0);
+    const [submission] = await app.sim.teamSubmissions();
+
+    await app.sim.advanceClock(TEAM_PROCESSING_MS + 1000);
+    await page.clock.runFor(10_000);
+    const folder = path.join(workspace, localDay(), '团队去字幕');
+    const name = path.basename(video).replace(/\.mp4$/, `_out_${submission.taskId.slice(0, 8)}.mp4`);
+    await expect.poll(() => (existsSync(folder) ? readdirSync(folder) : []), { timeout: 30_000 }).toEqual([name]);
     expect(await app.sim.teamSubmissions()).toHaveLength(1);
   });
 

@@ -8,7 +8,7 @@ import type { VendorVodRequest } from '../../tools/service-sim/vendor-vod-servic
 import { fixture } from '../fixtures/media-fixtures';
 import { SCREENS_DIR, useE2EApp } from './harness/app';
 import { loggedInStorage } from './harness/logged-in';
-import { uploadFromPage as uploadVodFromPage } from './harness/vod-page-upload';
+import { uploadFromPage as uploadVodFromPage, type VodPageUploaderSettings } from './harness/vod-page-upload';
 import { ensureVendorTestBuild, VENDOR_TEST_BUILD_HOST_ENTRY } from './harness/test-build';
 
 /**
@@ -39,6 +39,8 @@ const workspaces: string[] = [];
 /** The page's text for an upload whose commit may have gone through (the upload wrapper's). */
 const VOD_COMMIT_UNKNOWN_MESSAGE = '视频上传结果待确认。字幕任务尚未提交，请勿重复上传同一视频';
 const SESSION = 'S-vendor-vod-6001';
+/** The vendor's refusal of the credential renewal in the tests below. */
+const RENEWAL_REFUSED = '上传服务繁忙，请稍后重试';
 
 type PageWindow = { __kelmoCspViolations: string[] };
 /** The few browser parts the scripts evaluated in the page use. */
@@ -97,8 +99,8 @@ beforeEach(async () => {
   outsideRequests.length = 0;
 });
 
-const uploadFromPage = (path: string, signature: string, refreshes = false) =>
-  uploadVodFromPage(app.page, { path, signature, mediaName: 'clip_kelmo', ...(refreshes ? { refreshFrom: app.sim.addresses.subtitle } : {}) });
+const uploadFromPage = (path: string, signature: string, refreshes = false, uploader?: VodPageUploaderSettings) =>
+  uploadVodFromPage(app.page, { path, signature, mediaName: 'clip_kelmo', ...(refreshes ? { refreshFrom: app.sim.addresses.subtitle } : {}), ...(uploader ? { uploader } : {}) });
 
 async function openWithVideo(): Promise<string> {
   const video = await fixture('h264-aac');
@@ -125,7 +127,12 @@ async function openStandardPage(): Promise<Page> {
   watchPage(page);
   await app.choosePaths(workspace);
   await page.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
-  // The submit button's texts as the page shows them, for the upload's progress.
+  await watchSubmitLabels(page);
+  return page;
+}
+
+/** Collects the submit button's texts as the page shows them, for the upload's progress. */
+async function watchSubmitLabels(page: Page): Promise<void> {
   await page.evaluate(() => {
     const { document, MutationObserver } = globalThis as unknown as PageGlobals;
     const labels: string[] = [];
@@ -135,7 +142,6 @@ async function openStandardPage(): Promise<Page> {
       if (text && labels.at(-1) !== text) labels.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  return page;
 }
 
 /** Picks the video with the page's own chooser (the host's open dialog answers with the path), and waits out detection. */
@@ -147,6 +153,22 @@ async function chooseVideoAndWait(page: Page, file: string): Promise<void> {
   await page.getByTestId('subtitle-workbench').waitFor({ timeout: 60_000 });
   const submit = page.locator('.btn-submit-action');
   await expect.poll(async () => (await submit.textContent())?.replace(/\s/g, ''), { timeout: 60_000, interval: 100 }).toBe('提交去字幕');
+}
+
+/**
+ * Pauses the preview on its first frame, so that the cover grabbed from it is the same picture each time: the
+ * vendor's client recognises an upload to go on from by the video's and the cover's names and sizes.
+ */
+async function holdPreviewAtStart(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    type Preview = { pause(): void; currentTime: number; addEventListener(type: 'seeked', listener: () => void, options: { once: boolean }): void };
+    const preview = (globalThis as unknown as { document: { querySelector(selector: string): Preview | null } }).document.querySelector('[data-testid="subtitle-workbench"] video');
+    if (!preview) throw new Error('no preview');
+    preview.pause();
+    const seeked = new Promise<void>((resolve) => preview.addEventListener('seeked', () => resolve(), { once: true }));
+    preview.currentTime = 0;
+    await seeked;
+  });
 }
 
 const submitLabels = (page: Page) => page.evaluate(() => (globalThis as unknown as { __kelmoSubmitLabels: string[] }).__kelmoSubmitLabels);
@@ -230,7 +252,7 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     expect(parts[0].bodyBytes).toBeLessThan(parts[1].bodyBytes);
   });
 
-  it('refreshes a signature that expired in the middle of the upload once, and the second attempt completes', async () => {
+  it('refreshes a signature that expired in the middle of the upload once, and the client’s next apply carries the fresh one', async () => {
     const video = await openWithVideo();
     // The region preparation still takes the signature; it has expired by the time the client applies.
     await app.sim.vendorVodFault({ step: 'prepare', kind: 'expire-signature' });
@@ -240,8 +262,8 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     expect(result.videoId).toBe((await app.sim.vendorVodFiles())[0].fileId);
     const requests = await expectNothingLeftTheMachine();
     const applies = requests.filter((request) => request.kind === 'apply').map((request) => request.code);
-    // The client's own four tries with the expired signature, then the wrapper's second attempt with the fresh one.
-    expect(applies).toEqual([10010, 10010, 10010, 10010, 0]);
+    // The refused signature is replaced at the client's next try of the apply, inside the same attempt.
+    expect(applies).toEqual([10010, 0]);
     expect(requests.filter((request) => request.kind === 'commit').map((request) => request.code)).toEqual([0]);
   });
 
@@ -269,5 +291,129 @@ describe("the vendor's VOD client against the simulated vendor protocol", () => 
     const after = await app.sim.vendorVodRequests();
     expect(after.filter((request) => !['preflight'].includes(request.kind))).toHaveLength(first.filter((request) => request.kind !== 'preflight').length);
     expect(await app.sim.standardSubmissions()).toEqual([]);
+  });
+
+  it('ends a renewal of the storage credential whose applies all fail with the failure text, and the page submits again', async () => {
+    const video = await fixture('burned-subtitle');
+    const page = await openStandardPage();
+    await chooseVideoAndWait(page, video);
+    // A credential of 4 s: the client renews it at 0.9 of that, on the request after the slow part.
+    await app.sim.vendorVodSettings({ credentialSeconds: 4 });
+    await app.sim.vendorVodFault({ step: 'part', kind: 'slow', delayMs: 5000 });
+    await app.sim.vendorVodFault({ step: 'apply', kind: 'code', code: 10999, message: RENEWAL_REFUSED, skip: 1, times: 4 });
+    const submit = page.locator('.btn-submit-action');
+    await submit.click();
+    await page.getByText(RENEWAL_REFUSED).first().waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await submit.textContent())?.replace(/\s/g, ''), { timeout: 10_000 }).toBe('提交去字幕');
+    await expect(page.getByRole('button', { name: '重新选择' }).isEnabled()).resolves.toBe(true);
+    await shot(page, '5-renewal-failed');
+    const failed = await expectNothingLeftTheMachine();
+    expect(failed.filter((request) => request.kind === 'apply').map((request) => request.code)).toEqual([0, 10999, 10999, 10999, 10999]);
+    expect(failed.filter((request) => request.kind === 'commit')).toEqual([]);
+    expect(await app.sim.standardSubmissions()).toEqual([]);
+
+    // The same video again, from the same page.
+    await page.getByText(RENEWAL_REFUSED).first().waitFor({ state: 'hidden', timeout: 30_000 });
+    await submit.click();
+    await page.getByText('提交成功').waitFor({ timeout: 60_000 });
+    const [file] = await app.sim.vendorVodFiles();
+    expect((await app.sim.vendorVodFileBytes(file.fileId, 'video')).equals(readFileSync(video))).toBe(true);
+    await expectNothingLeftTheMachine();
+  });
+
+  it('says on the submit button that an upload goes on from the one a reload of the page interrupted', async () => {
+    const video = await fixture('burned-subtitle');
+    const page = await openStandardPage();
+    await chooseVideoAndWait(page, video);
+    await app.sim.vendorVodFault({ step: 'part', kind: 'hang' });
+    await holdPreviewAtStart(page);
+    await page.locator('.btn-submit-action').click();
+    await expect.poll(async () => (await app.sim.vendorVodRequests()).some((request) => request.kind === 'part' && request.outcome === 'hung'), { timeout: 30_000 }).toBe(true);
+
+    await page.reload({ waitUntil: 'load' });
+    await page.getByRole('heading', { level: 2, name: '视频去字幕' }).waitFor();
+    await watchSubmitLabels(page);
+    await chooseVideoAndWait(page, video);
+    await holdPreviewAtStart(page);
+    await page.locator('.btn-submit-action').click();
+    await page.getByText('提交成功').waitFor({ timeout: 60_000 });
+    await shot(page, '6-resumed');
+    expect((await submitLabels(page)).some((label) => /^续传中 \d+%$/.test(label))).toBe(true);
+    const [file] = await app.sim.vendorVodFiles();
+    expect((await app.sim.vendorVodFileBytes(file.fileId, 'video')).equals(readFileSync(video))).toBe(true);
+    const requests = await expectNothingLeftTheMachine();
+    // The second apply named the session of the first, which the storage had kept the uploads of.
+    expect(requests.filter((request) => request.kind === 'apply').map((request) => request.code)).toEqual([0, 0]);
+    expect(requests.filter((request) => request.kind === 'init')).toHaveLength(2);
+  });
+
+  it('ends an attempt whose part the storage never answers by the watchdog, through the client’s cancel; the next attempt resumes and commits', async () => {
+    const video = await openWithVideo();
+    await app.sim.vendorVodFault({ step: 'part', kind: 'hang' });
+    const { result, resumed, progress } = await uploadFromPage(video, await app.sim.vodSignature(), false, { stallTimeoutMs: 5000 });
+
+    const [file] = await app.sim.vendorVodFiles();
+    expect(result.videoId).toBe(file.fileId);
+    expect((await app.sim.vendorVodFileBytes(file.fileId, 'video')).equals(readFileSync(video))).toBe(true);
+    expect(resumed).toBe(1);
+    expect(progress.at(-1)).toBe(100);
+    const requests = await expectNothingLeftTheMachine();
+    expect(requests.filter((request) => request.kind === 'part').map((request) => request.outcome)).toEqual(['hung', 200]);
+    // Two attempts; the second applies with the session the first left and looks up what is stored.
+    const steps = kinds(requests);
+    expect(steps.filter((step) => step === 'apply')).toHaveLength(2);
+    expect(steps.slice(steps.lastIndexOf('apply'))).toEqual(expect.arrayContaining(['list-uploads', 'list-parts', 'part', 'complete', 'commit']));
+  });
+
+  it('commits an upload that outlives its first signature: the client gets a fresh one before the commit', async () => {
+    const video = await openWithVideo();
+    // A signature of 5 s, near its end from 4 s on; the part is answered after 7 s.
+    await app.sim.vendorVodFault({ step: 'part', kind: 'slow', delayMs: 7000 });
+    const { result, refreshed } = await uploadFromPage(video, await app.sim.vodSignature(5000), true);
+
+    expect(result.videoId).toBe((await app.sim.vendorVodFiles())[0].fileId);
+    expect(refreshed).toBe(1);
+    const requests = await expectNothingLeftTheMachine();
+    expect(requests.filter((request) => request.kind === 'commit').map((request) => request.code)).toEqual([0]);
+    expect(requests.filter((request) => request.kind === 'apply').map((request) => request.code)).toEqual([0]);
+  });
+
+  it('recovers from the storage answering 503 six times through the wrapper’s retries with back-off', async () => {
+    const video = await openWithVideo();
+    await app.sim.vendorVodFault({ step: 'part', kind: 'status', status: 503, times: 6 });
+    const { result } = await uploadFromPage(video, await app.sim.vodSignature(), false, { maxRetries: 2 });
+
+    const [file] = await app.sim.vendorVodFiles();
+    expect(result.videoId).toBe(file.fileId);
+    expect((await app.sim.vendorVodFileBytes(file.fileId, 'video')).equals(readFileSync(video))).toBe(true);
+    const requests = await expectNothingLeftTheMachine();
+    const parts = requests.filter((request) => request.kind === 'part').map((request) => request.outcome);
+    expect(parts.slice(0, 6)).toEqual([503, 503, 503, 503, 503, 503]);
+    expect(parts.at(-1)).toBe(200);
+    expect(requests.filter((request) => request.kind === 'apply').length).toBeGreaterThan(1);
+  });
+
+  it('corrects the client’s clock when the storage answers that the request time is skewed, and sends the part again', async () => {
+    const video = await openWithVideo();
+    await app.sim.vendorVodFault({ step: 'part', kind: 'clock-skew', skewSeconds: 600 });
+    const { result } = await uploadFromPage(video, await app.sim.vodSignature());
+
+    expect(result.videoId).toBe((await app.sim.vendorVodFiles())[0].fileId);
+    const requests = await expectNothingLeftTheMachine();
+    expect(requests.filter((request) => request.kind === 'part').map((request) => request.outcome)).toEqual([403, 200]);
+    expect(requests.filter((request) => request.kind === 'apply')).toHaveLength(1);
+  });
+
+  it('stores the upload in the region whose race request answered first when the other answers slowly', async () => {
+    const video = await openWithVideo();
+    await app.sim.vendorVodFault({ step: 'race', kind: 'slow', delayMs: 3000 });
+    await uploadFromPage(video, await app.sim.vodSignature());
+
+    const requests = await expectNothingLeftTheMachine();
+    const [slow, fast] = requests.filter((request) => request.kind === 'race').map((request) => request.host.replace(/^cos\./, '').replace(/\.myqcloud\.com$/, ''));
+    expect(slow).not.toBe(fast);
+    const stored = requests.filter((request) => request.kind === 'part').map((request) => request.host);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const host of stored) expect(host).toContain(`.cos.${fast}.`);
   });
 });

@@ -188,7 +188,8 @@ describe('the de-duplication page against the simulated service', () => {
     await app.sim.forceNext('user', '/api/videoDedupEligibility', { json: { code: 200, canSubmit: false, action: 'WAIT_TASK', pendingTasks: 2 }, delayMs: 300 });
     const submit = page.getByRole('button', { name: '开始智能去重' });
     await submit.click();
-    await submit.click({ force: true });
+    // During the check the button says so and is disabled; a forced click on it does nothing.
+    await page.locator('.dedup-submit', { hasText: '提交中' }).click({ force: true });
     await page.getByText('已有2个任务处理中，请稍后再提交').filter({ visible: true }).waitFor();
     expect((await app.sim.log({ host: 'user', path: '/api/videoDedupEligibility' })).length).toBe(1);
     expect((await dedupRecord()).submissions).toBe(0);

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handToAccount, type OrdinaryAccount } from './ordinary-account';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /**
@@ -25,7 +26,13 @@ function assertBuilt(): void {
   if (!existsSync(BUILT_HOST_ENTRY)) throw new Error(`the test build is missing: ${BUILT_HOST_ENTRY} (the end-to-end suite's set-up builds it)`);
 }
 
-function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv, entry = BUILT_HOST_ENTRY): ChildProcess {
+function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv, entry = BUILT_HOST_ENTRY, account?: OrdinaryAccount): ChildProcess {
+  // An account of its own gets a home of its own, inside the user-data folder, for the caches of its programs.
+  const home = account ? path.join(userDataDir, 'home') : undefined;
+  if (home) {
+    mkdirSync(home, { recursive: true });
+    handToAccount(home, account);
+  }
   return spawn(process.execPath, [entry], {
     env: {
       ...process.env,
@@ -33,9 +40,11 @@ function spawnHost(userDataDir: string, env: NodeJS.ProcessEnv, entry = BUILT_HO
       NODE_ENV: 'production',
       KELMO_USER_DATA_DIR: userDataDir,
       KELMO_REMOTE_DEBUGGING_PORT: '0',
+      ...(home ? { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...(account ? { uid: account.uid, gid: account.gid } : {}),
   });
 }
 
@@ -61,14 +70,17 @@ export async function startAppAt(
   readyWithinMs = 60_000,
   /** A user-data folder of an earlier, halted run: the start of the app after a restart. */
   reuseUserDataDir?: string,
+  /** Runs the app as this account rather than the tests' own. */
+  account?: OrdinaryAccount,
 ): Promise<RunningApp> {
   if (!existsSync(entry)) throw new Error(`the app is not built: ${entry} is missing`);
   const userDataDir = reuseUserDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'kelmo-app-'));
+  handToAccount(userDataDir, account);
   const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
   // The earlier run's port file would name a browser that is gone.
   rmSync(portFile, { force: true });
   let output = '';
-  const child = spawnHost(userDataDir, env, entry);
+  const child = spawnHost(userDataDir, env, entry, account);
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const packaged = env.KELMO_PACKAGED === '1';

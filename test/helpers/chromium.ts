@@ -30,7 +30,10 @@ export async function launchHeadlessChromium(extraArgs: string[] = []): Promise<
   };
 }
 
-/** Attaches to a browser that another process started with a DevTools port. */
+/**
+ * Attaches to a browser that another process started with a DevTools port, leaving its settings as that
+ * process made them (Playwright would otherwise turn on downloads and its own media defaults).
+ */
 export async function connectOverDevTools(port: number): Promise<Browser> {
-  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
 }

@@ -31,7 +31,7 @@ export function fakePrograms(programs: Record<string, FakeProgram>, env: NodeJS.
       file,
       [
         `#!${process.execPath}`,
-        `require('fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args: process.argv.slice(2), gtkTheme: process.env.GTK_THEME ?? null }) + '\\n');`,
+        `require('fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args: process.argv.slice(2), gtkTheme: process.env.GTK_THEME ?? null, language: process.env.LANGUAGE ?? null, lcAll: process.env.LC_ALL ?? null }) + '\\n');`,
         `process.stdout.write(${JSON.stringify(behaviour.stdout ?? '')});`,
         `process.stderr.write(${JSON.stringify(behaviour.stderr ?? '')});`,
         `process.exitCode = ${behaviour.exitCode ?? 0};`,
@@ -52,9 +52,21 @@ export function fakeProgramThemes(fakes: FakePrograms, name: string): Array<stri
   return readLog(path.join(fakes.dir, `${name}.calls`)).map((entry) => entry.gtkTheme);
 }
 
-function readLog(file: string): Array<{ args: string[]; gtkTheme: string | null }> {
+/** The language settings each run of a fake program found in its environment. */
+export function fakeProgramLanguages(fakes: FakePrograms, name: string): Array<{ language: string | null; lcAll: string | null }> {
+  return readLog(path.join(fakes.dir, `${name}.calls`)).map(({ language, lcAll }) => ({ language, lcAll }));
+}
+
+interface LoggedRun {
+  args: string[];
+  gtkTheme: string | null;
+  language: string | null;
+  lcAll: string | null;
+}
+
+function readLog(file: string): LoggedRun[] {
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as { args: string[]; gtkTheme: string | null });
+    .map((line) => JSON.parse(line) as LoggedRun);
 }

@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 /**
  * A private X server for tests that need a real window: Xvfb on a free display number, with its screen kept in
@@ -104,4 +105,17 @@ export function readXwd(data: Buffer): ScreenImage {
     }
   }
   return { width, height, rgb };
+}
+
+/** The top-level windows of an X display, each with the text `xprop` gives for the named properties. */
+export async function xWindowProperties(display: string, properties: string[]): Promise<Array<{ id: string; properties: string }>> {
+  const run = promisify(execFile);
+  const env = { ...process.env, DISPLAY: display };
+  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
+  const windows: Array<{ id: string; properties: string }> = [];
+  for (const [, id] of stdout.matchAll(/^\s+(0x[0-9a-f]+)/gm)) {
+    const { stdout: text } = await run('xprop', ['-id', id, ...properties], { env });
+    windows.push({ id, properties: text });
+  }
+  return windows;
 }

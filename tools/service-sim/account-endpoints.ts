@@ -31,6 +31,11 @@ export interface SimAccountEndpoints {
   scan(userNo: string | number, token?: string): SimLoginCode;
   expire(token?: string): SimLoginCode;
   setModes(modes: { userInfo?: SimUserInfoMode; sync?: SimSyncMode; syncDelayMs?: number }): void;
+  /**
+   * Scans every code handed out from now on for this account, `afterMs` of real time after it was handed out,
+   * as a phone would (the demo's login); null stops it. A reset stops it too.
+   */
+  scanCodesFor(userNo: string | number | null, afterMs?: number): void;
   reset(): void;
 }
 
@@ -111,6 +116,8 @@ export function registerAccountEndpoints(subtitle: ServiceSim, user: ServiceSim,
   let userInfoMode: SimUserInfoMode = 'normal';
   let syncMode: SimSyncMode = 'ok';
   let syncDelayMs = 0;
+  let scanning: { userNo: string; afterMs: number } | null = null;
+  const scans = new Set<NodeJS.Timeout>();
 
   const find = (token?: string): SimLoginCode => {
     const code = token === undefined ? [...codes.values()].at(-1) : codes.get(token);
@@ -148,7 +155,14 @@ export function registerAccountEndpoints(subtitle: ServiceSim, user: ServiceSim,
         syncDelayMs = modes.syncDelayMs;
       }
     },
+    scanCodesFor(userNo, afterMs = 0) {
+      if (userNo !== null && !state.user(userNo)) throw new Error(`unknown account ${userNo}`);
+      scanning = userNo === null ? null : { userNo: String(userNo), afterMs };
+    },
     reset() {
+      for (const timer of scans) clearTimeout(timer);
+      scans.clear();
+      scanning = null;
       codes.clear();
       userInfoMode = 'normal';
       syncMode = 'ok';
@@ -160,6 +174,15 @@ export function registerAccountEndpoints(subtitle: ServiceSim, user: ServiceSim,
   subtitle.route('GET', LOGIN_QRCODE_PATH, () => {
     const token = randomUUID().replace(/-/g, '');
     codes.set(token, { token, state: 'waiting' });
+    if (scanning) {
+      const { userNo, afterMs } = scanning;
+      const timer = setTimeout(() => {
+        scans.delete(timer);
+        if (codes.get(token)?.state === 'waiting' && state.user(userNo)) endpoints.scan(userNo, token);
+      }, afterMs);
+      timer.unref();
+      scans.add(timer);
+    }
     // Routes match whole paths, so each code's image gets its own; a reset forgets the code behind it.
     subtitle.route('GET', `${QR_IMAGE_PREFIX}${token}.png`, () =>
       codes.has(token) ? { headers: { 'content-type': 'image/png' }, body: qrImageOf(token) } : { status: 404, body: { resultCode: 404, resultMessage: 'not found' } },

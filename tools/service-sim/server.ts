@@ -32,6 +32,7 @@ export type SimHandler = (request: SimRequest, response: ServerResponse) => SimR
  * - `quota`: the envelope of an exhausted quota (the code a later endpoint defines, default 402);
  * - `reply`: answer with this status, headers and body (a record as JSON, a text as it is), after `delayMs`;
  * - `stall`: send the head of a 200 JSON answer and a first fragment of its body, then nothing more;
+ * - `cut`: the same head and fragment, then reset the connection (a reply broken off in its middle);
  * - `delay`: wait, then answer as usual;
  * - `after`: run the handler as usual (the task exists, the credits are charged), then lose its answer: stall
  *   the body after its head, reset the connection, or send a body that is not JSON.
@@ -45,6 +46,7 @@ export type SimFault =
   | { kind: 'quota'; resultCode?: number; message?: string }
   | { kind: 'reply'; status?: number; headers?: Record<string, string>; body?: unknown; delayMs?: number }
   | { kind: 'stall'; status?: number; headers?: Record<string, string> }
+  | { kind: 'cut'; status?: number; headers?: Record<string, string> }
   | { kind: 'delay'; ms: number }
   | { kind: 'after'; then: SimLostAnswer };
 
@@ -189,6 +191,11 @@ export async function startServiceSim(options: ServiceSimOptions = {}): Promise<
           return;
         case 'stall':
           stallBody(response, fault.status, fault.headers);
+          return;
+        case 'cut':
+          stallBody(response, fault.status, fault.headers);
+          // Flushed first, so the client has the head and a fragment before the connection goes.
+          setTimeout(() => request.socket.destroy(), 20);
           return;
       }
     }

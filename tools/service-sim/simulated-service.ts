@@ -18,7 +18,7 @@ import { registerUploadEndpoint, type UploadEndpoint } from './upload-endpoint';
 import { VOD_PATHS, registerVodEndpoints, type VodEndpoint, type VodFault, type VodFaultKind, type VodStep } from './vod-endpoint';
 import { createTestCertificate } from './test-certificate';
 import { vendorHostNames } from './vendor-vod-hosts';
-import { VENDOR_VOD_FAULT_KINDS, VENDOR_VOD_STEPS, startVendorVodService, type VendorVodFault, type VendorVodService } from './vendor-vod-service';
+import { VENDOR_VOD_FAULT_KINDS, VENDOR_VOD_STEPS, startVendorVodService, type VendorVodFault, type VendorVodService, type VendorVodSettings } from './vendor-vod-service';
 
 /**
  * The simulated service as the interface meets it: the subtitle-service host and the user-API host on two
@@ -61,6 +61,8 @@ export interface SimForcedAnswer {
   delayMs?: number;
   /** Send the head, then stall the body. */
   stall?: boolean;
+  /** Send the head and the first bytes of the body, then reset the connection. */
+  cut?: boolean;
   /** Close the connection without an answer. */
   reset?: boolean;
   /**
@@ -143,6 +145,7 @@ function toFault(host: SimHostName, answer: SimForcedAnswer): SimFault {
   const headers: Record<string, string> = {};
   if (answer.cfRay) headers['cf-ray'] = answer.cfRay;
   if (answer.stall) return { kind: 'stall', status: answer.status, headers };
+  if (answer.cut) return { kind: 'cut', status: answer.status, headers };
   let body: unknown;
   if (answer.html !== undefined) {
     headers['content-type'] = 'text/html; charset=utf-8';
@@ -389,6 +392,18 @@ function registerVendorVodControls(sim: ServiceSim, service: SimulatedService): 
     const command = parseJson(request);
     if (!isVendorStep(command.step) || !isVendorFaultKind(command.kind)) return refused(`step (${VENDOR_VOD_STEPS.join(', ')}) and kind (${VENDOR_VOD_FAULT_KINDS.join(', ')}) are required`);
     vendor().setFault(command as unknown as VendorVodFault);
+    return { body: { ok: true } };
+  });
+  sim.route('POST', `${SIM_CONTROL_PREFIX}vendor-vod/settings`, (request) => {
+    const command = parseJson(request);
+    const changes: Partial<VendorVodSettings> = {};
+    for (const key of ['credentialSeconds', 'listPageSize'] as const) {
+      const value = command[key];
+      if (value === undefined) continue;
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) return refused(`${key} must be a whole number of at least 1`);
+      changes[key] = value;
+    }
+    vendor().configure(changes);
     return { body: { ok: true } };
   });
   sim.route('GET', `${SIM_CONTROL_PREFIX}vendor-vod/requests`, () => ({ body: { requests: vendor().requests } }));

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { parseStorageAuthorization, signatureMatches } from './storage-signature';
+import { parseStorageAuthorization, signatureMatches, unsignedParts } from './storage-signature';
 import { VENDOR_STORAGE_BUCKET_NAME, VENDOR_STORAGE_DOMAINS, VENDOR_STORAGE_REGIONS } from './vendor-vod-hosts';
 
 /**
@@ -16,14 +16,22 @@ import { VENDOR_STORAGE_BUCKET_NAME, VENDOR_STORAGE_DOMAINS, VENDOR_STORAGE_REGI
  *
  * on "<bucket>-<appid>.cos.<region>.myqcloud.com" and the same name under the storage's second domain. Every
  * request is signed with a temporary credential that the VOD service's apply answer handed out, with its
- * session token beside it; a credential reaches only the objects of its own upload, in its own region.
- * Answers are the storage's XML; errors are its XML error documents.
+ * session token beside it; a credential reaches only the objects of its own upload, in its own region. A
+ * request past its sign time or key time is refused as expired ("Request has expired"), one signed for a time
+ * ahead of the storage's clock as skewed ("RequestTimeTooSkewed"), and one that carries a parameter or header
+ * it did not sign is refused. The two lists are paged as the storage pages them (the page size a setting, so
+ * that a test sees the client follow the markers). Answers are the storage's XML; errors are its XML error
+ * documents, with the storage's time.
  */
 
 /** Objects up to this size keep their bytes, so tests can compare them. */
 const KEEP_BYTES_LIMIT = 64 * 1024 * 1024;
 /** Every part but the last must be at least this large. */
 const MIN_PART_BYTES = 1024 * 1024;
+/** The storage's own page size of both lists, and the most a request may ask for. */
+export const STORAGE_LIST_PAGE_MAX = 1000;
+/** How far a signature's start may lie ahead of the storage's clock. */
+const ALLOWED_SKEW_SECONDS = 60;
 
 export interface TemporaryCredential {
   secretId: string;
@@ -103,9 +111,25 @@ function element(name: string, content: string | number | boolean): string {
 
 const md5Hex = (data: Buffer): string => createHash('md5').update(data).digest('hex');
 
-export function storageError(status: number, code: string, message: string, resource: string): StorageReply {
-  const body = `<?xml version='1.0' encoding='utf-8' ?><Error>${element('Code', code)}${element('Message', xmlEscape(message))}${element('Resource', xmlEscape(resource))}${element('RequestId', requestId())}</Error>`;
-  return { status, headers: { 'content-type': 'application/xml' }, body };
+/** The storage's XML error, with its time (`at`, Unix ms: a storage whose clock differs says so here). */
+export function storageError(status: number, code: string, message: string, resource: string, at: number = Date.now()): StorageReply {
+  const serverTime = new Date(at);
+  const body = `<?xml version='1.0' encoding='utf-8' ?><Error>${element('Code', code)}${element('Message', xmlEscape(message))}${element('Resource', xmlEscape(resource))}${element('RequestId', requestId())}${element('ServerTime', serverTime.toISOString())}</Error>`;
+  return { status, headers: { 'content-type': 'application/xml', date: serverTime.toUTCString() }, body };
+}
+
+/** The storage refuses a request as expired: its answer to a signature or credential past its time. */
+export const expiredRequest = (resource: string, at?: number): StorageReply => storageError(403, 'AccessDenied', 'Request has expired', resource, at);
+
+/** The storage refuses a request signed for a time too far from its own clock. */
+export const skewedRequest = (resource: string, at?: number): StorageReply =>
+  storageError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the server time is too large.', resource, at);
+
+/** A page size asked for in the query: a whole number 1 to the storage's maximum, else the given default. */
+function pageSize(query: URLSearchParams, name: string, fallback: number): number {
+  const asked = Number(query.get(name) ?? NaN);
+  const size = Number.isInteger(asked) && asked > 0 ? asked : fallback;
+  return Math.min(STORAGE_LIST_PAGE_MAX, Math.max(1, size));
 }
 
 function requestId(): string {
@@ -121,7 +145,11 @@ export class VendorObjectStorage {
   private readonly objects = new Map<string, StoredObject>();
   private readonly uploads = new Map<string, MultipartUpload>();
 
-  constructor(private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000)) {}
+  constructor(
+    private readonly nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
+    /** The page size of the two lists when the request asks for none. */
+    private readonly listPageSize: () => number = () => STORAGE_LIST_PAGE_MAX,
+  ) {}
 
   /** A fresh temporary credential for these objects of one upload, valid for `lifetimeSeconds`. */
   issueCredential(region: string, keys: readonly string[], lifetimeSeconds: number): TemporaryCredential {
@@ -164,13 +192,13 @@ export class VendorObjectStorage {
       case 'put':
         return this.putObject(bucketHost.region, key, request.body);
       case 'list-uploads':
-        return this.listUploads(bucketHost.region, request.query.get('prefix') ?? '');
+        return this.listUploads(bucketHost.region, request.query);
       case 'init':
         return this.initiate(bucketHost.region, key);
       case 'part':
         return this.uploadPart(bucketHost.region, key, request, resource);
       case 'list-parts':
-        return this.listParts(bucketHost.region, key, request.query.get('uploadId') ?? '', resource);
+        return this.listParts(bucketHost.region, key, request.query, resource);
       case 'complete':
         return this.complete(bucketHost.region, key, request, resource);
       case 'abort':
@@ -186,8 +214,10 @@ export class VendorObjectStorage {
     if (!credential) return storageError(403, 'InvalidAccessKeyId', 'The access key Id format you provided is invalid.', resource);
     if (request.headers['x-cos-security-token'] !== credential.token) return storageError(403, 'InvalidAccessKeyId', 'The security token does not belong to the access key.', resource);
     const now = this.nowSeconds();
-    if (now > auth.end || now > credential.expiredTime) return storageError(403, 'AccessDenied', 'Request has expired', resource);
-    if (auth.start > now + 60) return storageError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the server time is too large.', resource);
+    if (now > auth.signEnd || now > auth.end || now > credential.expiredTime) return expiredRequest(resource);
+    if (auth.signStart > now + ALLOWED_SKEW_SECONDS || auth.start > now + ALLOWED_SKEW_SECONDS) return skewedRequest(resource);
+    const unsigned = unsignedParts(auth, request);
+    if (unsigned.length > 0) return storageError(403, 'AccessDenied', `Access Denied. Not signed: ${unsigned.join(', ')}.`, resource);
     if (!signatureMatches(auth, credential.secretKey, { method: request.method, path: `/${request.path.replace(/^\/+/, '')}`, query: request.query, headers: request.headers })) {
       return storageError(403, 'SignatureDoesNotMatch', 'The Signature you specified is invalid.', resource);
     }
@@ -201,9 +231,20 @@ export class VendorObjectStorage {
     return { status: 200, headers: { etag }, body: '' };
   }
 
-  private listUploads(region: string, prefix: string): StorageReply {
-    const under = [...this.uploads.values()].filter((upload) => upload.region === region && upload.key.startsWith(prefix));
-    const entries = under
+  /** The multipart uploads under a prefix, by key then upload id, one page from the markers on. */
+  private listUploads(region: string, query: URLSearchParams): StorageReply {
+    const prefix = query.get('prefix') ?? '';
+    const keyMarker = query.get('key-marker') ?? '';
+    const uploadIdMarker = query.get('upload-id-marker') ?? '';
+    const size = pageSize(query, 'max-uploads', this.listPageSize());
+    const under = [...this.uploads.values()]
+      .filter((upload) => upload.region === region && upload.key.startsWith(prefix))
+      .sort((a, b) => (a.key === b.key ? (a.uploadId < b.uploadId ? -1 : 1) : a.key < b.key ? -1 : 1))
+      .filter((upload) => !keyMarker || upload.key > keyMarker || (upload.key === keyMarker && uploadIdMarker !== '' && upload.uploadId > uploadIdMarker));
+    const page = under.slice(0, size);
+    const truncated = under.length > page.length;
+    const last = page.at(-1);
+    const entries = page
       .map((upload) => element('Upload', [
         element('Key', xmlEscape(upload.key)),
         element('UploadId', upload.uploadId),
@@ -214,8 +255,12 @@ export class VendorObjectStorage {
     return xmlAnswer('ListMultipartUploadsResult', [
       element('Bucket', VENDOR_STORAGE_BUCKET_NAME),
       element('Prefix', xmlEscape(prefix)),
-      element('MaxUploads', 1000),
-      element('IsTruncated', false),
+      element('KeyMarker', xmlEscape(keyMarker)),
+      element('UploadIdMarker', uploadIdMarker),
+      element('NextKeyMarker', truncated && last ? xmlEscape(last.key) : ''),
+      element('NextUploadIdMarker', truncated && last ? last.uploadId : ''),
+      element('MaxUploads', size),
+      element('IsTruncated', truncated),
       entries,
     ].join(''));
   }
@@ -241,19 +286,25 @@ export class VendorObjectStorage {
     return { status: 200, headers: { etag }, body: '' };
   }
 
-  private listParts(region: string, key: string, uploadId: string, resource: string): StorageReply {
+  /** The parts stored so far, by number, one page after the marker. */
+  private listParts(region: string, key: string, query: URLSearchParams, resource: string): StorageReply {
+    const uploadId = query.get('uploadId') ?? '';
     const upload = this.uploadOf(region, key, uploadId);
     if (!upload) return storageError(404, 'NoSuchUpload', 'The specified upload does not exist.', resource);
-    const parts = [...upload.parts.values()].sort((a, b) => a.partNumber - b.partNumber);
+    const marker = Number(query.get('part-number-marker') ?? 0) || 0;
+    const size = pageSize(query, 'max-parts', this.listPageSize());
+    const after = [...upload.parts.values()].filter((part) => part.partNumber > marker).sort((a, b) => a.partNumber - b.partNumber);
+    const parts = after.slice(0, size);
+    const truncated = after.length > parts.length;
     return xmlAnswer('ListPartsResult', [
       element('Bucket', VENDOR_STORAGE_BUCKET_NAME),
       element('Key', xmlEscape(key)),
       element('UploadId', uploadId),
       element('StorageClass', 'STANDARD'),
-      element('PartNumberMarker', 0),
-      element('NextPartNumberMarker', parts.at(-1)?.partNumber ?? 0),
-      element('MaxParts', 1000),
-      element('IsTruncated', false),
+      element('PartNumberMarker', marker),
+      element('NextPartNumberMarker', parts.at(-1)?.partNumber ?? marker),
+      element('MaxParts', size),
+      element('IsTruncated', truncated),
       ...parts.map((part) => element('Part', element('PartNumber', part.partNumber) + element('LastModified', upload.initiated) + element('ETag', xmlEscape(part.etag)) + element('Size', part.size))),
     ].join(''));
   }

@@ -84,6 +84,8 @@ export class VendorVodApi {
     private readonly storage: VendorObjectStorage,
     /** Told of each file once it is committed. */
     private readonly onCommitted: (file: VendorVodFile) => void = () => undefined,
+    /** Lifetime of the temporary storage credentials that apply hands out, seconds. */
+    private readonly credentialSeconds: () => number = () => TEMPORARY_CREDENTIAL_SECONDS,
   ) {}
 
   reset(): void {
@@ -137,7 +139,7 @@ export class VendorVodApi {
 
   private applyData(session: VendorVodSession): Record<string, unknown> {
     const keys = [session.video.storagePath, ...(session.cover ? [session.cover.storagePath] : [])];
-    const credential = this.storage.issueCredential(session.region, keys, TEMPORARY_CREDENTIAL_SECONDS);
+    const credential = this.storage.issueCredential(session.region, keys, this.credentialSeconds());
     const part = (media: MediaPart) => ({ storageSignature: randomBytes(20).toString('hex'), storagePath: media.storagePath });
     return {
       video: part(session.video),

@@ -69,6 +69,10 @@ interface StorageCall {
   tamper?: (request: { url: string; headers: Record<string, string> }) => void;
   credential?: Partial<ApplyData['tempCertificate']>;
   window?: [number, number];
+  /** The sign time, when it differs from the key time. */
+  signWindow?: [number, number];
+  /** Headers and parameters sent but left out of the signature. */
+  unsigned?: string[];
 }
 
 /** One signed request to the upload bucket of the apply answer's region, as the storage client signs it. */
@@ -79,15 +83,17 @@ async function storage(data: ApplyData, call: StorageCall): Promise<{ status: nu
   const [start, end] = call.window ?? [now - 1, credential.expiredTime];
   const headers: Record<string, string> = { ...call.headers };
   if (call.body !== undefined && typeof call.body !== 'string') headers['content-length'] = String(call.body.length);
+  const signed = ([name]: [string, string]) => !(call.unsigned ?? []).includes(name);
   headers.authorization = storageAuthorizationHeader({
     secretId: credential.secretId,
     secretKey: credential.secretKey,
     start,
     end,
+    ...(call.signWindow ? { signStart: call.signWindow[0], signEnd: call.signWindow[1] } : {}),
     method: call.method,
     path: `/${key}`,
-    params: call.params,
-    headers: Object.entries(headers).filter(([name]) => name.startsWith('content-')),
+    params: call.params?.filter(signed),
+    headers: Object.entries(headers).filter(([name]) => name.startsWith('content-') || name.startsWith('x-cos-')).filter(signed),
   });
   headers['x-cos-security-token'] = credential.token;
   const query = (call.params ?? []).map(([name, value]) => (value === '' ? name : `${name}=${encodeURIComponent(value)}`)).join('&');
@@ -166,6 +172,16 @@ describe("the vendor's VOD upload protocol on the simulator", () => {
     ['another credential’s token', { tamper: (request: { headers: Record<string, string> }) => void (request.headers['x-cos-security-token'] = 'tok_other') }, 'InvalidAccessKeyId'],
     ['an unknown access key', { credential: { secretId: 'AKIDunknown' } }, 'InvalidAccessKeyId'],
     ['a key time that has ended', { window: [Math.floor(Date.now() / 1000) - 100, Math.floor(Date.now() / 1000) - 10] as [number, number] }, 'Request has expired'],
+    ['a sign time that has ended, its key time still open', { signWindow: [Math.floor(Date.now() / 1000) - 100, Math.floor(Date.now() / 1000) - 10] as [number, number] }, 'Request has expired'],
+    ['a sign time that begins well ahead of the storage’s clock', { signWindow: [Math.floor(Date.now() / 1000) + 600, Math.floor(Date.now() / 1000) + 900] as [number, number] }, 'RequestTimeTooSkewed'],
+    [
+      'a sign time changed after signing (the signature covers the sign time, not the key time)',
+      { signWindow: [Math.floor(Date.now() / 1000) - 5, Math.floor(Date.now() / 1000) + 600] as [number, number], tamper: (request: { headers: Record<string, string> }) => void (request.headers.authorization = request.headers.authorization.replace(/q-sign-time=(\d+)/, (_all, from: string) => `q-sign-time=${Number(from) - 1}`)) },
+      'SignatureDoesNotMatch',
+    ],
+    ['a query parameter it did not sign', { tamper: (request: { url: string }) => void (request.url += '&x-cos-traffic-limit=819200') }, 'Not signed: parameter x-cos-traffic-limit'],
+    ['an x-cos-acl header it did not sign', { headers: { 'x-cos-acl': 'public-read' }, unsigned: ['x-cos-acl'] }, 'Not signed: header x-cos-acl'],
+    ['a Content-MD5 it did not sign', { headers: { 'content-md5': createHash('md5').update(MEDIA).digest('base64') }, unsigned: ['content-md5'] }, 'Not signed: header content-md5'],
   ])('refuses a part with %s', async (_name, change, code) => {
     const data = await apply(sim.vod.issueSignature());
     const init = await storage(data, { method: 'POST', key: data.video.storagePath, params: [['uploads', '']] });
@@ -173,6 +189,15 @@ describe("the vendor's VOD upload protocol on the simulator", () => {
     const answer = await storage(data, { method: 'PUT', key: data.video.storagePath, params: [['partNumber', '1'], ['uploadId', uploadId]], body: MEDIA, ...change });
     expect(answer.status).toBe(403);
     expect(answer.text).toContain(code);
+  });
+
+  it('takes a part whose x-cos- headers and parameters are all signed, the session token aside', async () => {
+    const data = await apply(sim.vod.issueSignature());
+    const init = await storage(data, { method: 'POST', key: data.video.storagePath, params: [['uploads', '']], headers: { 'x-cos-acl': 'private', 'x-cos-storage-class': 'STANDARD' } });
+    expect(init.status).toBe(200);
+    const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec(init.text)?.[1] ?? '';
+    const part = await storage(data, { method: 'PUT', key: data.video.storagePath, params: [['partNumber', '1'], ['uploadId', uploadId]], body: MEDIA, headers: { 'content-md5': createHash('md5').update(MEDIA).digest('base64') } });
+    expect(part.status).toBe(200);
   });
 
   it('keeps a credential to the objects of its own upload', async () => {
@@ -217,6 +242,66 @@ describe("the vendor's VOD upload protocol on the simulator", () => {
       expect(parts.map((entry) => entry.outcome)).toEqual(['dropped', 200]);
       expect(parts[0].bodyBytes).toBeGreaterThanOrEqual(MEDIA.length / 2);
       expect(parts[0].bodyBytes).toBeLessThan(MEDIA.length);
+    });
+
+    it.each([
+      ['expired-request', 0, 'AccessDenied', 'Request has expired'],
+      ['clock-skew', 600, 'RequestTimeTooSkewed', 'The difference between the request time and the server time is too large.'],
+    ] as const)('answers a %s fault as the storage does, with its clock in the error and the Date header; the next part passes', async (kind, skew, code, message) => {
+      const data = await apply(sim.vod.issueSignature());
+      const key = data.video.storagePath;
+      const uploadId = /<UploadId>([^<]+)<\/UploadId>/.exec((await storage(data, { method: 'POST', key, params: [['uploads', '']] })).text)?.[1] ?? '';
+      fault({ step: 'part', kind });
+      const part = { method: 'PUT', key, params: [['partNumber', '1'], ['uploadId', uploadId]] as Array<[string, string]>, body: MEDIA };
+      const before = Date.now();
+      const response = await fetch(`https://${vendorBucketHost(data.StorageRegionV5)}/${key.slice(1)}?partNumber=1&uploadId=${uploadId}`, { dispatcher, method: 'PUT', body: MEDIA });
+      const text = await response.text();
+      expect(response.status).toBe(403);
+      expect(text).toContain(`<Code>${code}</Code><Message>${message}</Message>`);
+      const serverTime = Date.parse(/<ServerTime>([^<]+)<\/ServerTime>/.exec(text)?.[1] ?? '');
+      expect(Math.abs(serverTime - before - skew * 1000)).toBeLessThan(5000);
+      expect(Math.abs(Date.parse(response.headers.get('date') ?? '') - serverTime)).toBeLessThan(1000);
+      expect((await storage(data, part)).status).toBe(200);
+    });
+
+    it('answers the region race slowly where told, so that the other region wins', async () => {
+      const [first, second] = (await api<{ cosRegionList: Array<{ region: string; domain: string }> }>('PrepareUploadUGC', { signature: sim.vod.issueSignature() })).data?.cosRegionList ?? [];
+      fault({ step: 'race', kind: 'slow', delayMs: 300 });
+      const race = (entry: { region: string; domain: string }) => fetch(`https://${entry.domain}/`, { dispatcher, method: 'HEAD' }).then(() => entry.region);
+      expect(await Promise.race([race(first), race(second)])).toBe(second.region);
+    });
+
+    it('pages both storage lists at the page size set, and hands out credentials of the lifetime set', async () => {
+      vendor.configure({ listPageSize: 1, credentialSeconds: 5 });
+      const data = await apply(sim.vod.issueSignature());
+      expect(data.tempCertificate.expiredTime - data.timestamp).toBe(5);
+      const key = data.video.storagePath;
+      const start = async () => /<UploadId>([^<]+)<\/UploadId>/.exec((await storage(data, { method: 'POST', key, params: [['uploads', '']] })).text)?.[1] ?? '';
+      const uploadIds = [await start(), await start()].sort();
+      const listUploads = (markers: Array<[string, string]> = []) => storage(data, { method: 'GET', key: '', params: [['prefix', key.slice(1)], ['uploads', ''], ...markers] }).then((answer) => answer.text);
+      const page1 = await listUploads();
+      expect(page1).toContain('<IsTruncated>true</IsTruncated>');
+      expect([...page1.matchAll(/<UploadId>([^<]+)<\/UploadId>/g)].map((match) => match[1])).toEqual([uploadIds[0]]);
+      const nextKey = /<NextKeyMarker>([^<]*)<\/NextKeyMarker>/.exec(page1)?.[1] ?? '';
+      const nextId = /<NextUploadIdMarker>([^<]*)<\/NextUploadIdMarker>/.exec(page1)?.[1] ?? '';
+      const page2 = await listUploads([['key-marker', nextKey], ['upload-id-marker', nextId]]);
+      expect(page2).toContain('<IsTruncated>false</IsTruncated>');
+      expect([...page2.matchAll(/<Upload><Key>[^<]*<\/Key><UploadId>([^<]+)<\/UploadId>/g)].map((match) => match[1])).toEqual([uploadIds[1]]);
+
+      for (const number of ['1', '2']) await storage(data, { method: 'PUT', key, params: [['partNumber', number], ['uploadId', uploadIds[0]]], body: MEDIA });
+      const listParts = (marker: string) => storage(data, { method: 'GET', key, params: [['uploadId', uploadIds[0]], ...(marker ? [['part-number-marker', marker] as [string, string]] : [])] }).then((answer) => answer.text);
+      const parts1 = await listParts('');
+      expect(parts1).toMatch(/<NextPartNumberMarker>1<\/NextPartNumberMarker><MaxParts>1<\/MaxParts><IsTruncated>true<\/IsTruncated><Part><PartNumber>1</);
+      const parts2 = await listParts('1');
+      expect(parts2).toMatch(/<IsTruncated>false<\/IsTruncated><Part><PartNumber>2<\/PartNumber>/);
+      // A page size the client asks for holds over the setting.
+      expect(await storage(data, { method: 'GET', key, params: [['uploadId', uploadIds[0]], ['max-parts', '1000']] }).then((answer) => answer.text)).toContain('<IsTruncated>false</IsTruncated>');
+    });
+
+    it('issues upload signatures in the vendor’s form, their lifetime readable from them', () => {
+      const decoded = Buffer.from(sim.vod.issueSignature(90_000), 'base64');
+      const fields = new URLSearchParams(decoded.subarray(20).toString('utf8'));
+      expect(Number(fields.get('expireTime')) - Number(fields.get('currentTimeStamp'))).toBe(90);
     });
 
     it('refuses a commit with an HTTP error or a code, and commits once the service takes it', async () => {

@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TestCertificate } from './test-certificate';
 import { StepFaults, type StepFault } from './step-faults';
-import { VendorObjectStorage, parseBucketHost, storageError, storageStepOf, type StorageStep } from './vendor-object-storage';
-import { VendorVodApi, type VendorApiAction, type VendorVodFile } from './vendor-vod-api';
+import { STORAGE_LIST_PAGE_MAX, VendorObjectStorage, expiredRequest, parseBucketHost, skewedRequest, storageError, storageStepOf, type StorageStep } from './vendor-object-storage';
+import { TEMPORARY_CREDENTIAL_SECONDS, VendorVodApi, type VendorApiAction, type VendorVodFile } from './vendor-vod-api';
 import { VENDOR_STORAGE_REGIONS, VENDOR_VOD_API_HOSTS, VENDOR_VOD_REPORT_HOST, vendorPlayHost } from './vendor-vod-hosts';
 import type { VodEndpoint } from './vod-endpoint';
 
@@ -24,19 +24,36 @@ export type VendorVodStep = VendorApiStep | 'race' | StorageStep | 'play';
  * - `status`: an HTTP error status (the API's JSON envelope, or the storage's XML error);
  * - `code`: the API answers this code ≠ 0 with `message`;
  * - `expire-signature`: the API step is answered as usual, then the upload signature it carried expires;
- * - `hang`: the request is read and never answered.
+ * - `hang`: the request is read and never answered;
+ * - `slow`: the answer comes after `delayMs` (the region race among them);
+ * - `expired-request` (storage steps): refused as the storage refuses an expired request, "Request has
+ *   expired", its clock `skewSeconds` (default 0) away from this machine's;
+ * - `clock-skew` (storage steps): refused with "RequestTimeTooSkewed", the storage's clock `skewSeconds`
+ *   (default 600) away from this machine's, so that the client corrects its clock and sends again.
  */
-export type VendorVodFaultKind = 'reset' | 'status' | 'code' | 'expire-signature' | 'hang';
+export type VendorVodFaultKind = 'reset' | 'status' | 'code' | 'expire-signature' | 'hang' | 'slow' | 'expired-request' | 'clock-skew';
 
 export interface VendorVodFault extends StepFault<VendorVodStep> {
   kind: VendorVodFaultKind;
   status?: number;
   code?: number;
   message?: string;
+  delayMs?: number;
+  skewSeconds?: number;
 }
 
+/** What a test may set of the service; `reset` restores the defaults. */
+export interface VendorVodSettings {
+  /** Lifetime of the temporary storage credentials, seconds (the client renews at 0.9 of it). */
+  credentialSeconds: number;
+  /** Page size of the storage's two lists when the client asks for none. */
+  listPageSize: number;
+}
+
+const DEFAULT_SETTINGS: Readonly<VendorVodSettings> = Object.freeze({ credentialSeconds: TEMPORARY_CREDENTIAL_SECONDS, listPageSize: STORAGE_LIST_PAGE_MAX });
+
 export const VENDOR_VOD_STEPS: readonly VendorVodStep[] = ['prepare', 'apply', 'commit', 'race', 'put', 'list-uploads', 'init', 'part', 'list-parts', 'complete', 'abort', 'play'];
-export const VENDOR_VOD_FAULT_KINDS: readonly VendorVodFaultKind[] = ['reset', 'status', 'code', 'expire-signature', 'hang'];
+export const VENDOR_VOD_FAULT_KINDS: readonly VendorVodFaultKind[] = ['reset', 'status', 'code', 'expire-signature', 'hang', 'slow', 'expired-request', 'clock-skew'];
 
 export interface VendorVodRequest {
   host: string;
@@ -65,6 +82,8 @@ export interface VendorVodService {
   /** The stored bytes of a committed file's video or cover (kept for files up to 64 MiB). */
   fileBytes(fileId: string, part: 'video' | 'cover'): Buffer | null;
   setFault(fault: VendorVodFault): void;
+  /** Changes some settings until the next reset. */
+  configure(settings: Partial<VendorVodSettings>): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -167,7 +186,8 @@ function parseJson(body: Buffer): Record<string, unknown> | null {
 }
 
 export async function startVendorVodService(options: VendorVodServiceOptions): Promise<VendorVodService> {
-  const storage = new VendorObjectStorage();
+  let settings: VendorVodSettings = { ...DEFAULT_SETTINGS };
+  const storage = new VendorObjectStorage(undefined, () => settings.listPageSize);
   const api = new VendorVodApi(
     (signature) => options.vod.checkSignature(signature),
     storage,
@@ -175,6 +195,7 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
       const bytes = (path: string | null) => (path ? (storage.object(file.region, path)?.data ?? null) : null);
       options.vod.recordFile({ fileId: file.fileId, mediaName: file.videoName, mediaSize: file.videoSize, media: bytes(file.videoPath), cover: bytes(file.coverPath) });
     },
+    () => settings.credentialSeconds,
   );
   const requests: VendorVodRequest[] = [];
   const sockets = new Set<Socket>();
@@ -187,6 +208,9 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
       return isApiStep(route.kind) ? json(status, { code: status, message: fault.message ?? `HTTP ${status}` }) : storageError(status, 'InternalError', fault.message ?? 'We encountered an internal error. Please try again.', resource);
     }
     if (fault.kind === 'code' && isApiStep(route.kind)) return json(200, { code: fault.code ?? 10999, message: fault.message ?? `code ${fault.code ?? 10999}` });
+    const storageClock = (defaultSkew: number) => Date.now() + 1000 * (fault.skewSeconds ?? defaultSkew);
+    if (fault.kind === 'expired-request' && !isApiStep(route.kind)) return expiredRequest(resource, storageClock(0));
+    if (fault.kind === 'clock-skew' && !isApiStep(route.kind)) return skewedRequest(resource, storageClock(600));
     return null;
   };
 
@@ -257,6 +281,8 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
       const signature = parseJson(body)?.signature;
       if (typeof signature === 'string') options.vod.expireSignature(signature);
     }
+    // A slow answer is decided on arrival (its signature checked then, as the storage does) and sent late.
+    if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.delayMs ?? 0));
     if (response.destroyed) return;
     const headers = { ...CORS_HEADERS, 'x-cos-request-id': Buffer.from(`${entry.at}-${requests.length}`).toString('base64'), ...reply.headers };
     response.writeHead(reply.status, headers).end(method === 'HEAD' ? undefined : reply.body);
@@ -293,7 +319,11 @@ export async function startVendorVodService(options: VendorVodServiceOptions): P
     setFault(fault) {
       faults.add(fault);
     },
+    configure(changes) {
+      settings = { ...settings, ...changes };
+    },
     reset() {
+      settings = { ...DEFAULT_SETTINGS };
       requests.length = 0;
       faults.clear();
       api.reset();

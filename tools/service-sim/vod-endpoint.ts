@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { SimClock } from './sim-state';
 import type { ServiceSim, SimReply, SimRequest } from './server';
@@ -12,7 +12,8 @@ import { StepFaults, type StepFault } from './step-faults';
  *   PUT  /vod/cover?session=KEY   the whole cover picture
  *   POST /vod/commit  {signature, sessionKey} → {code 0, data {fileId, video {url}, cover {url}}}
  *   GET  /vod/file?id=FILE&part=media|cover   the stored bytes (kept for uploads up to 64 MiB)
- * Upload signatures are issued by the simulator and expire on its clock. Faults are switched per step.
+ * Upload signatures are issued by the simulator, in the vendor's form, and expire on its clock. Faults are
+ * switched per step.
  */
 
 export const VOD_PATHS = Object.freeze({
@@ -124,6 +125,8 @@ function assembled(session: VodSession): Buffer | null {
 }
 
 export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpoint {
+  /** The simulated VOD space's own key for its upload signatures. */
+  const signingKey = randomUUID();
   const signatures = new Map<string, number>();
   const sessions = new Map<string, VodSession>();
   const files = new Map<string, VodFileRecord>();
@@ -261,8 +264,14 @@ export function registerVodEndpoints(sim: ServiceSim, clock: SimClock): VodEndpo
 
   return {
     issueSignature(ttlMs = DEFAULT_SIGNATURE_TTL_MS) {
-      const signature = `vsig_${randomUUID().replace(/-/g, '')}`;
-      signatures.set(signature, clock.now() + ttlMs);
+      // In the vendor's form: the HMAC-SHA1 digest of the signed fields, then the fields, in base64; the issue
+      // and expiry times (Unix seconds, the simulator's clock) are among them.
+      const now = clock.now();
+      const issued = Math.floor(now / 1000);
+      const fields = `secretId=AKIDsimvod&currentTimeStamp=${issued}&expireTime=${issued + Math.max(1, Math.ceil(ttlMs / 1000))}&random=${randomBytes(6).readUIntBE(0, 6)}&vodSubAppId=0`;
+      const digest = createHmac('sha1', signingKey).update(fields).digest();
+      const signature = Buffer.concat([digest, Buffer.from(fields)]).toString('base64');
+      signatures.set(signature, now + ttlMs);
       return signature;
     },
     checkSignature,

@@ -12,6 +12,7 @@ import { createMediaTaskAdmission } from '../media/media-task-admission';
 import { MediaTaskCoordinator } from '../media/media-task-coordinator';
 import { bindNetworkChannels, type NetworkChannelServices } from '../network/channels';
 import { DownloadService } from '../network/download-service';
+import { downloadDestinationCheck } from '../network/download-target';
 import type { NetworkRouteManager } from '../network/network-route-manager';
 import { VideoDedupUploadService } from '../network/video-dedup-upload-service';
 import { openWatermarkSessions, VideoWatermarkDownloadService } from '../network/watermark-download-service';
@@ -22,7 +23,7 @@ import type { GpuRecoveryService } from '../recovery/gpu-startup-recovery';
 import { bindStorageChannels, type StorageChannelServices } from '../storage/channels';
 import { CredentialService, type CredentialStore } from '../storage/credential-service';
 import { FileService } from '../storage/file-service';
-import { PathAccessRegistry } from '../storage/path-access';
+import { PathAccessRegistry, type PathGuard } from '../storage/path-access';
 import { PartFileLedger } from '../storage/part-files';
 import { StoreService } from '../storage/store-service';
 import { ensureKelmoTempDir, getKelmoTempRoot } from '../storage/temp-files';
@@ -53,6 +54,11 @@ export interface IpcHostContext {
   appPageUrl: string;
   /** Hears every secret the host handles (session tokens, stored keys), so that crash reports can leave it out. */
   noteSecret?: (value: unknown) => void;
+  /**
+   * Production runs: the only endpoints of this machine or the local network that the page's downloads may
+   * reach (the service's own); absent in test runs, whose stand-ins live on loopback.
+   */
+  serviceEndpoints?: ReadonlySet<string>;
 }
 
 export interface RegisteredHost {
@@ -80,7 +86,7 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   // The page's local pictures and videos load from the places it may read, and from nowhere else.
   mainWindow.setLocalFileGuard((filePath) => pathAccess.isAllowed(filePath, 'read'));
   const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
-  const storage = buildStorageServices(host, tempRoot, mainWindow);
+  const storage = buildStorageServices(host, tempRoot, mainWindow, pathAccess);
   const network = buildNetworkServices(host, networkRouteManager, storage.store);
   const noteSecret = host.noteSecret ?? (() => undefined);
   const updates = new UpdateService(host.webSession, networkRouteManager, {
@@ -124,8 +130,9 @@ function buildMediaServices(
   return { media: { heavy, light, admission, images: new ImageMetadataReader() }, mediaTasks };
 }
 
-function buildStorageServices(host: IpcHostContext, tempRoot: string, mainWindow: WindowPort): StorageChannelServices {
+function buildStorageServices(host: IpcHostContext, tempRoot: string, mainWindow: WindowPort, places: PathGuard): StorageChannelServices {
   return {
+    places,
     files: new FileService({ shell: host.shell, tempRoot, fileInputs: mainWindow }),
     store: new StoreService({ userDataDir: host.app.getPath('userData') }),
     credentials: new CredentialService({ store: host.credentialStore, serviceName: BUILD_SETTINGS.credentialServiceName }),
@@ -136,10 +143,13 @@ function buildNetworkServices(host: IpcHostContext, routeManager: NetworkRouteMa
   const webSession = host.webSession;
   // The watermark downloader reads its remembered proxy hosts from the store as it is built.
   const { directSession, systemProxySession } = openWatermarkSessions({ fromPartition: (name) => host.partition(name) }, webSession);
+  const partFiles = PartFileLedger.inUserData(host.app.getPath('userData'));
+  const destinationCheck = host.serviceEndpoints ? downloadDestinationCheck(host.serviceEndpoints) : undefined;
   return {
     routeManager,
-    downloads: new DownloadService(webSession, routeManager),
-    watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store),
+    // The same ledger as the media jobs': the next start removes the part files a killed or quit run left.
+    downloads: new DownloadService(webSession, routeManager, { partFiles, destinationCheck }),
+    watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store, { partFiles, destinationCheck }),
     dedupUploader: new VideoDedupUploadService(webSession, routeManager),
   };
 }

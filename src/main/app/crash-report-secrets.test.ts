@@ -35,4 +35,24 @@ describe('crash reports of the host', () => {
     expect(sent).not.toContain(session);
     expect(sent.split(REDACTED_SECRET)).toHaveLength(6);
   });
+
+  it('carry the session token nowhere in a report: not in an error name, a thrown object, contexts, tags, breadcrumbs or request data', async () => {
+    const { platform, window, tempRoot } = await startMemoryHost();
+    const session = 'session-token-0a1b2c3d4e5f';
+    await platform.ipc.invoke('videoDedup:submit', window.sender(), { userNo: 1, filePath: path.join(tempRoot, 'dedup', 'missing.mp4'), requestId: 'r', sessionToken: session }).catch(() => undefined);
+
+    const beforeSend = platform.crashReporter.options!.beforeSend;
+    // A rejected plain object and an error named after the token, as the crash client hands them over.
+    const event = {
+      exception: { values: [{ type: `Session${session}`, value: 'Object captured as exception with keys: detail, sessionId' }] },
+      extra: { __serialized__: { detail: { reply: [{ text: `refused ${session}` }] }, sessionId: session } },
+      contexts: { upload: { headers: { authorization: `Bearer ${session}` } } },
+      tags: { session },
+      breadcrumbs: [{ category: 'http', data: { request: { query: { token: session } } } }],
+      request: { data: { sessionToken: session }, url: `https://h/x?token=${session}` },
+    };
+    const sent = JSON.stringify(beforeSend(event));
+    expect(sent).not.toContain(session);
+    expect(sent.split(REDACTED_SECRET)).toHaveLength(9);
+  });
 });

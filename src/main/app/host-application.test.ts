@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
-import { connectSourcesOf, contentSecurityPolicy, CRASH_REPORTING_START_DELAY_MS, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
+import { connectSourcesOf, contentSecurityPolicy, documentSourcesOf, CRASH_REPORTING_START_DELAY_MS, inlineScriptHash, isRunningFromNetworkPath, MAX_WEB_CACHE_BYTES } from './host-application';
 import { UNTRUSTED_SENDER_MESSAGE } from '../ipc/secure-ipc';
 import { ChildGuard } from '../platform/child-processes';
 import { PART_FILE_LEDGER_FOLDER } from '../storage/part-files';
@@ -73,15 +73,20 @@ describe('HostApplication', () => {
     else expect(csp).toBeUndefined();
   });
 
-  it('builds a policy whose connections reach only the configured hosts, and no local file', () => {
-    const policy = contentSecurityPolicy(null, ['https://api.example']);
-    const directives = new Map(policy.split('; ').map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]));
+  it('builds a policy whose connections, frames and forms reach only the configured hosts, and no local file', () => {
+    const directivesOf = (policy: string) => new Map(policy.split('; ').map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]));
+    const policy = contentSecurityPolicy(null, ['https://api.example', 'https://o1.ingest.example'], ['https://api.example']);
+    const directives = directivesOf(policy);
     expect(directives.size).toBe(12);
     expect(policy).toMatch(/^default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'/);
-    expect(directives.get('connect-src')).toEqual(['https://api.example', 'data:', 'blob:']);
-    expect(directives.get('frame-src')).toEqual(['https:']);
+    expect(directives.get('connect-src')).toEqual(['https://api.example', 'https://o1.ingest.example', 'data:', 'blob:']);
+    expect(directives.get('frame-src')).toEqual(['https://api.example']);
+    expect(directives.get('form-action')).toEqual(['https://api.example']);
     expect(directives.get('media-src')).toContain('file:');
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'file:', 'https:', 'http:']);
     expect(policy).not.toMatch(/unsafe-eval/);
+    const without = directivesOf(contentSecurityPolicy(null, []));
+    expect([without.get('frame-src'), without.get('form-action')]).toEqual([["'none'"], ["'none'"]]);
   });
 
   it.each([
@@ -91,12 +96,21 @@ describe('HostApplication', () => {
       ['https://sub.example', 'https://user.example', 'https://up.example', 'https://o1.ingest.example', 'https://vod.example'],
     ],
     [
-      'loopback on any port when the build points at a service on this machine',
-      { subtitleApiBase: 'http://127.0.0.1:4100', userApiBase: 'http://127.0.0.1:4101', uploadApiBase: 'not an address', sentryDsn: '', vodUploadHosts: [] },
-      ['http://127.0.0.1:4100', 'http://127.0.0.1:4101', 'http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*'],
+      'only the ports of a service on this machine, under either loopback name, and no other loopback port',
+      { subtitleApiBase: 'http://127.0.0.1:4100', userApiBase: 'http://localhost:4101', uploadApiBase: 'not an address', sentryDsn: 'http://key@127.0.0.1:4101/1', vodUploadHosts: [] },
+      ['http://127.0.0.1:4100', 'http://localhost:4100', 'http://localhost:4101', 'http://127.0.0.1:4101'],
     ],
   ])('lets the page connect to %s', (_case, settings, sources) => {
     expect(connectSourcesOf(settings)).toEqual(sources);
+    expect(connectSourcesOf(settings).join(' ')).not.toContain('*');
+  });
+
+  it('lets frames and forms reach the service hosts and the upload endpoint only', () => {
+    expect(documentSourcesOf({ subtitleApiBase: 'https://sub.example/api', userApiBase: 'https://user.example', uploadApiBase: 'https://up.example' })).toEqual([
+      'https://sub.example',
+      'https://user.example',
+      'https://up.example',
+    ]);
   });
 
   it('exits with 0 as a second instance of a packaged build, before anything is written', async () => {
@@ -181,7 +195,8 @@ describe('HostApplication', () => {
     ] as const) {
       await expect(platform.ipc.invoke('store:set', sender, 'k', 'v')).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
       expect(console.warn).toHaveBeenCalledWith(expect.stringContaining(`[IPC] rejected untrusted sender, channel=store:set, reason=${reason}`));
-      platform.ipc.send('file:openExternal', sender, 'https://example.com/');
+      await expect(platform.ipc.invoke('file:openExternal', sender, 'https://example.com/')).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      platform.ipc.send('update:install', sender, '/tmp/setup.exe');
     }
     expect(platform.shell.openedLinks).toEqual([]);
     await expect(platform.ipc.invoke('store:get', window.sender(), 'k')).resolves.toBeNull();

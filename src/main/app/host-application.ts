@@ -34,10 +34,12 @@ export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 1024, minH
  * The twelve directives of the content-security policy of the built interface. Scripts come only from the
  * app's own files (plus the entry's one inline script by its hash), never from eval or another host. The
  * page connects only to the configured hosts: "'self'" is left out of connect-src on purpose, because for a
- * page loaded from a file it would match every local file, and no frame may show one either. Images and
- * media may still come from local files, for the previews.
+ * page loaded from a file it would match every local file, and no frame may show one either. Frames and
+ * forms reach only the service's own hosts (`documentSourcesOf`; none when none is given). Images and media
+ * may still come from local files, for the previews.
  */
-export function contentSecurityPolicy(inlineScriptHash: string | null, connectSources: readonly string[] = []): string {
+export function contentSecurityPolicy(inlineScriptHash: string | null, connectSources: readonly string[] = [], documentSources: readonly string[] = []): string {
+  const documents = documentSources.length > 0 ? documentSources.join(' ') : "'none'";
   return [
     "default-src 'self'",
     inlineScriptHash ? `script-src 'self' 'sha256-${inlineScriptHash}'` : "script-src 'self'",
@@ -47,24 +49,25 @@ export function contentSecurityPolicy(inlineScriptHash: string | null, connectSo
     "font-src 'self' data: https:",
     ['connect-src', ...connectSources, 'data:', 'blob:'].join(' '),
     "worker-src 'self' blob:",
-    'frame-src https:',
+    `frame-src ${documents}`,
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self' https: http:",
+    `form-action ${documents}`,
   ].join('; ');
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+type PolicySettings = Pick<BuildSettings, 'subtitleApiBase' | 'userApiBase' | 'uploadApiBase' | 'sentryDsn' | 'vodUploadHosts'>;
+
 /**
- * The origins the page may connect to: the service hosts, the upload endpoint, the crash-report host and the
- * cloud upload hosts of the build settings. A build that points at a service on this machine (the simulated
- * service of the tests) may reach loopback on any port, as the simulator's parts listen on several.
+ * The origins of these addresses that are http(s); a loopback origin also under the other loopback name, on
+ * its own port only, so that no other program on this machine (the browser's own DevTools endpoint of a test
+ * build among them) is within the page's reach.
  */
-export function connectSourcesOf(settings: Pick<BuildSettings, 'subtitleApiBase' | 'userApiBase' | 'uploadApiBase' | 'sentryDsn' | 'vodUploadHosts'>): string[] {
-  const sources = new Set<string>();
-  let loopback = false;
-  for (const address of [settings.subtitleApiBase, settings.userApiBase, settings.uploadApiBase, settings.sentryDsn]) {
+function originsOf(addresses: readonly string[]): string[] {
+  const origins = new Set<string>();
+  for (const address of addresses) {
     let url: URL;
     try {
       url = new URL(address);
@@ -72,12 +75,27 @@ export function connectSourcesOf(settings: Pick<BuildSettings, 'subtitleApiBase'
       continue;
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') continue;
-    sources.add(url.origin);
-    if (LOOPBACK_HOSTS.has(url.hostname)) loopback = true;
+    origins.add(url.origin);
+    if (!LOOPBACK_HOSTS.has(url.hostname)) continue;
+    const port = url.port ? `:${url.port}` : '';
+    for (const host of ['127.0.0.1', 'localhost']) origins.add(`${url.protocol}//${host}${port}`);
   }
+  return [...origins];
+}
+
+/**
+ * The origins the page may connect to: the service hosts, the upload endpoint, the crash-report host and the
+ * cloud upload hosts of the build settings.
+ */
+export function connectSourcesOf(settings: PolicySettings): string[] {
+  const sources = new Set(originsOf([settings.subtitleApiBase, settings.userApiBase, settings.uploadApiBase, settings.sentryDsn]));
   for (const host of settings.vodUploadHosts) sources.add(`https://${host}`);
-  if (loopback) for (const host of ['127.0.0.1', 'localhost']) sources.add(`http://${host}:*`).add(`ws://${host}:*`);
   return [...sources];
+}
+
+/** The origins the page's frames and forms may reach: the service hosts and the upload endpoint. */
+export function documentSourcesOf(settings: Pick<BuildSettings, 'subtitleApiBase' | 'userApiBase' | 'uploadApiBase'>): string[] {
+  return originsOf([settings.subtitleApiBase, settings.userApiBase, settings.uploadApiBase]);
 }
 
 /** Base64 SHA-256 of the entry document's one inline script, or null when it has none. */
@@ -129,6 +147,8 @@ export interface HostApplicationOptions {
   devServerUrl: string;
   /** The hosts the built interface may connect to (`connectSourcesOf` the build settings). */
   connectSources: readonly string[];
+  /** The hosts its frames and forms may reach (`documentSourcesOf` the build settings); none when absent. */
+  documentSources?: readonly string[];
   /** The run mode ("production" loads the built interface in unpackaged builds too). */
   runMode: string | undefined;
   processStartedAt: number;
@@ -354,6 +374,7 @@ export class HostApplication {
       tempRoot: this.tempRoot ?? this.options.tempRoot,
       appPageUrl: this.appPageUrl(),
       noteSecret: (value) => this.crashReportSecrets.note(value),
+      serviceEndpoints: this.options.pageRoute?.serviceEndpoints,
     };
   }
 
@@ -413,7 +434,7 @@ export class HostApplication {
     if (loadsBuiltInterface) {
       const html = existsSync(paths.rendererEntry) ? readFileSync(paths.rendererEntry, 'utf8') : '';
       app.pageSession.setDocumentResponseHeaders({
-        'Content-Security-Policy': contentSecurityPolicy(inlineScriptHash(html), this.options.connectSources),
+        'Content-Security-Policy': contentSecurityPolicy(inlineScriptHash(html), this.options.connectSources, this.options.documentSources),
       });
     }
     if (existsSync(paths.bridgeScript)) console.log(`[OK] Bridge script: ${paths.bridgeScript}`);

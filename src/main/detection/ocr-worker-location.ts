@@ -54,11 +54,21 @@ export function workerStartData(location: OcrWorkerLocation = {}, logicalProcess
 }
 
 /**
- * Starts the worker thread on its entry file. A TypeScript entry (a host run from its sources) first registers
+ * The model runtime keeps a device id and a usage database in the user's cache folder unless its telemetry
+ * is off; the app writes nothing outside its own folders, so it is turned off for the whole process. The
+ * runtime reads the process environment itself, which only the main thread's `process.env` changes.
+ */
+export function keepModelRuntimeLocal(environment: NodeJS.ProcessEnv = process.env): void {
+  environment.ORT_DISABLE_TELEMETRY = '1';
+}
+
+/**
+ * Starts the worker thread on its entry file, the model runtime's telemetry off (`keepModelRuntimeLocal`). A TypeScript entry (a host run from its sources) first registers
  * the TypeScript loader inside the new thread: loader flags given to a worker do not reach its entry module.
  */
 export function startOcrWorker(file: string, startData: WorkerStartData): Worker {
   if (!existsSync(file)) throw new Error(`OCR_WORKER_MISSING: ${file}`);
+  keepModelRuntimeLocal();
   if (!file.endsWith('.ts')) return new Worker(file, { workerData: startData });
   const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;

@@ -1,10 +1,11 @@
 // The checks every channel call passes before its handler runs, driven as the page would drive them: through
 // the host on the in-memory platform, with real files inside and outside the places the page may touch.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryHost, stopMemoryHosts } from '../../../test/helpers/memory-host';
+import { DOWNLOAD_FILE_NAME_TOO_LONG } from '../../shared/file-names';
 import { PATH_NOT_ALLOWED_MESSAGE } from '../storage/path-access';
 
 let outside: string;
@@ -49,7 +50,6 @@ describe('path confinement of the channels', () => {
       ['file:delete', [secret]],
       ['file:listDir', [outside]],
       ['file:reveal', [secret]],
-      ['file:checkWritableDirectory', [outside]],
       ['file:verifyDownload', [secret, 'a'.repeat(64)]],
       ['image:getMetadata', [secret]],
       ['ffmpeg:getMetadata', [secret]],
@@ -112,7 +112,6 @@ describe('path confinement of the channels', () => {
       ['file:download', [{ url: 'https://x.example/a', savePath: path.join(userData, 'browser-profile', 'Default'), fileName: 'Cookies' }]],
       // The folder alone is allowed; the joined target climbs out of it into the user data.
       ['file:download', [{ url: 'https://x.example/a', savePath: workspace, fileName: path.relative(workspace, path.join(userData, 'allowed-paths.json')) }]],
-      ['file:checkWritableDirectory', [userData]],
       ['ffmpeg:compress', [{ inputPath: video, outputPath: path.join(userData, 'app-store.json'), videoBitrate: '1M' }]],
       ['ffmpeg:convert', [{ inputPath: video, outputPath: path.join(userData, 'allowed-paths.json') }]],
       ['ffmpeg:merge', [{ inputPaths: [video], outputPath: path.join(userData, 'out.mp4') }]],
@@ -137,6 +136,33 @@ describe('path confinement of the channels', () => {
     }
   });
 
+  it('answers the writability probe false, never a refusal, for a place the page may not write', async () => {
+    const { call, platform, workspace, tempBase } = await hostWithPlaces();
+    const userData = platform.app.getPath('userData');
+    for (const folder of [outside, userData, path.join(userData, 'browser-profile'), 'relative/folder', '', 7, null]) {
+      await expect(call('file:checkWritableDirectory', folder), String(folder)).resolves.toBe(false);
+    }
+    for (const folder of [workspace, tempBase]) await expect(call('file:checkWritableDirectory', folder)).resolves.toBe(true);
+    expect(readdirSync(userData).some((name) => name.startsWith('.kelmo-write-check-'))).toBe(false);
+  });
+
+  it('refuses a name no file can carry with the name-too-long text, not with a new choice of the place', async () => {
+    const { call, workspace } = await hostWithPlaces();
+    const long = `${'名'.repeat(86)}.mp4`;
+    expect(Buffer.byteLength(long)).toBeGreaterThan(255);
+    const video = path.join(workspace, 'a.mp4');
+    writeFileSync(video, 'video');
+    for (const [channel, args] of [
+      ['file:download', [{ url: 'https://x.example/a', savePath: workspace, fileName: long }]],
+      ['file:downloadVerified', [{ url: 'https://x.example/a', savePath: path.join(workspace, long), fileName: 'a.mp4' }]],
+      ['ffmpeg:compress', [{ inputPath: video, outputPath: path.join(workspace, long), videoBitrate: '1M' }]],
+      ['file:readBuffer', [path.join(workspace, long)]],
+    ] as Array<[string, unknown[]]>) {
+      await expect(call(channel, ...args), channel).rejects.toThrow(new Error(DOWNLOAD_FILE_NAME_TOO_LONG));
+    }
+    await expect(call('file:checkWritableDirectory', path.join(workspace, long))).resolves.toBe(false);
+  });
+
   it('lets the page load local files only from the places it may read', async () => {
     const { window, workspace, tempRoot, platform } = await hostWithPlaces();
     const mayLoad = window.localFileGuard;
@@ -157,8 +183,8 @@ describe('path confinement of the channels', () => {
     await platform.ipc.grantFilePath(platform.app.windows[0].sender(), path.join(tempRoot, 'previews', 'x.png'));
     platform.dialogs.answerOpenDialog([path.join(userData, 'browser-profile')]);
     await call('dialog:open', { properties: ['openDirectory'] });
-    const registered = JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { paths: string[] };
-    expect(registered.paths).toEqual([workspace]);
+    const registered = JSON.parse(readFileSync(path.join(userData, 'allowed-paths.json'), 'utf8')) as { folders: string[]; files: string[] };
+    expect(registered).toEqual({ folders: [workspace], files: [] });
     await expect(call('file:readBuffer', pageMade)).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
   });
 
@@ -209,11 +235,28 @@ describe('path confinement of the channels', () => {
     await expect(again.platform.ipc.invoke('file:readBuffer', again.window.sender(), path.join(outside, 'secret.txt'))).resolves.toBeInstanceOf(Uint8Array);
   });
 
-  it('drops a one-way open of a path outside the allowed places before the shell sees it', async () => {
-    const { platform, window, workspace } = await hostWithPlaces();
-    platform.ipc.send('file:open', window.sender(), path.join(outside, 'secret.txt'));
-    platform.ipc.send('file:open', window.sender(), path.join(workspace, 'result.txt'));
-    await vi.waitFor(() => expect(platform.shell.openedPaths).toEqual([path.join(workspace, 'result.txt')]));
+  it('refuses an open of a path outside the allowed places before the shell sees it', async () => {
+    const { call, platform, workspace } = await hostWithPlaces();
+    await expect(call('file:open', path.join(outside, 'secret.txt'))).rejects.toThrow(PATH_NOT_ALLOWED_MESSAGE);
+    await expect(call('file:open', path.join(workspace, 'result.txt'))).resolves.toBeUndefined();
+    expect(platform.shell.openedPaths).toEqual([path.join(workspace, 'result.txt')]);
+  });
+
+  it('keeps the workspace readable and writable after 1,500 picked and dropped files and a restart', async () => {
+    const { call, platform, root, workspace, window } = await hostWithPlaces();
+    for (let index = 0; index < 1500; index += 1) {
+      if (index % 2 === 0) await platform.ipc.grantFilePath(window.sender(), path.join(outside, `drop-${index}.mp4`));
+      else await platform.ipc.grantFilePath(window.sender(), path.join(workspace, `drop-${index}.mp4`));
+    }
+    platform.dialogs.answerOpenDialog(Array.from({ length: 200 }, (_, index) => path.join(outside, `pick-${index}.mp4`)));
+    await call('dialog:open', { properties: ['openFile', 'multiSelections'] });
+    stopMemoryHosts();
+    const again = await startMemoryHost({ root });
+    const callAgain = (channel: string, ...args: unknown[]) => again.platform.ipc.invoke(channel, again.window.sender(), ...args);
+    await expect(callAgain('file:listDir', workspace)).resolves.toEqual(expect.arrayContaining([expect.objectContaining({ name: 'result.txt' })]));
+    await expect(callAgain('file:checkWritableDirectory', workspace)).resolves.toBe(true);
+    writeFileSync(path.join(workspace, 'old.txt'), 'old');
+    await expect(callAgain('file:delete', path.join(workspace, 'old.txt'))).resolves.toBeUndefined();
   });
 });
 

@@ -3,8 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { progressBlock, type FakeRule, type FakeStep } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
+import { mp4Bytes, mp4Text } from '../../../test/helpers/media-head';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
 import type { FFmpegService, FFmpegServiceOptions } from './ffmpeg-service';
+import { convertedOutputName, processedOutputName } from './compatibility-arguments';
 
 type ProgressListener = (notice: { percent: number }) => void;
 type Operation = (service: FFmpegService, input: string, folder: string, onProgress: ProgressListener) => Promise<string>;
@@ -50,7 +52,7 @@ function start(job: FakeStep[], metadata: FakeStep[] = [{ stdout: metadataJson('
   harness = fakeMediaService(rules, options);
   const { service, workDir, fake } = harness;
   const input = path.join(workDir, 'in.mp4');
-  writeFileSync(input, 'source bytes');
+  writeFileSync(input, mp4Bytes('source bytes'));
   const folder = path.join(workDir, 'out');
   mkdirSync(folder);
   const jobs = () => fake.calls().filter((call) => call.args?.includes('-progress'));
@@ -68,7 +70,7 @@ describe('cancellation', () => {
     t.service.abort();
     await expect(result).rejects.toThrow(new Error('FORMAT_CONVERSION_ABORTED'));
     expect(readdirSync(t.folder)).toEqual([]);
-    expect(readFileSync(t.input, 'utf8')).toBe('source bytes');
+    expect(readFileSync(t.input)).toEqual(mp4Bytes('source bytes'));
   });
 
   it.each(OPERATIONS)('%s, aborted while it probes, never starts FFmpeg', async (_name, operation) => {
@@ -111,7 +113,7 @@ describe('failure codes', () => {
   });
 
   it('an audio removal whose output still has audio fails and is deleted', async () => {
-    const t = start([{ writeOutput: 'copied' }]);
+    const t = start([{ writeOutput: mp4Text('copied') }]);
     await expect(t.service.removeAudio(t.input, t.folder, undefined)).rejects.toThrow(new Error('AUDIO_REMOVAL_VALIDATION_FAILED'));
     expect(readdirSync(t.folder)).toEqual([]);
   });
@@ -148,6 +150,41 @@ describe('failure codes', () => {
   });
 });
 
+describe('a file that stood at the target before', () => {
+  const targets: Record<string, (input: string) => string> = {
+    convertTo8Bit: convertedOutputName,
+    processVideo: processedOutputName,
+    remuxToProgressive: (input) => path.basename(input),
+  };
+  it.each(
+    OPERATIONS.filter(([name]) => name in targets).flatMap(([name, operation]): Array<[string, string, Operation, FakeStep[]]> => [
+      [name, 'a failed run', operation, [{ writeOutput: 'partial' }, { stderr: 'boom\n' }, { exit: 1 }]],
+      [name, 'a finished file that fails its check', operation, [{ writeOutput: FRAGMENTED_BOXES }]],
+    ]),
+  )('%s after %s is left as it was, and nothing of the run remains', async (name, _case, operation, job) => {
+    const t = start(job);
+    const earlier = path.join(t.folder, targets[name](t.input));
+    writeFileSync(earlier, 'an earlier result');
+    await expect(operation(t.service, t.input, t.folder, () => {})).rejects.toThrow();
+    expect(readdirSync(t.folder)).toEqual([path.basename(earlier)]);
+    expect(readFileSync(earlier, 'utf8')).toBe('an earlier result');
+  });
+});
+
+describe('a source whose name is long', () => {
+  it('fails with the name-too-long text when the output name made from it is longer than any file may have, and leaves nothing', async () => {
+    const t = start([{ writeOutput: 'encoded' }]);
+    // Within the limit itself; "orvex_converted_" makes the output's name longer than it.
+    const input = path.join(path.dirname(t.input), `${'长'.repeat(80)}.mp4`);
+    writeFileSync(input, mp4Bytes('source bytes'));
+    vi.spyOn(t.service, 'verifyCompatibilityOutput').mockResolvedValue();
+    await expect(t.service.convertTo8Bit(input, t.folder)).rejects.toThrow(
+      new Error('FORMAT_CONVERSION_FAILED: DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试'),
+    );
+    expect(readdirSync(t.folder)).toEqual([]);
+  });
+});
+
 describe('convertTo8Bit when the metadata probe fails', () => {
   it('treats the audio as not PCM, skips the duration check, limits the size to 300 MiB and reports only 100 %', async () => {
     const t = start([{ writeOutput: 'encoded' }, { stdout: progressBlock(500_000, 1_000_000) }], [{ exit: 1 }]);
@@ -160,7 +197,7 @@ describe('convertTo8Bit when the metadata probe fails', () => {
       '-i', t.input, '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '18', '-c:a', 'copy', '-y',
       expect.stringMatching(/orvex_converted_in\.ff_\d+_[0-9a-z]{6}\.part\.mp4$/),
     ]);
-    expect(verify).toHaveBeenCalledWith(output, 0, { requireH264: false, require8Bit: false, requireSdr: false, requireNoRotation: false, requireProgressive: true }, 314_572_800);
+    expect(verify).toHaveBeenCalledWith(expect.stringMatching(/orvex_converted_in\.ff_\d+_[0-9a-z]{6}\.part\.mp4$/), 0, { requireH264: false, require8Bit: false, requireSdr: false, requireNoRotation: false, requireProgressive: true }, 314_572_800);
     expect(progress).toEqual([100]);
   });
 });

@@ -94,8 +94,9 @@ describe('convertTo8Bit on real sources', () => {
     expect(audio).toMatchObject({ codec_name: 'aac' });
     expect(await service.checkVideoFormat(output)).toEqual({ bitDepth: 8, isHDR: false, colorTransfer: 'bt709' });
     expect(await detectFragmentedMP4(output)).toBe(false);
+    // The finished file is judged under its part name, before it reaches its own.
     expect(verify).toHaveBeenCalledWith(
-      output,
+      expect.stringMatching(new RegExp(`orvex_converted_${path.basename(input, '.mp4')}\\.ff_\\d+_[0-9a-z]{6}\\.part\\.mp4$`)),
       expect.closeTo(2, 0),
       { requireH264: true, require8Bit: true, requireSdr: true, requireNoRotation: true, requireProgressive: true },
       314_572_800,

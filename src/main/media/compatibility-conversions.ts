@@ -1,7 +1,6 @@
 // The four operations that make a local video acceptable to cloud subtitle removal and playable in the previews:
 // the 8-bit H.264 conversion, one encode of a processing plan, the remux of a fragmented MP4 into a progressive
 // one, and the removal of the audio tracks. None of them changes or deletes its input.
-import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { VideoMetadata } from '../../shared/ipc-types';
 import type { ProcessVideoPlan } from '../../shared/media-parameters';
@@ -17,6 +16,7 @@ import {
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
 import { assertSafeMediaPath } from './ffmpeg-paths';
 import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
+import { createOutputFolder } from '../storage/output-folder';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import {
   assertOutputDiffersFromInputs,
@@ -75,7 +75,7 @@ async function prepare(host: ConversionHost, inputPath: string, outputDir: strin
   // Before the folder is created: a relative folder would be made against the host's working folder.
   assertSafeMediaPath(inputPath, host.platform);
   assertSafeMediaPath(outputDir, host.platform);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
   assertMediaProcessPreconditions(host.media.ffmpegPath, inputPath, outputDir, { platform: host.platform });
 }
 
@@ -86,14 +86,12 @@ function outputPathFor(host: ConversionHost, outputDir: string, fileName: string
   return outputPath;
 }
 
-async function deleteOutput(outputPath: string): Promise<void> {
-  await rm(outputPath, { force: true }).catch(() => {});
-}
-
-/** The failure path of the 8-bit conversion and the remux: the output goes, the error gets its code. */
-async function failConversion(host: ConversionHost, outputPath: string, error: unknown): Promise<never> {
+/**
+ * The failure path of the 8-bit conversion and the remux: the error gets its code. Nothing is deleted: the run
+ * wrote under a part name, which went with the failure, and what stands at the target was there before.
+ */
+function failConversion(host: ConversionHost, error: unknown): never {
   const message = messageOf(error);
-  await deleteOutput(outputPath);
   if (host.media.isAborted()) throw new Error(FORMAT_CONVERSION_ABORTED);
   if (message.includes('No space left') || message.includes('ENOSPC')) throw new Error(DISK_SPACE_INSUFFICIENT);
   throw new Error(`${FORMAT_CONVERSION_FAILED}: ${message}`);
@@ -126,14 +124,23 @@ export async function convertTo8Bit(host: ConversionHost, inputPath: string, out
   };
   const attempt = async (): Promise<string> => {
     try {
-      await media.runControlledJob(args, { durationSeconds: duration, timeoutKind: 'software', onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
-      await media.verifyCompatibilityOutput(outputPath, duration, contract, convertTo8BitSizeLimit(duration));
+      await media.runControlledJob(
+        args,
+        {
+          durationSeconds: duration,
+          timeoutKind: 'software',
+          onProgress,
+          output: outputPath,
+          checkOutput: (file) => media.verifyCompatibilityOutput(file, duration, contract, convertTo8BitSizeLimit(duration)),
+        },
+        FORMAT_CONVERSION_ABORTED,
+      );
       return outputPath;
     } catch (error) {
-      return failConversion(host, outputPath, error);
+      return failConversion(host, error);
     }
   };
-  return withFallback(SOFTWARE_ENCODER, attempt, outputPath, onProgress, (error, encoder) =>
+  return withFallback(SOFTWARE_ENCODER, attempt, onProgress, (error, encoder) =>
     media.reportMediaFailure(messageOf(error), encoder, duration, { workflow: 'convert_to_8bit', sourceMetadata: metadata }),
   );
 }
@@ -172,7 +179,7 @@ export async function processVideo(
     );
   };
   const scaleRequested = plan.scaleTo !== null && plan.scaleTo !== undefined;
-  return withFallback(selected, attempt, outputPath, onProgress, (error, encoder) =>
+  return withFallback(selected, attempt, onProgress, (error, encoder) =>
     media.reportMediaFailure(messageOf(error), encoder, duration, { workflow: 'process_video', sourceMetadata: metadata, scaleRequested }),
   );
 }
@@ -185,11 +192,20 @@ export async function remuxToProgressive(host: ConversionHost, inputPath: string
   const args = ['-i', inputPath, '-c', 'copy', '-movflags', '+faststart', '-y', outputPath];
   const duration = knownDuration(await media.getMetadata(inputPath).catch(() => null));
   try {
-    await media.runControlledJob(args, { durationSeconds: duration, timeoutKind: 'remux', onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
-    await media.verifyCompatibilityOutput(outputPath, duration, { requireProgressive: true });
+    await media.runControlledJob(
+      args,
+      {
+        durationSeconds: duration,
+        timeoutKind: 'remux',
+        onProgress,
+        output: outputPath,
+        checkOutput: (file) => media.verifyCompatibilityOutput(file, duration, { requireProgressive: true }),
+      },
+      FORMAT_CONVERSION_ABORTED,
+    );
     return outputPath;
   } catch (error) {
-    return failConversion(host, outputPath, error);
+    return failConversion(host, error);
   }
 }
 
@@ -201,11 +217,21 @@ export async function removeAudio(host: ConversionHost, inputPath: string, outpu
   const outputPath = outputPathFor(host, outputDir, removeAudioOutputName(inputPath, (host.now ?? Date.now)()), inputPath);
   const args = buildRemoveAudioArgs(inputPath, outputPath);
   try {
-    await media.runControlledJob(args, { durationSeconds: knownDuration(metadata), timeoutKind: 'remux', onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
-    const produced = await media.getMetadata(outputPath);
-    if (produced.audioCodec !== '' && produced.audioCodec !== 'unknown') throw new Error(AUDIO_REMOVAL_VALIDATION_FAILED);
+    await media.runControlledJob(
+      args,
+      {
+        durationSeconds: knownDuration(metadata),
+        timeoutKind: 'remux',
+        onProgress,
+        output: outputPath,
+        checkOutput: async (file) => {
+          const produced = await media.getMetadata(file);
+          if (produced.audioCodec !== '' && produced.audioCodec !== 'unknown') throw new Error(AUDIO_REMOVAL_VALIDATION_FAILED);
+        },
+      },
+      FORMAT_CONVERSION_ABORTED,
+    );
   } catch (error) {
-    await deleteOutput(outputPath);
     if (media.isAborted()) throw new Error(FORMAT_CONVERSION_ABORTED);
     throw error instanceof Error ? error : new Error(messageOf(error));
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -68,6 +68,8 @@ describe('withFallback', () => {
   beforeEach(() => {
     folder = mkdtempSync(path.join(os.tmpdir(), 'kelmo-fallback-'));
     output = path.join(folder, 'out.mp4');
+    // A file of an earlier run stands at the target: no attempt and no failure may remove it.
+    writeFileSync(output, 'earlier result');
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
 
@@ -76,12 +78,11 @@ describe('withFallback', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  /** An encode that writes a partial output, then fails with the given message or succeeds. */
+  /** An encode that fails with the given message or succeeds (its part file is its own affair). */
   function attempts(...outcomes: Array<string | null>) {
     const used: EncoderName[] = [];
     const executeFn = vi.fn(async (encoder: EncoderName) => {
       used.push(encoder);
-      writeFileSync(output, 'partial');
       const failure = outcomes[used.length - 1];
       if (failure !== null && failure !== undefined) throw new Error(failure);
       return output;
@@ -93,21 +94,21 @@ describe('withFallback', () => {
     const { executeFn, used } = attempts(null);
     const onProgress = vi.fn();
     const onFinalFailure = vi.fn();
-    await expect(withFallback('h264_nvenc', executeFn, output, onProgress, onFinalFailure)).resolves.toBe(output);
+    await expect(withFallback('h264_nvenc', executeFn, onProgress, onFinalFailure)).resolves.toBe(output);
     expect(used).toEqual(['h264_nvenc']);
     expect(onProgress).not.toHaveBeenCalled();
     expect(onFinalFailure).not.toHaveBeenCalled();
-    expect(existsSync(output)).toBe(true);
+    expect(readFileSync(output, 'utf8')).toBe('earlier result');
   });
 
   it('retries a repairable hardware failure once with libx264, restarting progress at 0', async () => {
     const { executeFn, used } = attempts("FFmpeg compress error: PROCESS_FATAL_ERROR: Unknown encoder 'h264_nvenc'", null);
     const events: string[] = [];
-    const onProgress = vi.fn(({ percent }: { percent: number }) => events.push(`progress:${percent}:${existsSync(output) ? 'file' : 'none'}`));
+    const onProgress = vi.fn(({ percent }: { percent: number }) => events.push(`progress:${percent}:${readFileSync(output, 'utf8')}`));
     const onFinalFailure = vi.fn();
-    await expect(withFallback('h264_nvenc', executeFn, output, onProgress, onFinalFailure)).resolves.toBe(output);
+    await expect(withFallback('h264_nvenc', executeFn, onProgress, onFinalFailure)).resolves.toBe(output);
     expect(used).toEqual(['h264_nvenc', 'libx264']);
-    expect(events).toEqual(['progress:0:none']);
+    expect(events).toEqual(['progress:0:earlier result']);
     expect(onFinalFailure).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith(
       "[withFallback] h264_nvenc failed: FFmpeg compress error: PROCESS_FATAL_ERROR: Unknown encoder 'h264_nvenc'. Falling back to libx264.",
@@ -123,15 +124,14 @@ describe('withFallback', () => {
   ])('retries after %j and reports the second failure once, with libx264', async (message) => {
     const second = new Error('FFMPEG_EXIT_1: software failed too');
     const executeFn = vi.fn(async (encoder: EncoderName) => {
-      writeFileSync(output, 'partial');
       throw encoder === 'libx264' ? second : new Error(message);
     });
     const onFinalFailure = vi.fn();
-    await expect(withFallback('h264_qsv', executeFn, output, undefined, onFinalFailure)).rejects.toBe(second);
+    await expect(withFallback('h264_qsv', executeFn, undefined, onFinalFailure)).rejects.toBe(second);
     expect(executeFn.mock.calls.map(([encoder]) => encoder)).toEqual(['h264_qsv', 'libx264']);
     expect(onFinalFailure).toHaveBeenCalledTimes(1);
     expect(onFinalFailure).toHaveBeenCalledWith(second, 'libx264');
-    expect(existsSync(output)).toBe(false);
+    expect(readFileSync(output, 'utf8')).toBe('earlier result');
   });
 
   it.each(NO_RETRY_MARKERS.map((marker) => `FFmpeg compress error: ${marker}: details`))(
@@ -140,13 +140,13 @@ describe('withFallback', () => {
       const { executeFn, used } = attempts(message, null);
       const onProgress = vi.fn();
       const onFinalFailure = vi.fn();
-      const failure = withFallback('h264_videotoolbox', executeFn, output, onProgress, onFinalFailure);
+      const failure = withFallback('h264_videotoolbox', executeFn, onProgress, onFinalFailure);
       await expect(failure).rejects.toThrow(message);
       expect(used).toEqual(['h264_videotoolbox']);
       expect(onProgress).not.toHaveBeenCalled();
       expect(onFinalFailure).toHaveBeenCalledTimes(1);
       expect(onFinalFailure.mock.calls[0][1]).toBe('h264_videotoolbox');
-      expect(existsSync(output)).toBe(false);
+      expect(readFileSync(output, 'utf8')).toBe('earlier result');
     },
   );
 
@@ -156,24 +156,22 @@ describe('withFallback', () => {
       throw error;
     });
     const onFinalFailure = vi.fn();
-    await expect(withFallback('libx264', executeFn, output, undefined, onFinalFailure)).rejects.toBe(error);
+    await expect(withFallback('libx264', executeFn, undefined, onFinalFailure)).rejects.toBe(error);
     expect(executeFn).toHaveBeenCalledTimes(1);
     expect(onFinalFailure).toHaveBeenCalledWith(error, 'libx264');
   });
 
-  it('swallows a failing report and logs a failed clean-up without changing the outcome', async () => {
-    mkdirSync(output);
-    writeFileSync(path.join(output, 'inside'), 'x');
+  it('swallows a failing report without changing the outcome', async () => {
     const error = new Error('FFMPEG_EXIT_1: x');
     const executeFn = async (): Promise<string> => {
       throw error;
     };
     await expect(
-      withFallback('libx264', executeFn, output, undefined, () => {
+      withFallback('libx264', executeFn, undefined, () => {
         throw new Error('report failed');
       }),
     ).rejects.toBe(error);
-    await expect(withFallback('libx264', executeFn, output, undefined, () => Promise.reject(new Error('async report failed')))).rejects.toBe(error);
-    expect(warn).toHaveBeenCalledWith(`[withFallback] Failed to clean up incomplete file: ${output}`, expect.any(Error));
+    await expect(withFallback('libx264', executeFn, undefined, () => Promise.reject(new Error('async report failed')))).rejects.toBe(error);
+    expect(readFileSync(output, 'utf8')).toBe('earlier result');
   });
 });

@@ -1,6 +1,5 @@
 // Which H.264 encoder an encode uses, the output options of each, and the single fallback from a failed hardware
 // attempt to libx264.
-import { rm } from 'node:fs/promises';
 import type { ProgressNotice } from './ffmpeg-runner';
 
 export const HARDWARE_ENCODERS = ['h264_videotoolbox', 'h264_mf', 'h264_nvenc', 'h264_qsv', 'h264_amf'] as const;
@@ -83,14 +82,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function deleteOutput(outputPath: string): Promise<void> {
-  try {
-    await rm(outputPath, { force: true });
-  } catch (error) {
-    console.warn(`[withFallback] Failed to clean up incomplete file: ${outputPath}`, error);
-  }
-}
-
 function reportFinalFailure(
   onFinalFailure: ((error: unknown, encoder: EncoderName) => void | Promise<void>) | undefined,
   error: unknown,
@@ -108,12 +99,13 @@ function reportFinalFailure(
 
 /**
  * Runs one encode with `selectedEncoder`; when a hardware attempt fails for a reason a second attempt can repair,
- * runs it once more with libx264. Every final failure deletes the output and is reported once.
+ * runs it once more with libx264. Every final failure is reported once. It deletes nothing: each attempt writes
+ * under a part name and publishes only a finished, checked file, so a failed one leaves no output of its own,
+ * and a file that stood at the target before is not the fallback's to remove.
  */
 export async function withFallback<T>(
   selectedEncoder: EncoderName,
   executeFn: (encoder: EncoderName) => Promise<T>,
-  outputPath: string,
   onProgress?: (progress: ProgressNotice) => void,
   onFinalFailure?: (error: unknown, encoder: EncoderName) => void | Promise<void>,
 ): Promise<T> {
@@ -125,18 +117,15 @@ export async function withFallback<T>(
   }
   const message = messageOf(firstError);
   if (selectedEncoder === SOFTWARE_ENCODER || NO_RETRY_MARKERS.some((marker) => message.includes(marker))) {
-    await deleteOutput(outputPath);
     reportFinalFailure(onFinalFailure, firstError, selectedEncoder);
     throw firstError;
   }
 
   console.warn(`[withFallback] ${selectedEncoder} failed: ${message}. Falling back to libx264.`);
-  await deleteOutput(outputPath);
   onProgress?.({ percent: 0 });
   try {
     return await executeFn(SOFTWARE_ENCODER);
   } catch (secondError) {
-    await deleteOutput(outputPath);
     reportFinalFailure(onFinalFailure, secondError, SOFTWARE_ENCODER);
     throw secondError;
   }

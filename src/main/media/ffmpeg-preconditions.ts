@@ -57,3 +57,4 @@ export function assertMediaProcessPreconditions(
     throw new Error('DISK_SPACE_INSUFFICIENT');
   }
 }
+

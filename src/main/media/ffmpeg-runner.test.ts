@@ -8,6 +8,7 @@ import { fixture } from '../../../test/fixtures/media-fixtures';
 import { installFakeFFmpeg, progressBlock, type FakeFFmpeg, type FakeStep } from '../../../test/helpers/fake-ffmpeg';
 import { ManualClock } from '../../../test/helpers/manual-clock';
 import { getFFmpegPath } from './ffmpeg-paths';
+import { inputRestriction } from './media-input-guard';
 import {
   calculateMediaProcessTimeoutMs,
   runBoundedFFmpeg,
@@ -133,7 +134,7 @@ describe('runControlledFFmpeg with a fake FFmpeg', () => {
     );
     await h.run;
     expect(h.events).toEqual(['spawn', 'progress:0', 'progress:25', 'progress:50', 'progress:51', 'progress:99', 'progress:100', 'settled', 'resolved']);
-    expect(h.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...JOB]);
+    expect(h.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...inputRestriction(), ...JOB]);
     expect(log).toHaveBeenCalledWith('[MediaProcess] completed kind=software elapsedMs=0');
     expect(h.clock.pending).toBe(0);
   });
@@ -360,7 +361,7 @@ describe('runBoundedFFmpeg with a fake FFmpeg', () => {
   it('runs with its own prefix and completes on exit code 0', async () => {
     const h = start([{ stderr: 'ignored\n' }], 1000);
     await h.run;
-    expect(fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-loglevel', 'error', ...JOB]);
+    expect(fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-loglevel', 'error', ...inputRestriction(), ...JOB]);
     expect(h.settled).toEqual([h.child()]);
   });
 

@@ -11,6 +11,7 @@ import {
   formatFFmpegExitError,
 } from './ffmpeg-failure';
 import { assertJobPathOperands } from './ffmpeg-paths';
+import { restrictMediaInputs } from './media-input-guard';
 import { ProgressReader } from './ffmpeg-progress';
 
 export const PROCESS_START_TIMEOUT_MS = 15_000;
@@ -74,7 +75,8 @@ const defaultSpawn: SpawnFunction = (command, args, options) => spawnGuarded(com
 
 /**
  * Starts one FFmpeg job directly (no shell, no console window, no standard input) once every path operand has
- * passed the path check; standard error is always read, standard output only when the job reports on it.
+ * passed the path check and every input the media check; each input is read by the file protocol and the
+ * accepted demuxers alone. Standard error is always read, standard output only when the job reports on it.
  */
 function spawnJob(
   start: SpawnFunction,
@@ -85,7 +87,7 @@ function spawnJob(
   platform: NodeJS.Platform,
 ): ChildProcess {
   assertJobPathOperands(args, platform);
-  return start(executable, [...prefix, ...args], { stdio: ['ignore', stdout, 'pipe'], shell: false, windowsHide: true });
+  return start(executable, [...prefix, ...restrictMediaInputs(args, { platform })], { stdio: ['ignore', stdout, 'pipe'], shell: false, windowsHide: true });
 }
 /** Total time-out of a controlled run by job kind and media duration. */
 export function calculateMediaProcessTimeoutMs(durationSeconds: number, kind: MediaTimeoutKind): number {

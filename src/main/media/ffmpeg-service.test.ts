@@ -12,6 +12,7 @@ import type { EncoderName } from './encoder-policy';
 import { ffmpegPlatformFolder } from './ffmpeg-paths';
 import { FFmpegService, type MediaFailureCrashReporter } from './ffmpeg-service';
 import type { MediaFailureReportContext } from './media-failure-report';
+import { inputRestriction } from './media-input-guard';
 
 const run = promisify(execFile);
 
@@ -108,20 +109,21 @@ describe('executeControlledTask', () => {
     const args = ['-i', path.join(workDir, 'in.mp4'), '-c:v', 'h264_nvenc', '-y', output];
     const disabled = vi.spyOn(service.encoderDetector, 'markUnavailable');
     const progress: number[] = [];
-    const task = (encoder: EncoderName, validateOutput?: () => Promise<void>) =>
+    const task = (encoder: EncoderName, validateOutput?: (file: string) => Promise<void>) =>
       service.executeControlledTask(args, output, 2, encoder === 'libx264' ? 'software' : 'hardware', encoder, ({ percent }) => progress.push(percent), 'PROCESS_VIDEO_FAILED', validateOutput);
     return { service, fake, output, args, disabled, progress, task };
   }
 
   it('runs the encode, checks the finished file and returns the output path', async () => {
     const t = start([{ writeOutput: 'encoded' }, { stdout: progressBlock(0, 1_000_000) }]);
-    const validate = vi.fn(async () => expect(readFileSync(t.output, 'utf8')).toBe('encoded'));
-    await expect(t.task('h264_nvenc', validate)).resolves.toBe(t.output);
-    expect(validate).toHaveBeenCalledTimes(1);
-    expect(t.progress).toEqual([0, 50, 100]);
-    // FFmpeg writes a part file beside the output, of the output's extension, which is moved onto it at the end.
+    // The finished file is judged under its part name, beside the output and of its extension, and moved onto it after.
     const partFile = expect.stringMatching(/[/\\]out\.ff_\d+_[0-9a-z]{6}\.part\.mp4$/);
-    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...t.args.slice(0, -1), partFile]);
+    const validate = vi.fn(async (file: string) => expect([readFileSync(file, 'utf8'), existsSync(t.output)]).toEqual(['encoded', false]));
+    await expect(t.task('h264_nvenc', validate)).resolves.toBe(t.output);
+    expect(validate).toHaveBeenCalledWith(partFile);
+    expect(readFileSync(t.output, 'utf8')).toBe('encoded');
+    expect(t.progress).toEqual([0, 50, 100]);
+    expect(t.fake.calls()[0].args).toEqual(['-nostdin', '-hide_banner', '-progress', 'pipe:1', '-nostats', ...inputRestriction(), ...t.args.slice(0, -1), partFile]);
     expect(readdirSync(path.dirname(t.output)).filter((name) => name.includes('.part'))).toEqual([]);
   });
 
@@ -133,11 +135,13 @@ describe('executeControlledTask', () => {
     ['a full disk during a hardware encode', [{ stderr: 'av_interleaved_write_frame(): No space left on device\n' }, { hang: true }], 'h264_nvenc', false, 'DISK_SPACE_INSUFFICIENT', false],
     ['ENOSPC in any case', [{ stderr: 'write failed: enospc\n' }, { exit: 1 }], 'h264_amf', false, 'DISK_SPACE_INSUFFICIENT', false],
     ['a failed check of a finished hardware encode', [], 'h264_nvenc', true, 'PROCESS_VIDEO_FAILED: OUTPUT_VALIDATION_FAILED: size_limit', false],
-  ])('on %s: deletes the output and fails with the normalised message', async (_case, steps, encoder, failCheck, message, disabled) => {
+  ])('on %s: leaves what stood at the output, writes nothing, and fails with the normalised message', async (_case, steps, encoder, failCheck, message, disabled) => {
     const t = start([{ writeOutput: 'partial' }, ...steps]);
+    writeFileSync(t.output, 'earlier result');
     const validate = failCheck ? async () => Promise.reject(new Error('OUTPUT_VALIDATION_FAILED: size_limit')) : undefined;
     await expect(t.task(encoder, validate)).rejects.toThrow(new Error(message));
-    expect(existsSync(t.output)).toBe(false);
+    expect(readdirSync(path.dirname(t.output))).toEqual(['out.mp4']);
+    expect(readFileSync(t.output, 'utf8')).toBe('earlier result');
     if (disabled) expect(t.disabled).toHaveBeenCalledWith(encoder);
     else expect(t.disabled).not.toHaveBeenCalled();
   });

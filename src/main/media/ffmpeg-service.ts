@@ -4,7 +4,6 @@
 import { FORMAT_CONVERSION_ABORTED } from './media-task-coordinator';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { selectEncoder, SOFTWARE_ENCODER, type EncoderName } from './encoder-policy';
 import { systemClock, type RunnerClock } from './ffmpeg-clock';
@@ -46,6 +45,7 @@ import {
   type CompatibilityContract,
   type ContractProbes,
 } from './output-contracts';
+import { ensureKelmoTempDir, getKelmoTempRoot } from '../storage/temp-files';
 import { JobPartFiles, runIntoPartFile, type PartFileJournal } from './part-outputs';
 import { createProbeContext, type ProbeContext } from './probe-process';
 import { HDR_TO_SDR_FILTER } from './video-filters';
@@ -171,8 +171,9 @@ export class FFmpegService implements LaneOperationHost {
   }
 
   /**
-   * Runs one encode and, when given, the check of its finished file. Any failure deletes the output and comes out
-   * as "FORMAT_CONVERSION_ABORTED" after an abort, "DISK_SPACE_INSUFFICIENT" on a full disk, else `errorPrefix`,
+   * Runs one encode and, when given, the check of its finished file, which is judged under its part name and
+   * published only once it passes: a failure leaves the target as it was. Any failure comes out as
+   * "FORMAT_CONVERSION_ABORTED" after an abort, "DISK_SPACE_INSUFFICIENT" on a full disk, else `errorPrefix`,
    * ": " and the message; a hardware encoder whose process failed for a reason of its own is disabled.
    */
   async executeControlledTask(
@@ -188,16 +189,15 @@ export class FFmpegService implements LaneOperationHost {
     // Cancelled before its process exists: nothing runs and nothing of this run is on disk.
     if (this.aborted) throw new Error(FORMAT_CONVERSION_ABORTED);
     let encodeFinished = false;
-    try {
-      await this.runControlledJob(args, { durationSeconds, timeoutKind, onProgress, output: outputPath }, FORMAT_CONVERSION_ABORTED);
+    const checkOutput = async (file: string): Promise<void> => {
       encodeFinished = true;
-      if (validateOutput) await validateOutput(outputPath);
+      if (validateOutput) await validateOutput(file);
+    };
+    try {
+      await this.runControlledJob(args, { durationSeconds, timeoutKind, onProgress, output: outputPath, checkOutput }, FORMAT_CONVERSION_ABORTED);
       return outputPath;
     } catch (error) {
       const message = messageOf(error);
-      // A failed encode removed its own part file and left the target alone; a published file that fails its
-      // check goes. Only a fully qualified path: a relative one would resolve against the host's working folder.
-      if (encodeFinished && isSafeMediaPath(outputPath, this.platform)) await rm(outputPath, { force: true }).catch(() => {});
       if (this.aborted) throw new Error(FORMAT_CONVERSION_ABORTED);
       if (DISK_FULL.test(message)) throw new Error(DISK_SPACE_INSUFFICIENT);
       if (!encodeFinished && encoder !== SOFTWARE_ENCODER && !TIMEOUT_CODES.some((code) => message.includes(code))) {
@@ -214,9 +214,9 @@ export class FFmpegService implements LaneOperationHost {
    */
   runControlledJob(args: readonly string[], options: ControlledJobOptions, abortedMessage: string): Promise<void> {
     if (this.aborted) return Promise.reject(new Error(abortedMessage));
-    const { output, ...runOptions } = options;
+    const { output, checkOutput, ...runOptions } = options;
     if (output === undefined) return this.runControlledChild(args, runOptions, abortedMessage);
-    return runIntoPartFile(this.partFiles, args, output, (partArgs) => this.runControlledChild(partArgs, runOptions, abortedMessage));
+    return runIntoPartFile(this.partFiles, args, output, (partArgs) => this.runControlledChild(partArgs, runOptions, abortedMessage), checkOutput);
   }
 
   /** The part files of a job of this lane that writes several outputs itself (the split's segments). */
@@ -224,7 +224,7 @@ export class FFmpegService implements LaneOperationHost {
     return JobPartFiles.open(this.partFiles, folder);
   }
 
-  private runControlledChild(args: readonly string[], options: Omit<ControlledJobOptions, 'output'>, abortedMessage: string): Promise<void> {
+  private runControlledChild(args: readonly string[], options: Omit<ControlledJobOptions, 'output' | 'checkOutput'>, abortedMessage: string): Promise<void> {
     // Checked again: an abort may have come while the job's part files were recorded.
     if (this.aborted) return Promise.reject(new Error(abortedMessage));
     let own: ChildProcess | undefined;
@@ -410,7 +410,13 @@ export class FFmpegService implements LaneOperationHost {
   }
 
   private toolContext(): ToolOperationContext {
-    return { host: this, platform: this.platform, now: () => this.clock.now(), hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER };
+    return {
+      host: this,
+      platform: this.platform,
+      now: () => this.clock.now(),
+      hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER,
+      listFolder: () => ensureKelmoTempDir('conversions', this.tempRoot ?? getKelmoTempRoot()),
+    };
   }
 
   // --- Compatibility conversions (compatibility-conversions.ts) ---

@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixture } from '../../../test/fixtures/media-fixtures';
 import type { FakeRule } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, realMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
+import { mp4Bytes } from '../../../test/helpers/media-head';
 import { ManualClock } from '../../../test/helpers/manual-clock';
+import { inputRestriction } from './media-input-guard';
 import { buildFrameExtractionArgs, buildSubtitleFrameFilter, calculateFrameTimePoints, subtitleGrabDecoderThreads, subtitleGrabTime } from './frame-grabs';
 
 describe('frame-grab arguments', () => {
@@ -143,7 +145,7 @@ describe('extractSubtitleFrameBuffers with a scripted FFmpeg', () => {
   function start(rules: FakeRule[], clock = new ManualClock()): { h: FakeMediaService; input: string; clock: ManualClock } {
     harness = fakeMediaService(rules, { clock });
     const input = path.join(harness.workDir, 'clip.mp4');
-    writeFileSync(input, 'video');
+    writeFileSync(input, mp4Bytes('video'));
     return { h: harness, input, clock };
   }
 
@@ -163,7 +165,7 @@ describe('extractSubtitleFrameBuffers with a scripted FFmpeg', () => {
     expect(frames.map((frame) => frame.toString())).toEqual(['x'.repeat(24)]);
     expect(h.fake.calls()[0].args).toEqual([
       '-hide_banner', '-loglevel', 'error', '-threads', String(subtitleGrabDecoderThreads()), '-thread_type', 'slice',
-      '-skip_frame', 'nokey', '-noaccurate_seek', '-ss', '3.500', '-i', input, '-frames:v', '1', '-fps_mode', 'passthrough',
+      '-skip_frame', 'nokey', '-noaccurate_seek', '-ss', '3.500', ...inputRestriction(), '-i', input, '-frames:v', '1', '-fps_mode', 'passthrough',
       '-vf', 'crop=iw:ih*0.4500:0:ih*0.5500,scale=4:2:force_original_aspect_ratio=decrease:flags=bilinear,pad=4:2:(ow-iw)/2:(oh-ih)/2:black',
       '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1',
     ]);

@@ -266,7 +266,7 @@ describe('a Windows encode whose hardware encoder fails at run time', () => {
     const selected = selectEncoder('win32', await detector.getAvailableEncoders());
     expect(selected).toBe('h264_nvenc');
     const onFinalFailure = vi.fn();
-    await expect(withFallback(selected, executeFn, output, onProgress, onFinalFailure)).resolves.toBe(output);
+    await expect(withFallback(selected, executeFn, onProgress, onFinalFailure)).resolves.toBe(output);
     expect(percents).toEqual([0, 50, 0, 25, 50, 99, 100]);
     expect(onFinalFailure).not.toHaveBeenCalled();
     expect(selectEncoder('win32', await detector.getAvailableEncoders())).toBe('h264_qsv');

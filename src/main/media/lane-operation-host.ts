@@ -21,6 +21,8 @@ export interface ControlledJobOptions {
    * once the job succeeds and removed whatever else ends the job.
    */
   output?: string;
+  /** Judges the finished part file of `output` before it is published; a failure discards it. */
+  checkOutput?: (file: string) => Promise<void>;
 }
 
 /** Media facts with where they came from: a plan that uses the bit rate wants FFprobe's own. */
@@ -40,7 +42,7 @@ export interface LaneOperationHost {
   isAborted(): boolean;
   /** Runs one job as the lane's controlled process; cleaning up and normalising a failure is the caller's. */
   runControlledJob(args: readonly string[], options: ControlledJobOptions, abortedMessage: string): Promise<void>;
-  /** Runs one encode and, when given, the check of its finished file; a failure deletes the output. */
+  /** Runs one encode and, when given, the check of its finished file before it is published; a failure publishes nothing. */
   executeControlledTask(
     args: readonly string[],
     outputPath: string,

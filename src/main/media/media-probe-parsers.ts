@@ -64,6 +64,9 @@ function audioCodecOf(audio: JsonRecord | undefined): string {
   return 'unknown';
 }
 
+/** The metadata probe's failure for a file without a picture. */
+export const NO_VIDEO_STREAM = 'No video stream found';
+
 /**
  * `VideoMetadata` from the JSON of "-show_streams -show_format". `fileSystemSize` is the size the file system
  * reported for the path, or null when that query failed.
@@ -73,7 +76,7 @@ export function parseVideoMetadataFromFFprobeJson(text: string, fileSystemSize: 
   if (document === undefined) throw new Error('FFprobe error: invalid JSON output');
   const streams = streamsOf(document);
   const video = streams.find((stream) => stream.codec_type === 'video');
-  if (!video) throw new Error('No video stream found');
+  if (!video) throw new Error(NO_VIDEO_STREAM);
   const audio = streams.find((stream) => stream.codec_type === 'audio');
   const format = isRecord(document) && isRecord(document.format) ? document.format : {};
   return {
@@ -195,6 +198,12 @@ export interface StreamCopyTraits {
   /** Hertz, as a text ("48000"). */
   audioSampleRate: string;
   audioChannels: number;
+  /**
+   * Every stream in the file's order, as its kind, then what a copy carries over of it: "video", codec, size,
+   * pixel format, frame rate and time base; "audio", codec, sample rate and channels; any other kind and its
+   * codec. A copy joins the inputs' streams by their place, so the list must agree as a whole.
+   */
+  streams: readonly string[];
 }
 
 export const NEUTRAL_COPY_TRAITS: Readonly<StreamCopyTraits> = Object.freeze({
@@ -203,7 +212,24 @@ export const NEUTRAL_COPY_TRAITS: Readonly<StreamCopyTraits> = Object.freeze({
   timeBase: '',
   audioSampleRate: '',
   audioChannels: 0,
+  streams: Object.freeze([]),
 });
+
+/** One entry of `StreamCopyTraits.streams`. */
+export function describeCopiedStream(
+  kind: string,
+  codec: string,
+  properties: { width?: number; height?: number; pixelFormat?: string; frameRate?: string; timeBase?: string; sampleRate?: string; channels?: number } = {},
+): string {
+  if (kind === 'video') return ['video', codec, `${properties.width ?? 0}x${properties.height ?? 0}`, properties.pixelFormat, properties.frameRate, properties.timeBase].join(' ');
+  if (kind === 'audio') return ['audio', codec, properties.sampleRate, properties.channels ?? 0].join(' ');
+  return `${kind} ${codec}`;
+}
+
+/** The kind of each stream of `StreamCopyTraits.streams`, in order. */
+export function copiedStreamKinds(traits: Pick<StreamCopyTraits, 'streams'>): string[] {
+  return traits.streams.map((stream) => stream.split(' ')[0]);
+}
 
 function textOr(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -218,6 +244,17 @@ function copyTraitsOf(streams: readonly JsonRecord[]): StreamCopyTraits {
     timeBase: textOr(video.time_base),
     audioSampleRate: textOr(audio.sample_rate),
     audioChannels: numberOr(audio.channels, 0),
+    streams: streams.map((stream) =>
+      describeCopiedStream(textOr(stream.codec_type) || 'unknown', textOr(stream.codec_name), {
+        width: numberOr(stream.width, 0),
+        height: numberOr(stream.height, 0),
+        pixelFormat: textOr(stream.pix_fmt),
+        frameRate: textOr(stream.r_frame_rate),
+        timeBase: textOr(stream.time_base),
+        sampleRate: textOr(stream.sample_rate),
+        channels: numberOr(stream.channels, 0),
+      }),
+    ),
   };
 }
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture, type FixtureName } from '../../../test/fixtures/media-fixtures';
 import type { FakeRule } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, realMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
+import { mp4Bytes } from '../../../test/helpers/media-head';
+import { inputRestriction } from './media-input-guard';
 import { ManualClock } from '../../../test/helpers/manual-clock';
 import { detectFragmentedMP4, type FFmpegService } from './ffmpeg-service';
 
@@ -31,7 +33,14 @@ describe('probes on generated fixtures (system FFprobe)', () => {
     // The one probe of a step that needs all three answers what the three probes answer.
     expect(facts).toEqual({ metadata: { value: probedMetadata }, format: probedFormat, rotation: probedRotation, copyTraits: expect.any(Object), startTime: expect.any(Number) });
     if (name === 'h264-aac') {
-      expect(facts.copyTraits).toEqual({ frameRate: '25/1', pixelFormat: 'yuv420p', timeBase: '1/12800', audioSampleRate: '48000', audioChannels: 1 });
+      expect(facts.copyTraits).toEqual({
+        frameRate: '25/1',
+        pixelFormat: 'yuv420p',
+        timeBase: '1/12800',
+        audioSampleRate: '48000',
+        audioChannels: 1,
+        streams: ['video h264 320x240 yuv420p 25/1 1/12800', 'audio aac 48000 1'],
+      });
     }
     // Every fixture but the MPEG-TS one starts at zero, or at the audio's small priming offset before it.
     expect(Math.abs(facts.startTime)).toBeLessThan(0.1);
@@ -92,7 +101,7 @@ describe('probes with a scripted FFprobe', () => {
   function start(rules: FakeRule[]): { service: FFmpegService; harness: FakeMediaService; input: string } {
     harness = fakeMediaService(rules, { clock });
     const input = path.join(harness.workDir, 'input.mp4');
-    writeFileSync(input, 'video');
+    writeFileSync(input, mp4Bytes('video'));
     return { service: harness.service, harness, input };
   }
 
@@ -122,12 +131,12 @@ describe('probes with a scripted FFprobe', () => {
     await service.getVideoBitrate(input);
     await service.probeDuration(input);
     expect(h.fake.calls().map((call) => call.args)).toEqual([
-      ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', input],
-      ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=bits_per_raw_sample,pix_fmt,color_transfer', '-of', 'json', input],
-      ['-v', 'quiet', '-print_format', 'json', '-show_streams', input],
-      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=print_section=0', input],
-      ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=bit_rate', '-of', 'json', input],
-      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', input],
+      ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', ...inputRestriction(), input],
+      ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=bits_per_raw_sample,pix_fmt,color_transfer', '-of', 'json', ...inputRestriction(), input],
+      ['-v', 'quiet', '-print_format', 'json', '-show_streams', ...inputRestriction(), input],
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=print_section=0', ...inputRestriction(), input],
+      ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=bit_rate', '-of', 'json', ...inputRestriction(), input],
+      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', ...inputRestriction(), input],
     ]);
   });
 

@@ -7,7 +7,8 @@ import { fixture, type FixtureName } from '../../../test/fixtures/media-fixtures
 import { realMediaService } from '../../../test/helpers/fake-media-service';
 import { metadataOf } from './media-probe-parsers';
 import { contractFactsFromMovie, keyframeTimesFromMovie, readVideoBitDepth, streamFactsFromMovie, timelineFromMovie } from './mp4-facts';
-import { readMovie, readMovieBox } from './mp4-movie';
+import { composeDisplayMatrices, readMovie, readMovieBox } from './mp4-movie';
+import { DISPLAY_MATRICES, withDisplayMatrix, withSampleEntrySize } from '../../../test/fixtures/crafted-boxes';
 import { firstSequenceParameterSet, readSequenceFacts } from './h264-sps';
 import { detectFragmentedMP4 } from './fragmented-mp4';
 
@@ -49,6 +50,37 @@ describe('output facts from the movie header', () => {
     const file = await fixture(name);
     const movie = await readMovie(file);
     expect(movie === null || contractFactsFromMovie(movie, statSync(file).size) === null).toBe(true);
+  });
+
+  it('reads a rotation stored in the movie header, as FFmpeg composes it with the track’s', async () => {
+    const { identity, quarterTurn, quarterTurnBack } = DISPLAY_MATRICES;
+    expect(composeDisplayMatrices(identity, identity)).toEqual(identity);
+    expect(composeDisplayMatrices(identity, quarterTurn)).toEqual(quarterTurn);
+    expect(composeDisplayMatrices(quarterTurn, identity)).toEqual(quarterTurn);
+    expect(composeDisplayMatrices(quarterTurn, quarterTurnBack)).toEqual(identity);
+    // A movie matrix that scales by two doubles the track's terms.
+    expect(composeDisplayMatrices(identity, [0x20000, 0, 0, 0, 0x20000, 0, 0, 0, 0x40000000])).toEqual([0x20000, 0, 0, 0, 0x20000, 0, 0, 0, 0x40000000]);
+
+    const source = await fixture('merge-base');
+    const turned = withDisplayMatrix(source, path.join(scratch, 'movie-turned.mp4'), 'mvhd', quarterTurn);
+    expect((await probedFacts(turned)).rotation).not.toBe(0);
+    const turnedMovie = (await readMovie(turned))!;
+    expect(contractFactsFromMovie(turnedMovie, statSync(turned).size)).toBeNull();
+    expect(streamFactsFromMovie(turnedMovie, statSync(turned).size)).toBeNull();
+
+    // Turned in the track and back in the movie: upright for FFmpeg, and for the header reader.
+    const both = withDisplayMatrix(withDisplayMatrix(source, path.join(scratch, 'both-turned.mp4'), 'tkhd', quarterTurn), path.join(scratch, 'both-turned.mp4'), 'mvhd', quarterTurnBack);
+    expect((await probedFacts(both)).rotation).toBe(0);
+    expect(contractFactsFromMovie((await readMovie(both))!, statSync(both).size)?.rotation).toBe(0);
+  });
+
+  it('leaves the size to FFprobe when the sample entry states another picture than the parameter set', async () => {
+    const resized = withSampleEntrySize(await fixture('merge-base'), path.join(scratch, 'entry-640x480.mp4'), 640, 480);
+    const probed = await probedFacts(resized);
+    expect([probed.metadata.width, probed.metadata.height]).toEqual([160, 120]);
+    const movie = (await readMovie(resized))!;
+    expect(contractFactsFromMovie(movie, statSync(resized).size)).toBeNull();
+    expect(streamFactsFromMovie(movie, statSync(resized).size)).toBeNull();
   });
 
   it('leaves a fragmented file to FFprobe: its samples and length lie in the fragments', async () => {

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import type { VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { firstSequenceParameterSet, readSequenceFacts, readSequencePicture, type SequencePicture } from './h264-sps';
-import { isHDRTransfer, NEUTRAL_COPY_TRAITS, type StreamCopyTraits } from './media-probe-parsers';
+import { describeCopiedStream, isHDRTransfer, NEUTRAL_COPY_TRAITS, type StreamCopyTraits } from './media-probe-parsers';
 import type { MediaTimeline } from './lane-operation-host';
 import { childBoxes, readMovie, type EditEntry, type Movie, type MovieTrack, type TrackSampleTable } from './mp4-movie';
 
@@ -118,7 +118,8 @@ function frameRateOf(track: MovieTrack): number {
 
 /**
  * The output-check facts of an H.264 file in an MP4 or MOV container, or null when the header leaves any of
- * them in doubt (another codec, a rotation, audio other than AAC, an unreadable parameter set, fragments).
+ * them in doubt (another codec, a rotation, audio other than AAC, an unreadable parameter set, a sample entry
+ * whose picture size is not the parameter set's, fragments).
  */
 export function contractFactsFromMovie(movie: Movie, fileSize: number): HeaderFacts | null {
   // A fragmented file keeps its samples and length in the fragments, beyond the movie header.
@@ -131,11 +132,19 @@ export function contractFactsFromMovie(movie: Movie, fileSize: number): HeaderFa
   if (!format || audioCodec === null || !(movie.timescale > 0)) return null;
   const duration = movie.duration / movie.timescale;
   const entryAt = video.entry.start;
+  const width = movie.bytes.readUInt16BE(entryAt + 32);
+  const height = movie.bytes.readUInt16BE(entryAt + 34);
+  // FFprobe reports the picture the decoder finds, which the sample entry only repeats: one that says
+  // otherwise leaves the size in doubt.
+  const record = boxContent(movie, video, 'avcC');
+  const sps = record ? firstSequenceParameterSet(record) : null;
+  const picture = sps ? readSequencePicture(sps) : null;
+  if (!picture || picture.width !== width || picture.height !== height) return null;
   return {
     metadata: {
       duration,
-      width: movie.bytes.readUInt16BE(entryAt + 32),
-      height: movie.bytes.readUInt16BE(entryAt + 34),
+      width,
+      height,
       codec: 'h264',
       audioCodec,
       bitrate: duration > 0 ? Math.floor((fileSize * 8) / duration) : 0,
@@ -295,31 +304,44 @@ export function timelineFromMovie(movie: Movie): MediaTimeline | null {
  * Every fact of one full FFprobe of an H.264 file in an MP4 or MOV container (metadata, format, rotation, the
  * stream-copy properties and the start), or null when the header leaves any in doubt: besides the cases of
  * `contractFactsFromMovie`, a frame rate that varies, a pixel format or picture size the decoder might report
- * otherwise, sound other than plain AAC-LC, and an edited time line.
+ * otherwise, sound other than plain AAC-LC, an edited time line, and more than one picture or sound track (the
+ * header reads the first of each only).
  */
 export function streamFactsFromMovie(movie: Movie, fileSize: number): HeaderStreamFacts | null {
   const contract = contractFactsFromMovie(movie, fileSize);
   const timeline = timelineFromMovie(movie);
   const video = movie.tracks.find((track) => track.handler === 'vide');
   if (!contract || !timeline || !video) return null;
+  const count = (handler: string): number => movie.tracks.filter((track) => track.handler === handler).length;
+  if (count('vide') !== 1 || count('soun') > 1) return null;
   const record = boxContent(movie, video, 'avcC');
   const sps = record ? firstSequenceParameterSet(record) : null;
+  // The contract facts have checked the picture's size against the sample entry.
   const picture = sps ? readSequencePicture(sps) : null;
-  if (!picture || picture.width !== contract.metadata.width || picture.height !== contract.metadata.height) return null;
+  if (!picture) return null;
   const pixelFormat = h264PixelFormat(movie, video, picture);
   const frameRate = baseFrameRate(video);
   if (pixelFormat === null || frameRate === null) return null;
   const sound = movie.tracks.find((track) => track.handler === 'soun');
   const audio = sound ? aacLowComplexityLayout(movie, sound) : { sampleRate: 0, channels: 0 };
   if (!audio) return null;
+  const timeBase = `1/${video.timescale}`;
+  const { width, height } = contract.metadata;
+  // The timeline admits picture and sound tracks only, so these are the file's streams, in FFprobe's order.
+  const streams = movie.tracks.map((track) =>
+    track === video
+      ? describeCopiedStream('video', 'h264', { width, height, pixelFormat, frameRate, timeBase })
+      : describeCopiedStream('audio', 'aac', { sampleRate: String(audio.sampleRate), channels: audio.channels }),
+  );
   return {
     ...contract,
     copyTraits: {
       frameRate,
       pixelFormat,
-      timeBase: `1/${video.timescale}`,
+      timeBase,
       audioSampleRate: sound ? String(audio.sampleRate) : NEUTRAL_COPY_TRAITS.audioSampleRate,
       audioChannels: audio.channels,
+      streams,
     },
     startTime: timeline.startTime,
   };

@@ -137,7 +137,10 @@ export interface MovieTrack {
   sampleEntry: string;
   /** The sample entry's box, for the codec-specific readers. */
   entry: Box | undefined;
-  /** The nine display-matrix values of "tkhd", as stored. */
+  /**
+   * The nine values of the track's display matrix as FFmpeg reports it: the matrix of "tkhd" composed with the
+   * movie's own matrix of "mvhd" (a rotation may be stored in either).
+   */
   matrix: number[];
   timescale: number;
   edits: EditEntry[];
@@ -213,15 +216,41 @@ function sampleEntryChildren(bytes: Buffer, handler: string, entry: Box): Box[] 
   return childBoxes(bytes, start, entry.end, true) ?? [];
 }
 
-function readTrack(bytes: Buffer, trak: Box): MovieTrack | null {
+/** The nine values of a display matrix stored at `at`: 16.16 fixed point, the last column 2.30. */
+function readMatrix(bytes: Buffer, at: number, end: number): number[] | null {
+  if (at + 36 > end) return null;
+  return Array.from({ length: 9 }, (_, index) => bytes.readInt32BE(at + index * 4));
+}
+
+/** The fraction bits of each row of a display matrix, for the product of two. */
+const MATRIX_ROW_SHIFTS = [16n, 16n, 30n];
+
+/**
+ * The track's matrix times the movie's, in fixed point, row by row as FFmpeg's reader composes them: each
+ * product shifted by its row's fraction bits (rounding down), the sums kept as 32-bit values.
+ */
+export function composeDisplayMatrices(track: readonly number[], movie: readonly number[]): number[] {
+  const composed: number[] = [];
+  for (let row = 0; row < 3; row += 1) {
+    for (let column = 0; column < 3; column += 1) {
+      let sum = 0n;
+      for (let inner = 0; inner < 3; inner += 1) {
+        sum += (BigInt(track[row * 3 + inner]) * BigInt(movie[inner * 3 + column])) >> MATRIX_ROW_SHIFTS[inner];
+      }
+      composed.push(Number(BigInt.asIntN(32, sum)));
+    }
+  }
+  return composed;
+}
+
+function readTrack(bytes: Buffer, trak: Box, movieMatrix: readonly number[]): MovieTrack | null {
   const tkhd = child(bytes, trak, 'tkhd');
   const mdhd = descend(bytes, trak, 'mdia', 'mdhd');
   const hdlr = descend(bytes, trak, 'mdia', 'hdlr');
   const stbl = descend(bytes, trak, 'mdia', 'minf', 'stbl');
   if (!tkhd || !mdhd || !hdlr || !stbl) return null;
-  const matrixAt = tkhd.contentStart + (fullBoxVersion(bytes, tkhd) === 1 ? 52 : 40);
-  if (matrixAt + 36 > tkhd.end) return null;
-  const matrix = Array.from({ length: 9 }, (_, index) => bytes.readInt32BE(matrixAt + index * 4));
+  const trackMatrix = readMatrix(bytes, tkhd.contentStart + (fullBoxVersion(bytes, tkhd) === 1 ? 52 : 40), tkhd.end);
+  if (!trackMatrix) return null;
   const timescale = bytes.readUInt32BE(mdhd.contentStart + (fullBoxVersion(bytes, mdhd) === 1 ? 20 : 12));
   const handler = bytes.toString('latin1', hdlr.contentStart + 8, hdlr.contentStart + 12);
   const stsd = child(bytes, stbl, 'stsd');
@@ -230,7 +259,7 @@ function readTrack(bytes: Buffer, trak: Box): MovieTrack | null {
     handler,
     sampleEntry: entry?.type ?? '',
     entry,
-    matrix,
+    matrix: composeDisplayMatrices(trackMatrix, movieMatrix),
     timescale,
     edits: readEdits(bytes, trak),
     samples: readSampleTable(bytes, stbl),
@@ -249,9 +278,11 @@ export function parseMovie(box: MovieBox): Movie | null {
     const wide = fullBoxVersion(bytes, mvhd) === 1;
     const timescale = bytes.readUInt32BE(mvhd.contentStart + (wide ? 20 : 12));
     const duration = readUint(bytes, mvhd.contentStart + (wide ? 24 : 16), wide);
+    const movieMatrix = readMatrix(bytes, mvhd.contentStart + (wide ? 48 : 36), mvhd.end);
+    if (!movieMatrix) return null;
     const tracks: MovieTrack[] = [];
     for (const trak of moovChildren.filter((entry) => entry.type === 'trak')) {
-      const track = readTrack(bytes, trak);
+      const track = readTrack(bytes, trak, movieMatrix);
       if (!track) return null;
       tracks.push(track);
     }

@@ -82,7 +82,7 @@ function plainDecimal(value: number): string {
   return value.toFixed(20).replace(/\.?0+$/, '');
 }
 
-function invalid(reason: string): Error {
+export function invalidOutput(reason: string): Error {
   return new Error(`OUTPUT_VALIDATION_FAILED: ${reason}`);
 }
 
@@ -96,11 +96,17 @@ export function compatibilityViolation(facts: ProbedFacts, contract: Compatibili
   if (contract.requireSdr && format.isHDR) return `colorTransfer=${format.colorTransfer}`;
   if (contract.requireNoRotation && rotation !== 0) return `rotation=${rotation}`;
   if (contract.requireProgressive && fragmented) return 'fragmented MP4';
-  if (expectedDurationSeconds > 0) {
-    const tolerance = Math.max(MIN_DURATION_TOLERANCE_SECONDS, DURATION_TOLERANCE_SHARE * expectedDurationSeconds);
-    if (Math.abs(metadata.duration - expectedDurationSeconds) > tolerance) return `duration=${plainDecimal(metadata.duration)}`;
-  }
-  return null;
+  return durationViolation(metadata.duration, expectedDurationSeconds);
+}
+
+/**
+ * The reason "duration=" and the length found, when a file lasts other than `expectedDurationSeconds` by more than
+ * 2 s or 5 %, whichever is more; null when it agrees, or when the expectation is 0 or less (unknown).
+ */
+export function durationViolation(actualSeconds: number, expectedDurationSeconds: number): string | null {
+  if (!(expectedDurationSeconds > 0)) return null;
+  const tolerance = Math.max(MIN_DURATION_TOLERANCE_SECONDS, DURATION_TOLERANCE_SHARE * expectedDurationSeconds);
+  return Math.abs(actualSeconds - expectedDurationSeconds) > tolerance ? `duration=${plainDecimal(actualSeconds)}` : null;
 }
 
 /**
@@ -116,8 +122,8 @@ export async function verifyCompatibilityOutput(
   maxOutputBytes?: number | null,
 ): Promise<void> {
   const status = await stat(outputPath);
-  if (!status.isFile() || status.size === 0) throw invalid('empty output');
-  if (maxOutputBytes !== undefined && maxOutputBytes !== null && status.size > maxOutputBytes) throw invalid('size_limit');
+  if (!status.isFile() || status.size === 0) throw invalidOutput('empty output');
+  if (maxOutputBytes !== undefined && maxOutputBytes !== null && status.size > maxOutputBytes) throw invalidOutput('size_limit');
   const violation = compatibilityViolation(await probeAll(probes, outputPath), contract, expectedDurationSeconds);
-  if (violation !== null) throw invalid(violation);
+  if (violation !== null) throw invalidOutput(violation);
 }

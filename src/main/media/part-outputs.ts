@@ -2,6 +2,7 @@
 // leaves nothing at a target, and a finished output reaches its target by one rename.
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { DOWNLOAD_FILE_NAME_TOO_LONG } from '../../shared/file-names';
 import { partFileName, partMarker, timedId, type PartFileLedger } from '../storage/part-files';
 
 /** What a job needs of the ledger; none in tests that do not look at a later start. */
@@ -30,9 +31,15 @@ export class JobPartFiles {
     return path.join(path.dirname(target), partFileName(path.basename(target), this.marker, true));
   }
 
-  /** Moves a finished part file onto its target. */
+  /** Moves a finished part file onto its target; a target name no file can carry fails as too long. */
   async publish(target: string, part: string = this.partOf(target)): Promise<void> {
-    await rename(part, target);
+    try {
+      await rename(part, target);
+    } catch (error) {
+      // The part file's name is kept short enough; the target's own name may not be (a name made from a long one).
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENAMETOOLONG') throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
+      throw error;
+    }
   }
 
   /** Removes a target's part file, when there is one. Never fails. */
@@ -47,19 +54,22 @@ export class JobPartFiles {
 }
 
 /**
- * Runs a job whose last argument is `target` with its part file in that place, then publishes it. Whatever ends
- * the job, its part file goes and the target is left as it was.
+ * Runs a job whose last argument is `target` with its part file in that place, has `check` judge the finished part
+ * file, then publishes it. Whatever else ends the job (a failed run or check included), its part file goes and the
+ * target is left as it was.
  */
 export async function runIntoPartFile(
   journal: PartFileJournal | null,
   args: readonly string[],
   target: string,
   run: (args: readonly string[]) => Promise<void>,
+  check?: (part: string) => Promise<void>,
 ): Promise<void> {
   if (args[args.length - 1] !== target) throw new Error('FFMPEG_INVALID_ARGUMENT: output_not_last');
   const parts = await JobPartFiles.open(journal, path.dirname(target));
   try {
     await run([...args.slice(0, -1), parts.partOf(target)]);
+    await check?.(parts.partOf(target));
     await parts.publish(target);
   } catch (error) {
     await parts.discard(target);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { realMediaService } from '../../../test/helpers/fake-media-service';
+import { mp4Bytes } from '../../../test/helpers/media-head';
 import type { FFmpegService } from './ffmpeg-service';
 
 describe('a source FFprobe refuses (system FFprobe)', () => {
@@ -14,7 +15,8 @@ describe('a source FFprobe refuses (system FFprobe)', () => {
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-probe-mask-'));
     source = path.join(dir, "截断 'x'.mp4");
-    writeFileSync(source, Buffer.alloc(4096, 0x5a));
+    // It begins as an MP4 does, so that the host's media check lets it through to FFprobe.
+    writeFileSync(source, mp4Bytes('Z'.repeat(4096)));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

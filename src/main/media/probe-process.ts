@@ -6,6 +6,7 @@ import { spawnThroughHelper } from '../platform/child-spawner';
 import { systemClock, TimerGroup, type RunnerClock } from './ffmpeg-clock';
 import { appendTail, errorDetail } from './ffmpeg-failure';
 import type { SpawnFunction } from './ffmpeg-runner';
+import { restrictMediaInputs } from './media-input-guard';
 
 /** What a probe needs of its instance: the executables and the injectable process and time sources. */
 export interface ProbeContext {
@@ -100,7 +101,9 @@ export function runProbeProcess(
 
     let child: ChildProcess;
     try {
-      child = context.spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: options.windowsHide });
+      // The input is checked and restricted like a job's: the file protocol and the accepted demuxers only.
+      const restricted = restrictMediaInputs(args, { lastArgumentIsInput: options.readsLastArgument === true, platform: context.platform });
+      child = context.spawn(executable, restricted, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: options.windowsHide });
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error), 'spawn');
       return;

@@ -134,9 +134,9 @@ export function buildSplitArgs(job: SplitJob): string[] {
   ];
 }
 
-/** The split's list of finished segments, in the output folder beside them. */
-export function splitListPath(outputDir: string, nowMs: number): string {
-  return path.join(outputDir, `_split_list_${nowMs}.txt`);
+/** The split's list of finished segments, in `folder`: the host's private temporary folder, not the user's. */
+export function splitListPath(folder: string, nowMs: number): string {
+  return path.join(folder, `_split_list_${nowMs}.txt`);
 }
 
 /** The number of segments that are finished: the muxer lists a segment only once it has closed it. */

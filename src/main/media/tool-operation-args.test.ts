@@ -52,7 +52,14 @@ describe('concat list', () => {
 });
 
 describe('merge of differing inputs', () => {
-  const traits: StreamCopyTraits = { frameRate: '30/1', pixelFormat: 'yuv420p', timeBase: '1/15360', audioSampleRate: '44100', audioChannels: 2 };
+  const traits: StreamCopyTraits = {
+    frameRate: '30/1',
+    pixelFormat: 'yuv420p',
+    timeBase: '1/15360',
+    audioSampleRate: '44100',
+    audioChannels: 2,
+    streams: ['video h264 640x360 yuv420p 30/1 1/15360', 'audio aac 44100 2'],
+  };
   const facts = (fields: Partial<VideoMetadata> = {}, rotation = 0, copyTraits: Partial<StreamCopyTraits> = {}) => ({
     metadata: metadata(fields),
     rotation,

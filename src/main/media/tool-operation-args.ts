@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ConvertTargetFormat, VideoFormatResult, VideoMetadata } from '../../shared/ipc-types';
 import { getEncoderConfig, type EncoderName } from './encoder-policy';
 import { buildEvenScaleFilter, EVEN_SOURCE_FILTER } from './video-filters';
-import type { StreamCopyTraits } from './media-probe-parsers';
+import { copiedStreamKinds, type StreamCopyTraits } from './media-probe-parsers';
 import { decimalText } from './split-plan';
 
 export const CONVERT_TARGET_FORMATS: readonly ConvertTargetFormat[] = ['mp4', 'mov', 'mkv'];
@@ -41,8 +41,9 @@ export function buildConcatList(inputPaths: readonly string[]): string {
   return inputPaths.map((input) => `file '${input.replace(/'/g, "'\\''")}'`).join('\n');
 }
 
-export function concatListPath(outputDir: string, nowMs: number): string {
-  return path.join(outputDir, `_concat_list_${nowMs}.txt`);
+/** The merge's list, in `folder`: the host's private temporary folder, never the user's (it names their files). */
+export function concatListPath(folder: string, nowMs: number): string {
+  return path.join(folder, `_concat_list_${nowMs}.txt`);
 }
 
 /** A stream copy of the listed inputs, one after the other. */
@@ -73,7 +74,7 @@ export interface MergeInputFacts {
 const MERGE_FRAME_RATE_DEFAULT = 30;
 const MERGE_AUDIO_RATE = 48_000;
 
-function hasAudio(metadata: VideoMetadata): boolean {
+export function hasAudio(metadata: VideoMetadata): boolean {
   return metadata.audioCodec !== '' && metadata.audioCodec !== 'unknown';
 }
 
@@ -83,6 +84,9 @@ function quarterTurned(rotation: number): boolean {
 
 /** A property a stream copy needs to agree on, by its name in the refusal, and how it reads off an input. */
 const COPY_PROPERTIES: ReadonlyArray<readonly [string, (input: MergeInputFacts) => string]> = [
+  // The copy joins the inputs' streams by their place: an input whose audio comes first, or that has a second
+  // picture, would put one input's sound into another's picture.
+  ['stream layout', ({ copyTraits }) => copiedStreamKinds(copyTraits).join(',')],
   ['video codec', ({ metadata }) => metadata.codec],
   ['size', ({ metadata, rotation }) => `${metadata.width}x${metadata.height}@${rotation}`],
   ['frame rate', ({ copyTraits }) => copyTraits.frameRate],
@@ -91,6 +95,8 @@ const COPY_PROPERTIES: ReadonlyArray<readonly [string, (input: MergeInputFacts) 
   ['audio codec', ({ metadata }) => metadata.audioCodec],
   ['audio sample rate', ({ copyTraits }) => copyTraits.audioSampleRate],
   ['audio channels', ({ copyTraits }) => String(copyTraits.audioChannels)],
+  // The properties of every further stream.
+  ['stream properties', ({ copyTraits }) => copyTraits.streams.join('|')],
 ];
 
 /**

@@ -6,9 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DISPLAY_MATRICES, withDisplayMatrix } from '../../../test/fixtures/crafted-boxes';
 import { fixture } from '../../../test/fixtures/media-fixtures';
 import type { FakeRule } from '../../../test/helpers/fake-ffmpeg';
 import { fakeMediaService, realMediaService, type FakeMediaService } from '../../../test/helpers/fake-media-service';
+import { mp4Bytes, mp4Text } from '../../../test/helpers/media-head';
 import { FORMAT_CONVERSION_ABORTED } from './ffmpeg-service';
 import type { SplitProgressNotice } from './split-plan';
 import { MERGE_ABORTED, SPLIT_ABORTED } from './tool-operations';
@@ -239,6 +241,28 @@ describe('with the system FFmpeg', () => {
     expect((await service.getMetadata(outputPath)).codec).toBe('h264');
   });
 
+  it.each(['mkv', 'mp4'] as const)('turns upright into %s a source whose rotation is stored in the movie header', async (targetFormat) => {
+    const input = withDisplayMatrix(await fixture('merge-base'), path.join(dir, `movie-turned-${targetFormat}.mp4`), 'mvhd', DISPLAY_MATRICES.quarterTurn);
+    const outputPath = path.join(dir, 'upright', `turned.${targetFormat}`);
+    await expect(service.convert({ inputPath: input, outputPath, targetFormat })).resolves.toBe(outputPath);
+    const info = await probe(outputPath);
+    expect([info.streams[0].width, info.streams[0].height]).toEqual([120, 160]);
+    await expect(service.getVideoRotation(outputPath)).resolves.toBe(0);
+  });
+
+  it('tells a sound-only source in the same words from compress as from convert, and writes nothing', async () => {
+    const input = path.join(dir, 'tone.m4a');
+    await run('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'aac', '-y', input]);
+    const outputDir = path.join(dir, 'sound-only');
+    await expect(service.compress({ inputPath: input, outputPath: path.join(outputDir, 'small.mp4'), videoBitrate: '300k' })).rejects.toThrow(
+      new Error('No video stream found'),
+    );
+    await expect(service.convert({ inputPath: input, outputPath: path.join(outputDir, 'other.mp4'), targetFormat: 'mp4' })).rejects.toThrow(
+      new Error('No video stream found'),
+    );
+    expect(readdirSync(outputDir)).toEqual([]);
+  });
+
   it.each([
     ['mkv', 'h264-aac', 'matroska,webm', 'h264', 0],
     ['mov', 'h264-aac', 'mov,mp4,m4a,3gp,3g2,mj2', 'h264', 0],
@@ -292,7 +316,7 @@ describe('with the fake FFmpeg', () => {
   function start(rules: FakeRule[], crashReporter?: { captureMessage: () => void }) {
     harness = fakeMediaService(rules, { crashReporter });
     const input = path.join(harness.workDir, 'in.mp4');
-    writeFileSync(input, 'source bytes');
+    writeFileSync(input, mp4Bytes('source bytes'));
     return { ...harness, input };
   }
 
@@ -358,7 +382,7 @@ describe('with the fake FFmpeg', () => {
       { when: [output, '-show_format'], steps: [{ stdout: metadataJson(2, 'hevc') }] },
       { when: ['-show_format'], steps: [{ stdout: metadataJson(2) }] },
       { when: ['stream=bits_per_raw_sample,pix_fmt,color_transfer'], steps: [{ stdout: formatJson }] },
-      { when: ['-c:v'], steps: [{ writeOutput: 'encoded' }] },
+      { when: ['-c:v'], steps: [{ writeOutput: mp4Text('encoded') }] },
     ]);
     await expect(t.service.compress({ inputPath: t.input, outputPath: output, videoBitrate: '1M' })).rejects.toThrow(
       new Error('输出文件不符合视频去字幕格式要求：视频编码为 hevc'),

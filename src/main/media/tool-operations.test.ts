@@ -77,11 +77,15 @@ class StubHost implements ToolOperationHost {
       const job = { args: [...jobArgs], durationSeconds: options.durationSeconds, timeoutKind: options.timeoutKind };
       this.jobs.push(job);
       // The segment muxer's output is a name pattern; `muxSegments` writes its files.
-      if (!jobArgs.includes('segment')) writeFileSync(jobArgs[jobArgs.length - 1], 'partial');
+      const written = jobArgs[jobArgs.length - 1];
+      if (!jobArgs.includes('segment')) writeFileSync(written, 'partial');
+      if (!this.metadata.has(written)) this.metadata.set(written, this.produced(job));
       await this.runJob(job, this.jobs.length - 1);
     };
-    await (options.output === undefined ? run(args) : runIntoPartFile(null, args, options.output, run));
+    await (options.output === undefined ? run(args) : runIntoPartFile(null, args, options.output, run, options.checkOutput));
   }
+  /** What a probe of a job's written file finds: by default a file as long as the job was told. */
+  produced: (job: Job) => VideoMetadata | Error = (job) => metadataOf({ duration: job.durationSeconds });
   async openJobPartFiles(folder: string): Promise<JobPartFiles> {
     const parts = await JobPartFiles.open(null, folder);
     this.partMarker = parts.marker;
@@ -164,10 +168,21 @@ class StubHost implements ToolOperationHost {
 let dir: string;
 let host: StubHost;
 let context: ToolOperationContext;
+/** The private folder the list files go in. */
+const lists = (): string => path.join(dir, 'private-temp');
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kelmo-tools-'));
   host = new StubHost();
-  context = { host, platform: 'linux', now: () => 1_700_000_000_123, hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER };
+  context = {
+    host,
+    platform: 'linux',
+    now: () => 1_700_000_000_123,
+    hdrToSdrFilter: FFmpegService.HDR_TO_SDR_FILTER,
+    listFolder: async () => {
+      mkdirSync(lists(), { recursive: true });
+      return lists();
+    },
+  };
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -219,10 +234,28 @@ describe('split', () => {
     const [job] = host.jobs;
     expect([valueAfter(job.args, '-segment_times'), job.durationSeconds, job.timeoutKind]).toEqual([segmentTimes, total, 'remux']);
     expect(job.args.at(-1)).toBe(path.join(outputDir, `clip_out_%03d${host.partMarker}.mp4`));
+    // The muxer's list lives in the private temporary folder, never beside the segments, and is gone after.
+    expect(valueAfter(job.args, '-segment_list')).toBe(path.join(lists(), '_split_list_1700000000123.txt'));
+    expect(readdirSync(lists())).toEqual([]);
     expect(progress.map((notice) => [notice.percent, notice.currentSegment, notice.totalSegments])).toEqual(notices);
     const names = Array.from({ length: count }, (_, index) => path.join(outputDir, `clip_out_${String(index).padStart(3, '0')}.mp4`));
     expect(result).toEqual(names);
     expect(readdirSync(outputDir).sort()).toEqual(names.map((name) => path.basename(name)));
+  });
+
+  it.each([
+    ['its segments', 250],
+    ['the part files of its segments', 230],
+  ])('refuses a source whose name leaves no room for %s with the name-too-long text, before any run', async (_case, bytes) => {
+    const input = source(`${'x'.repeat(bytes)}.mp4`);
+    host.metadata.set(input, metadataOf({ duration: 125 }));
+    const outputDir = path.join(dir, 'long');
+    await expect(splitVideo(context, { inputPath: input, outputDir, segmentDuration: 60 })).rejects.toThrow(
+      new Error('DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试'),
+    );
+    expect(host.jobs).toEqual([]);
+    expect(readdirSync(outputDir)).toEqual([]);
+    expect(existsSync(lists()) ? readdirSync(lists()) : []).toEqual([]);
   });
 
   it('announces each segment as the run reaches its cut', async () => {
@@ -351,9 +384,10 @@ describe('merge', () => {
     expect(host.jobs).toEqual([
       expect.objectContaining({ durationSeconds: 7.5, timeoutKind: 'remux', args: expect.arrayContaining(['-c', 'copy']) }),
     ]);
-    expect(valueAfter(host.jobs[0].args, '-i')).toBe(path.join(dir, 'merged', listName));
+    expect(valueAfter(host.jobs[0].args, '-i')).toBe(path.join(lists(), listName));
     expect(listed).toBe(`file '${inputs[0]}'\nfile '${path.join(dir, "it'\\''s.mp4")}'\nfile '${inputs[2]}'`);
     expect(readdirSync(path.join(dir, 'merged'))).toEqual(['all.mp4']);
+    expect(readdirSync(lists())).toEqual([]);
   });
 
   it('probes a clip listed more than once a single time, and still counts it at every place', async () => {
@@ -362,7 +396,8 @@ describe('merge', () => {
     host.metadata.set(other, metadataOf({ duration: 5 }));
     const probe = vi.spyOn(host, 'getMediaFacts');
     await mergeVideos(context, { inputPaths: [clip, other, clip, clip], outputPath: path.join(dir, 'm.mp4') });
-    expect(probe.mock.calls.map(([file]) => file).sort()).toEqual([clip, other]);
+    // Besides the joined file, which is judged before it is published.
+    expect(probe.mock.calls.map(([file]) => file).filter((file) => !file.includes('.part.')).sort()).toEqual([clip, other]);
     expect(host.jobs[0].durationSeconds).toBe(11);
 
     host.metadata.set(other, new Error('FFprobe error: Invalid data found when processing input'));
@@ -396,6 +431,22 @@ describe('merge', () => {
     await expect(mergeVideos(context, { inputPaths: inputs, outputPath })).rejects.toThrow(/^MERGE_INPUTS_DIFFER: input 2 differs from input 1 in size/);
     expect(host.jobs).toEqual([]);
     await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode: true })).resolves.toBe(outputPath);
+  });
+
+  it.each([false, true])('discards a joined file shorter than its inputs together, or without their sound (transcode %s)', async (autoTranscode) => {
+    const inputs = [source('a.mp4'), source('b.mp4'), source('c.mp4')];
+    const outputPath = path.join(dir, 'out', 'm.mp4');
+    host.produced = () => metadataOf({ duration: 19.6 });
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode })).rejects.toThrow(
+      new Error('FFmpeg merge error: OUTPUT_VALIDATION_FAILED: duration=19.6'),
+    );
+    expect(readdirSync(path.join(dir, 'out'))).toEqual([]);
+    host.produced = () => metadataOf({ duration: 30, audioCodec: 'unknown' });
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode })).rejects.toThrow(
+      new Error('FFmpeg merge error: OUTPUT_VALIDATION_FAILED: audioCodec=none'),
+    );
+    host.produced = () => metadataOf({ duration: 29.2 });
+    await expect(mergeVideos(context, { inputPaths: inputs, outputPath, autoTranscode })).resolves.toBe(outputPath);
   });
 
   it('refuses an empty list of inputs', async () => {
@@ -439,7 +490,9 @@ describe('merge', () => {
   });
 
   it('leaves a file that already carries the list name untouched and runs nothing', async () => {
-    const foreign = source(listName, 'mine');
+    mkdirSync(lists());
+    const foreign = path.join(lists(), listName);
+    writeFileSync(foreign, 'mine');
     await expect(mergeVideos(context, { inputPaths: [source('a.mp4')], outputPath: path.join(dir, 'm.mp4') })).rejects.toThrow(/EEXIST/);
     expect(readFileSync(foreign, 'utf8')).toBe('mine');
     expect(host.jobs).toEqual([]);
@@ -479,6 +532,16 @@ describe('compress', () => {
     expect(valueAfter(host.tasks[1].args, '-vf')).toBe('scale=1280:720:force_original_aspect_ratio=decrease:force_divisible_by=2');
     expect(progress).toEqual([0, 100]);
     expect(host.reports).toEqual([]);
+  });
+
+  it('refuses a source without a picture in the probe’s words, as convert does, before any encode', async () => {
+    for (const run of [compressVideo, convertVideo] as const) {
+      const opts = { ...options(), targetFormat: 'mp4' as const };
+      host.metadata.set(opts.inputPath, new Error('No video stream found'));
+      await expect(run(context, opts)).rejects.toThrow(new Error('No video stream found'));
+    }
+    expect(host.tasks).toEqual([]);
+    expect(existsSync(path.join(dir, 'out', 'small.mp4'))).toBe(false);
   });
 
   it('tone-maps an HDR source and tags it BT.709', async () => {

@@ -1,13 +1,15 @@
 // The local media tools: split at keyframes, merge end to end, compress to a bit rate, change the container.
 // Split and merge drive the lane's runner themselves; compress and convert go through the encode path of the
 // service, which cleans up and normalises their failures.
-import { lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { DOWNLOAD_FILE_NAME_TOO_LONG, isStorableFileName } from '../../shared/file-names';
 import type { ConvertOptions, MergeOptions, SplitOptions } from '../../shared/ipc-types';
 import { normalizeCompressOptions, type CompressOptions } from '../../shared/media-parameters';
 import { SOFTWARE_ENCODER, withFallback, type EncoderName } from './encoder-policy';
 import { assertSafeMediaPath, INVALID_PATH_ERROR } from './ffmpeg-paths';
 import { assertMediaProcessPreconditions } from './ffmpeg-preconditions';
+import { createOutputFolder } from '../storage/output-folder';
 import type { MediaTimeoutKind, ProgressNotice } from './ffmpeg-runner';
 import type { MediaFailureContext } from './media-failure-report';
 import { assertOutputDiffersFromInputs, PCM_S16LE_DECODER_ARGS, shouldForcePcmS16leDecoder } from './media-input-rules';
@@ -43,7 +45,9 @@ import {
   UNSUPPORTED_TARGET_FORMAT,
 } from './tool-operation-args';
 import type { LaneOperationHost } from './lane-operation-host';
-import { metadataOf } from './media-probe-parsers';
+import { metadataOf, NO_VIDEO_STREAM } from './media-probe-parsers';
+import { mergeOutputViolation } from './merge-output-check';
+import { invalidOutput } from './output-contracts';
 
 export type { SplitProgressNotice } from './split-plan';
 
@@ -93,6 +97,11 @@ export interface ToolOperationContext {
   now(): number;
   /** The service's tone-mapping chain from HDR to SDR. */
   hdrToSdrFilter: string;
+  /**
+   * The host's private temporary folder for the list files of split and merge, made when missing: the concat
+   * list names the user's files, and what a killed run leaves there goes at the next start.
+   */
+  listFolder(): Promise<string>;
 }
 
 function messageOf(error: unknown): string {
@@ -114,7 +123,7 @@ export async function splitVideo(
   const { inputPath, outputDir } = options;
   // Checked before the folder is made: a relative folder would be created below the host's working folder.
   assertSafeMediaPath(outputDir, platform);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
 
   const { duration: total, startTime } = await host.getHeaderFirstTimeline(inputPath);
   // Cuts are planned, and given to FFmpeg, on the source's time line moved to begin at zero: a source that
@@ -125,6 +134,7 @@ export async function splitVideo(
   const outputs = cuts.map((_, index) => segmentPath(outputDir, base, index));
   // Splitting a segment into its own folder could name a segment like the source, and "-y" would overwrite it.
   for (const output of outputs) assertOutputDiffersFromInputs(output, [inputPath], platform);
+  assertStorableNames(outputs);
 
   if (host.isAborted()) throw new Error(SPLIT_ABORTED);
   // A cut at or beyond the end starts no segment, but still counts in the notices.
@@ -133,7 +143,7 @@ export async function splitVideo(
     onProgress?.({ percent: 100, currentSegment: cuts.length, totalSegments: cuts.length });
     return [];
   }
-  const listPath = splitListPath(outputDir, context.now());
+  const listPath = splitListPath(await context.listFolder(), context.now());
   await createExclusive(listPath, '');
   let announced = 0;
   const announce = (begun: number): void => {
@@ -142,6 +152,8 @@ export async function splitVideo(
   try {
     const parts = await host.openJobPartFiles(outputDir);
     const partOutputs = cuts.map((_, index) => segmentPath(outputDir, base, index, parts.marker));
+    // The muxer writes the part files under these names: a source whose name is long leaves no room for them.
+    assertStorableNames(partOutputs);
     // Finished segments reach their names; the rest of the part files go, whatever ended the job.
     const settle = async (finished: number): Promise<void> => {
       for (let index = 0; index < partOutputs.length; index += 1) {
@@ -175,6 +187,11 @@ export async function splitVideo(
   } finally {
     await rm(listPath, { force: true }).catch(() => {});
   }
+}
+
+/** The segments take their names from the source's; a name no file can carry is refused before any run. */
+function assertStorableNames(files: readonly string[]): void {
+  if (files.some((file) => !isStorableFileName(path.basename(file)))) throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
 }
 
 /** Reserves a list file by its name: a file that happens to carry it is neither overwritten nor deleted. */
@@ -229,7 +246,7 @@ export async function mergeVideos(
   assertSafeMediaPath(outputPath, platform);
   assertOutputDiffersFromInputs(outputPath, inputPaths, platform);
   const outputDir = path.dirname(outputPath);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
 
   const inputs = await probeMergeInputs(host, inputPaths);
   const durationSeconds = inputs.reduce((sum, input) => sum + Math.max(0, input.metadata.duration), 0);
@@ -238,13 +255,18 @@ export async function mergeVideos(
     if (mismatch !== null) throw new Error(mismatch);
   }
   // Only the copy reads a list; a file that happens to carry its name is neither overwritten nor deleted.
-  const listPath = autoTranscode ? null : concatListPath(outputDir, context.now());
+  const listPath = autoTranscode ? null : concatListPath(await context.listFolder(), context.now());
   if (listPath !== null) await createExclusive(listPath, buildConcatList(inputPaths));
+  // The joined file is judged before it reaches its name: one that came out short is discarded.
+  const checkOutput = async (file: string): Promise<void> => {
+    const violation = mergeOutputViolation(inputs, await host.getHeaderFirstMediaFacts(file));
+    if (violation !== null) throw invalidOutput(violation);
+  };
   try {
     try {
       await host.runControlledJob(
         listPath === null ? buildMergeTranscodeArgs(inputPaths, inputs, outputPath) : buildMergeCopyArgs(listPath, outputPath),
-        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress, output: outputPath },
+        { durationSeconds, timeoutKind: autoTranscode ? 'software' : 'remux', onProgress, output: outputPath, checkOutput },
         MERGE_ABORTED,
       );
     } catch (error) {
@@ -265,7 +287,7 @@ async function prepareEncodeOutput(context: ToolOperationContext, inputPath: str
   assertOutputDiffersFromInputs(outputPath, [inputPath], platform);
   if (await lstat(outputPath).then(() => true, () => false)) throw new Error(OUTPUT_EXISTS);
   const outputDir = path.dirname(outputPath);
-  await mkdir(outputDir, { recursive: true });
+  await createOutputFolder(outputDir);
   assertMediaProcessPreconditions(host.ffmpegPath, inputPath, outputDir, { platform });
 }
 
@@ -288,6 +310,9 @@ export async function compressVideo(
     host.getHeaderFirstMediaFacts(inputPath),
     preset === 'fast' ? host.getOptimalEncoder() : Promise.resolve<EncoderName>(SOFTWARE_ENCODER),
   ]);
+  // A source without a picture has nothing to compress: it is said in the probe's words, as convert says it,
+  // before an encode could fail on its missing stream.
+  if ('error' in facts.metadata && messageOf(facts.metadata.error) === NO_VIDEO_STREAM) throw new Error(NO_VIDEO_STREAM);
   const isHDR = facts.format.isHDR;
   const metadata = 'value' in facts.metadata ? facts.metadata.value : null;
   const durationSeconds = metadata?.duration ?? 0;
@@ -320,7 +345,6 @@ export async function compressVideo(
         onProgress,
         COMPRESS_ERROR_PREFIX,
       ),
-    outputPath,
     onProgress,
     (error, encoder) => host.reportMediaFailure(messageOf(error), encoder, durationSeconds, failureContext),
   );
@@ -381,7 +405,6 @@ export async function convertVideo(
           onProgress,
           CONVERT_ERROR_PREFIX,
         ),
-      outputPath,
       onProgress,
       (error, encoder) => host.reportMediaFailure(messageOf(error), encoder, durationSeconds, failureContext),
     );

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,9 +9,11 @@ import { gzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRoutedSession, type RoutedSession } from '../../../test/helpers/routed-session';
+import { canMountVolumes, mountVolume } from '../../../test/helpers/volumes';
 import { startServiceSim, type ServiceSim } from '../../../tools/service-sim/server';
 import { downloadDiskFullMessage } from '../../shared/download-error-diagnostic';
 import type { DownloadProgress, DownloadTask } from '../../shared/ipc-types';
+import { PartFileLedger } from '../storage/part-files';
 import { DOWNLOAD_MEDIA_FORMAT_INVALID } from './download-output-format';
 import {
   DOWNLOAD_OUTPUT_PERMISSION_DENIED,
@@ -153,6 +155,46 @@ describe('DownloadService on loopback', () => {
     expect(reports.at(-1)).toEqual({ taskId: 'dl_1_given', percent: 100, speed: '0 KB/s', status: 'completed' });
   });
 
+  describe('the part-file ledger', () => {
+    const ledgerIn = (run: 'this run' | 'a later start') =>
+      new PartFileLedger(path.join(folder, '.ledger'), { isProcessRunning: () => run === 'this run', logger: { warn: () => undefined } });
+
+    it('names a transfer under way, so that a start after a kill or a quit removes its part file; a finished one leaves no entry', async () => {
+      const body = content(64 * 1024);
+      const { arrived } = serveHeld('/cut.mp4', body);
+      const ledger = ledgerIn('this run');
+      const cut = serviceWith({ partFiles: ledger }).download(taskFor('/cut.mp4', 'cut.mp4'), () => undefined);
+      const failed = failureOf(cut);
+      await arrived.wait;
+      await vi.waitFor(() => expect(partFiles()).toHaveLength(1));
+      // The process ends here; the next start sweeps what the ledger names.
+      await expect(ledgerIn('a later start').sweep()).resolves.toBe(1);
+      expect(partFiles()).toEqual([]);
+      for (const held of gates.splice(0)) held.open();
+      await failed;
+
+      serve('/whole.mp4', body);
+      const saved = await serviceWith({ partFiles: ledger }).download(taskFor('/whole.mp4', 'whole.mp4'), () => undefined);
+      expect(readFileSync(saved).equals(body)).toBe(true);
+      expect(readdirSync(path.join(folder, '.ledger'))).toEqual([]);
+    });
+
+    it('says so when the folder of a transfer vanished while it ran: the part file went with it', async () => {
+      const body = content(64 * 1024);
+      const { release, arrived } = serveHeld('/moved.mp4', body);
+      const inner = path.join(folder, 'workspace');
+      mkdirSync(inner);
+      const warn = vi.fn();
+      const saving = failureOf(serviceWith({ partFiles: ledgerIn('this run'), logger: { warn } }).download({ url: urlOf('/moved.mp4'), savePath: inner, fileName: 'moved.mp4' }, () => undefined));
+      await arrived.wait;
+      await vi.waitFor(() => expect(readdirSync(inner).filter((name) => PART_FILE.test(name))).toHaveLength(1));
+      renameSync(inner, path.join(folder, 'renamed'));
+      release.open();
+      await saving;
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('moved or removed while it ran'), expect.stringMatching(PART_FILE));
+    });
+  });
+
   it('keeps both of two downloads of one name that race to publish, each whole under its own name', async () => {
     const first = content(96 * 1024, 'first');
     const second = content(80 * 1024, 'second');
@@ -268,6 +310,17 @@ describe('DownloadService on loopback', () => {
       expect(readdirSync(folder)).toEqual(['result.mp4']);
       expect(readFileSync(target('result.mp4'), 'utf8')).toBe('older result');
       expect(reports.at(-1)).toMatchObject({ percent: 0, speed: '0 KB/s', status: 'failed' });
+    });
+
+    it.runIf(canMountVolumes())('names a read-only workspace volume as refused writing, not as a missing place', async () => {
+      const volume = mountVolume('size=1m,ro');
+      try {
+        serve('/to-read-only.mp4', content(4096));
+        const failure = await failureOf(serviceWith().download({ ...taskFor('/to-read-only.mp4', 'result.mp4'), savePath: path.join(volume.path, '2027-01-02', '视频去字幕') }, () => undefined));
+        expect(failure.message).toBe(DOWNLOAD_OUTPUT_PERMISSION_DENIED);
+      } finally {
+        volume.remove();
+      }
     });
 
     it('carries the connection failure\'s code as the last line of the message', async () => {

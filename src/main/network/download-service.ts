@@ -5,11 +5,12 @@ import { encodeDownloadError, markDownloadDiskFull } from '../../shared/download
 import type { DownloadProgress, DownloadTask, VerifiedDownloadResult } from '../../shared/ipc-types';
 import { NETWORK_POLICIES } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
-import { timedId } from '../storage/part-files';
+import { timedId, type PartFileLedger } from '../storage/part-files';
 import { fingerprintDownload } from './download-fingerprint';
 import { publishMediaDownload } from './download-output-format';
 import { publishDownloadExclusive, type ExclusivePublishFileSystem } from './download-publish';
 import { IDLE_SPEED, throttleTransferProgress, type DownloadReport } from './download-progress';
+import type { HopCheck } from './https-redirects';
 import {
   assertOutputPath,
   assertStorableFileName,
@@ -57,6 +58,11 @@ export interface DownloadServiceFs extends ExclusivePublishFileSystem {
 }
 
 export interface DownloadServiceOptions {
+  /**
+   * Names the part file of every transfer under way, so that the next start removes what a killed or quit run
+   * left in the workspace; none in tests that do not look at a later start.
+   */
+  partFiles?: Pick<PartFileLedger, 'record' | 'release'>;
   /** Replaces the transport the service builds on its session. */
   transport?: DownloadTransport;
   fs?: DownloadServiceFs;
@@ -64,6 +70,8 @@ export interface DownloadServiceOptions {
   now?: () => number;
   platform?: NodeJS.Platform;
   logger?: Pick<Console, 'warn'>;
+  /** Asked for the address and every redirect of a download the service's own transport makes. */
+  destinationCheck?: HopCheck;
 }
 
 interface DownloadSubscriber {
@@ -105,14 +113,16 @@ export class DownloadService {
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly logger: Pick<Console, 'warn'>;
+  private readonly partFiles: Pick<PartFileLedger, 'record' | 'release'> | null;
   private readonly activeDownloads = new Map<string, ActiveDownloadEntry>();
 
   constructor(webSession: NetworkSession, routeManager: RouteSwitch, options: DownloadServiceOptions = {}) {
-    this.transport = options.transport ?? new SessionDownloadTransport(webSession, routeManager);
+    this.transport = options.transport ?? new SessionDownloadTransport(webSession, routeManager, { destinationCheck: options.destinationCheck });
     this.fs = options.fs ?? fsp;
     this.now = options.now ?? (() => performance.now());
     this.platform = options.platform ?? process.platform;
     this.logger = options.logger ?? console;
+    this.partFiles = options.partFiles ?? null;
   }
 
   /** Gives the saved file's path. Reports carry `taskId`, a new one when none is given. */
@@ -184,13 +194,17 @@ export class DownloadService {
   private async downloadOnce(task: DownloadTask, onProgress: DownloadProgressCallback, taskId: string): Promise<string> {
     const report = (progress: DownloadReport): void => onProgress({ taskId, ...progress });
     let transferPath: string | null = null;
+    let transferId: string | null = null;
     try {
       const outputPath = assertOutputPath(task);
       assertStorableFileName(task.fileName);
       const url = fetchableUrl(task.url);
-      const partFile = partFilePath(outputPath, generateTaskId());
-      transferPath = partFile;
+      transferId = generateTaskId();
+      const partFile = partFilePath(outputPath, transferId);
       await checkExternalVolume(task.savePath, this.platform, (folder) => this.fs.stat(folder));
+      // Recorded before the part file exists: a kill or a quit mid-transfer leaves nothing the next start misses.
+      await this.partFiles?.record(transferId, path.dirname(partFile));
+      transferPath = partFile;
 
       await this.transport.download({
         url: task.url,
@@ -215,12 +229,31 @@ export class DownloadService {
       report({ percent: 100, speed: IDLE_SPEED, status: 'completed' });
       return saved;
     } catch (error) {
-      if (transferPath !== null) await this.fs.unlink(transferPath).catch(() => {});
+      if (transferPath !== null) await this.discardPartFile(transferPath);
       report({ percent: 0, speed: IDLE_SPEED, status: 'failed' });
       if (PERMISSION_CODES.has(codeOf(error) as string)) throw new Error(DOWNLOAD_OUTPUT_PERMISSION_DENIED);
       // The system's own text names the full path; a name made longer on publication ends here too.
       if (codeOf(error) === 'ENAMETOOLONG') throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
       throw encodeDownloadError(error);
+    } finally {
+      if (transferId !== null) await this.partFiles?.release(transferId);
+    }
+  }
+
+  /**
+   * Removes a failed transfer's part file. When its folder is gone (moved or renamed while the transfer ran) the
+   * part file went with the folder, out of reach: that is said in the log, not passed over.
+   */
+  private async discardPartFile(partFile: string): Promise<void> {
+    try {
+      await this.fs.unlink(partFile);
+    } catch (error) {
+      if (codeOf(error) !== 'ENOENT') return;
+      const folderGone = await this.fs.stat(path.dirname(partFile)).then(
+        () => false,
+        (statError: unknown) => codeOf(statError) === 'ENOENT',
+      );
+      if (folderGone) this.logger.warn('[DownloadService] The folder of a download was moved or removed while it ran; its part file went with the folder:', path.basename(partFile));
     }
   }
 

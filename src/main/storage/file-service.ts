@@ -1,10 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { BUILD_SETTINGS } from '../app/build-settings';
+import { serviceEndpointsOf } from '../app/service-endpoints';
 import { getAvailableMemoryBytes } from '../app/available-memory-service';
 import { isFileInputSlot } from '../../shared/ipc-arguments';
 import type { WindowPort } from '../platform/ports';
-import { FILE_KIND_NOT_OPENABLE_MESSAGE, isOpenableFile } from './openable-files';
+import { endpointsOf, isReachableForPage } from '../platform/net/private-address';
+import { assertOpenableFile } from './openable-files';
 import { readFolderInProcess, statPool, type FolderReading, type StatEach } from './stat-pool';
 import { getKelmoTempRoot, pruneManagedTempParent } from './temp-files';
 
@@ -30,6 +32,8 @@ export interface FileServiceOptions {
   shell: FileShell;
   /** Host names whose https links may be opened; defaults to the build's allow-list. */
   externalHostAllowlist?: readonly string[];
+  /** The service's configured addresses, whose endpoints a result link may name even on this machine (default: the build's). */
+  serviceAddresses?: readonly string[];
   /** The managed temporary root whose emptied folders a deletion prunes. */
   tempRoot?: string;
   availableMemory?: () => Promise<number | null>;
@@ -42,6 +46,10 @@ export interface FileServiceOptions {
 }
 
 export const WRITE_CHECK_PREFIX = '.kelmo-write-check-';
+/** An open of a folder that is gone (or no folder): the page says so rather than nothing. */
+export const FOLDER_MISSING_MESSAGE = '无法打开文件夹：文件夹不存在或已被移动';
+/** The refusal of a result link to this machine or the local network. */
+export const RESULT_LINK_PRIVATE = '不允许打开此结果链接：本机或局域网地址';
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
 /** Working headroom on top of the two copies of a whole-file read (one crossing the bridge, one in the page). */
@@ -71,6 +79,7 @@ export function wholeFileReadNeedBytes(fileSize: number): number {
 export class FileService {
   private readonly shell: FileShell;
   private readonly allowedHosts: ReadonlySet<string>;
+  private readonly serviceEndpoints: ReadonlySet<string>;
   private readonly tempRoot: string;
   private readonly availableMemory: () => Promise<number | null>;
   private readonly fs: FileServiceFs;
@@ -82,6 +91,7 @@ export class FileService {
     this.shell = options.shell;
     const hosts = options.externalHostAllowlist ?? BUILD_SETTINGS.externalHostAllowlist;
     this.allowedHosts = new Set(hosts.map((host) => host.toLowerCase()));
+    this.serviceEndpoints = options.serviceAddresses ? endpointsOf(options.serviceAddresses) : serviceEndpointsOf(BUILD_SETTINGS);
     this.tempRoot = options.tempRoot ?? getKelmoTempRoot();
     this.availableMemory = options.availableMemory ?? getAvailableMemoryBytes;
     this.fs = options.fs ?? fsp;
@@ -134,7 +144,7 @@ export class FileService {
     await pruneManagedTempParent(filePath, this.tempRoot);
   }
 
-  /** Opens folders only: handing any other path to the system's default handler could run a program. */
+  /** Opens folders only (anything else fails with `FOLDER_MISSING_MESSAGE`): handing any other path to the system's default handler could run a program. */
   async openFolder(dirPath: string): Promise<void> {
     let isFolder = false;
     try {
@@ -144,20 +154,15 @@ export class FileService {
     }
     if (!isFolder) {
       this.logger.warn('[FileService] Not opening a path that is not an existing folder:', dirPath);
-      return;
+      throw new Error(FOLDER_MISSING_MESSAGE);
     }
     const failure = await this.shell.openPath(dirPath);
     if (failure) throw new Error(`无法打开文件夹：${failure}`);
   }
 
-  /**
-   * Hands only regular files of the openable kinds to the system, judged by the name given and by the name
-   * of the file it really is (a link named like a video may lead to a launcher).
-   */
+  /** Hands only regular files of the openable kinds and content to the system (`assertOpenableFile`). */
   async openFile(filePath: string): Promise<void> {
-    if (!isOpenableFile(filePath)) throw new Error(FILE_KIND_NOT_OPENABLE_MESSAGE);
-    const [info, real] = await Promise.all([this.fs.stat(filePath), this.fs.realpath(filePath)]);
-    if (!info.isFile() || !isOpenableFile(real)) throw new Error(FILE_KIND_NOT_OPENABLE_MESSAGE);
+    await assertOpenableFile(filePath, this.fs);
     const failure = await this.shell.openPath(filePath);
     if (failure) throw new Error(`无法打开文件：${failure}`);
   }
@@ -191,13 +196,16 @@ export class FileService {
 
   /**
    * A processed result lies on the service's storage hosts, which the link allow-list does not name: any
-   * http(s) address without credentials in it goes to the system browser, nothing else.
+   * http(s) address without credentials in it goes to the system browser, unless it is this machine's or the
+   * local network's (loopback, link-local and private addresses and names that resolve to them, other than
+   * the service's own endpoints), where the page would reach what only the user's own programs should.
    */
   async openResultLink(address: string): Promise<void> {
     const url = new URL(address);
     if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') {
       throw new Error(`不允许打开此结果链接：${url.protocol}`);
     }
+    if (!(await isReachableForPage(url, this.serviceEndpoints))) throw new Error(RESULT_LINK_PRIVATE);
     await this.shell.openExternal(url.href);
   }
 

@@ -4,9 +4,9 @@
 import { randomInt } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { FILE_NAME_MAX_BYTES, fitFileName } from '../../shared/file-names';
 
-/** The longest file name, in UTF-8 bytes, that every supported system stores. */
-export const FILE_NAME_MAX_BYTES = 255;
+export { FILE_NAME_MAX_BYTES };
 
 /** The ledger's folder inside the user-data folder. */
 export const PART_FILE_LEDGER_FOLDER = 'part-files';
@@ -20,17 +20,6 @@ export function timedId(prefix: string, now: number = Date.now()): string {
   return `${prefix}_${Math.trunc(now)}_${suffix}`;
 }
 
-/** The longest start of `text` that fits in `maxBytes` of UTF-8, never cutting a character. */
-function fitBytes(text: string, maxBytes: number): string {
-  if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
-  let kept = '';
-  for (const character of text) {
-    if (Buffer.byteLength(kept + character, 'utf8') > maxBytes) break;
-    kept += character;
-  }
-  return kept;
-}
-
 /**
  * The part file's name for a target name: the name, shortened where needed so that the whole stays within the
  * system's limit, then `marker`. With `keepExtension` the target's extension follows the marker, so that a tool
@@ -39,8 +28,7 @@ function fitBytes(text: string, maxBytes: number): string {
 export function partFileName(targetName: string, marker: string, keepExtension = false): string {
   const extension = keepExtension ? path.extname(targetName) : '';
   const stem = extension === '' ? targetName : targetName.slice(0, -extension.length);
-  const room = FILE_NAME_MAX_BYTES - Buffer.byteLength(marker + extension, 'utf8');
-  return `${fitBytes(stem, room)}${marker}${extension}`;
+  return fitFileName(stem, `${marker}${extension}`);
 }
 
 /** The part-name marker of a job: a dot, its id and ".part". */
@@ -131,7 +119,7 @@ export class PartFileLedger {
       try {
         if (isLedgerEntry(entry)) {
           if (entry.pid !== process.pid && this.isProcessRunning(entry.pid)) continue;
-          removed += await removeMarkedFiles(entry.folder, partMarker(id));
+          removed += await removeMarkedFiles(entry.folder, partMarker(id), this.logger);
         }
         await rm(entryFile, { force: true });
       } catch (error) {
@@ -148,13 +136,15 @@ export class PartFileLedger {
 }
 
 /** The regular files of `folder` whose names carry `marker`, before their extension or at their end. */
-async function removeMarkedFiles(folder: string, marker: string): Promise<number> {
+async function removeMarkedFiles(folder: string, marker: string, logger: Pick<Console, 'warn'>): Promise<number> {
   let names: string[];
   try {
     names = await readdir(folder);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // The folder was moved or removed: whatever part file it held went with it.
+    logger.warn('[PartFiles] The folder of an earlier run\'s part file is gone; the part file went with it:', marker);
+    return 0;
   }
   let removed = 0;
   for (const name of names) {

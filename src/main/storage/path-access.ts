@@ -2,13 +2,16 @@ import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { DOWNLOAD_FILE_NAME_TOO_LONG } from '../../shared/file-names';
 import { PART_FILE_LEDGER_FOLDER } from './part-files';
 
 /**
  * The places the page may name in a path-taking channel: the app's temporary and user-data folders, and the
  * files and folders the user chose in this host's dialogs or dropped onto the window (the workspace is one
  * of them: it is chosen in the folder dialog). Everything else is refused. The user's choices are kept in
- * the user-data folder so that they survive a restart, newest last, at most `MAX_CHOSEN_PATHS` of them.
+ * the user-data folder so that they survive a restart. A chosen folder stays for good (the workspace must not
+ * fall out after a few batch intakes); a chosen file that lies in no chosen folder is kept among the newest
+ * `MAX_CHOSEN_PATHS` single files, and a pick inside a chosen folder adds nothing.
  *
  * Whatever a choice or a request names is compared by its real path, with symbolic links and ".." resolved;
  * a path that does not exist yet is judged by its nearest existing parent, so a link planted inside an
@@ -17,6 +20,7 @@ import { PART_FILE_LEDGER_FOLDER } from './part-files';
 
 export const PATH_NOT_ALLOWED_MESSAGE = 'PATH_NOT_ALLOWED: 该位置不在允许访问的范围内，请通过选择文件或文件夹重新授权';
 export const CHOSEN_PATHS_FILE_NAME = 'allowed-paths.json';
+/** How many single files (picked or dropped outside every chosen folder) are remembered; folders are not counted. */
 export const MAX_CHOSEN_PATHS = 500;
 
 /**
@@ -38,14 +42,19 @@ export interface PathAccessOptions {
   userDataDir: string;
   /** The private temporary folder the page's temporary files live in. */
   tempDir: string;
-  fs?: Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync'>;
+  fs?: Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'unlinkSync' | 'statSync'>;
   realpath?: (target: string) => Promise<string>;
+  /** Whether a (real) path is a folder; a path that cannot be read counts as a file. */
+  isFolder?: (real: string) => Promise<boolean>;
   logger?: Pick<Console, 'warn'>;
 }
 
 /** What the boundary asks of the registry; the channel check in front of the handlers uses only this. */
 export interface PathGuard {
-  /** Resolves when the page may use the path so; rejects with `PATH_NOT_ALLOWED_MESSAGE` otherwise. */
+  /**
+   * Resolves when the page may use the path so; rejects with `PATH_NOT_ALLOWED_MESSAGE` otherwise, or with the
+   * name-too-long refusal when the path holds a name no file can have.
+   */
   assertAllowed(target: string, access?: PathAccess): Promise<void>;
   /** Whether the page may read the path (a local file the page loads is judged by this too). */
   isAllowed(target: string, access?: PathAccess): Promise<boolean>;
@@ -54,6 +63,10 @@ export interface PathGuard {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function isNameTooLong(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENAMETOOLONG';
 }
 
 function isInside(candidate: string, root: string): boolean {
@@ -69,8 +82,11 @@ export class PathAccessRegistry implements PathGuard {
   private readonly fs: NonNullable<PathAccessOptions['fs']>;
   private readonly realpath: (target: string) => Promise<string>;
   private readonly logger: Pick<Console, 'warn'>;
-  /** Real paths of the user's choices, oldest first. */
-  private chosen: string[];
+  private readonly isFolder: (real: string) => Promise<boolean>;
+  /** Real paths of the folders the user chose, in the order chosen; none lies inside another. */
+  private folders: string[];
+  /** Real paths of the single files the user chose outside every chosen folder, oldest first. */
+  private files: string[];
   private fixedRoots: Promise<{ userData: string; temp: string }> | null = null;
 
   constructor(options: PathAccessOptions) {
@@ -80,7 +96,14 @@ export class PathAccessRegistry implements PathGuard {
     this.fs = options.fs ?? nodeFs;
     this.realpath = options.realpath ?? ((target) => fsp.realpath(target));
     this.logger = options.logger ?? console;
-    this.chosen = this.load();
+    this.isFolder =
+      options.isFolder ??
+      ((real) =>
+        fsp.stat(real).then(
+          (status) => status.isDirectory(),
+          () => false,
+        ));
+    ({ folders: this.folders, files: this.files } = this.load());
   }
 
   /**
@@ -99,31 +122,48 @@ export class PathAccessRegistry implements PathGuard {
       // the temporary folder are never the user's choice: a file the page made there would otherwise count
       // as chosen, and enough of them would push the user's real choices out of the bounded list.
       if (isInside(real, roots.userData) || isInside(real, roots.temp)) continue;
-      this.chosen = this.chosen.filter((known) => known !== real);
-      this.chosen.push(real);
+      // A pick inside a chosen folder is allowed already, and must not spend a place of the bounded list.
+      if (this.folders.some((folder) => isInside(real, folder))) continue;
+      if (await this.isFolder(real)) {
+        // The new folder covers whatever was chosen below it.
+        this.folders = this.folders.filter((folder) => !isInside(folder, real));
+        this.files = this.files.filter((file) => !isInside(file, real));
+        this.folders.push(real);
+      } else {
+        this.files = this.files.filter((known) => known !== real);
+        this.files.push(real);
+        if (this.files.length > MAX_CHOSEN_PATHS) this.files = this.files.slice(this.files.length - MAX_CHOSEN_PATHS);
+      }
       changed = true;
     }
-    if (!changed) return;
-    if (this.chosen.length > MAX_CHOSEN_PATHS) this.chosen = this.chosen.slice(this.chosen.length - MAX_CHOSEN_PATHS);
-    this.persist();
+    if (changed) this.persist();
   }
 
   async assertAllowed(target: string, access: PathAccess = 'read'): Promise<void> {
-    if (!(await this.isAllowed(target, access))) throw new Error(PATH_NOT_ALLOWED_MESSAGE);
+    const verdict = await this.judge(target, access);
+    // No file can carry such a name, wherever it lies: the user is told so, not to choose the place again.
+    if (verdict === 'name-too-long') throw new Error(DOWNLOAD_FILE_NAME_TOO_LONG);
+    if (verdict !== 'allowed') throw new Error(PATH_NOT_ALLOWED_MESSAGE);
   }
 
   async isAllowed(target: string, access: PathAccess = 'read'): Promise<boolean> {
-    if (typeof target !== 'string' || target === '' || target.includes('\0') || !path.isAbsolute(target)) return false;
+    return (await this.judge(target, access)) === 'allowed';
+  }
+
+  private async judge(target: string, access: PathAccess): Promise<'allowed' | 'refused' | 'name-too-long'> {
+    if (typeof target !== 'string' || target === '' || target.includes('\0') || !path.isAbsolute(target)) return 'refused';
     let real: string;
     try {
       real = await this.resolveReal(target);
-    } catch {
-      return false;
+    } catch (error) {
+      return isNameTooLong(error) ? 'name-too-long' : 'refused';
     }
     const roots = await this.roots();
-    if (isInside(real, roots.userData)) return access === 'read' && !this.isHostOwned(real, roots.userData);
-    if (isInside(real, roots.temp)) return true;
-    return this.chosen.some((chosen) => isInside(real, chosen));
+    let allowed: boolean;
+    if (isInside(real, roots.userData)) allowed = access === 'read' && !this.isHostOwned(real, roots.userData);
+    else if (isInside(real, roots.temp)) allowed = true;
+    else allowed = this.folders.some((folder) => isInside(real, folder)) || this.files.some((file) => isInside(real, file));
+    return allowed ? 'allowed' : 'refused';
   }
 
   /** The browser profile holds cookies and the store the login state: neither is the page's to read or change. */
@@ -154,15 +194,30 @@ export class PathAccessRegistry implements PathGuard {
     }
   }
 
-  private load(): string[] {
+  private load(): { folders: string[]; files: string[] } {
+    const none = { folders: [], files: [] };
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(this.fs.readFileSync(this.file, 'utf8'));
-      const paths = (parsed as { paths?: unknown } | null)?.paths;
-      if (!Array.isArray(paths)) return [];
-      return paths.filter((entry): entry is string => typeof entry === 'string' && path.isAbsolute(entry)).slice(-MAX_CHOSEN_PATHS);
+      parsed = JSON.parse(this.fs.readFileSync(this.file, 'utf8'));
     } catch (error) {
       if (!isMissing(error)) this.logger.warn('[PathAccess] Failed to read the chosen paths; starting with none');
-      return [];
+      return none;
+    }
+    if (parsed === null || typeof parsed !== 'object') return none;
+    const record = parsed as { folders?: unknown; files?: unknown; paths?: unknown };
+    const absolute = (list: unknown): string[] => (Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string' && path.isAbsolute(entry)) : []);
+    const folders = absolute(record.folders);
+    const files = absolute(record.files);
+    // An older file kept one list of folders and files alike: what is a folder now stays a folder.
+    for (const legacy of absolute(record.paths)) (this.isFolderNow(legacy) ? folders : files).push(legacy);
+    return { folders, files: files.slice(-MAX_CHOSEN_PATHS) };
+  }
+
+  private isFolderNow(target: string): boolean {
+    try {
+      return this.fs.statSync(target).isDirectory();
+    } catch {
+      return false;
     }
   }
 
@@ -171,7 +226,7 @@ export class PathAccessRegistry implements PathGuard {
     const temporary = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
       this.fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
-      this.fs.writeFileSync(temporary, JSON.stringify({ paths: this.chosen }), { mode: 0o600 });
+      this.fs.writeFileSync(temporary, JSON.stringify({ folders: this.folders, files: this.files }), { mode: 0o600 });
       this.fs.renameSync(temporary, this.file);
     } catch (error) {
       this.logger.warn('[PathAccess] Failed to save the chosen paths:', (error as NodeJS.ErrnoException | null)?.code ?? 'unknown');

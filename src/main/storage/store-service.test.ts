@@ -61,6 +61,21 @@ describe('StoreService loading', () => {
     expect(logger.warn).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses on read a value nested deeper than it writes: keeps the file aside, serves the others and saves again', () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const text = `{"a":"1","deep":${deep},"b":"2"}`;
+    writeFileSync(storePath, text);
+    const service = new StoreService({ userDataDir: dir, logger, now: () => new Date('2024-05-01T08:30:00.123Z') });
+    expect([service.get('a'), service.get('deep'), service.get('b')]).toEqual(['1', null, '2']);
+    service.set('k', 'v');
+    expect(JSON.parse(readFileSync(storePath, 'utf8'))).toEqual({ a: '1', b: '2', k: 'v' });
+    expect(readFileSync(path.join(dir, 'app-store.json.unreadable-2024-05-01T08-30-00-123Z'), 'utf8')).toBe(text);
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+    expect(logger.warn.mock.calls[0][0]).toBe('[StoreService] Failed to read app-store.json, falling back to empty');
+    // After a restart as well.
+    expect(store().get('k')).toBe('v');
+  });
+
   it('removes the temporary files of writes that a killed process left, not those of a running one', () => {
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;
     const stray = [`app-store.json.${ended}.0a1b2c3d.tmp`, `app-store.json.${process.pid}.deadbeef.tmp`];

@@ -53,10 +53,10 @@ function processRunning(pid: number): boolean {
   }
 }
 
-/** Parsed store text that is no record of values. */
+/** Parsed store text that is no record of values, or holds a value the store would refuse to write. */
 class NotAStoreRecord extends Error {
-  constructor() {
-    super('the store file holds JSON that is not a record');
+  constructor(message = 'the store file holds JSON that is not a record') {
+    super(message);
     this.name = 'NotAStoreRecord';
   }
 }
@@ -140,7 +140,14 @@ export class StoreService {
       text = this.fs.readFileSync(this.filePath, 'utf8');
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new NotAStoreRecord();
-      for (const [key, value] of Object.entries(parsed as Record<string, StoreValue>)) store.set(key, value);
+      // What `set` refuses (a value nested too deep) is refused here too: such a value could never be written
+      // again, and every later write would fail with it. The others stay; the file is kept aside as it was.
+      const refused: string[] = [];
+      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+        if (isJsonValue(value)) store.set(key, value as StoreValue);
+        else refused.push(key);
+      }
+      if (refused.length > 0) throw new NotAStoreRecord(`the store file holds ${refused.length} value(s) the store does not write`);
     } catch (error) {
       if (!isMissingFile(error)) {
         // Text that was read but is no record: the first write would replace it, so it is kept beside first.
@@ -197,8 +204,7 @@ export class StoreService {
    */
   private persist(): void {
     if (this.fileProtected) return;
-    const store = this.cache ?? new Map<string, StoreValue>();
-    const text = JSON.stringify(Object.fromEntries(store));
+    const text = JSON.stringify(Object.fromEntries(this.cache ?? new Map<string, StoreValue>()));
     const tempPath = `${this.filePath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     let tempCreated = false;
     try {

@@ -1,8 +1,9 @@
 import { Button, Popover, Tooltip } from 'antd';
+import { useLocation } from 'react-router';
 import { FolderIcon, SignInIcon } from '../components/icons';
 import { RemoteImage } from '../components/RemoteImage';
 import { API_CONFIG } from '../services/service-client/api-config';
-import { getHostApi } from '../services/host-api';
+import { useHostOpener } from '../hooks/use-host-opener';
 import type { AccountComponents, ShellUser } from './shell-services';
 
 /** The support QR image, fetched fresh once per run. */
@@ -46,9 +47,11 @@ export interface AppHeaderProps {
 }
 
 export function AppHeader({ workspace, user, account, onOpenLogin, onProfileOpen, onLogout, onOpenApiKeys }: AppHeaderProps) {
+  const openWithHost = useHostOpener();
+  // The header's panels belong to the page they were opened on: a new page starts with them closed.
+  const { pathname } = useLocation();
   const openWorkspace = () => {
-    const open = getHostApi()?.openFolder;
-    if (workspace && typeof open === 'function') open(workspace);
+    if (workspace) void openWithHost('openFolder', workspace);
   };
   const accountButton = user ? (
     <button type="button" className="header-account-button" aria-label={`账户 ${user.userNO}`}>
@@ -83,6 +86,7 @@ export function AppHeader({ workspace, user, account, onOpenLogin, onProfileOpen
       <div style={{ flex: 1 }} />
       <div className="user-info">
         <Popover
+          key={`support:${pathname}`}
           trigger="click"
           placement="bottomRight"
           content={
@@ -104,7 +108,7 @@ export function AppHeader({ workspace, user, account, onOpenLogin, onProfileOpen
               <span>{user.credits ?? 0}</span>
             </span>
             {ProfilePopover && accountButton ? (
-              <ProfilePopover userInfo={user} onOpen={onProfileOpen} onLogout={onLogout} onOpenApiKeys={onOpenApiKeys}>
+              <ProfilePopover key={`profile:${pathname}`} userInfo={user} onOpen={onProfileOpen} onLogout={onLogout} onOpenApiKeys={onOpenApiKeys}>
                 {accountButton}
               </ProfilePopover>
             ) : (

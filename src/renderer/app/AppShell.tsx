@@ -12,15 +12,15 @@ import { userFailureText } from '../services/service-client/failure-text';
 import { readStoredText } from '../services/storage/web-storage';
 import { AppHeader } from './AppHeader';
 import { KeepAliveRoutes } from './KeepAliveRoutes';
-import { useAppNavigate } from './route-pane';
+import { useAppNavigate } from '../hooks/route-pane';
 import { modalSlots } from './modal-priority';
 import { startPrivacyCleanupRetries } from './privacy-retries';
 import { buildAppRoutes, DEFAULT_ROUTE } from './routes';
 import { useShellServices, type ShellUser } from './shell-services';
 import { handleShellShortcut } from './shortcuts';
 import { SIDEBAR_COLLAPSED_KEY, Sidebar } from './Sidebar';
-import { UpdateModal } from './update/UpdateModal';
-import { evaluateUpgrade } from './update/version-decision';
+import { UpdateModal } from '../components/update/UpdateModal';
+import { evaluateUpgrade } from '../components/update/version-decision';
 import { isWhatsNewDue, markWhatsNewSeen } from './whats-new/whats-new-decision';
 
 const WhatsNewModal = lazy(() => import('./whats-new/WhatsNewModal'));
@@ -300,7 +300,7 @@ export function AppShell() {
         </Layout.Content>
       </Layout>
       {LoginModal ? <LoginModal open={slots.login} onLoginSuccess={onLoginSuccess} onClose={loginMandatory ? undefined : () => setLoginOpen(false)} /> : null}
-      <UpdateModal upgradeConfig={slots.upgrade ? upgradeConfig : null} currentVersion={appVersion} onClose={() => setUpgradeConfig(null)} />
+      <UpdateModal upgradeConfig={slots.upgrade ? upgradeConfig : null} currentVersion={appVersion} onClose={() => setUpgradeConfig(null)} log={analytics ? (event, properties) => analytics.log(event, properties) : undefined} />
       {slots.speedIntro ? (
         <QuietBoundary>
           <Suspense fallback={null}>

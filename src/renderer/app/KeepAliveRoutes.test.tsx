@@ -5,7 +5,7 @@ import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeepAliveRoutes } from './KeepAliveRoutes';
 import { LazyPage } from './LazyPage';
-import { useAppNavigate, usePaneRoute } from './route-pane';
+import { useAppNavigate, usePaneRoute } from '../hooks/route-pane';
 import type { RouteRecord } from './routes';
 
 vi.mock('../build-settings', () => ({ BUILD_SETTINGS: { subtitleApiBase: 'https://s.test', userApiBase: 'https://u.test', apiSignSalt: '' } }));

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Navigate, useLocation } from 'react-router';
-import { RoutePane } from './route-pane';
+import { RoutePane } from '../hooks/route-pane';
 import type { RouteRecord } from './routes';
 
 export interface KeepAliveRoutesProps {

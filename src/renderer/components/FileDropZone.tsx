@@ -3,6 +3,7 @@ import { App as KitApp, Button } from 'antd';
 import { useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { OpenDialogRequest } from '../../shared/ipc-types';
 import { userFailureText } from '../services/service-client/failure-text';
+import './drop-surface.css';
 import './FileDropZone.css';
 
 /**

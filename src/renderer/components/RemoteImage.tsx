@@ -7,13 +7,15 @@ export interface RemoteImageProps extends Omit<ImgHTMLAttributes<HTMLImageElemen
   alt: string;
   width: number;
   height: number;
+  /** Told once per address when its image cannot be loaded. */
+  onLoadFailed?: () => void;
 }
 
 /**
  * An image from the service: when it cannot be loaded, a quiet placeholder of the same size takes its place
  * instead of the browser's broken-image mark and its alt text. A new address is tried again.
  */
-export function RemoteImage({ src, alt, width, height, className, style, ...rest }: RemoteImageProps) {
+export function RemoteImage({ src, alt, width, height, className, style, onLoadFailed, ...rest }: RemoteImageProps) {
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [src]);
   if (failed || !src) {
@@ -23,5 +25,19 @@ export function RemoteImage({ src, alt, width, height, className, style, ...rest
       </span>
     );
   }
-  return <img {...rest} className={className} style={style} src={src} alt={alt} width={width} height={height} onError={() => setFailed(true)} />;
+  return (
+    <img
+      {...rest}
+      className={className}
+      style={style}
+      src={src}
+      alt={alt}
+      width={width}
+      height={height}
+      onError={() => {
+        setFailed(true);
+        onLoadFailed?.();
+      }}
+    />
+  );
 }

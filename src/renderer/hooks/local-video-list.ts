@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VideoMetadata } from '../../shared/ipc-types';
 import { EventLogger } from '../services/telemetry/event-logger';
 import { classifyLocalProcessingError, reportFeatureFailure, reportLocalProcessingFailure } from '../services/telemetry/failure-telemetry';
-import { getHostApi } from '../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../services/host-api';
+import { useHostOpener } from './use-host-opener';
 import { expandInputPaths } from '../services/media-io/expand-input-paths';
 import { createMediaTaskId, isMediaTaskBusyError, MEDIA_TASK_BUSY_MESSAGE } from '../services/media-io/media-task-id';
 import { buildWorkspaceOutputPath, makeUniqueFileName } from '../services/storage/workspace';
@@ -178,6 +179,7 @@ async function fileNamesIn(folder: string): Promise<string[]> {
 
 export function useLocalVideoList<Active extends string>(config: LocalVideoListConfig<Active>) {
   const { message } = App.useApp();
+  const openWithHost = useHostOpener();
   const configRef = useRef(config);
   configRef.current = config;
   const [items, setItemsState] = useState<LocalVideoItem<Active>[]>(() => restoreItems<Active>(readStoredText(config.storageKey), config.refuse));
@@ -219,7 +221,7 @@ export function useLocalVideoList<Active extends string>(config: LocalVideoListC
         const fileName = lastPathSegment(path) || 'video.mp4';
         if (listed.has(path) || !accept(fileName)) continue;
         try {
-          if (!probe) throw new Error('BRIDGE_UNAVAILABLE: ffmpegGetMetadata');
+          if (!probe) throw bridgeUnavailable('ffmpegGetMetadata');
           const metadata = await probe(path);
           const refusal = refuse?.(metadata) ?? null;
           listed.add(path);
@@ -303,9 +305,12 @@ export function useLocalVideoList<Active extends string>(config: LocalVideoListC
     if (!runningRef.current) updateItems(() => []);
   }, [updateItems]);
 
-  const openFolderOf = useCallback((path: string | undefined) => {
-    if (path) getHostApi()?.openFolder?.(folderOf(path));
-  }, []);
+  const openFolderOf = useCallback(
+    (path: string | undefined) => {
+      if (path) void openWithHost('openFolder', folderOf(path));
+    },
+    [openWithHost],
+  );
 
   const stop = useCallback(() => {
     if (!runningRef.current) return;

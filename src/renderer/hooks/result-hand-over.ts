@@ -3,6 +3,7 @@ import type { AutoDownloadService } from '../services/tasks/auto-download-servic
 import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../services/telemetry/failure-telemetry';
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { userFailureText } from '../services/service-client/failure-text';
+import { getHostApi } from '../services/host-api';
 
 /**
  * What the task lists of the subtitle pages share once their records are loaded: the hand-over to the automatic
@@ -131,5 +132,22 @@ export async function copyResultLink(url: string, message: Toasts, failureContex
   } catch (error) {
     reportFeatureFailure(error, { ...failureContext, stage: 'result_link_copy' });
     void message.error('复制失败');
+  }
+}
+
+/**
+ * Whether the file a task's result was saved to is still there (its folder lists it). Only that file counts as
+ * the task's result: a file that merely has the result's name may be the user's own, or another task's.
+ */
+export async function savedFileExists(path: string | null | undefined): Promise<boolean> {
+  const listDirectory = getHostApi()?.listDirectory;
+  if (!path || !listDirectory) return false;
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut <= 0) return false;
+  try {
+    const entries = await listDirectory(path.slice(0, cut));
+    return entries.some((entry) => !entry.isDirectory && entry.path === path);
+  } catch {
+    return false;
   }
 }

@@ -10,8 +10,9 @@ import { isViolationTask, type SpeedTaskOutcome } from '../services/tasks/speed-
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { buildWorkspaceOutputPath, makeUniqueFileName, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
-import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
-import { userFailureText } from '../services/service-client/failure-text';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, savedFileExists, useAutoDownloadState } from './result-hand-over';
+import { SERVICE_FAILURE_TEXT, ServiceReplyError, userFailureText } from '../services/service-client/failure-text';
+import { claimFoundTasks, type SubmissionLane, type SubmissionMark } from '../services/tasks/submission-marks';
 
 /**
  * The task records of the speed and team pages: one page (counted from 0) of the service's tasks, its polls,
@@ -37,7 +38,7 @@ export interface TaskPage<T> {
 }
 
 export interface TaskListLoad<T> {
-  /** The page, or null when the reply brings nothing to show; a rejection is a failed load. */
+  /** The page; null (a reply with nothing to show) and a rejection are a failed load, told with its cause. */
   reply: Promise<TaskPage<T> | null>;
   /** Once the reply is there: whether the login (and whatever else the list belongs to) is still the one asked for. */
   isCurrent(): boolean | Promise<boolean>;
@@ -54,6 +55,11 @@ export interface TaskRow {
 export type DeleteAnswer = { ok: true } | { ok: false; text: string };
 
 export interface PagedTaskRecordsConfig<T extends PagedTask> {
+  /** Whose submission marks the loaded tasks are matched against, and for which account ('' for none). */
+  lane: Extract<SubmissionLane, 'speed' | 'team'>;
+  account(): string;
+  /** A task of a submission whose answer was lost (or named no task) showed up and went to the automatic download. */
+  onTaskFound?(mark: SubmissionMark, task: T): void;
   /** The workspace feature folder the results are saved in. */
   featureFolder: string;
   productFeature: string;
@@ -115,20 +121,6 @@ const without = (set: ReadonlySet<string>, id: string) => {
   return next;
 };
 
-/** Whether a path names a file that is there (its folder lists it). */
-async function fileExists(path: string | null | undefined): Promise<boolean> {
-  const listDirectory = getHostApi()?.listDirectory;
-  if (!path || !listDirectory) return false;
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  if (cut <= 0) return false;
-  try {
-    const entries = await listDirectory(path.slice(0, cut));
-    return entries.some((entry) => !entry.isDirectory && entry.path === path);
-  } catch {
-    return false;
-  }
-}
-
 /** Today's folder of the feature and a name for the result that no file there has yet. */
 async function manualTarget(featureFolder: string, name: string): Promise<{ folder: string; fileName: string }> {
   const folder = buildWorkspaceOutputPath(featureFolder, '').replace(/\/+$/, '');
@@ -151,6 +143,8 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(false);
+  /** Why the last load failed, in the user's words; null once a load answered. */
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
   const { downloadedIds, setDownloadedIds, autoProgress, takeDownloadedIds, handOver } = useAutoDownloadState(service, () => service.getDownloadedTaskIds());
@@ -172,6 +166,20 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
     : taskEvent;
   const failureContext = { feature: productFeature, mode: processingMode };
 
+  /** Tasks of submissions whose answer was lost, or named no task, go to the automatic download once they show. */
+  const claimSubmittedTasks = (list: readonly T[]) => {
+    const { lane, account, toDownloadRecord: recordOf, onTaskFound } = configRef.current;
+    const shown = list.filter((task) => !isViolationTask(task)).map((task) => ({ task, record: recordOf(task) }));
+    const claims = claimFoundTasks(lane, account(), shown.map(({ record }) => record), (taskId) => service.isInQueue(taskId));
+    for (const { mark, task: record } of claims) {
+      service.addTask(record.taskId, record.fileName, featureFolder, mark.operationId);
+      const task = shown.find((entry) => entry.record === record)?.task;
+      if (task) onTaskFound?.(mark, task);
+    }
+  };
+  const claimRef = useRef(claimSubmittedTasks);
+  claimRef.current = claimSubmittedTasks;
+
   /** One page of the records; only the newest request's reply counts, and none after a change of login. */
   const loadTasks = useCallback(
     async (requested?: number) => {
@@ -183,15 +191,19 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
       setLoading(true);
       try {
         const reply = await load.reply;
-        if (!taken() || !(await load.isCurrent()) || !taken() || !reply) return;
+        if (!taken() || !(await load.isCurrent()) || !taken()) return;
+        if (!reply) throw new ServiceReplyError('no task list');
+        setLoadError(null);
+        claimRef.current(reply.list);
         setTasks(reply.list);
         if (reply.total !== undefined) setTotal(reply.total);
         if (reply.page !== undefined) {
           pageRef.current = reply.page;
           setPage(reply.page);
         }
-      } catch {
-        // A failed load keeps what is shown.
+      } catch (error) {
+        // A failed load keeps what is shown, and says why.
+        if (taken()) setLoadError(userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'TaskRecords' }));
       } finally {
         if (taken()) setLoading(false);
       }
@@ -200,7 +212,8 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
   );
   const loadRef = useRef(loadTasks);
   loadRef.current = loadTasks;
-  const reload = useCallback(() => void loadRef.current(), []);
+  /** Loads the current page; resolves once its tasks are matched against the waiting submissions. */
+  const reload = useCallback((): Promise<void> => loadRef.current(), []);
 
   /** "刷新": the current page, with the button busy meanwhile. */
   const refresh = useCallback(async () => {
@@ -273,11 +286,11 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
   useEffect(() => {
     if (tasks.length > 0) syncSubtitleAutoDownload(tasks);
     const timers: Array<ReturnType<typeof setInterval>> = [];
-    if (tasks.some((task) => task.status === 'waiting' || task.status === 'processing')) timers.push(setInterval(reload, ACTIVE_POLL_MS));
+    if (tasks.some((task) => task.status === 'waiting' || task.status === 'processing')) timers.push(setInterval(() => void reload(), ACTIVE_POLL_MS));
     if (tasks.length > 0) {
       timers.push(
         setInterval(() => {
-          if (service.getQueue().some((item) => item.status === 'pending')) reload();
+          if (service.getQueue().some((item) => item.status === 'pending')) void reload();
         }, PENDING_DOWNLOAD_POLL_MS),
       );
     }
@@ -303,7 +316,7 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
     const announce = () => taskEvent('result_download_started', taskId, { stage: 'download' });
     if (announceBeforeCheck) announce();
     const saved = service.getDownloadedFilePath(taskId);
-    if (await fileExists(saved)) {
+    if (await savedFileExists(saved)) {
       markSaved(taskId, task.fileName ?? '', saved!);
       void message.info({ content: '文件已存在于工作区', duration: 3 });
       return;
@@ -375,7 +388,7 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
     if (!answer) return;
     if (answer.ok) void message.success('已删除');
     else void message.error(answer.text);
-    reload();
+    void reload();
   };
 
   return {
@@ -384,6 +397,7 @@ export function usePagedTaskRecords<T extends PagedTask>(config: PagedTaskRecord
     page,
     pageSize: config.pageSize,
     loading,
+    loadError,
     refreshing,
     manualDownloads,
     downloadedIds,

@@ -7,10 +7,12 @@ import { reportFeatureFailure } from '../services/telemetry/failure-telemetry';
 import { historyChangedForRead, historyPollDelay, historySession, requestHistoryDelete, requestHistoryPage, type HistoryDeleteBody } from '../services/tasks/subtitle-history';
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { markTasksRead } from '../services/account/user-info';
-import { buildOutputFileName, buildWorkspaceOutputPath, findWorkspaceFile, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
+import { buildOutputFileName, buildWorkspaceOutputPath, revealWorkspaceFile, REVEAL_FAILED_TEXT } from '../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../services/storage/workspace-recovery';
-import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, useAutoDownloadState } from './result-hand-over';
+import { copyResultLink as copyLinkToClipboard, elapsedSince, logResultRendered, monotonicNow, savedFileExists, useAutoDownloadState } from './result-hand-over';
 import { userFailureText } from '../services/service-client/failure-text';
+import { getCurrentUserNumber } from '../services/account/current-account';
+import { claimFoundTasks, hasWaitingSubmissionMarks, type SubmissionLane, type SubmissionMark } from '../services/tasks/submission-marks';
 
 /**
  * The task history of a subtitle page: its loads and poll, the read marks, the hand-over of its records to
@@ -18,6 +20,8 @@ import { userFailureText } from '../services/service-client/failure-text';
  */
 
 export interface SubtitleHistoryConfig {
+  /** Whose submission marks the records are matched against. */
+  lane: Extract<SubmissionLane, 'standard' | 'batch'>;
   /** Only records whose file name holds it are listed. */
   marker: string;
   /** The workspace feature folder and the automatic download's source. */
@@ -31,6 +35,8 @@ export interface SubtitleHistoryConfig {
   downloadEvent?: string;
   /** How a delete names its task; default the signed id list. */
   deleteBody?: HistoryDeleteBody;
+  /** A task of a submission whose answer was lost (or named no task) showed up and went to the automatic download. */
+  onTaskFound?(mark: SubmissionMark, record: TaskHistoryRecord): void;
 }
 
 export interface ResultPreview {
@@ -41,19 +47,22 @@ export interface ResultPreview {
 
 export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const { message } = App.useApp();
-  const { marker, featureFolder, productFeature, processingMode, downloadEvent = 'subtitle_download', deleteBody } = config;
+  const { lane, marker, featureFolder, productFeature, processingMode, downloadEvent = 'subtitle_download', deleteBody } = config;
   const [records, setRecords] = useState<TaskHistoryRecord[]>([]);
   const [loading, setLoading] = useState(false);
+  /** Why the last load failed, in the user's words; null once a load answered. */
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [manualDownloads, setManualDownloads] = useState<ReadonlySet<string>>(new Set());
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [preview, setPreview] = useState<ResultPreview | null>(null);
   const currentPage = useRef(1);
-  const awaitingNames = useRef(new Set<string>());
   const previousRecords = useRef<TaskHistoryRecord[]>([]);
   const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
   const showInFileManager = useRef(config.showInFileManager);
   showInFileManager.current = config.showInFileManager;
+  const onTaskFound = useRef(config.onTaskFound);
+  onTaskFound.current = config.onTaskFound;
 
   const service = getAutoDownloadService();
   const { downloadedIds, setDownloadedIds, autoProgress, takeDownloadedIds, handOver } = useAutoDownloadState(service, () => new Set());
@@ -63,30 +72,57 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const taskEvent = (name: string, taskId: string, properties: Record<string, unknown> = {}) =>
     EventLogger.log(name, { product_feature: productFeature, ...modeProperty, operation_id: operationOf(taskId), task_id: taskId, ...properties });
 
+  /** The next load, 30 or 60 s on, as the shown records and the waiting submissions ask; none when nothing waits. */
+  const armPoll = useCallback(
+    (list: readonly TaskHistoryRecord[]) => {
+      if (pollTimer.current !== null) clearTimeout(pollTimer.current);
+      pollTimer.current = null;
+      if (!mounted.current) return;
+      const pending = new Set(service.getQueue().filter((item) => item.status === 'pending').map((item) => item.taskId));
+      const delay = historyPollDelay(list, pending, hasWaitingSubmissionMarks(lane, getCurrentUserNumber()));
+      if (delay !== null) pollTimer.current = setTimeout(() => void loadRef.current(currentPage.current), delay);
+    },
+    [service, lane],
+  );
+
+  /** Tasks of submissions whose answer was lost, or named no task, go to the automatic download once they show. */
+  const claimSubmittedTasks = useCallback(
+    (list: readonly TaskHistoryRecord[]) => {
+      for (const { mark, task } of claimFoundTasks(lane, getCurrentUserNumber(), list, (taskId) => service.isInQueue(taskId))) {
+        service.addTask(task.taskId, task.fileName, featureFolder, mark.operationId);
+        onTaskFound.current?.(mark, task);
+      }
+    },
+    [lane, featureFolder, service],
+  );
+
   const loadSubtitleHistory = useCallback(
     async (page: number) => {
       const auth = loadAuth();
       if (!auth) return;
       setLoading(true);
       try {
-        const list = await requestHistoryPage(page, marker, historySession(auth));
-        if (!mounted.current || list === null || !isCurrentAuth(auth)) return;
+        const { records: list, failure } = await requestHistoryPage(page, marker, historySession(auth));
+        if (!mounted.current || !isCurrentAuth(auth)) return;
+        if (!list) {
+          // A failed load is told, and ends no poll: the next one comes as the shown records ask.
+          setLoadError(failure);
+          armPoll(previousRecords.current);
+          return;
+        }
+        setLoadError(null);
         currentPage.current = page;
+        claimSubmittedTasks(list);
         setRecords(list);
       } finally {
         if (mounted.current) setLoading(false);
       }
     },
-    [marker],
+    [marker, armPoll, claimSubmittedTasks],
   );
   const loadRef = useRef(loadSubtitleHistory);
   loadRef.current = loadSubtitleHistory;
   const reloadCurrentPage = useCallback(() => void loadRef.current(currentPage.current), []);
-
-  /** A task accepted without an id: queued once a loaded record carries its name. */
-  const addAwaitingName = useCallback((name: string) => {
-    awaitingNames.current.add(name);
-  }, []);
 
   const syncSubtitleAutoDownload = useCallback(
     (list: readonly TaskHistoryRecord[]) => {
@@ -100,15 +136,9 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
           });
         }
       }
-      for (const record of list) {
-        if (awaitingNames.current.has(record.fileName) && !service.isInQueue(record.taskId)) {
-          service.addTask(record.taskId, record.fileName, featureFolder);
-          awaitingNames.current.delete(record.fileName);
-        }
-      }
       handOver(list, { event: taskEvent, message, isMounted: () => mounted.current, reload: reloadCurrentPage });
     },
-    [featureFolder, reloadCurrentPage, handOver],
+    [reloadCurrentPage, handOver],
   );
 
   // After every change of the records: the read marks, the hand-over and the poll timer.
@@ -119,12 +149,8 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
     }
     previousRecords.current = records;
     syncSubtitleAutoDownload(records);
-    if (pollTimer.current !== null) clearTimeout(pollTimer.current);
-    pollTimer.current = null;
-    const pending = new Set(service.getQueue().filter((item) => item.status === 'pending').map((item) => item.taskId));
-    const delay = historyPollDelay(records, pending);
-    if (delay !== null) pollTimer.current = setTimeout(() => void loadRef.current(currentPage.current), delay);
-  }, [records, service, syncSubtitleAutoDownload]);
+    armPoll(records);
+  }, [records, syncSubtitleAutoDownload, armPoll]);
 
   // Mount: the queue comes back, page 1 loads; the login and the visibility are followed.
   useEffect(() => {
@@ -154,9 +180,11 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   const downloadSubtitleResult = async (record: TaskHistoryRecord) => {
     if (!record.resultUrl) return;
     const name = resultNameOf(record);
-    const found = await findWorkspaceFile(featureFolder, name);
-    if (found) {
-      service.markDownloaded(record.taskId, record.fileName, found);
+    // Only the file this task was saved to counts as its result; a file that merely took the name stays the user's.
+    const saved = service.getDownloadedFilePath(record.taskId);
+    if (saved && (await savedFileExists(saved))) {
+      const savedName = saved.slice(Math.max(saved.lastIndexOf('/'), saved.lastIndexOf('\\')) + 1);
+      service.markDownloaded(record.taskId, record.fileName, saved);
       setDownloadedIds((current) => new Set(current).add(record.taskId));
       void message.info({
         duration: 5,
@@ -166,7 +194,7 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
             <a
               onClick={() => {
                 message.destroy();
-                showInFileManager.current(name);
+                showInFileManager.current(savedName);
               }}
             >
               点击查看
@@ -243,19 +271,21 @@ export function useSubtitleHistory(config: SubtitleHistoryConfig) {
   return {
     records,
     loading,
+    loadError,
     manualDownloads,
     autoProgress,
     downloadedIds,
     pendingDelete,
     preview,
     reloadCurrentPage,
-    reloadFirstPage: () => void loadRef.current(1),
+    /** Loads page 1; resolves once its records are matched against the waiting submissions. */
+    reloadFirstPage: (): Promise<void> => loadRef.current(1),
     /** Shows records the page loaded itself as the first page (the batch run's slot probe). */
     showFirstPage: (list: TaskHistoryRecord[]) => {
       currentPage.current = 1;
+      claimSubmittedTasks(list);
       setRecords(list);
     },
-    addAwaitingName,
     downloadSubtitleResult,
     openResultPreview,
     closeResultPreview: () => setPreview(null),

@@ -19,3 +19,10 @@ export function getHostApi(): PageHostApi | undefined {
     return undefined;
   }
 }
+
+/** The one code every reader fails with when the bridge, or the member it needs, is missing. */
+export const BRIDGE_UNAVAILABLE = 'BRIDGE_UNAVAILABLE';
+
+export function bridgeUnavailable(member: string): Error {
+  return new Error(`${BRIDGE_UNAVAILABLE}: ${member}`);
+}

@@ -5,8 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { REPO_ROOT, startAppAt, type RunningApp } from '../../helpers/app-process';
 import { connectOverDevTools } from '../../helpers/chromium';
+import { handToAccount, type OrdinaryAccount } from '../../helpers/ordinary-account';
 import { simControl, type SimControl } from './sim-control';
 import { TEST_BUILD_HOST_ENTRY, testBuildEnvironment } from './test-build';
+import { DURABLE_STORE_KEY } from '../../../src/shared/durable-records';
+import { endProcessTree } from '../../helpers/process-tree';
 
 /**
  * One test file's app: the test build started once for the file, pointed at the run's simulated service, with
@@ -46,6 +49,11 @@ export interface E2EApp {
   dialogsAsked(): unknown[];
   /** Quits the app and starts it again on the same user data (web storage, the host's files, granted paths). */
   restart(): Promise<Page>;
+  /**
+   * Ends the host and its browser at once, as a system crash would (no quit, nothing flushed), and starts the app
+   * again on the same user data.
+   */
+  crashAndRestart(): Promise<Page>;
 }
 
 const SEED_FLAG = '__kelmo_e2e_seed';
@@ -72,6 +80,8 @@ export interface E2EAppOptions {
   env?: () => Record<string, string>;
   /** The host entry of another test build (default: the test build's). */
   hostEntry?: string;
+  /** Runs the app as this account (its scratch folder, with the dialog script, is handed to it). */
+  account?: () => OrdinaryAccount;
 }
 
 /** Registers the file's hooks; the returned handle is usable inside the tests. */
@@ -102,15 +112,18 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
       if (!seeded) {
         // Runs before the page's own scripts on every load, but seeds only the first load after `open`.
         await target.context().addInitScript(
-          ({ flag }) => {
+          ({ flag, durableKey }) => {
             const { sessionStorage, localStorage } = globalThis as unknown as PageStorage;
             const pending = sessionStorage.getItem(flag);
             if (pending === null) return;
             sessionStorage.removeItem(flag);
             localStorage.clear();
             for (const [key, value] of Object.entries(JSON.parse(pending) as Record<string, string>)) localStorage.setItem(key, value);
+            // The host's copies of the durable records go with the storage they copy; the page reads them after this.
+            const host = (globalThis as unknown as { hostApi?: { setStoreValue?(key: string, value: null): Promise<unknown> } }).hostApi;
+            void host?.setStoreValue?.(durableKey, null);
           },
-          { flag: SEED_FLAG },
+          { flag: SEED_FLAG, durableKey: DURABLE_STORE_KEY },
         );
         seeded = true;
       }
@@ -139,6 +152,17 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
       await waitUntil(() => target.evaluate(() => '__kelmoE2E' in globalThis), 20_000, 'the test build hook never arrived');
       return target;
     },
+    async crashAndRestart() {
+      const userDataDir = handle.running.userDataDir;
+      const host = handle.running.child;
+      const exited = host.exitCode === null ? new Promise((resolve) => host.once('exit', resolve)) : Promise.resolve();
+      await endProcessTree(host.pid);
+      await exited;
+      await launch(userDataDir);
+      const target = handle.page;
+      await waitUntil(() => target.evaluate(() => '__kelmoE2E' in globalThis), 20_000, 'the test build hook never arrived');
+      return target;
+    },
     async choosePaths(...paths) {
       handle.queueDialogAnswers({ dialog: 'open', filePaths: paths });
       const chosen = await handle.page.evaluate(async () => {
@@ -150,8 +174,9 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
   };
 
   let appEnv: NodeJS.ProcessEnv = {};
+  let account: OrdinaryAccount | undefined;
   async function launch(reuseUserDataDir?: string): Promise<void> {
-    running = await startAppAt(options.hostEntry ?? TEST_BUILD_HOST_ENTRY, appEnv, undefined, undefined, reuseUserDataDir);
+    running = await startAppAt(options.hostEntry ?? TEST_BUILD_HOST_ENTRY, appEnv, undefined, undefined, reuseUserDataDir, account);
     browser = await connectOverDevTools(running.devToolsPort);
     const found = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith('file:'));
     if (!found) throw new Error(`no app page; pages: ${browser.contexts()[0].pages().map((p) => p.url()).join(', ')}`);
@@ -175,6 +200,8 @@ export function useE2EApp(options: E2EAppOptions = {}): E2EApp {
       TMPDIR: tempDir,
       ...options.env?.(),
     };
+    account = options.account?.();
+    handToAccount(scratch, account);
     await launch();
   });
 

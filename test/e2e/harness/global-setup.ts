@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startSimulatedService, type SimulatedService } from '../../../tools/service-sim/simulated-service';
-import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
-import { ensureTestBuild, previousBuildAddresses, type TestServiceAddresses } from './test-build';
+import { startSimulatorFor } from '../../../tools/service-sim/app-build';
+import type { SimulatedService } from '../../../tools/service-sim/simulated-service';
+import { ensureTestBuild, TEST_BUILD_ROOT, type TestServiceAddresses } from './test-build';
 
 /**
  * Once per end-to-end run: the simulated service on loopback (on the ports of the last test build when they
@@ -25,20 +25,8 @@ declare module 'vitest' {
   }
 }
 
-const portOf = (address: string): number => Number(new URL(address).port);
-
 /** The simulated service on the ports of the last test build when they are free, else on free ones. */
-export async function startServiceForTestBuild(): Promise<SimulatedService> {
-  const previous = previousBuildAddresses();
-  if (previous) {
-    try {
-      return await startSimulatedService({ salts: TEST_SALTS, vendorVod: true, ports: { subtitle: portOf(previous.subtitle), user: portOf(previous.user) } });
-    } catch {
-      // A port is taken now: the build follows the new ones.
-    }
-  }
-  return startSimulatedService({ salts: TEST_SALTS, vendorVod: true });
-}
+export const startServiceForTestBuild = (): Promise<SimulatedService> => startSimulatorFor(TEST_BUILD_ROOT);
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const service = await startServiceForTestBuild();

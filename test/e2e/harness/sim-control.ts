@@ -10,7 +10,7 @@ import type { SimTeamSubmission } from '../../../tools/service-sim/team-endpoint
 import type { SimRiskCode, SimTeamKey } from '../../../tools/service-sim/team-state';
 import type { VodFault } from '../../../tools/service-sim/vod-endpoint';
 import type { VendorVodFile } from '../../../tools/service-sim/vendor-vod-api';
-import type { VendorVodFault, VendorVodRequest } from '../../../tools/service-sim/vendor-vod-service';
+import type { VendorVodFault, VendorVodRequest, VendorVodSettings } from '../../../tools/service-sim/vendor-vod-service';
 import type { SimTtsTask, SimVoiceTask, SpeechSettings } from '../../../tools/service-sim/speech-endpoints';
 import { UPDATE_CONFIG_CONTROL, type UpdateConfigCommand } from '../../../tools/service-sim/shell-endpoints';
 import type { TestServiceAddresses } from './test-build';
@@ -34,6 +34,8 @@ export interface SimControl {
   vodFiles(): Promise<Array<{ fileId: string; mediaName: string; mediaSize: number }>>;
   /** A fault of the simulated vendor VOD protocol. */
   vendorVodFault(fault: VendorVodFault): Promise<void>;
+  /** Settings of the simulated vendor VOD protocol (credential lifetime, list page size) until the next reset. */
+  vendorVodSettings(settings: Partial<VendorVodSettings>): Promise<void>;
   /** Every request the simulated vendor VOD protocol received since the last reset, in order. */
   vendorVodRequests(): Promise<VendorVodRequest[]>;
   /** The files committed through the vendor VOD protocol. */
@@ -120,6 +122,9 @@ export function simControl(addresses: TestServiceAddresses): SimControl {
     },
     async vendorVodFault(fault) {
       await call('POST', 'vendor-vod/fault', fault);
+    },
+    async vendorVodSettings(settings) {
+      await call('POST', 'vendor-vod/settings', settings);
     },
     async vendorVodRequests() {
       return ((await call('GET', 'vendor-vod/requests')) as { requests: VendorVodRequest[] }).requests;

@@ -1,84 +1,34 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BUILT_HOST_ENTRY, REPO_ROOT } from '../../helpers/app-process';
-import { simCrashReportDsn } from '../../../tools/service-sim/analytics-endpoint';
-import { SIM_TTS_SAMPLE_HOST } from '../../../tools/service-sim/speech-endpoints';
-import { TEST_SALTS } from '../../../tools/service-sim/test-salts';
+import {
+  ensureAppBuildAt,
+  previousBuildAddressesAt,
+  readStampAt,
+  simulatedServiceBuildEnvironment,
+  sourcesHash,
+  type BuildStamp,
+  type SimulatedServiceAddresses,
+} from '../../../tools/service-sim/app-build';
 
 /**
  * The end-to-end tests' build of the app: a separate app root under test/.cache, built in mode "e2e" with the
- * simulated service's addresses and the test salts, so that the ordinary dist/ stays a normal build. It is
- * built once per run, and reused when the sources and the settings are the ones it was built from.
+ * simulated service's addresses and the test salts (tools/service-sim/app-build.ts, which the demo shares),
+ * so that the ordinary dist/ stays a normal build. It is built once per run, and reused when the sources and
+ * the settings are the ones it was built from.
  */
 
 export const TEST_BUILD_ROOT = path.join(REPO_ROOT, 'test', '.cache', 'e2e-app');
 export const TEST_BUILD_HOST_ENTRY = BUILT_HOST_ENTRY;
-const STAMP_FILE = path.join(TEST_BUILD_ROOT, 'build-stamp.json');
-const BUILD_INPUTS = ['src', 'scripts/build.mjs', 'vite.config.ts', 'package.json', 'package-lock.json'];
 
-export interface TestServiceAddresses {
-  subtitle: string;
-  user: string;
-}
-
-interface BuildStamp {
-  sources: string;
-  settings: Record<string, string>;
-}
+export type TestServiceAddresses = SimulatedServiceAddresses;
 
 /** The environment of the test build, and of the app it runs in (the host reads the same settings). */
-export function testBuildEnvironment(addresses: TestServiceAddresses): Record<string, string> {
-  return {
-    KELMO_SUBTITLE_API_BASE: addresses.subtitle,
-    KELMO_USER_API_BASE: addresses.user,
-    // The generic upload and the VOD steps live on the simulator's subtitle host.
-    KELMO_UPLOAD_API_BASE: addresses.subtitle,
-    KELMO_VOD_LOOPBACK_BASE: `${addresses.subtitle}/vod`,
-    KELMO_API_SIGN_SALT: TEST_SALTS.apiSign,
-    KELMO_INPAINT_SALT: TEST_SALTS.inpaint,
-    // The speakers' samples are published under a name of their own and served by the subtitle host.
-    KELMO_TTS_SAMPLE_HOST: SIM_TTS_SAMPLE_HOST,
-    KELMO_STATIC_FILE_HOST: new URL(addresses.subtitle).host,
-    KELMO_SENTRY_DSN: simCrashReportDsn(addresses.user),
-  };
-}
-
-function filesUnder(entry: string): string[] {
-  const full = path.join(REPO_ROOT, entry);
-  if (!existsSync(full)) return [];
-  if (!statSync(full).isDirectory()) return [entry];
-  return readdirSync(full, { withFileTypes: true })
-    .filter((item) => !item.name.endsWith('.test.ts') && !item.name.endsWith('.test.tsx'))
-    .flatMap((item) => filesUnder(path.join(entry, item.name)));
-}
-
-function sourcesHash(): string {
-  const hash = createHash('sha256');
-  for (const file of BUILD_INPUTS.flatMap(filesUnder).sort()) {
-    hash.update(file).update('\0').update(readFileSync(path.join(REPO_ROOT, file))).update('\0');
-  }
-  return hash.digest('hex');
-}
-
-function readStampAt(file: string): BuildStamp | null {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as BuildStamp;
-  } catch {
-    return null;
-  }
-}
-
-const readStamp = (): BuildStamp | null => readStampAt(STAMP_FILE);
+export const testBuildEnvironment = simulatedServiceBuildEnvironment;
 
 /** The addresses the current test build points at, when there is one. */
-export function previousBuildAddresses(): TestServiceAddresses | null {
-  const settings = readStamp()?.settings;
-  return settings?.KELMO_SUBTITLE_API_BASE && settings.KELMO_USER_API_BASE
-    ? { subtitle: settings.KELMO_SUBTITLE_API_BASE, user: settings.KELMO_USER_API_BASE }
-    : null;
-}
+export const previousBuildAddresses = (): TestServiceAddresses | null => previousBuildAddressesAt(TEST_BUILD_ROOT);
 
 /** The app root of the test build with the vendor's VOD client. */
 export const VENDOR_TEST_BUILD_ROOT = path.join(REPO_ROOT, 'test', '.cache', 'e2e-vendor-app');
@@ -116,23 +66,5 @@ export function ensureVendorTestBuild(addresses: TestServiceAddresses, vodUpload
 
 /** Builds the test app for these addresses, or keeps the one already built for them from the same sources. */
 export function ensureTestBuild(addresses: TestServiceAddresses): { built: boolean } {
-  const settings = testBuildEnvironment(addresses);
-  const sources = sourcesHash();
-  const stamp = readStamp();
-  if (stamp && stamp.sources === sources && JSON.stringify(stamp.settings) === JSON.stringify(settings) && existsSync(TEST_BUILD_HOST_ENTRY)) {
-    return { built: false };
-  }
-  rmSync(TEST_BUILD_ROOT, { recursive: true, force: true });
-  mkdirSync(TEST_BUILD_ROOT, { recursive: true });
-  // The host finds its manifest and resources beside dist/, at its app root.
-  cpSync(path.join(REPO_ROOT, 'package.json'), path.join(TEST_BUILD_ROOT, 'package.json'));
-  symlinkSync(path.join(REPO_ROOT, 'resources'), path.join(TEST_BUILD_ROOT, 'resources'), 'dir');
-  const result = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...settings, KELMO_BUILD_ROOT: TEST_BUILD_ROOT, KELMO_BUILD_MODE: 'e2e' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`the test build failed:\n${result.stdout}\n${result.stderr}`);
-  writeFileSync(STAMP_FILE, JSON.stringify({ sources, settings } satisfies BuildStamp, null, 2));
-  return { built: true };
+  return ensureAppBuildAt(TEST_BUILD_ROOT, testBuildEnvironment(addresses));
 }

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { baseBrowserSwitches, locateBrowser, windowDisplayMode } from './browser-locator';
+import { appWindowSwitches, baseBrowserSwitches, locateBrowser, windowDisplayMode } from './browser-locator';
 import { ChromiumShell } from './chromium-shell';
 
 function fakeExecutable(dir: string, name: string): string {
@@ -37,10 +37,16 @@ describe('baseBrowserSwitches', () => {
   it('gives up the sandbox only for root', () => {
     expect(baseBrowserSwitches(true)).toContain('--no-sandbox');
     expect(baseBrowserSwitches(false)).not.toContain('--no-sandbox');
-    // The warning bar about the missing sandbox is kept away only where the sandbox is given up.
-    expect(baseBrowserSwitches(true)).toContain('--test-type');
-    expect(baseBrowserSwitches(false)).not.toContain('--test-type');
     expect(baseBrowserSwitches(false)).toContain('--disable-background-networking');
+  });
+
+  it.each([true, false])('keeps the browser’s warning bar away and names the window as the app’s (root: %s)', (isRoot) => {
+    // The bar warns about same-origin enforcement being off for every account, not only about the sandbox.
+    expect(baseBrowserSwitches(isRoot)).toEqual(expect.arrayContaining(['--test-type', '--class=orvex-ai-kelmo']));
+  });
+
+  it('opens one app window whose address gives it the app’s instance name', () => {
+    expect(appWindowSwitches()).toEqual(['--app=data:orvex-ai-kelmo,']);
   });
 
   it('lets media play without a user gesture', () => {

@@ -94,6 +94,9 @@ export function describeLaunchFailure(error: unknown, env: NodeJS.ProcessEnv): u
   );
 }
 
+/** The app window's X class and instance name: a taskbar groups and names the window as the app's, not the browser's. */
+export const APP_WINDOW_CLASS = 'orvex-ai-kelmo';
+
 /**
  * Switches every window start needs on a machine whose network may be closed: no background traffic, no
  * first-run UI, no component updates. The sandbox is only given up when the host runs as root, where the
@@ -109,9 +112,21 @@ export function baseBrowserSwitches(isRoot = process.getuid?.() === 0): string[]
     '--disable-quic',
     // The speech previews start when the service answers, seconds after the click that asked for them.
     '--autoplay-policy=no-user-gesture-required',
+    // The browser warns in a bar above the page about the switches the window needs (same-origin enforcement
+    // off, and the sandbox off for root); the app window shows nothing of a browser, for every account.
+    '--test-type',
+    `--class=${APP_WINDOW_CLASS}`,
   ];
-  // As root the browser starts only without its sandbox, and then warns about that switch in a bar above the
-  // page; the test-type switch keeps that bar away (the app window shows no browser interface at all).
-  if (isRoot) switches.push('--no-sandbox', '--test-type');
+  if (isRoot) switches.push('--no-sandbox');
   return switches;
+}
+
+/**
+ * The one app window of a visible run, without tabs or address bar. Its first page is empty (the host then
+ * loads the app), and its address names the window: the browser takes an app window's X instance name from
+ * the address after "data:" ("orvex-ai-kelmo,", the comma a data address cannot do without). "about:"
+ * addresses are refused as an app's page and would give a tabbed window.
+ */
+export function appWindowSwitches(): string[] {
+  return [`--app=data:${APP_WINDOW_CLASS},`];
 }

@@ -42,6 +42,12 @@ export interface ChromiumAppOptions {
   exitProcess?: (code: number) => void;
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  openerId?: string;
+}
+
 const QUIT_BROWSER_CLOSE_MS = 5000;
 const QUIT_WINDOW_CLOSE_MS = 3000;
 
@@ -78,6 +84,10 @@ export class ChromiumApp implements AppPort {
   private relaunchScheduled = false;
   private nextWindowId = 0;
   private readonly windowHost: WindowHost;
+  /** The targets of the app's own pages: the browser's first page and each window's. */
+  private readonly ownPages = new Set<string>();
+  /** Settles once every window asked for so far has its page. */
+  private windowsOpening: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ChromiumAppOptions) {
     this.name = options.name;
@@ -140,7 +150,10 @@ export class ChromiumApp implements AppPort {
     browser.on('Target.targetCrashed', (event) => {
       this.windowOfTarget(String(event.targetId))?.handleCrash(String(event.status), Number(event.errorCode));
     });
-    browser.on('Target.targetCreated', (event) => this.refuseNewWindow(event.targetInfo as { targetId: string; type: string; openerId?: string }));
+    // The pages there are before discovery starts are the browser's first page, which the first window takes.
+    const { targetInfos } = (await browser.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+    for (const info of targetInfos) if (info.type === 'page') this.ownPages.add(info.targetId);
+    browser.on('Target.targetCreated', (event) => void this.refuseForeignPage(event.targetInfo as TargetInfo));
     await browser.send('Target.setDiscoverTargets', { discover: true });
     shell.onClosed(() => {
       for (const window of [...this.windows]) this.onWindowGone(window);
@@ -213,7 +226,14 @@ export class ChromiumApp implements AppPort {
 
   // --------------------------------------------------------------------------------------- windows
 
-  async createWindow(options: WindowOptions): Promise<WindowPort> {
+  createWindow(options: WindowOptions): Promise<WindowPort> {
+    const creating = this.openWindow(options);
+    // A page that appears meanwhile is judged once this window knows its page.
+    this.windowsOpening = Promise.all([this.windowsOpening, creating.catch(() => undefined)]).then(() => undefined);
+    return creating;
+  }
+
+  private async openWindow(options: WindowOptions): Promise<WindowPort> {
     const shell = this.requireShell();
     const bridgeRead = options.bridgeScript ? readBridgeScript(options.bridgeScript) : Promise.resolve(null);
     const page = shell.takeInitialPage() ?? (await shell.newPage());
@@ -223,6 +243,7 @@ export class ChromiumApp implements AppPort {
     this.windows.push(window);
     page.on('close', () => this.onWindowGone(window));
     await window.init({ width: options.width, height: options.height });
+    this.ownPages.add(window.targetId);
     return window;
   }
 
@@ -234,10 +255,15 @@ export class ChromiumApp implements AppPort {
     return this.windows.find((window) => window.targetId === targetId);
   }
 
-  /** The main window may show only the app's own pages, and no page opens windows of its own. */
-  private refuseNewWindow(info: { targetId: string; type: string; openerId?: string }): void {
-    if (info.type !== 'page' || !info.openerId || !this.windowOfTarget(info.openerId)) return;
-    console.warn('[Window] refused a new window opened by a page');
+  /**
+   * The app's windows are the only pages the browser shows: a page that a page opens, or that anything else
+   * opens (a new tab asked of the DevTools endpoint, say), is closed at once, opener or not.
+   */
+  private async refuseForeignPage(info: TargetInfo): Promise<void> {
+    if (info.type !== 'page' || this.ownPages.has(info.targetId)) return;
+    await this.windowsOpening;
+    if (this.ownPages.has(info.targetId)) return;
+    console.warn(info.openerId ? '[Window] refused a new window opened by a page' : '[Window] closed a page the app did not open');
     this.shell?.browserCdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   }
 

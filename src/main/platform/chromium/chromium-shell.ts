@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumLauncher } from './automation-library';
-import { baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
+import { appWindowSwitches, baseBrowserSwitches, browserNotFoundMessage, describeLaunchFailure, locateBrowser } from './browser-locator';
 import { looseCdp, type Cdp } from './cdp';
-import { localeEnvironment, localeSwitches, prepareProfilePreferences } from './window-profile';
+import { grantAppPagePermissions, localeEnvironment, localeSwitches, prepareProfilePreferences } from './window-profile';
 
 export interface ChromiumShellOptions {
   /** The browser profile folder (inside the app's user-data folder). */
@@ -68,11 +68,9 @@ const IGNORED_DEFAULT_SWITCHES = ['--enable-automation', '--disable-popup-blocki
 
 /**
  * Playwright opens its persistent profile on "about:blank" in a tab of an ordinary browser window. A visible
- * run opens one app window instead, and nothing else: `--app` with an empty page (the browser refuses
- * "about:" addresses as an app's page and would fall back to a tabbed window). The host then loads the app.
+ * run opens one app window instead (`appWindowSwitches`), and nothing else.
  */
 const IGNORED_DEFAULT_START_PAGE = 'about:blank';
-const APP_WINDOW_START = '--app=data:text/html,';
 
 /**
  * The app's page is loaded from local files and calls the service hosts, local previews and material of
@@ -107,7 +105,7 @@ export class ChromiumShell {
       ...localeSwitches(),
       ...SAME_ORIGIN_OFF,
       `--window-size=${options.width},${options.height}`,
-      ...(options.headless ? [] : [APP_WINDOW_START]),
+      ...(options.headless ? [] : appWindowSwitches()),
       ...(options.remoteDebuggingPort !== undefined
         ? [`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1']
         : []),
@@ -122,6 +120,7 @@ export class ChromiumShell {
         // The sandbox stays on unless baseBrowserSwitches gave it up (root only).
         chromiumSandbox: true,
         viewport: null,
+        acceptDownloads: false,
         // The page's colour scheme is the app's choice (see setThemeSource), not an emulated default.
         colorScheme: null,
         ignoreDefaultArgs: options.headless ? IGNORED_DEFAULT_SWITCHES : [...IGNORED_DEFAULT_SWITCHES, IGNORED_DEFAULT_START_PAGE],
@@ -138,8 +137,10 @@ export class ChromiumShell {
     const browser = context.browser();
     if (!browser) throw new Error('BROWSER_SESSION_UNAVAILABLE');
     const browserCdp = looseCdp(await browser.newBrowserCDPSession());
-    // Downloads the page starts are the browser's, saved where the user's browser saves them.
-    await browserCdp.send('Browser.setDownloadBehavior', { behavior: 'default' }).catch(() => undefined);
+    // The browser saves nothing: no page of the app uses its downloads, and a link that asks for one would
+    // write into the user's folders without a dialog. The host's own downloads are the only way to save.
+    await browserCdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await grantAppPagePermissions(browserCdp);
     const page = context.pages()[0] ?? (await context.newPage());
     return new ChromiumShell(context, browserCdp, page);
   }

@@ -10,12 +10,32 @@ export function localeSwitches(): string[] {
   return [`--lang=${APP_LOCALE}`, `--accept-lang=${APP_ACCEPT_LANGUAGES}`];
 }
 
+/** The app's language for programs that take it from the environment (the browser, the host's dialogs). */
+export const APP_LANGUAGE_ENV = 'zh_CN:zh';
+/** A locale every current system has; gettext ignores LANGUAGE under the plain "C" locale, not under this one. */
+const FALLBACK_LOCALE = 'C.UTF-8';
+
 /**
- * The browser's environment: on Linux the browser takes its interface language from the environment, not from
- * `--lang`, so the app's language goes there too, ahead of whatever language the session has.
+ * The environment of a program that should speak the app's language: on Linux the browser and GTK take their
+ * interface language from LANGUAGE, not from `--lang`, so the app's language goes there, ahead of whatever
+ * language the session has. Under the plain "C" locale (or none) LANGUAGE would be ignored, so the locale
+ * becomes one that exists everywhere; a locale the session chose is kept.
  */
 export function localeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, LANGUAGE: 'zh_CN:zh' };
+  const effective = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const plain = effective === '' || effective === 'C' || effective === 'POSIX';
+  return { ...env, LANGUAGE: APP_LANGUAGE_ENV, ...(plain ? { LC_ALL: FALLBACK_LOCALE } : {}) };
+}
+
+/**
+ * Permissions the app's page holds from the start, so that the browser never asks the user in a bubble of its
+ * own: the clipboard, which the text fields' paste reads.
+ */
+export const APP_PAGE_PERMISSIONS = ['clipboardReadWrite', 'clipboardSanitizedWrite'];
+
+/** Grants `APP_PAGE_PERMISSIONS` over a browser-wide DevTools session; a browser that refuses leaves them asked for. */
+export async function grantAppPagePermissions(browserCdp: { send(method: string, params?: object): Promise<unknown> }): Promise<void> {
+  await browserCdp.send('Browser.grantPermissions', { permissions: APP_PAGE_PERMISSIONS }).catch(() => undefined);
 }
 
 type Preferences = Record<string, unknown>;

@@ -43,9 +43,29 @@ function handOver(program: string, args: string[], env: NodeJS.ProcessEnv, grace
   });
 }
 
+/** What the opener's documented exit statuses mean, in the user's words; any other failure is `OPENER_FAILED`. */
+const OPENER_REASONS: Readonly<Record<number, string>> = {
+  2: '文件或文件夹不存在',
+  3: '系统中没有可以打开它的程序',
+};
+const OPENER_FAILED = '系统未能打开它';
+const OPENER_MISSING = '系统中没有可以打开它的程序（未安装 xdg-open）';
+
+/**
+ * The reason an opener failed, for the user; the opener's own words go to the log, since they are English
+ * and name the path.
+ */
 function describeFailure(program: string, outcome: Handover): string {
   const detail = outcome.stderr.trim().split('\n').pop();
-  return detail ? `${program}: ${detail}` : `${program} exited with ${outcome.code}`;
+  console.warn(`[Shell] ${program} failed with ${outcome.code}:`, detail ?? '');
+  return OPENER_REASONS[outcome.code ?? -1] ?? OPENER_FAILED;
+}
+
+/** The opener's start failing: not installed, or refused by the system. */
+function describeStartFailure(error: unknown): string {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') return OPENER_MISSING;
+  console.warn('[Shell] xdg-open did not start:', (error as Error).message);
+  return OPENER_FAILED;
 }
 
 /** File URIs for D-Bus, with the commas that dbus-send would take for list separators escaped. */
@@ -70,15 +90,23 @@ export class XdgShell implements OsShellPort {
       const outcome = await handOver('xdg-open', [path.resolve(target)], this.env);
       return outcome.code === 0 ? '' : describeFailure('xdg-open', outcome);
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'xdg-open is not installed' : (error as Error).message;
+      return describeStartFailure(error);
     }
   }
 
+  /** Fails with "无法打开链接：" and the reason, as the file openers do with theirs. */
   async openExternal(address: string): Promise<void> {
     if (this.platform !== 'linux') throw new Error('SHELL_UNAVAILABLE: opening links is implemented for Linux only');
     const url = new URL(address);
-    const outcome = await handOver('xdg-open', [url.href], this.env);
-    if (outcome.code !== 0) throw new Error(describeFailure('xdg-open', outcome));
+    let failure: string;
+    try {
+      const outcome = await handOver('xdg-open', [url.href], this.env);
+      if (outcome.code === 0) return;
+      failure = describeFailure('xdg-open', outcome);
+    } catch (error) {
+      failure = describeStartFailure(error);
+    }
+    throw new Error(`无法打开链接：${failure}`);
   }
 
   async showItemInFolder(target: string): Promise<boolean> {

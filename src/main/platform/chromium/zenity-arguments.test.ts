@@ -21,9 +21,19 @@ describe('zenity file selection', () => {
     expect(openDialogArguments({ properties: ['openDirectory'], defaultPath: '/data', filters: [{ name: 'x', extensions: ['mp4'] }] })).toEqual([
       '--file-selection',
       '--separator=\n',
+      '--title=选择文件夹',
       '--directory',
       '--filename=/data/',
     ]);
+  });
+
+  it.each([
+    [{ properties: ['openDirectory' as const] }, '--title=选择文件夹'],
+    [{ properties: ['openFile' as const] }, '--title=选择文件'],
+    [{ title: '', properties: ['openFile' as const] }, '--title=选择文件'],
+    [{ title: '选择品牌Logo' }, '--title=选择品牌Logo'],
+  ])('titles every dialog, never with the program’s own name (%j)', (options, title) => {
+    expect(openDialogArguments(options).filter((argument) => argument.startsWith('--title='))).toEqual([title]);
   });
 
   it.each([

@@ -29,11 +29,15 @@ export function fileFilterArgument(filter: FileFilter): string | null {
   return `--file-filter=${name} | ${patterns.join(' ')}`;
 }
 
+/** The title of an open dialog the caller gave none: zenity would show its own program name there. */
+export const DEFAULT_FILE_DIALOG_TITLE = '选择文件';
+export const DEFAULT_FOLDER_DIALOG_TITLE = '选择文件夹';
+
 export function openDialogArguments(options: OpenDialogOptions): string[] {
   const properties = new Set(options.properties ?? []);
   const args = ['--file-selection', '--separator=\n'];
-  if (options.title) args.push(`--title=${options.title}`);
   const directory = properties.has('openDirectory');
+  args.push(`--title=${options.title || (directory ? DEFAULT_FOLDER_DIALOG_TITLE : DEFAULT_FILE_DIALOG_TITLE)}`);
   if (directory) args.push('--directory');
   if (properties.has('multiSelections')) args.push('--multiple');
   if (options.defaultPath) args.push(`--filename=${directory && !options.defaultPath.endsWith('/') ? options.defaultPath + '/' : options.defaultPath}`);

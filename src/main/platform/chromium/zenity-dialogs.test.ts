@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePrograms, fakeProgramThemes } from '../../../../test/helpers/fake-programs';
+import { fakeProgramLanguages, fakePrograms, fakeProgramThemes } from '../../../../test/helpers/fake-programs';
 import { ZenityDialogs } from './zenity-dialogs';
 
 describe('dialogs through zenity', () => {
@@ -10,6 +10,19 @@ describe('dialogs through zenity', () => {
     expect(result).toEqual({ canceled: false, filePaths: ['/videos/a b.mp4', '/videos/c.mov'] });
     expect(fakes.calls('zenity')[0]).toContain('--multiple');
     expect(fakeProgramThemes(fakes, 'zenity')).toEqual(['Adwaita:dark']);
+  });
+
+  it.each([
+    ['a session locale', { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '' }, { language: 'zh_CN:zh', lcAll: '' }],
+    ['the plain C locale', { LANG: 'C', LC_ALL: '', LC_MESSAGES: '' }, { language: 'zh_CN:zh', lcAll: 'C.UTF-8' }],
+    ['no locale at all', { LANG: '', LC_ALL: '', LC_MESSAGES: '' }, { language: 'zh_CN:zh', lcAll: 'C.UTF-8' }],
+  ])('speaks the window’s language under %s', async (_name, session, seen) => {
+    const fakes = fakePrograms({ zenity: { exitCode: 1 } }, { DISPLAY: ':99', LANGUAGE: 'en_US:en', ...session });
+    const dialogs = new ZenityDialogs({ theme: () => 'system', env: fakes.env, platform: 'linux' });
+    await dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+    await dialogs.showMessageBox(null, { message: 'm', title: '显卡兼容模式' });
+    expect(fakeProgramLanguages(fakes, 'zenity')).toEqual([seen, seen]);
+    expect(fakes.calls('zenity')[0]).toContain('--title=选择文件夹');
   });
 
   it('answers the button zenity reports and fails loudly when zenity fails', async () => {

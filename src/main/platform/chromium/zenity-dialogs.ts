@@ -1,5 +1,6 @@
 import type { DialogsPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, ThemeSource } from '../ports';
 import { runProgram } from './run-program';
+import { localeEnvironment } from './window-profile';
 import { messageBoxPlan, openDialogArguments, parseMessageBoxOutput, parseOpenDialogOutput } from './zenity-arguments';
 
 export interface ZenityDialogsOptions {
@@ -36,7 +37,9 @@ export class ZenityDialogs implements DialogsPort {
     const env = this.options.env ?? process.env;
     if ((this.options.platform ?? process.platform) !== 'linux') throw new Error('DIALOG_UNAVAILABLE: native dialogs are implemented for Linux only');
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error('DIALOG_UNAVAILABLE: no display');
-    const childEnv = this.options.theme() === 'dark' ? { ...env, GTK_THEME: env.GTK_THEME || 'Adwaita:dark' } : env;
+    // The dialogs speak the window's language, whatever the session's is.
+    const spoken = localeEnvironment(env);
+    const childEnv = this.options.theme() === 'dark' ? { ...spoken, GTK_THEME: env.GTK_THEME || 'Adwaita:dark' } : spoken;
     try {
       return await runProgram(this.options.program ?? 'zenity', args, { env: childEnv });
     } catch (error) {

@@ -137,6 +137,32 @@ describe('the page route proxy', () => {
     expect(system.requests).toEqual([]);
   });
 
+  it.each<Way>(['forward', 'tunnel'])('under the production rule, carries a %s request to the service’s endpoint only, of all local and private ones', async (way) => {
+    await proxy.close();
+    const rebound = 'rebound.example';
+    proxy = new PageRouteProxy({
+      lookup,
+      serviceEndpoints: new Set([`127.0.0.1:${origin.port}`]),
+      // The test name looks public to the check; its connection's resolver then answers loopback.
+      lookupAll: async (host) => (host === rebound ? ['10.0.0.7'] : host === BOTH_ROUTES_HOST ? ['93.184.216.34'] : []),
+    });
+    await proxy.listen();
+    await proxy.setProxyMode('direct');
+    expect((await send(way, originUrl('127.0.0.1'))).status).toBe(201);
+    const refused = async (url: string) => send(way, url).then((answer) => `answered ${answer.status}`, () => 'refused');
+    const others = [
+      `http://127.0.0.1:${await closedPort()}/json/new`,
+      originUrl('localhost'),
+      originUrl('[::1]'),
+      'http://169.254.169.254/latest',
+      'http://192.168.1.1/',
+      `http://${rebound}/`,
+      originUrl(BOTH_ROUTES_HOST),
+    ];
+    expect(await Promise.all(others.map(refused))).toEqual(others.map(() => 'refused'));
+    expect(origin.seen).toHaveLength(1);
+  });
+
   it('passes request and answer heads as long as the browser allows', async () => {
     const cookie = `session=${'c'.repeat(40 * 1024)}`;
     const url = originUrl('127.0.0.1');

@@ -5,6 +5,7 @@ import { loopbackPeerCheck, type LoopbackPeerCheck } from './loopback-peer-owner
 import type { ProxyMode } from '../net-session';
 import { MAX_HEADER_BYTES, authorityOf, openForwardRequest, openTunnel, type TunnelTarget } from './page-proxy-upstream';
 import { proxyForUrl, readSystemProxySettings, type ProxyEnvironment, type ProxyServer, type SystemProxySettings } from './system-proxy';
+import { endpointOf, isReachableForPage, privateRefusingLookup, type AddressLookup } from './private-address';
 import { mappedTarget, type TestHostMapping } from './test-host-map';
 
 /**
@@ -31,6 +32,14 @@ export interface PageRouteProxyOptions {
    * its stand-in, and one for any other name that is not loopback is refused, so nothing leaves the machine.
    */
   testHostMap?: readonly TestHostMapping[];
+  /**
+   * Production runs: the page reaches no address of this machine or the local network (loopback, link-local,
+   * private, and names that resolve to them) but these endpoints of the service ("host:port"). Absent in test
+   * runs, whose stand-ins live on loopback.
+   */
+  serviceEndpoints?: ReadonlySet<string>;
+  /** Name resolution of the private-address check; the system's when absent. */
+  lookupAll?: AddressLookup;
 }
 
 /** Meant for one connection only; never passed on in either direction. */
@@ -211,6 +220,18 @@ export class PageRouteProxy {
     return 'refused';
   }
 
+  /**
+   * Under the production rule: refuses a target of this machine or the local network that is not the
+   * service's, and answers the resolver of its direct connection, which refuses a private answer as well.
+   */
+  private async assertReachable(url: URL): Promise<LookupFunction | undefined> {
+    const endpoints = this.options.serviceEndpoints;
+    if (!endpoints || endpoints.has(endpointOf(url))) return this.options.lookup;
+    if (await isReachableForPage(url, endpoints, this.options.lookupAll)) return privateRefusingLookup(this.options.lookup);
+    console.warn(`[PageProxy] refused a request to a local or private address ${url.host}`);
+    throw new Error('private');
+  }
+
   private proxyFor(url: URL): ProxyServer | null {
     if (this.mode === 'direct') return null;
     this.settings ??= readSystemProxySettings(this.environment);
@@ -233,6 +254,21 @@ export class PageRouteProxy {
       upstream?.destroy();
       if (!request.socket.destroyed) request.socket.resetAndDestroy();
     };
+    request.pause();
+    void this.assertReachable(target).then(
+      (lookup) => this.forwardTo(target, port, lookup, request, response, fail),
+      () => fail(),
+    );
+  }
+
+  private forwardTo(
+    target: URL,
+    port: number,
+    lookup: LookupFunction | undefined,
+    request: IncomingMessage,
+    response: ServerResponse,
+    fail: (upstream?: { destroy(): void }) => void,
+  ): void {
     let via: ProxyServer | null;
     let origin = target;
     try {
@@ -244,7 +280,7 @@ export class PageRouteProxy {
       fail();
       return;
     }
-    const upstream = openForwardRequest(origin, via, request.method ?? 'GET', requestHeaders(request.rawHeaders), this.options.lookup);
+    const upstream = openForwardRequest(origin, via, request.method ?? 'GET', requestHeaders(request.rawHeaders), lookup);
     upstream.on('error', () => {
       if (!response.writableFinished) fail(upstream);
     });
@@ -280,11 +316,12 @@ export class PageRouteProxy {
     client.once('close', () => cancel.abort());
     // Tunnels carry https (and secure web sockets): the system proxy for https is theirs.
     const opened = (async () => {
+      const lookup = await this.assertReachable(new URL(`https://${authorityOf(target)}/`));
       const mapped = this.testTarget(target.host, target.port);
       if (mapped === 'refused') throw new Error('unmapped');
       if (mapped) return openTunnel(mapped, null, undefined, cancel.signal);
       const via = this.proxyFor(new URL(`https://${authorityOf(target)}/`));
-      return openTunnel(target, via, this.options.lookup, cancel.signal);
+      return openTunnel(target, via, lookup, cancel.signal);
     })();
     opened.then(
       (upstream) => {

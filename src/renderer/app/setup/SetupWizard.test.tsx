@@ -7,6 +7,7 @@ import { installMatchMedia } from '../../test/jsdom-layout';
 import { kitButtonConfig } from '../../theme/kit-theme';
 import { DEFAULT_SHELL_SERVICES, ShellServicesProvider, type AuthServices, type ShellUser } from '../shell-services';
 import { QR_EXPIRY_MS, QR_POLL_INTERVAL_MS, SetupWizard } from './SetupWizard';
+import { QRCODE_EXPIRED_MESSAGE } from '../../services/account/user-info';
 
 installMatchMedia();
 
@@ -92,7 +93,7 @@ describe('SetupWizard', () => {
   it('an expired code answered by a poll shows the expired view; an answer for an older code is ignored', async () => {
     let rejectOld: (error: Error) => void = () => undefined;
     vi.mocked(auth.pollQrcodeLogin).mockImplementationOnce(() => new Promise((_resolve, reject) => (rejectOld = reject)));
-    vi.mocked(auth.pollQrcodeLogin).mockRejectedValueOnce(new Error('QR_EXPIRED'));
+    vi.mocked(auth.pollQrcodeLogin).mockRejectedValueOnce(new Error(QRCODE_EXPIRED_MESSAGE));
     mount();
     fireEvent.click(screen.getByText('开始设置'));
     await flush();
@@ -100,8 +101,27 @@ describe('SetupWizard', () => {
     expect(screen.getByText('二维码已失效')).toBeTruthy();
     fireEvent.click(screen.getByText('刷新二维码'));
     await flush();
-    await act(async () => rejectOld(new Error('QR_EXPIRED')));
+    await act(async () => rejectOld(new Error(QRCODE_EXPIRED_MESSAGE)));
     expect(screen.queryByText('二维码已失效')).toBeNull();
+    expect(screen.getByAltText('微信登录二维码')).toBeTruthy();
+  });
+
+  it('a poll lost on the network and an image that does not load say so and offer a new code', async () => {
+    vi.mocked(auth.pollQrcodeLogin).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    mount();
+    fireEvent.click(screen.getByText('开始设置'));
+    await flush();
+    await act(async () => vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS));
+    expect(screen.getByText('网络连接异常，请检查网络后重试')).toBeTruthy();
+    expect(screen.queryByText('二维码已失效')).toBeNull();
+    fireEvent.click(screen.getByText('刷新二维码'));
+    await flush();
+    fireEvent.error(screen.getByAltText('微信登录二维码'));
+    expect(screen.getByText('二维码图片加载失败，请刷新二维码')).toBeTruthy();
+    expect(screen.queryByAltText('微信登录二维码')).toBeNull();
+    fireEvent.click(screen.getByText('刷新二维码'));
+    await flush();
+    expect(auth.requestLoginQrcode).toHaveBeenCalledTimes(3);
     expect(screen.getByAltText('微信登录二维码')).toBeTruthy();
   });
 

@@ -2,6 +2,8 @@ import { FolderOpenOutlined, QrcodeOutlined, ReloadOutlined, SmileOutlined } fro
 import { App as KitApp, Button, Spin, Steps, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BoltIcon, FolderIcon } from '../../components/icons';
+import { QRCODE_IMAGE_FAILED, qrcodeFetchFailureText, qrcodePollFailureText } from '../../services/account/user-info';
+import { ServiceReplyError } from '../../services/service-client/failure-text';
 import { getHostApi } from '../../services/host-api';
 import { getWorkspacePath, setWorkspacePath } from '../../services/storage/workspace';
 import { writeStoredText } from '../../services/storage/web-storage';
@@ -40,7 +42,8 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
   const [qrcodeUrl, setQrcodeUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [expired, setExpired] = useState(false);
-  const [fetchFailed, setFetchFailed] = useState(false);
+  /** Why no code can be shown: the code request, its image or a poll failed (not the expiry). */
+  const [failure, setFailure] = useState<string | null>(null);
   const [user, setUser] = useState<ShellUser | null>(null);
   const [workspace, setWorkspace] = useState<string | null>(getWorkspacePath);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -95,11 +98,13 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
           generation.current += 1;
           stopPolling();
           await onLoggedIn(next, generation.current);
-        } catch {
+        } catch (error) {
           if (ofGeneration !== generation.current) return;
           generation.current += 1;
           stopPolling();
-          setExpired(true);
+          const cause = qrcodePollFailureText(error);
+          if (cause === null) setExpired(true);
+          else setFailure(cause);
         }
       };
       pollTimer.current = setInterval(() => void poll(), QR_POLL_INTERVAL_MS);
@@ -119,23 +124,29 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
     stopPolling();
     setLoading(true);
     setExpired(false);
-    setFetchFailed(false);
+    setFailure(null);
     setQrcodeUrl(null);
     try {
       if (!auth) throw new Error('LOGIN_UNAVAILABLE');
       const answer = await auth.requestLoginQrcode();
       if (ofGeneration !== generation.current) return;
-      if (!isDrawableImageAddress(answer?.qrcodeUrl) || !answer.token) throw new Error('QRCODE_INVALID');
+      if (!isDrawableImageAddress(answer?.qrcodeUrl) || !answer.token) throw new ServiceReplyError('no login code');
       setQrcodeUrl(answer.qrcodeUrl);
       startPolling(answer.token);
-    } catch {
+    } catch (error) {
       if (ofGeneration !== generation.current) return;
-      setFetchFailed(true);
+      setFailure(qrcodeFetchFailureText(error));
       void message.error('获取二维码失败，请重试');
     } finally {
       if (ofGeneration === generation.current) setLoading(false);
     }
   }, [auth, message, startPolling, stopPolling]);
+
+  const imageFailed = () => {
+    generation.current += 1;
+    stopPolling();
+    setFailure(QRCODE_IMAGE_FAILED);
+  };
 
   const enterLogin = () => {
     setStep(1);
@@ -186,17 +197,17 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
             <div className="setup-wizard-step">
               <h2 className="setup-wizard-primary">微信扫码登录</h2>
               <p className="setup-wizard-secondary">使用微信扫描下方二维码完成登录，登录后可使用全部功能</p>
-              {!expired && (loading || qrcodeUrl) ? (
+              {!expired && failure === null && (loading || qrcodeUrl) ? (
                 <div className="login-qrcode-block">
                   <div className="login-qrcode-stage login-qrcode-stage-wizard">
-                    {loading ? <Spin /> : <img className="login-qrcode-image-wizard" src={qrcodeUrl ?? ''} alt="微信登录二维码" />}
+                    {loading ? <Spin /> : <img className="login-qrcode-image-wizard" src={qrcodeUrl ?? ''} alt="微信登录二维码" onError={imageFailed} />}
                   </div>
                   <div className="login-qrcode-status">{loading ? '正在获取二维码...' : '请使用微信扫描二维码'}</div>
                 </div>
               ) : null}
-              {!loading && (expired || fetchFailed) ? (
+              {!loading && (expired || failure !== null) ? (
                 <>
-                  {expired ? <div style={{ color: 'var(--color-warning)' }}>二维码已失效</div> : null}
+                  {expired ? <div style={{ color: 'var(--color-warning)' }}>二维码已失效</div> : <div style={{ color: 'var(--color-warning)' }} role="alert">{failure}</div>}
                   <Button type="primary" size="large" className="btn-primary-action" icon={<ReloadOutlined />} onClick={() => void fetchQrcode()}>
                     刷新二维码
                   </Button>

@@ -67,7 +67,7 @@ describe('LoginModal', () => {
     renderModal({ onClose });
     await flush();
     expect(image()).toBeNull();
-    expect(screen.getByText('获取二维码失败')).toBeTruthy();
+    expect(screen.getByText('获取二维码失败，网络连接异常，请检查网络后重试')).toBeTruthy();
     expect(document.body.textContent).not.toContain('Failed to fetch');
     fireEvent.click(screen.getByRole('button', { name: '刷新二维码' }));
     await flush();
@@ -76,12 +76,33 @@ describe('LoginModal', () => {
     expect(screen.queryByRole('button', { name: '刷新二维码' })).toBeNull();
   });
 
-  it('shows a quiet placeholder when the code image cannot be loaded', async () => {
+  it('offers a new code at once when the code image cannot be loaded, and stops polling the old one', async () => {
     renderModal();
     await flush();
     fireEvent.error(image()!);
     expect(image()).toBeNull();
-    expect(screen.getByRole('img', { name: '微信登录二维码' }).className).toContain('remote-image-placeholder');
+    expect(screen.getByText('二维码图片加载失败，请刷新二维码')).toBeTruthy();
+    await advance(6_000);
+    expect(calls.pollQrcodeLogin).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: '刷新二维码' }));
+    await flush();
+    expect(image()?.src).toBe('https://qr.test/2.png');
+  });
+
+  it.each([
+    ['a lost connection', new TypeError('Failed to fetch'), '网络连接异常，请检查网络后重试'],
+    ['a time-out', new Error('Request timed out after 10000ms'), '网络连接异常，请检查网络后重试'],
+    ['a reply that is no JSON', Object.assign(new Error('HTTP 502'), { name: 'ApiResponseParseError', status: 502 }), '服务暂时无法处理请求，请稍后重试'],
+  ])('names %s of a poll as its cause, not as an expired code, and a refresh recovers', async (_case, failure, text) => {
+    calls.pollQrcodeLogin.mockRejectedValueOnce(failure);
+    renderModal();
+    await flush();
+    await advance(3_000);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('二维码已失效，请重新登录')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '刷新二维码' }));
+    await flush();
+    expect(image()?.src).toBe('https://qr.test/2.png');
   });
 
   it('logs in once although two overlapping polls succeed', async () => {

@@ -2,7 +2,16 @@ import { App, Button, Spin } from 'antd';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { saveAuth, type UserInfo } from '../../services/account/auth';
 import { EventLogger } from '../../services/telemetry/event-logger';
-import { QRCODE_EXPIRED_MESSAGE, isDisplayableQrcodeUrl, pollQrcodeLogin, requestLoginQrcode } from '../../services/account/user-info';
+import {
+  QRCODE_EXPIRED_MESSAGE,
+  QRCODE_IMAGE_FAILED,
+  isDisplayableQrcodeUrl,
+  pollQrcodeLogin,
+  qrcodeFetchFailureText,
+  qrcodePollFailureText,
+  requestLoginQrcode,
+} from '../../services/account/user-info';
+import { ServiceReplyError } from '../../services/service-client/failure-text';
 import { CustomModal } from '../CustomModal';
 import { BoltIcon, WeChatIcon } from '../icons';
 import { RemoteImage } from '../RemoteImage';
@@ -16,6 +25,7 @@ export interface LoginModalProps {
 }
 
 export const QR_POLL_INTERVAL_MS = 3000;
+
 export const QR_EXPIRY_MS = 300_000;
 
 /**
@@ -28,7 +38,8 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
   const [qrcodeUrl, setQrcodeUrl] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const [expired, setExpired] = useState(false);
-  const [fetchFailed, setFetchFailed] = useState(false);
+  /** Why no code can be shown: the code request, its image or a poll failed (not the expiry). */
+  const [failure, setFailure] = useState<string | null>(null);
   const generation = useRef(0);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const expiryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -58,28 +69,35 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
     setExpired(true);
   };
 
+  const showFailure = (text: string) => {
+    finishCode();
+    setFailure(text);
+  };
+
   const startLogin = async () => {
     finishCode();
     const current = generation.current;
     setLoading(true);
     setExpired(false);
-    setFetchFailed(false);
+    setFailure(null);
     setQrcodeUrl(null);
     let token: string | null = null;
     let image: string | null = null;
+    let fetchFailure: unknown = new ServiceReplyError('no image address');
     try {
       const code = await requestLoginQrcode();
       if (isDisplayableQrcodeUrl(code.qrcodeUrl)) {
         token = code.token;
         image = code.qrcodeUrl.trim();
       }
-    } catch {
+    } catch (error) {
       token = null;
+      fetchFailure = error;
     }
     if (current !== generation.current) return;
     setLoading(false);
     if (token === null || image === null) {
-      setFetchFailed(true);
+      setFailure(qrcodeFetchFailureText(fetchFailure));
       messageRef.current.error('获取二维码失败，请重试');
       return;
     }
@@ -99,8 +117,11 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
           messageRef.current.success('登录成功');
           onLoginSuccessRef.current(user);
         },
-        () => {
-          if (current === generation.current) showExpired();
+        (error: unknown) => {
+          if (current !== generation.current) return;
+          const cause = qrcodePollFailureText(error);
+          if (cause === null) showExpired();
+          else showFailure(cause);
         },
       );
     }, QR_POLL_INTERVAL_MS);
@@ -120,7 +141,7 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
       if (open) {
         setQrcodeUrl(null);
         setExpired(false);
-        setFetchFailed(false);
+        setFailure(null);
         setLoading(false);
       }
     };
@@ -141,9 +162,11 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
             <Spin size="large" />
             <p className="login-modal-hint">正在获取二维码...</p>
           </div>
-        ) : expired || fetchFailed ? (
+        ) : expired || failure !== null ? (
           <div className="login-qrcode-block">
-            <p className="login-modal-expired">{expired ? QRCODE_EXPIRED_MESSAGE : '获取二维码失败'}</p>
+            <p className="login-modal-expired" role="alert">
+              {expired ? QRCODE_EXPIRED_MESSAGE : failure}
+            </p>
             <Button type="primary" onClick={() => void startLogin()}>
               刷新二维码
             </Button>
@@ -151,7 +174,14 @@ export function LoginModal({ open, onLoginSuccess, onClose }: LoginModalProps) {
         ) : qrcodeUrl ? (
           <div className="login-qrcode-block">
             <div className="login-qrcode-frame">
-              <RemoteImage className="login-qrcode-image" src={qrcodeUrl} alt="微信登录二维码" width={200} height={200} />
+              <RemoteImage
+                className="login-qrcode-image"
+                src={qrcodeUrl}
+                alt="微信登录二维码"
+                width={200}
+                height={200}
+                onLoadFailed={() => showFailure(QRCODE_IMAGE_FAILED)}
+              />
               <span className="login-qrcode-mark">
                 <WeChatIcon size={20} />
               </span>

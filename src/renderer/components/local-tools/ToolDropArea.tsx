@@ -2,6 +2,7 @@ import { FileAddOutlined, FolderOpenOutlined } from '@ant-design/icons';
 import { Button } from 'antd';
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { UploadIcon } from '../icons';
+import '../drop-surface.css';
 import './local-tools.css';
 
 /** Drag handlers that hand the dropped files over; drops are stopped from reaching the window. */

@@ -1,6 +1,6 @@
 import { Alert, App as KitApp, Button, Skeleton, Tag } from 'antd';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { useAppNavigate } from '../../app/route-pane';
+import { useAppNavigate } from '../../hooks/route-pane';
 import { PageContainer } from '../../components/PageContainer';
 import { SignInIcon } from '../../components/icons';
 import { AUTH_SESSION_CHANGED_EVENT, LOGIN_SUCCESS_EVENT, OPEN_LOGIN_EVENT } from '../../services/account/auth';

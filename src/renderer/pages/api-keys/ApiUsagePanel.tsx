@@ -1,5 +1,5 @@
 import { CopyOutlined, LinkOutlined, ReloadOutlined } from '@ant-design/icons';
-import { Alert, Button, DatePicker, Pagination, Select, Skeleton, Table, Tag } from 'antd';
+import { Alert, App, Button, DatePicker, Pagination, Select, Skeleton, Table, Tag } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -41,6 +41,7 @@ const USAGE_CHART_SERIES = [{ field: 'taskCount', label: '任务', className: 'u
 const copyQuietly = (text: string) => void navigator.clipboard?.writeText(text).catch(() => undefined);
 
 export function ApiUsagePanel({ credentials, keys }: ApiUsagePanelProps) {
+  const { message } = App.useApp();
   const [filters, setFilters] = useState<UsageFilters>(() => {
     const [startDate, endDate] = defaultUsageRange(todayInShanghai());
     return { apiKeyId: '', taskType: 'all', status: '', startDate, endDate, page: 0 };
@@ -113,7 +114,7 @@ export function ApiUsagePanel({ credentials, keys }: ApiUsagePanelProps) {
               size="small"
               icon={<LinkOutlined />}
               onClick={() => {
-                openResultLink(task.resultUrl ?? '');
+                openResultLink(task.resultUrl ?? '', (text) => void message.error(text));
                 EventLogger.log('result_viewed', { product_feature: 'open_api', task_id: task.taskId, stage: 'api_key_task_list', result: 'viewed' });
               }}
             >

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { App as KitApp } from 'antd';
 import { MemoryRouter } from 'react-router';
-import { RoutePane } from '../../app/route-pane';
+import { RoutePane } from '../../hooks/route-pane';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { createFakeHostApi } from '../../test/fake-host-api';

@@ -13,10 +13,10 @@ import {
 } from '@ant-design/icons';
 import { Button, Segmented, Table, Tag } from 'antd';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAppNavigate } from '../../app/route-pane';
+import { useAppNavigate } from '../../hooks/route-pane';
 import { PageContainer } from '../../components/PageContainer';
 import { EventLogger } from '../../services/telemetry/event-logger';
-import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { CodeSampleBlock } from './CodeSampleBlock';
 import {
   CAPABILITY_CARDS,
@@ -67,6 +67,7 @@ const ENDPOINT_COLUMNS = [
 ];
 
 export function OpenApiDocsPage() {
+  const openWithHost = useHostOpener();
   const navigate = useAppNavigate();
   const [sample, setSample] = useState<SampleKey>('视频去字幕');
   const viewed = useRef(false);
@@ -96,7 +97,7 @@ export function OpenApiDocsPage() {
           <h2>把视频与图片处理能力接入你的产品</h2>
           <p>内置文档帮助你快速了解开放能力、鉴权规则与常用调用示例；完整的请求参数、返回字段与最新协议，请以网页版文档为准。</p>
           <div className="kelmo-open-hero-actions">
-            <Button type="primary" onClick={() => getHostApi()?.openExternal?.(webDocsAddress())}>
+            <Button type="primary" onClick={() => void openWithHost('openExternal', webDocsAddress())}>
               查看网页版完整文档
             </Button>
             <Button onClick={openKeys}>管理 API-KEY</Button>

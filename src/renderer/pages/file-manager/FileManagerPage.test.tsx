@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { App } from 'antd';
 import { MemoryRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RoutePane } from '../../app/route-pane';
+import { RoutePane } from '../../hooks/route-pane';
 import { WORKSPACE_STORAGE_KEY } from '../../services/storage/workspace';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';

@@ -2,7 +2,7 @@ import { DeleteOutlined, FileImageOutlined, FileOutlined, FolderOutlined, Reload
 import { App, Button, Dropdown, Segmented, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppNavigate, usePaneRoute } from '../../app/route-pane';
+import { useAppNavigate, usePaneRoute } from '../../hooks/route-pane';
 import { CustomModal } from '../../components/CustomModal';
 import { EmptyState } from '../../components/EmptyState';
 import { LoadingState } from '../../components/LoadingState';
@@ -12,6 +12,7 @@ import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { getWorkspacePath, setWorkspacePath, WORKSPACE_CHANGED_EVENT } from '../../services/storage/workspace';
 import {
   applyView,
@@ -66,6 +67,7 @@ const folderPart = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'
 
 export function FileManagerPage() {
   const { message } = App.useApp();
+  const openWithHost = useHostOpener();
   const { location } = usePaneRoute();
   const navigate = useAppNavigate();
   const active = location?.pathname === FILES_ROUTE;
@@ -189,8 +191,8 @@ export function FileManagerPage() {
     }
   };
 
-  const openFolder = (path: string) => getHostApi()?.openFolder?.(folderPart(path));
-  const openFile = (path: string) => getHostApi()?.openFile?.(path);
+  const openFolder = (path: string) => void openWithHost('openFolder', folderPart(path));
+  const openFile = (path: string) => void openWithHost('openFile', path);
 
   const planCleanup = (key: string) => {
     let plan: CleanupPlan;

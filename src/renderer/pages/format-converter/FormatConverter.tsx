@@ -6,7 +6,7 @@ import { PageContainer } from '../../components/PageContainer';
 import { SwapArrowsIcon } from '../../components/icons';
 import { extensionAcceptor, useLocalVideoList } from '../../hooks/local-video-list';
 import { EventLogger } from '../../services/telemetry/event-logger';
-import { getHostApi } from '../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../services/host-api';
 import { FEATURE_FOLDERS } from '../../services/storage/workspace';
 import { readStoredText, writeStoredText } from '../../services/storage/web-storage';
 import './format-converter.css';
@@ -78,7 +78,7 @@ export function FormatConverter() {
       outputName: (item) => convertedName(item.fileName, target),
       execute: async (item, outputPath, taskId) => {
         const convert = getHostApi()?.ffmpegConvert;
-        if (!convert) throw new Error('BRIDGE_UNAVAILABLE: ffmpegConvert');
+        if (!convert) throw bridgeUnavailable('ffmpegConvert');
         return convert({ inputPath: item.filePath, outputPath, targetFormat: target }, taskId);
       },
       onSucceeded: (count) => {

@@ -12,7 +12,8 @@ import { acceptedFilesInChosenFolder, folderOf, lastPathSegment, randomOperation
 import { userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure, reportLocalProcessingFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { expandInputPaths } from '../../services/media-io/expand-input-paths';
 import { formatHalfUp } from '../../services/number-format';
 import { isSupportedImageMime } from '../../services/preflight/video-limits';
@@ -77,6 +78,7 @@ async function listedSizes(paths: readonly string[]): Promise<Map<string, number
 
 export function ImageCompressor() {
   const { message } = App.useApp();
+  const openWithHost = useHostOpener();
   const [items, setItems] = useState<ImageCompressItem[]>([]);
   const [settings, setSettings] = useState<ImageCompressSettings>({ ...DEFAULT_IMAGE_SETTINGS });
   const [summary, setSummary] = useState<ImageCompressSummary | null>(null);
@@ -131,7 +133,7 @@ export function ImageCompressor() {
           continue;
         }
         const [bytes, size] = await Promise.all([
-          api?.readFileAsBuffer ? api.readFileAsBuffer(path).then((value) => ({ value }), (error: unknown) => ({ error })) : Promise.resolve({ error: new Error('BRIDGE_UNAVAILABLE: readFileAsBuffer') }),
+          api?.readFileAsBuffer ? api.readFileAsBuffer(path).then((value) => ({ value }), (error: unknown) => ({ error })) : Promise.resolve({ error: bridgeUnavailable('readFileAsBuffer') }),
           api?.imageGetMetadata ? api.imageGetMetadata(path).catch(() => null) : Promise.resolve(null),
         ]);
         if ('error' in bytes) {
@@ -251,7 +253,7 @@ export function ImageCompressor() {
   };
 
   const openFolderOf = (path: string | undefined) => {
-    if (path) getHostApi()?.openFolder?.(folderOf(path));
+    if (path) void openWithHost('openFolder', folderOf(path));
   };
   const openOutputFolder = () => {
     const first = items.find((item) => item.status === 'completed' && item.outputPath);

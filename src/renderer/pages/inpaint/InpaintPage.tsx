@@ -120,6 +120,9 @@ export function InpaintPage() {
                   line={percent < 72 ? '准备图片和涂抹区域' : 'AI正在重建画面细节'}
                   percent={percent}
                 />
+                <Button className="inpaint-processing-cancel" onClick={page.cancelInpaint}>
+                  取消
+                </Button>
               </div>
             ) : null}
           </div>

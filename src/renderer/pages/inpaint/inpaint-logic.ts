@@ -82,11 +82,6 @@ export function acceptedResultUrl(reply: unknown): string | null {
 }
 
 /** The service's own refusal text, when it sent one. */
-export function refusalMessage(reply: unknown): string {
-  const said = typeof reply === 'object' && reply !== null ? (reply as { resultMessage?: unknown }).resultMessage : undefined;
-  return typeof said === 'string' && said !== '' ? said : '';
-}
-
 export function refusalCode(reply: unknown): string {
   return String(typeof reply === 'object' && reply !== null ? (reply as { resultCode?: unknown }).resultCode : undefined);
 }

@@ -25,7 +25,8 @@ vi.mock('../../services/media-io/app-temp', () => ({ getAppTempDir: async (categ
 vi.mock('../../services/telemetry/event-logger', () => ({ EventLogger: { log: io.log } }));
 vi.mock('../../services/telemetry/failure-telemetry', () => ({ reportFeatureFailure: io.reportFeatureFailure }));
 
-const { useInpaint } = await import('./use-inpaint');
+const { useInpaint, INPAINT_REQUEST_TIMEOUT_MS } = await import('./use-inpaint');
+const { SERVICE_FAILURE_TEXT } = await import('../../services/service-client/failure-text');
 const { inpaintSignature } = await import('../../services/service-client/second-sign');
 
 const wrapper = ({ children }: { children: ReactNode }) => <App>{children}</App>;
@@ -89,7 +90,7 @@ describe('choosing an image', () => {
 
   it.each([
     { case: 'an image that does not decode', fail: () => io.decodeImage.mockRejectedValueOnce(new Error('decode')), toast: '无法加载图片' },
-    { case: 'an upload refused by the service', fail: () => io.uploadLocalFile.mockRejectedValueOnce({ type: 'server', message: '上传失败，HTTP 500' }), toast: '上传失败，HTTP 500' },
+    { case: 'an upload refused by the service', fail: () => io.uploadLocalFile.mockRejectedValueOnce({ type: 'server', message: '上传失败，HTTP 500' }), toast: SERVICE_FAILURE_TEXT },
     { case: 'a failure without a message', fail: () => io.uploadLocalFile.mockRejectedValueOnce({}), toast: '处理失败，请重试' },
   ])('$case goes back to the choice with "$toast"', async ({ fail, toast }) => {
     fail();
@@ -151,6 +152,7 @@ describe('submitting the painted mask', () => {
     expect(options).toEqual({
       method: 'POST',
       params: { url: 'https://up.example.test/a 1.jpg', mask: 'https://up.example.test/m.png', zSign2: inpaintSignature('https://up.example.test/a 1.jpg', 'https://up.example.test/m.png'), session: 'S7' },
+      timeoutMs: INPAINT_REQUEST_TIMEOUT_MS,
     });
     expect(io.uploadBlob).toHaveBeenCalledWith(MASK, 'mask.png', expect.objectContaining({ formData: { preffix: 'inPaint', suffix: '.png' } }));
     expect(io.download).toHaveBeenCalledWith({ url: RESULT, savePath: '/tmp/orvex-ai-kelmo/previews', fileName: expect.stringMatching(/\.png$/) });
@@ -168,8 +170,9 @@ describe('submitting the painted mask', () => {
   });
 
   it.each([
-    { case: 'an accepted code without a result address', reply: { resultCode: 0, resultMessage: '', data: {} }, toast: '去水印处理失败', code: '0' },
-    { case: 'a result address that is not a web address', reply: { resultCode: 0, data: { url: 'file:///etc/passwd' } }, toast: '去水印处理失败', code: '0' },
+    { case: 'an accepted code without a result address', reply: { resultCode: 0, resultMessage: 'success', data: {} }, toast: SERVICE_FAILURE_TEXT, code: '0' },
+    { case: 'a result address that is not a web address', reply: { resultCode: 0, data: { url: 'file:///etc/passwd' } }, toast: SERVICE_FAILURE_TEXT, code: '0' },
+    { case: 'a refusal without words of the user', reply: { resultCode: 9, resultMessage: 'resultCode 9' }, toast: '去水印处理失败', code: '9' },
     { case: 'an expired session', reply: { resultCode: -2, resultMessage: '登录已过期，请重新登录' }, toast: '登录已过期，请重新登录', code: '-2' },
   ])('takes $case as a refusal and keeps the upload for the next try', async ({ reply, toast, code }) => {
     io.apiRequest.mockResolvedValueOnce(reply);
@@ -184,6 +187,27 @@ describe('submitting the painted mask', () => {
     await submitAccepted(result);
     expect(result.current.state).toBe('ShowResult');
     expect(io.uploadLocalFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits a bounded time for the service, and a cancel returns to the canvas for good', async () => {
+    const late = deferred<unknown>();
+    io.apiRequest.mockReturnValueOnce(late.promise);
+    const { result } = await painted();
+    await act(async () => void result.current.submitInpaint());
+    await settle();
+    expect(result.current.state).toBe('Processing');
+    expect(io.apiRequest.mock.calls[0][1]).toMatchObject({ timeoutMs: INPAINT_REQUEST_TIMEOUT_MS });
+    act(() => result.current.cancelInpaint());
+    expect(result.current.state).toBe('CanvasEdit');
+    expect(result.current.processingPercent).toBe(0);
+    await act(async () => late.resolve({ resultCode: 0, data: { url: RESULT } }));
+    await settle();
+    await act(async () => vi.advanceTimersByTime(240));
+    expect(result.current.state).toBe('CanvasEdit');
+    expect(io.download).not.toHaveBeenCalled();
+
+    await submitAccepted(result);
+    expect(result.current.state).toBe('ShowResult');
   });
 
   it('reports a failed mask upload with the upload service message and returns to the canvas', async () => {

@@ -1,11 +1,11 @@
-import { userFailureText } from '../../services/service-client/failure-text';
+import { replyFailureText, userFailureText } from '../../services/service-client/failure-text';
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { API_CONFIG } from '../../services/service-client/api-config';
 import { apiRequest, getSession } from '../../services/service-client/api-client';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { logger } from '../../services/telemetry/logger';
 import { deleteAppTempFile, getAppTempDir } from '../../services/media-io/app-temp';
 import { toFileUrl } from '../../services/media-io/file-url';
@@ -28,7 +28,6 @@ import {
   PROCESSING_START,
   PROCESSING_TICK_MS,
   refusalCode,
-  refusalMessage,
   RESULT_SETTLE_MS,
   splitPath,
   tickProcessingPercent,
@@ -40,6 +39,8 @@ import {
 const FOLDER = FEATURE_FOLDERS.imageWatermarkRemoval;
 const TAG = '[Inpaint]';
 const FAILED_TEXT = '处理失败，请重试';
+/** The longest wait for the service's answer to one removal; the user may stop it sooner. */
+export const INPAINT_REQUEST_TIMEOUT_MS = 120_000;
 
 const log = (name: string, properties: Record<string, unknown>) => EventLogger.log(name, { ...properties, product_feature: INPAINT_FEATURE });
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -66,6 +67,8 @@ export interface InpaintPageModel {
   setHasStrokes(value: boolean): void;
   selectInpaintImage(paths: string[]): Promise<void>;
   submitInpaint(): Promise<void>;
+  /** Stops waiting for the running removal: the strokes stay and its late answer changes nothing. */
+  cancelInpaint(): void;
   reloadInpaintPreview(): Promise<void>;
   saveInpaintResult(): Promise<void>;
   openInpaintOutputFolder(): void;
@@ -75,6 +78,7 @@ export interface InpaintPageModel {
 /** The inpainting page's state and routines: one image, its mask, the signed request, the preview and the save. */
 export function useInpaint(): InpaintPageModel {
   const { message } = App.useApp();
+  const openWithHost = useHostOpener();
   const [state, setState] = useState<InpaintPageState>('SelectImage');
   const [image, setImage] = useState<InpaintImage | null>(null);
   const [uploadPercent, setUploadPercent] = useState(0);
@@ -98,6 +102,8 @@ export function useInpaint(): InpaintPageModel {
   const previewToken = useRef(0);
   /** Bumped by each reset: a save of an earlier result leaves the page's save state alone. */
   const generation = useRef(0);
+  /** Bumped by each submission, its cancel and each reset: only the newest submission may end the processing. */
+  const submission = useRef(0);
 
   const setPreviewStatus = (status: InpaintPreviewStatus) => {
     previewStatusRef.current = status;
@@ -115,6 +121,7 @@ export function useInpaint(): InpaintPageModel {
 
   const resetInpaintPage = useCallback(() => {
     generation.current += 1;
+    submission.current += 1;
     dropInpaintPreview();
     setState('SelectImage');
     imageRef.current = null;
@@ -215,9 +222,14 @@ export function useInpaint(): InpaintPageModel {
     if (!picked || !imageUrl) return;
 
     const operation = crypto.randomUUID();
+    submission.current += 1;
+    const ticket = submission.current;
+    const superseded = () => ticket !== submission.current;
     const startedAt = Date.now();
     const duration = () => Math.round(Date.now() - startedAt);
-    const raise = (percent: number) => setProcessingPercent((current) => Math.max(current, percent));
+    const raise = (percent: number) => {
+      if (!superseded()) setProcessingPercent((current) => Math.max(current, percent));
+    };
     setState('Processing');
     setProcessingPercent(PROCESSING_START);
     log('task_submit_clicked', { operation_id: operation });
@@ -228,15 +240,20 @@ export function useInpaint(): InpaintPageModel {
       raise(MASK_READY_PERCENT);
       const maskUpload = await uploadBlob(mask, 'mask.png', {
         formData: INPAINT_UPLOAD_FIELDS,
-        onProgress: (uploaded) => setProcessingPercent((current) => maskUploadPercent(current, uploaded)),
+        onProgress: (uploaded) => {
+          if (!superseded()) setProcessingPercent((current) => maskUploadPercent(current, uploaded));
+        },
       });
+      if (superseded()) return;
       raise(MASK_UPLOADED_PERCENT);
       logger.debug(`${TAG} mask uploaded:`, mask.size, 'bytes', maskUpload.url, { hasImagePath: picked.filePath !== '', hasImageUrl: imageUrl !== '' });
       reply = await apiRequest(API_CONFIG.ENDPOINTS.AI_INPAINT, {
         method: 'POST',
         params: { url: imageUrl, mask: maskUpload.url, zSign2: inpaintSignature(imageUrl, maskUpload.url), session: getSession() ?? '' },
+        timeoutMs: INPAINT_REQUEST_TIMEOUT_MS,
       });
     } catch (error) {
+      if (superseded()) return;
       const failure = reportFeatureFailure(error, { feature: INPAINT_FEATURE, stage: 'client_request', operationId: operation });
       log('task_submit_failed', { operation_id: operation, duration_ms: duration(), stage: 'client_request', result: 'failed', error_code: failure.errorCode });
       dropInpaintPreview();
@@ -246,10 +263,11 @@ export function useInpaint(): InpaintPageModel {
       return;
     }
 
+    if (superseded()) return;
     const address = acceptedResultUrl(reply);
     if (address === null) {
       log('task_submit_failed', { operation_id: operation, duration_ms: duration(), stage: 'server_response', result: 'failed', error_code: refusalCode(reply) });
-      void message.error(refusalMessage(reply) || '去水印处理失败');
+      void message.error(replyFailureText(reply, { fallback: '去水印处理失败' }));
       setProcessingPercent(0);
       setState('CanvasEdit');
       return;
@@ -260,8 +278,10 @@ export function useInpaint(): InpaintPageModel {
     log('task_processing_succeeded', { operation_id: operation, duration_ms: duration(), result: 'success' });
     resultUrl.current = address;
     const shown = await loadInpaintPreview(address, picked.fileName);
+    if (superseded()) return;
     setProcessingPercent(100);
     await wait(RESULT_SETTLE_MS);
+    if (superseded()) return;
     setState('ShowResult');
     log('result_viewed', { operation_id: operation, stage: 'preview', result: 'viewed' });
     if (shown) {
@@ -271,6 +291,14 @@ export function useInpaint(): InpaintPageModel {
       void message.warning('图片已处理完成，但效果预览暂时加载失败，仍可直接保存');
     }
   }, [dropInpaintPreview, loadInpaintPreview, message]);
+
+  const cancelInpaint = useCallback(() => {
+    submission.current += 1;
+    dropInpaintPreview();
+    resultUrl.current = '';
+    setProcessingPercent(0);
+    setState((current) => (current === 'Processing' ? 'CanvasEdit' : current));
+  }, [dropInpaintPreview]);
 
   const reloadInpaintPreview = useCallback(async () => {
     const picked = imageRef.current;
@@ -311,8 +339,8 @@ export function useInpaint(): InpaintPageModel {
       void message.info('暂无已保存的图片');
       return;
     }
-    getHostApi()?.openFolder?.(splitPath(savedPath).folder);
-  }, [message, savedPath]);
+    void openWithHost('openFolder', splitPath(savedPath).folder);
+  }, [message, openWithHost, savedPath]);
 
   return {
     state,
@@ -328,6 +356,7 @@ export function useInpaint(): InpaintPageModel {
     setHasStrokes,
     selectInpaintImage,
     submitInpaint,
+    cancelInpaint,
     reloadInpaintPreview,
     saveInpaintResult,
     openInpaintOutputFolder,

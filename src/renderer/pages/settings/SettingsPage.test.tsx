@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App } from 'antd';
 import { MemoryRouter } from 'react-router';
-import { RoutePane } from '../../app/route-pane';
+import { RoutePane } from '../../hooks/route-pane';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS_STORAGE_KEY } from '../../services/storage/app-settings';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';

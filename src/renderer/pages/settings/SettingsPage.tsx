@@ -1,12 +1,12 @@
 import { ApiOutlined, GlobalOutlined, MessageOutlined, MobileOutlined, ReadOutlined, RobotOutlined, WechatOutlined } from '@ant-design/icons';
 import { App, Button, Segmented, Switch } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useAppNavigate } from '../../app/route-pane';
+import { useAppNavigate } from '../../hooks/route-pane';
 import type { UpdateConfig } from '../../../shared/ipc-types';
 import { PageContainer } from '../../components/PageContainer';
 import { SlidersIcon } from '../../components/icons';
 import { RemoteImage } from '../../components/RemoteImage';
-import { UpdateModal } from '../../app/update/UpdateModal';
+import { UpdateModal } from '../../components/update/UpdateModal';
 import {
   getPreviewPlaybackRate,
   isAutoCompatibilityEnabled,
@@ -27,8 +27,13 @@ import {
 } from '../../services/storage/app-settings';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
+import { EventLogger } from '../../services/telemetry/event-logger';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { isNewerVersion, MAKER, NO_LINUX_INSTALLER_TEXT, SETTINGS_EXTENSION_CARDS, WECHAT_CARDS, type ExtensionCard } from './settings-content';
 import './settings.css';
+
+/** The update dialog reports its confirmation to the analytics, as it does when the shell opens it. */
+const logEvent = (event: string, properties?: Record<string, unknown>) => EventLogger.log(event, properties);
 
 export interface SettingsPageProps {
   /** The shell's logout, given only while a user is logged in. */
@@ -80,6 +85,7 @@ const WECHAT_ICONS = [<ReadOutlined key="account" />, <MessageOutlined key="serv
 
 export function SettingsPage({ onLogout }: SettingsPageProps) {
   const { message, modal } = App.useApp();
+  const openWithHost = useHostOpener();
   const navigate = useAppNavigate();
   const [version, setVersion] = useState('未知版本');
   const [checking, setChecking] = useState(false);
@@ -169,7 +175,7 @@ export function SettingsPage({ onLogout }: SettingsPageProps) {
   };
   const openCard = (card: ExtensionCard) => {
     if (card.route) navigate(card.route);
-    else if (card.url) getHostApi()?.openExternal?.(card.url);
+    else if (card.url) void openWithHost('openExternal', card.url);
   };
 
   return (
@@ -296,13 +302,13 @@ export function SettingsPage({ onLogout }: SettingsPageProps) {
               支持<span className="highlight-primary">桌面客户端</span>、<span className="highlight-primary">网页端在线使用</span>和
               <span className="highlight-primary">微信小程序</span>多平台， 覆盖去字幕、去水印、视频拼接、视频分割、图片压缩等丰富工具。
             </p>
-            <button type="button" className="settings-site-link" onClick={() => getHostApi()?.openExternal?.(MAKER.siteUrl)}>
+            <button type="button" className="settings-site-link" onClick={() => void openWithHost('openExternal', MAKER.siteUrl)}>
               <GlobalOutlined /> {`访问官网 ${MAKER.siteHost}`} →
             </button>
           </div>
         </SettingsGroup>
 
-        <UpdateModal upgradeConfig={update} currentVersion={version} onClose={() => setUpdate(null)} />
+        <UpdateModal upgradeConfig={update} currentVersion={version} onClose={() => setUpdate(null)} log={logEvent} />
       </div>
     </PageContainer>
   );

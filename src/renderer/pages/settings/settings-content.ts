@@ -135,4 +135,4 @@ export function isNewerVersion(latest: string, current: string): boolean {
 }
 
 /** On Linux no installer is published, so the check says so instead of failing (the update prompt says the same). */
-export { NO_LINUX_INSTALLER_TEXT } from '../../app/update/linux-update';
+export { NO_LINUX_INSTALLER_TEXT } from '../../components/update/linux-update';

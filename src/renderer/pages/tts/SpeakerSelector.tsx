@@ -1,6 +1,7 @@
-import { Tabs, Tooltip } from 'antd';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Button, Tabs, Tooltip } from 'antd';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { BUILD_SETTINGS } from '../../build-settings';
+import { SERVICE_FAILURE_TEXT, replyFailureText, userFailureText } from '../../services/service-client/failure-text';
 import { releaseAudio } from './release-audio';
 import { requestSpeakerList } from './tts-requests';
 import { readStoredSpeakerGroups, speakerGroupsOfReply, speakerSampleAddress, storeSpeakerGroups, type TtsSpeaker, type TtsSpeakerGroup } from './tts-speakers';
@@ -8,7 +9,11 @@ import { readStoredSpeakerGroups, speakerGroupsOfReply, speakerSampleAddress, st
 export interface SpeakerSelectorProps {
   selectedSpeakerId?: string;
   onSelect(speaker: TtsSpeaker): void;
+  /** Whether the page is shown: a list that failed to load is asked again on each new visit. */
+  active?: boolean;
 }
+
+type ListLoad = { kind: 'idle' } | { kind: 'loading' } | { kind: 'loaded' } | { kind: 'failed'; cause: string };
 
 function PlayMark({ playing }: { playing: boolean }) {
   return (
@@ -19,23 +24,45 @@ function PlayMark({ playing }: { playing: boolean }) {
 }
 
 /** The speakers by category; a card selects its speaker, its round button plays the speaker's sample. */
-export function SpeakerSelector({ selectedSpeakerId, onSelect }: SpeakerSelectorProps) {
+export function SpeakerSelector({ selectedSpeakerId, onSelect, active = true }: SpeakerSelectorProps) {
   const [groups, setGroups] = useState<TtsSpeakerGroup[]>(() => readStoredSpeakerGroups() ?? []);
   const [playingId, setPlayingId] = useState('');
+  const [load, setLoad] = useState<ListLoad>({ kind: 'idle' });
   const player = useRef<HTMLAudioElement | null>(null);
+  const mounted = useRef(true);
 
-  useEffect(() => {
-    let mounted = true;
+  const loadSpeakers = useCallback(() => {
+    setLoad({ kind: 'loading' });
     requestSpeakerList()
       .then((reply) => {
+        if (!mounted.current) return;
         const fresh = speakerGroupsOfReply(reply);
-        if (!mounted || !fresh) return;
+        if (!fresh) {
+          setLoad({ kind: 'failed', cause: replyFailureText(reply) });
+          return;
+        }
         setGroups(fresh);
         storeSpeakerGroups(fresh);
+        setLoad({ kind: 'loaded' });
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        if (mounted.current) setLoad({ kind: 'failed', cause: userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'TTS' }) });
+      });
+  }, []);
+
+  // The first visit asks for the list; a visit after a failed load asks again (a stored list stays shown meanwhile).
+  const wanted = active && (load.kind === 'idle' || load.kind === 'failed');
+  const visit = useRef(false);
+  useEffect(() => {
+    const firstOfVisit = active && !visit.current;
+    visit.current = active;
+    if (wanted && firstOfVisit) loadSpeakers();
+  }, [active, wanted, loadSpeakers]);
+
+  useEffect(() => {
+    mounted.current = true;
     return () => {
-      mounted = false;
+      mounted.current = false;
       releaseAudio(player.current);
       player.current = null;
     };
@@ -70,6 +97,16 @@ export function SpeakerSelector({ selectedSpeakerId, onSelect }: SpeakerSelector
     sample.play().catch(finish);
   };
 
+  if (groups.length === 0 && (load.kind === 'failed' || load.kind === 'loaded')) {
+    return (
+      <div className="tts-speakers-loading" role="alert">
+        <span>{load.kind === 'failed' ? `配音员列表加载失败：${load.cause}` : '暂无可用的配音员'}</span>
+        <Button size="small" onClick={loadSpeakers}>
+          重试
+        </Button>
+      </div>
+    );
+  }
   if (groups.length === 0) return <div className="tts-speakers-loading">加载配音员列表中...</div>;
 
   return (

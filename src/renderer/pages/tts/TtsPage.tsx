@@ -1,21 +1,21 @@
 import { FolderOpenOutlined } from '@ant-design/icons';
 import { App as KitApp, Button, Input, Progress, Segmented } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppNavigate, usePaneRoute } from '../../app/route-pane';
+import { useAppNavigate, usePaneRoute } from '../../hooks/route-pane';
 import { CustomModal } from '../../components/CustomModal';
 import { CheckCircleIcon, MicrophoneIcon } from '../../components/icons';
 import { PageActionBar } from '../../components/PageActionBar';
 import { PageContainer } from '../../components/PageContainer';
-import { userFailureText } from '../../services/service-client/failure-text';
+import { SERVICE_FAILURE_TEXT, replyFailureText, userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { startIntervalPoll, type IntervalPoll } from '../../services/service-client/interval-poll';
 import { buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS } from '../../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
 import { releaseAudio } from './release-audio';
 import { SpeakerSelector } from './SpeakerSelector';
-import { TTS_TASK_FAILED_TEXT, ttsProgressOutcome } from './tts-progress';
+import { TTS_PROGRESS_FAILURE_LIMIT, TTS_TASK_FAILED_TEXT, TTS_TASK_MAX_WAIT_MS, TTS_TASK_TIMEOUT_TEXT, ttsProgressOutcome } from './tts-progress';
 import { requestTtsProgress, submitTtsSynthesis, type TtsMode } from './tts-requests';
 import { DEFAULT_TTS_SPEED_INDEX, TTS_SPEEDS, TTS_TEXT_MAX_LENGTH, type TtsSpeaker } from './tts-speakers';
 import './tts-page.css';
@@ -44,7 +44,8 @@ interface Submission {
 
 export function TtsPage() {
   const { message } = KitApp.useApp();
-  const { location } = usePaneRoute();
+  const openWithHost = useHostOpener();
+  const { location, active } = usePaneRoute();
   const navigate = useAppNavigate();
   const [phase, setPhase] = useState<TtsPhase>('InputText');
   const [text, setText] = useState('');
@@ -127,13 +128,34 @@ export function TtsPage() {
     const pollGeneration = generation.current;
     const { operationId, startTime, mode } = submission;
     const base = { operation_id: operationId, task_id: taskId, product_feature: FEATURE };
+    const pollStart = performance.now();
+    let failuresInARow = 0;
+    // The wait ends: after failed requests in a row with their cause, after the longest wait with a time-out.
+    const giveUp = (text: string, errorCode: string) => {
+      poll.current?.stop();
+      poll.current = null;
+      EventLogger.log('task_processing_failed', { ...base, mode, duration_ms: elapsed(startTime), stage: 'polling', result: 'failed', error_code: errorCode });
+      message.error(text);
+      setPhase('InputText');
+    };
     poll.current = startIntervalPoll({
       intervalMs: POLL_INTERVAL_MS,
       request: () => requestTtsProgress(taskId),
+      onRequestFailed: (error) => {
+        if (generation.current !== pollGeneration) return;
+        failuresInARow += 1;
+        if (failuresInARow >= TTS_PROGRESS_FAILURE_LIMIT) giveUp(userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'TTS' }), 'progress_unavailable');
+        else if (elapsed(pollStart) >= TTS_TASK_MAX_WAIT_MS) giveUp(TTS_TASK_TIMEOUT_TEXT, 'progress_timeout');
+      },
       onReply: (reply) => {
         if (generation.current !== pollGeneration) return false;
+        failuresInARow = 0;
         const outcome = ttsProgressOutcome(reply);
-        if (outcome.kind === 'pending') return true;
+        if (outcome.kind === 'pending') {
+          if (elapsed(pollStart) < TTS_TASK_MAX_WAIT_MS) return true;
+          giveUp(TTS_TASK_TIMEOUT_TEXT, 'progress_timeout');
+          return false;
+        }
         if (outcome.kind === 'succeeded') {
           EventLogger.log('task_processing_succeeded', { ...base, mode, duration_ms: elapsed(startTime), result: 'success' });
           EventLogger.log('result_viewed', { ...base, stage: 'preview', result: 'viewed' });
@@ -205,7 +227,7 @@ export function TtsPage() {
       const taskId = reply?.resultCode === 0 ? reply.data?.taskId : undefined;
       if (!taskId) {
         EventLogger.log('task_submit_failed', { ...base, duration_ms: elapsed(submission.startTime), stage: 'server_response', result: 'failed', error_code: String(reply?.resultCode) });
-        message.error(reply?.resultMessage || words.refused);
+        message.error(replyFailureText(reply, { fallback: words.refused }));
         setPhase('InputText');
         return;
       }
@@ -235,7 +257,7 @@ export function TtsPage() {
         message.info('暂无已导出的配音文件');
         return;
       }
-      getHostApi()?.openFolder?.(folderOfSavedPath(savedPath));
+      void openWithHost('openFolder', folderOfSavedPath(savedPath));
       return;
     }
     void submit('output');
@@ -317,6 +339,7 @@ export function TtsPage() {
         <section className="tts-section">
           <h3 className="tts-heading">选择配音员</h3>
           <SpeakerSelector
+            active={active}
             selectedSpeakerId={speaker?.speakerId}
             onSelect={(chosen) => {
               setSpeaker(chosen);

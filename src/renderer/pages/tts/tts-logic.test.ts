@@ -13,6 +13,7 @@ describe('ttsProgressOutcome', () => {
     ['an address that is no web address', { resultCode: 0, data: { status199: 'success', resultUrl: 'file:///etc/passwd' } }, { kind: 'failed', errorCode: 'result_url_invalid' }],
     ['a refusal with a message', { resultCode: 7, resultMessage: '任务已过期' }, { kind: 'refused', errorCode: '7', message: '任务已过期' }],
     ['a refusal without one', { resultCode: 7 }, { kind: 'refused', errorCode: '7', message: '处理失败，请联系客服' }],
+    ['a refusal in English', { resultCode: 7, resultMessage: 'task failed' }, { kind: 'refused', errorCode: '7', message: '处理失败，请联系客服' }],
   ])('%s', (_case, reply, outcome) => {
     expect(ttsProgressOutcome(reply)).toEqual(outcome);
   });

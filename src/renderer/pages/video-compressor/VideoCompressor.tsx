@@ -8,7 +8,7 @@ import { PageContainer } from '../../components/PageContainer';
 import { ResizeFrameIcon } from '../../components/icons';
 import { extensionAcceptor, useLocalVideoList, type LocalVideoItem } from '../../hooks/local-video-list';
 import { EventLogger } from '../../services/telemetry/event-logger';
-import { getHostApi } from '../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../services/host-api';
 import { formatHalfUp } from '../../services/number-format';
 import { FEATURE_FOLDERS } from '../../services/storage/workspace';
 import { readStoredText, writeStoredText } from '../../services/storage/web-storage';
@@ -180,7 +180,7 @@ export function VideoCompressor() {
       outputName: (item) => compressedName(item.fileName),
       execute: async (item, outputPath, taskId) => {
         const compress = getHostApi()?.ffmpegCompress;
-        if (!compress) throw new Error('BRIDGE_UNAVAILABLE: ffmpegCompress');
+        if (!compress) throw bridgeUnavailable('ffmpegCompress');
         return compress(buildCompressRequest(item, outputPath, runSettings), taskId);
       },
       afterSuccess: async (_item, outputPath) => {

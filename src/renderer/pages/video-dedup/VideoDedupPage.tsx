@@ -4,6 +4,7 @@ import { CustomModal } from '../../components/CustomModal';
 import { EmptyState } from '../../components/EmptyState';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { HistoryListItem } from '../../components/HistoryListItem';
+import { LoadFailedState } from '../../components/LoadFailedState';
 import { LoadingState } from '../../components/LoadingState';
 import { PageContainer } from '../../components/PageContainer';
 import { WorkflowRail } from '../../components/WorkflowRail';
@@ -14,7 +15,7 @@ import { expandInputPaths } from '../../services/media-io/expand-input-paths';
 import { pickLocalFiles } from '../../services/media-io/file-picker';
 import { registerNativeFiles } from '../../services/media-io/native-file-registry';
 import { getHostApi, type PageHostApi } from '../../services/host-api';
-import { userFailureText } from '../../services/service-client/failure-text';
+import { PREVIEW_FAILED_TEXT, userFailureText } from '../../services/service-client/failure-text';
 import { DedupPreviewStage } from './DedupPreviewStage';
 import { DedupSettingsPanel } from './DedupSettingsPanel';
 import { dedupDisplayStatus, toDedupRowRecord, DEDUP_HISTORY_PAGE_SIZE } from './dedup-history';
@@ -189,6 +190,8 @@ export function VideoDedupPage() {
         {history.tasks.length === 0 ? (
           history.loading ? (
             <LoadingState text="正在加载处理记录..." />
+          ) : history.loadError ? (
+            <LoadFailedState title="处理记录加载失败" cause={history.loadError} onRetry={() => void history.loadDedupTasks(history.page)} />
           ) : (
             <EmptyState title="暂无处理记录" description="提交视频去重任务后，处理记录将显示在这里" />
           )
@@ -225,10 +228,32 @@ export function VideoDedupPage() {
         ) : null}
       </section>
       <CustomModal open={history.previewUrl !== ''} title="去重结果预览" width={860} footer={null} onCancel={history.closePreview}>
-        {history.previewUrl ? <video className="dedup-result-video" src={history.previewUrl} controls autoPlay /> : null}
+        {history.previewUrl ? <DedupResultVideo key={history.previewUrl} url={history.previewUrl} /> : null}
       </CustomModal>
     </PageContainer>
   );
+}
+
+/** The result player of the preview; a result that cannot be loaded says so with a retry instead of an empty player. */
+function DedupResultVideo({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  if (failed) {
+    return (
+      <div className="dedup-result-failure" role="alert">
+        <span>{PREVIEW_FAILED_TEXT}</span>
+        <Button
+          onClick={() => {
+            setFailed(false);
+            setAttempt((value) => value + 1);
+          }}
+        >
+          重试
+        </Button>
+      </div>
+    );
+  }
+  return <video key={attempt} className="dedup-result-video" src={url} controls autoPlay onError={() => setFailed(true)} />;
 }
 
 export default VideoDedupPage;

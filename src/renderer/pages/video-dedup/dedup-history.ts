@@ -5,6 +5,8 @@ import { formatDedupFileSize } from './dedup-plan';
 export const DEDUP_RUNNING_STATUSES: readonly string[] = Object.freeze(['QUEUED', 'ANALYZING', 'PLANNING', 'RENDERING', 'EVALUATING', 'RETRYING']);
 export const DEDUP_HISTORY_PAGE_SIZE = 10;
 export const DEDUP_REFRESH_INTERVAL_MS = 2000;
+/** The longest wait for one page of the history. */
+export const DEDUP_LIST_TIMEOUT_MS = 15_000;
 
 export interface DedupTask {
   taskId: string;

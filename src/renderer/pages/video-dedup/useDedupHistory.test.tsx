@@ -48,7 +48,7 @@ describe('the history refresh', () => {
     await act(async () => vi.advanceTimersByTime(2000));
     await act(async () => vi.advanceTimersByTime(2000));
     expect(api.listVideoDedupTasks).toHaveBeenCalledTimes(3);
-    expect(api.listVideoDedupTasks).toHaveBeenLastCalledWith(USER, 0, 10);
+    expect(api.listVideoDedupTasks).toHaveBeenLastCalledWith(USER, 0, 10, 15_000);
 
     // The newer refresh answers first with the finished task; the older one answers late with the old state.
     await act(async () => second.resolve(reply('SUCCEEDED')));
@@ -72,5 +72,20 @@ describe('the history refresh', () => {
     await act(async () => late.resolve(reply('SUCCEEDED')));
     expect(result.current.tasks).toEqual([]);
     expect(downloads.restoreQueue).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a lost connection', () => Promise.reject(new TypeError('Failed to fetch')), '网络连接异常，请检查网络后重试'],
+    ['a reply of the wrong shape', () => Promise.resolve({ code: 200, message: 'success' }), '服务暂时无法处理请求，请稍后重试'],
+    ['a refusal in the service’s words', () => Promise.resolve({ code: 500, message: '系统繁忙' }), '系统繁忙'],
+  ])('tells %s as a failed load, not as an empty history, until a load answers', async (_case, failure, cause) => {
+    api.listVideoDedupTasks.mockImplementationOnce(failure).mockResolvedValueOnce(reply('SUCCEEDED'));
+    const { result } = renderHook(() => useDedupHistory(USER), { wrapper });
+    await act(async () => {});
+    expect(result.current.loadError).toBe(cause);
+    expect(result.current.loading).toBe(false);
+    await act(() => result.current.loadDedupTasks(0));
+    expect(result.current.loadError).toBeNull();
+    expect(result.current.tasks).toHaveLength(1);
   });
 });

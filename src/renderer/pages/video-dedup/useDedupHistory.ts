@@ -1,7 +1,7 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { deleteVideoDedupTask, listVideoDedupTasks } from '../../services/service-client/api-client';
-import { userFailureText } from '../../services/service-client/failure-text';
+import { SERVICE_FAILURE_TEXT, ServiceMessageError, replyFailureText, userFailureText } from '../../services/service-client/failure-text';
 import { isCurrentAuth, loadAuth } from '../../services/account/auth';
 import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
 import { EventLogger } from '../../services/telemetry/event-logger';
@@ -10,6 +10,7 @@ import { buildOutputFileName, buildWorkspaceOutputPath, getWorkspacePath } from 
 import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
 import {
   DEDUP_HISTORY_PAGE_SIZE,
+  DEDUP_LIST_TIMEOUT_MS,
   DEDUP_REFRESH_INTERVAL_MS,
   LatestRequestGate,
   dedupResultBaseName,
@@ -31,6 +32,8 @@ export interface DedupHistory {
   total: number;
   page: number;
   loading: boolean;
+  /** Why the last load of the list failed, in the user's words; null after a load that answered. */
+  loadError: string | null;
   previewUrl: string;
   /** Bumped when the downloaded marks change, so rows show "已下载". */
   downloadMarks: number;
@@ -49,6 +52,7 @@ export function useDedupHistory(userNo: string): DedupHistory {
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [previewUrl, setPreviewUrl] = useState('');
   const [downloadMarks, setDownloadMarks] = useState(0);
   const gate = useRef(new LatestRequestGate());
@@ -70,17 +74,19 @@ export function useDedupHistory(userNo: string): DedupHistory {
       const ticket = gate.current.begin();
       if (!silent) setLoading(true);
       try {
-        const reply = (await listVideoDedupTasks(user, pageIndex, DEDUP_HISTORY_PAGE_SIZE)) as DedupTaskListReply;
+        const reply = (await listVideoDedupTasks(user, pageIndex, DEDUP_HISTORY_PAGE_SIZE, DEDUP_LIST_TIMEOUT_MS)) as DedupTaskListReply | null;
         if (!isCurrentAuth(auth) || !gate.current.isLatest(ticket)) return;
-        if (reply.code === 200) {
-          setTasks(Array.isArray(reply.tasks) ? reply.tasks : []);
-          setTotal(typeof reply.total === 'number' ? reply.total : 0);
-          setPage(typeof reply.page === 'number' ? reply.page : 0);
-        }
+        if (reply?.code !== 200 || !Array.isArray(reply.tasks)) throw new ServiceMessageError(replyFailureText(reply), reply?.code);
+        setTasks(reply.tasks);
+        setTotal(typeof reply.total === 'number' ? reply.total : 0);
+        setPage(typeof reply.page === 'number' ? reply.page : 0);
+        setLoadError(null);
       } catch (error) {
-        if (!silent && isCurrentAuth(auth)) {
+        if (!silent && isCurrentAuth(auth) && gate.current.isLatest(ticket)) {
           reportFeatureFailure(error, { feature: DEDUP_FEATURE, stage: 'task_list' });
-          void message.error('任务记录加载失败');
+          const cause = userFailureText(error, { fallback: SERVICE_FAILURE_TEXT });
+          setLoadError(cause);
+          void message.error(`任务记录加载失败：${cause}`);
         }
       } finally {
         if (!silent) setLoading(false);
@@ -221,6 +227,7 @@ export function useDedupHistory(userNo: string): DedupHistory {
     total,
     page,
     loading,
+    loadError,
     previewUrl,
     downloadMarks,
     loadDedupTasks,

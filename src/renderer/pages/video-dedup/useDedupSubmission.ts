@@ -1,12 +1,12 @@
 import { App } from 'antd';
 import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { getVideoDedupEligibility } from '../../services/service-client/api-client';
-import { ServiceMessageError, userFailureText } from '../../services/service-client/failure-text';
+import { ServiceMessageError, isPresentableText, replyFailureText, userFailureText } from '../../services/service-client/failure-text';
 import { loadAuth } from '../../services/account/auth';
 import { getAutoDownloadService } from '../../services/tasks/auto-download-service';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../services/host-api';
 import { getAppTempDir } from '../../services/media-io/app-temp';
 import { MEDIA_TASK_BUSY_MESSAGE, createMediaTaskId, isMediaTaskBusyError } from '../../services/media-io/media-task-id';
 import type { VideoMetadata } from '../../../shared/ipc-types';
@@ -33,6 +33,19 @@ export interface DedupEligibility {
 }
 
 const CANCELLED = 'CANCELLED';
+/** The longest wait for the eligibility check before the upload. */
+export const DEDUP_ELIGIBILITY_TIMEOUT_MS = 15_000;
+const NOT_ELIGIBLE_TEXT = '暂时无法提交去重任务，请稍后重试';
+
+/** Why the check lets no task start, other than tasks in work: the service's words, else the page's or the cause. */
+export function eligibilityRefusalText(reply: unknown): string {
+  const record = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : null;
+  if (record && typeof record.canSubmit === 'boolean') {
+    const said = typeof record.message === 'string' ? record.message.trim() : '';
+    return isPresentableText(said) ? said : NOT_ELIGIBLE_TEXT;
+  }
+  return replyFailureText(reply);
+}
 const STILL_TOO_LARGE = '自动压缩后仍超过服务限制';
 
 const log = (name: string, properties: Record<string, unknown> = {}) => EventLogger.log(name, { product_feature: DEDUP_FEATURE, ...properties });
@@ -40,7 +53,7 @@ const log = (name: string, properties: Record<string, unknown> = {}) => EventLog
 function need<K extends keyof NonNullable<ReturnType<typeof getHostApi>>>(member: K): NonNullable<NonNullable<ReturnType<typeof getHostApi>>[K]> {
   const api = getHostApi();
   const value = api?.[member];
-  if (!value) throw new Error(`BRIDGE_UNAVAILABLE: ${String(member)}`);
+  if (!value) throw bridgeUnavailable(String(member));
   return (typeof value === 'function' ? value.bind(api) : value) as NonNullable<NonNullable<ReturnType<typeof getHostApi>>[K]>;
 }
 
@@ -175,14 +188,20 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
     let outcome: 'not started' | 'unknown' | 'responded' = 'not started';
     let upload: DedupUploadFile | null = null;
     try {
-      const eligibility = (await getVideoDedupEligibility(userNo)) as Partial<DedupEligibility>;
-      if (eligibility.canSubmit !== true) {
-        if (eligibility.action === 'WAIT_TASK') {
+      // The check is part of the submission the user waits for: the button shows it.
+      setSubmitting(true);
+      const eligibility = (await getVideoDedupEligibility(userNo, DEDUP_ELIGIBILITY_TIMEOUT_MS)) as Partial<DedupEligibility> | null;
+      if (eligibility?.canSubmit !== true) {
+        if (eligibility?.action === 'WAIT_TASK') {
           log('task_submit_failed', { operation_id: operationId, stage: 'eligibility', result: 'rejected', error_code: 'task_limit', duration_ms: elapsed() });
           void message.warning(`已有${Number(eligibility.pendingTasks) || 0}个任务处理中，请稍后再提交`);
+        } else {
+          log('task_submit_failed', { operation_id: operationId, stage: 'eligibility', result: 'rejected', error_code: 'not_eligible', duration_ms: elapsed() });
+          void message.error(eligibilityRefusalText(eligibility));
         }
         return;
       }
+      setSubmitting(false);
       upload = await prepareDedupUpload(video);
       setSubmitting(true);
       outcome = 'unknown';
@@ -195,7 +214,7 @@ export function useDedupSubmission({ userNo, settingsRef, resetDedupForm, reload
         sessionToken: loadAuth()?.sessionId,
       });
       outcome = 'responded';
-      if (reply.code !== 200 || !reply.taskId) throw new ServiceMessageError(reply.message || '任务提交失败', reply.code);
+      if (reply.code !== 200 || !reply.taskId) throw new ServiceMessageError(replyFailureText(reply, { fallback: '任务提交失败' }), reply.code);
       const taskId = String(reply.taskId);
       log('task_accepted', { operation_id: operationId, task_id: taskId, stage: 'submit', result: 'accepted', duration_ms: elapsed() });
       getAutoDownloadService().addTask(taskId, video.name, '视频去重', operationId);

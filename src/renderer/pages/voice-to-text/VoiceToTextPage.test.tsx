@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App as KitApp } from 'antd';
 import { MemoryRouter } from 'react-router';
-import { RoutePane } from '../../app/route-pane';
+import { RoutePane } from '../../hooks/route-pane';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VideoMetadata } from '../../../shared/ipc-types';
 import { createFakeHostApi } from '../../test/fake-host-api';

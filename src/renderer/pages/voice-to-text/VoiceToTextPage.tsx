@@ -1,10 +1,10 @@
 import { Alert, App as KitApp, Button, Divider, Input, Progress } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppNavigate } from '../../app/route-pane';
+import { useAppNavigate } from '../../hooks/route-pane';
 import { FileDropZone, type FileImportIo } from '../../components/FileDropZone';
 import { LargeUploadIcon, WaveformTextIcon } from '../../components/icons';
 import { PageContainer } from '../../components/PageContainer';
-import { userFailureText } from '../../services/service-client/failure-text';
+import { replyFailureText, userFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
@@ -97,7 +97,8 @@ export function VoiceToTextPage() {
     const taskId = typeof rawTaskId === 'string' || typeof rawTaskId === 'number' ? String(rawTaskId) : '';
     if (!taskId) {
       EventLogger.log('task_submit_failed', { ...base, duration_ms: elapsed(startTime), stage: 'server_response', result: 'failed', error_code: String(reply?.resultCode) });
-      failAfterStart(sanitizeTranscriptError(reply?.resultMessage));
+      // A refusal keeps the service's words; a reply without a task, or with a code of no words, is the service failing.
+      failAfterStart(sanitizeTranscriptError(replyFailureText(reply)));
       return;
     }
     const withTask = { ...base, task_id: taskId };
@@ -181,7 +182,7 @@ export function VoiceToTextPage() {
       if (typeof video !== 'string' || !video) {
         const refusal = Object.assign(new Error('service_rejected'), { code: reply?.resultCode });
         reportFeatureFailure(refusal, { feature: FEATURE, stage: 'short_video_parse', code: reply?.resultCode });
-        message.error(reply?.resultMessage || '未解析到有效视频，请检查链接');
+        message.error(replyFailureText(reply, { fallback: '未解析到有效视频，请检查链接' }));
         resetVoiceToText();
         return;
       }
@@ -257,6 +258,9 @@ export function VoiceToTextPage() {
         {step === 'Parsing' || step === 'Extracting' ? (
           <div className="voice-progress-view">
             <p className="voice-status">{statusText}</p>
+            <Button size="large" onClick={resetVoiceToText}>
+              取消
+            </Button>
           </div>
         ) : null}
 

@@ -1,3 +1,4 @@
+import { isPresentableText } from '../../services/service-client/failure-text';
 import type { VoiceProgressReply } from './voice-requests';
 
 export interface TranscriptResult {
@@ -36,10 +37,10 @@ export function voiceProgressOutcome(reply: VoiceProgressReply | null | undefine
   return { kind: 'failed', code: String(code), message: reply.resultMessage };
 }
 
-/** The user's text for a failure message: the service's own words, unless they are empty or internals. */
+/** The user's text for a failure message: the service's own words, unless they are empty, internals or no words of the user's. */
 export function sanitizeTranscriptError(message: unknown): string {
   const text = typeof message === 'string' ? message.trim() : '';
-  if (!text) return GENERIC_FAILURE;
+  if (!text || !isPresentableText(text)) return GENERIC_FAILURE;
   const lower = text.toLowerCase();
   return INTERNAL_MARKERS.some((marker) => lower.includes(marker)) ? GENERIC_FAILURE : text;
 }

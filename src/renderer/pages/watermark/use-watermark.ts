@@ -3,9 +3,11 @@ import { useCallback, useRef, useState } from 'react';
 import { API_CONFIG } from '../../services/service-client/api-config';
 import { apiRequest, attachClientRequestId, copyDiagnosticTags, FORM_CONTENT_TYPE, type UserApiResponse } from '../../services/service-client/api-client';
 import { readAuthRecord } from '../../services/account/auth-record';
+import { replyFailureText } from '../../services/service-client/failure-text';
 import { EventLogger } from '../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../services/telemetry/failure-telemetry';
 import { getHostApi } from '../../services/host-api';
+import { useHostOpener } from '../../hooks/use-host-opener';
 import { toFileUrl } from '../../services/media-io/file-url';
 import { buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS, makeUniqueFileName } from '../../services/storage/workspace';
 import { downloadWithWorkspaceRecovery } from '../../services/storage/workspace-recovery';
@@ -16,6 +18,9 @@ import { WATERMARK_FEATURE, type ShortVideoResult, type WatermarkPreview, type W
 const FOLDER = FEATURE_FOLDERS.videoWatermarkRemoval;
 const SAVE_FAILED_TEXT = '自动保存失败，仍可预览在线结果';
 const OFFLINE_KINDS = new Set(['offline', 'connection', 'dns', 'certificate']);
+const SERVICE_TEXT = '链接解析服务暂时无法完成请求，请稍后重试';
+/** The longest wait for the link's parse; the page's time-out text says it. */
+export const WATERMARK_PARSE_TIMEOUT_MS = 30_000;
 
 function storedUserNo(): string {
   try {
@@ -79,6 +84,7 @@ export interface WatermarkPageState {
 
 export function useWatermark(): WatermarkPageState {
   const { message } = KitApp.useApp();
+  const openWithHost = useHostOpener();
   const [input, setInput] = useState('');
   const [parsing, setParsing] = useState(false);
   const [result, setResult] = useState<ShortVideoResult | null>(null);
@@ -119,13 +125,14 @@ export function useWatermark(): WatermarkPageState {
         useUserApi: true,
         contentType: FORM_CONTENT_TYPE,
         params: { clientType: '999', userNo: storedUserNo(), version: '1.0.0', url: shareText },
+        timeoutMs: WATERMARK_PARSE_TIMEOUT_MS,
       });
     } catch (error) {
       const failure = reportFeatureFailure(error, { feature: WATERMARK_FEATURE, stage: 'parse_link', operationId });
       void EventLogger.log('watermark_parse', { ...common, stage: 'parse_link', result: 'failed', error_code: failure.errorCode, duration_ms: duration() });
       if (OFFLINE_KINDS.has(failure.networkKind)) void message.error('无法连接链接解析服务，请检查网络连接后重试');
       else if (failure.networkKind === 'timeout') void message.error('链接解析请求超时，请稍后重试');
-      else void message.error('链接解析服务暂时无法完成请求，请稍后重试');
+      else void message.error(SERVICE_TEXT);
       setParsing(false);
       return;
     }
@@ -135,8 +142,7 @@ export function useWatermark(): WatermarkPageState {
       const refusal = copyDiagnosticTags(attachClientRequestId(new Error('service_rejected'), (reply as { clientRequestId?: string })?.clientRequestId ?? ''), reply);
       reportFeatureFailure(refusal, { feature: WATERMARK_FEATURE, stage: 'parse_link', operationId, code });
       void EventLogger.log('watermark_parse', { ...common, stage: 'parse_link', result: 'failed', error_code: String(code), duration_ms: duration() });
-      const said = isRecord(reply) && typeof reply.message === 'string' && reply.message ? reply.message : '链接解析失败，请检查链接是否正确';
-      void message.error(said);
+      void message.error(replyFailureText(reply, { fallback: '链接解析失败，请检查链接是否正确', serviceText: SERVICE_TEXT }));
       setParsing(false);
       return;
     }
@@ -197,8 +203,8 @@ export function useWatermark(): WatermarkPageState {
       return;
     }
     const cut = Math.max(firstOutputPath.lastIndexOf('/'), firstOutputPath.lastIndexOf('\\'));
-    getHostApi()?.openFolder?.(firstOutputPath.slice(0, cut));
-  }, [firstOutputPath, message]);
+    void openWithHost('openFolder', firstOutputPath.slice(0, cut));
+  }, [firstOutputPath, message, openWithHost]);
 
   return { input, setInput, parsing, result, preview, saveStatus, counts, firstOutputPath, parseWatermarkLink, openWatermarkOutputFolder };
 }

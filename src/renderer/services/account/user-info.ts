@@ -1,5 +1,6 @@
 import { FORM_CONTENT_TYPE, apiRequest, getSession, type RequestParamValue, type ServiceResponse, type UserApiResponse } from '../service-client/api-client';
 import { ENDPOINTS } from '../service-client/api-config';
+import { SERVICE_FAILURE_TEXT, userFailureText } from '../service-client/failure-text';
 import { getStoredUserInfo, loadAuth, saveAuth, type UserInfo } from './auth';
 import { EventLogger } from '../telemetry/event-logger';
 import { sameAccount, toSafeInteger } from './service-numbers';
@@ -91,8 +92,29 @@ export function isDisplayableQrcodeUrl(address: unknown): address is string {
   return /^https?:\/\//i.test(text) || /^data:image\//i.test(text);
 }
 
+/** The longest wait for a login code, and for one poll of it: a dialog never shows its spinner for good. */
+export const QRCODE_REQUEST_TIMEOUT_MS = 15_000;
+export const QRCODE_POLL_TIMEOUT_MS = 10_000;
+export const QRCODE_FETCH_FAILED = '获取二维码失败';
+/** A code whose image does not load cannot be scanned: the dialogs offer a new one at once. */
+export const QRCODE_IMAGE_FAILED = '二维码图片加载失败，请刷新二维码';
+
+/**
+ * What the login dialogs say when a poll failed: nothing of its own for the expired code (the expired view
+ * says it), else the cause (the network, the service), so that a lost connection is not told as an expiry.
+ */
+export function qrcodePollFailureText(error: unknown): string | null {
+  if (error instanceof Error && error.message === QRCODE_EXPIRED_MESSAGE) return null;
+  return userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'Login' });
+}
+
+/** What the login dialogs say when no code could be fetched: that, and why. */
+export function qrcodeFetchFailureText(error: unknown): string {
+  return `${QRCODE_FETCH_FAILED}，${userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'Login' })}`;
+}
+
 export async function requestLoginQrcode(): Promise<LoginQrcode> {
-  const reply = await apiRequest<ServiceResponse<Partial<LoginQrcode>>>(ENDPOINTS.LOGIN_QRCODE, { params: { clientType: 1012 } });
+  const reply = await apiRequest<ServiceResponse<Partial<LoginQrcode>>>(ENDPOINTS.LOGIN_QRCODE, { params: { clientType: 1012 }, timeoutMs: QRCODE_REQUEST_TIMEOUT_MS });
   const data = isRecord(reply) ? reply.data : undefined;
   if (!isRecord(data) || typeof data.token !== 'string' || !data.token || typeof data.qrcodeUrl !== 'string') {
     throw new Error('LOGIN_QRCODE_MISSING: the service sent no login code');
@@ -102,7 +124,7 @@ export async function requestLoginQrcode(): Promise<LoginQrcode> {
 
 /** One poll: the logged-in user once the scan is confirmed, nothing while it is not; fails for an expired code. */
 export async function pollQrcodeLogin(token: string): Promise<UserInfo | null> {
-  const reply = await apiRequest<ServiceResponse<{ session?: unknown; userInfo?: unknown }>>(ENDPOINTS.CHECK_LOGIN, { params: { token } });
+  const reply = await apiRequest<ServiceResponse<{ session?: unknown; userInfo?: unknown }>>(ENDPOINTS.CHECK_LOGIN, { params: { token }, timeoutMs: QRCODE_POLL_TIMEOUT_MS });
   if (!isRecord(reply)) return null;
   if (reply.resultCode === -2) throw new Error(QRCODE_EXPIRED_MESSAGE);
   const data = reply.data;

@@ -5,14 +5,19 @@ import { registerNativeFiles, releaseRegisteredFile } from './native-file-regist
 /**
  * A file picker inside the page, so that the picked file objects are at hand for a direct upload. It gives the
  * native paths of the chosen files, [] when the user cancelled, and null when it cannot serve (outside a page,
- * the dialog did not open, or a chosen file has no native path); on null the caller uses the host's dialog.
+ * the dialog did not open, a chosen file has no native path, or a folder was asked for); on null the caller
+ * uses the host's dialog.
  */
 
 export interface PickLocalFilesOptions {
   /** With or without the leading dot; none or empty accepts every file. */
   extensions?: string[];
   multiple?: boolean;
-  /** Choose a folder: its files directly inside it are the result. */
+  /**
+   * Choose a folder. The page never serves it: the browser hands a folder's files to a page only after asking
+   * whether to "upload" them to "this site", a website's question in a desktop app, so the answer is null
+   * and the caller takes the host's folder dialog.
+   */
   directory?: boolean;
 }
 
@@ -28,27 +33,21 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-function keptFiles(files: File[], extensions: string[], directory: boolean): File[] {
-  return files.filter((file) => {
-    if (extensions.length > 0 && !extensions.includes(extensionOf(file.name))) return false;
-    if (!directory) return true;
-    const relative = file.webkitRelativePath || file.name;
-    return relative.split('/').filter((part) => part !== '').length <= 2;
-  });
+function keptFiles(files: File[], extensions: string[]): File[] {
+  return files.filter((file) => extensions.length === 0 || extensions.includes(extensionOf(file.name)));
 }
 
 export function pickLocalFiles(options: PickLocalFilesOptions = {}): Promise<string[] | null> {
+  if (options.directory === true) return Promise.resolve(null);
   if (typeof document === 'undefined' || typeof File === 'undefined' || !document.body) return Promise.resolve(null);
   const extensions = bareExtensions(options.extensions);
-  const directory = options.directory === true;
 
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.style.display = 'none';
     if (extensions.length > 0) input.accept = extensions.map((extension) => `.${extension}`).join(',');
-    input.multiple = options.multiple === true || directory;
-    if (directory) input.webkitdirectory = true;
+    input.multiple = options.multiple === true;
 
     let settled = false;
     let focusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -72,7 +71,7 @@ export function pickLocalFiles(options: PickLocalFilesOptions = {}): Promise<str
     };
 
     input.addEventListener('change', () => {
-      const files = keptFiles(Array.from(input.files ?? []), extensions, directory);
+      const files = keptFiles(Array.from(input.files ?? []), extensions);
       // Claimed before the paths come back, so a late focus or cancel cannot win meanwhile.
       if (!claim()) return;
       void registerNativeFiles(files).then((paths) => {

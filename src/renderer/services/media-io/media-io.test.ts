@@ -140,12 +140,9 @@ describe('pickLocalFiles', () => {
     expect(modules.registry.getRegisteredFile('/v/d.mkv')).toBeNull();
   });
 
-  it('keeps only the files directly inside a chosen folder', async () => {
-    const picked = modules.picker.pickLocalFiles({ extensions: ['mp4'], directory: true });
-    const input = pickerInput();
-    expect(input.webkitdirectory).toBe(true);
-    choose(input, [file('x.mp4', '/v/Folder/x.mp4', 'Folder/x.mp4'), file('y.mp4', '/v/Folder/sub/y.mp4', 'Folder/sub/y.mp4')]);
-    expect(await picked).toEqual(['/v/Folder/x.mp4']);
+  it('serves no folder, so that the browser never asks its upload question: null, and no input', async () => {
+    expect(await modules.picker.pickLocalFiles({ extensions: ['mp4'], directory: true })).toBeNull();
+    expect(document.body.querySelector('input')).toBeNull();
   });
 
   it('gives null and releases the others when a chosen file has no native path', async () => {

@@ -1,6 +1,6 @@
 import type { ProcessVideoPlan, VideoMetadata } from '../../../shared/ipc-types';
 import { isAutoCompatibilityEnabled, isAutoCompressEnabled, setAutoCompressEnabled } from '../storage/app-settings';
-import { getHostApi, type PageHostApi } from '../host-api';
+import { getHostApi, type PageHostApi, bridgeUnavailable } from '../host-api';
 import { getAppTempDir } from '../media-io/app-temp';
 import { createMediaTaskId } from '../media-io/media-task-id';
 import { buildProcessVideoPlan, isCompressionPlanFailure, planCompression } from './compression-plan';
@@ -104,7 +104,7 @@ type Bridge = PageHostApi;
 
 function need<K extends keyof Bridge>(bridge: Bridge | undefined, member: K): NonNullable<Bridge[K]> {
   const value = bridge?.[member];
-  if (!value) throw new Error(`HOST_API_UNAVAILABLE: ${String(member)}`);
+  if (!value) throw bridgeUnavailable(String(member));
   return value as NonNullable<Bridge[K]>;
 }
 

@@ -325,12 +325,15 @@ export function getClientPlatformTag(): 'kelmo_macos' | 'kelmo_windows' {
 
 // De-duplication helpers of the user API
 
-export function getVideoDedupEligibility(userNo: string | number): Promise<UserApiResponse> {
-  return apiRequest(ENDPOINTS.VIDEO_DEDUP_ELIGIBILITY, { useUserApi: true, params: { clientType: 'kelmo', userNo } });
+/** With a time-out, a reply outside 2xx fails too (a refused session is told as one, not as a wrong reply). */
+export function getVideoDedupEligibility(userNo: string | number, timeoutMs?: number): Promise<UserApiResponse> {
+  const timed = typeof timeoutMs === 'number' && timeoutMs > 0;
+  return apiRequest(ENDPOINTS.VIDEO_DEDUP_ELIGIBILITY, { useUserApi: true, params: { clientType: 'kelmo', userNo }, ...(timed ? { timeoutMs, rejectHttpErrors: true } : {}) });
 }
 
-export function listVideoDedupTasks(userNo: string | number, page = 0, size = 10): Promise<UserApiResponse> {
-  return apiRequest(ENDPOINTS.VIDEO_DEDUP_TASK_LIST, { useUserApi: true, params: { userNo, page, size } });
+export function listVideoDedupTasks(userNo: string | number, page = 0, size = 10, timeoutMs?: number): Promise<UserApiResponse> {
+  const timed = typeof timeoutMs === 'number' && timeoutMs > 0;
+  return apiRequest(ENDPOINTS.VIDEO_DEDUP_TASK_LIST, { useUserApi: true, params: { userNo, page, size }, ...(timed ? { timeoutMs, rejectHttpErrors: true } : {}) });
 }
 
 export function deleteVideoDedupTask(userNo: string | number, taskId: string | number, timeoutMs?: number): Promise<UserApiResponse> {

@@ -1,5 +1,5 @@
 import { classifyNetworkFailure } from '../../../shared/network-policy';
-import { classifyLocalProcessingError, failureText } from '../telemetry/local-failure-classification';
+import { classifyLocalProcessingError, failureText, httpStatusInText } from '../telemetry/local-failure-classification';
 import { logger } from '../telemetry/logger';
 
 /**
@@ -31,6 +31,28 @@ export class ServiceMessageError extends Error {
 /** The network text of every page that has none of its own. */
 export const NETWORK_FAILURE_TEXT = '网络连接异常，请检查网络后重试';
 
+/**
+ * One text per cause a user can act on, for every page that has none of its own. The service's side: a
+ * failing or refusing host (5xx, an unreadable or wrong-shaped reply, a code the page does not know) and an
+ * ended session. The disk's side: full, read-only, no permission. The source's side: the file has gone.
+ */
+export const SERVICE_FAILURE_TEXT = '服务暂时无法处理请求，请稍后重试';
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+export const DISK_FULL_TEXT = '磁盘空间不足，请清理后重试';
+export const READ_ONLY_TEXT = '保存位置是只读的，请更换工作区或检查磁盘后重试';
+export const PERMISSION_TEXT = '没有访问该文件或文件夹的权限';
+export const SOURCE_GONE_TEXT = '源文件已不可用，请确认文件未被移动或删除后重新添加';
+/** A result the player could not load (the service down, the file gone): the player cannot tell which. */
+export const PREVIEW_FAILED_TEXT = '预览视频加载失败，请检查网络后重试，或下载后查看';
+
+/** A reply of the service that the page cannot use: a wrong shape, or a code it does not know. */
+export class ServiceReplyError extends Error {
+  constructor(detail: string) {
+    super(`SERVICE_REPLY_INVALID: ${detail}`);
+    this.name = 'ServiceReplyError';
+  }
+}
+
 export interface FailureTextOptions {
   /** What the screen says when the failure has no presentable text. */
   fallback: string;
@@ -48,6 +70,7 @@ const DEVELOPER_TEXT: readonly RegExp[] = [
   /https?:\/\//i,
   /\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/, // a code of ours or of the transport, anywhere in the text
   /\b[a-z]{2,}\s+[a-z]{2,}\b/, // English prose of a library or the system ("socket hang up") beside our words
+  /\bHTTP\s*\d{3}\b/i, // a status of the protocol ("上传失败，HTTP 500")
 ];
 /** "CODE: text", also with a stage qualifier: "DOWNLOAD_DISK_FULL[write]: text". */
 const CODED = /^([A-Z][A-Z0-9_]{2,})(?:\[[a-z_]+\])?(?::\s*([\s\S]*))?$/;
@@ -61,16 +84,71 @@ export function isPresentableText(text: string): boolean {
 
 /** What the local-work classes of a coded failure without its own Chinese text say. */
 const LOCAL_CLASS_TEXT: Readonly<Record<string, string>> = Object.freeze({
-  input_unavailable: '源文件已不可用，请确认文件未被移动或删除后重新添加',
-  disk_space: '磁盘空间不足，请清理后重试',
-  permission: '没有访问该文件或文件夹的权限',
+  input_unavailable: SOURCE_GONE_TEXT,
+  disk_space: DISK_FULL_TEXT,
+  permission: PERMISSION_TEXT,
   cancelled: '已取消',
 });
+const READ_ONLY = /\bEROFS\b|read-only file system/i;
 
 const NETWORK_KINDS = new Set(['offline', 'connection', 'dns', 'certificate', 'timeout']);
 
 function localClassText(error: unknown): string | undefined {
+  if (READ_ONLY.test(failureText(error))) return READ_ONLY_TEXT;
   return LOCAL_CLASS_TEXT[classifyLocalProcessingError(error)];
+}
+
+/** The texts the upload service rejects with when the upload host failed or answered without an address. */
+const UPLOAD_SERVICE_TEXTS = new Set(['服务器未返回文件 URL', '解析服务器响应失败']);
+
+function numericField(error: unknown, name: string): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  try {
+    const value = (error as Record<string, unknown>)[name];
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The service's own failure: a 5xx, an ended session, an unreadable or unusable reply, an upload without address. */
+function serviceCauseText(error: unknown, text: string): string | undefined {
+  // Only our own client marks a status on the failure: a 401 there is the session; a refusal of another
+  // host (a 403 of the cloud storage) keeps the caller's refusal text.
+  const marked = numericField(error, 'status');
+  if (marked === 401) return SESSION_EXPIRED_TEXT;
+  const status = marked ?? httpStatusInText(text);
+  if (status !== undefined && status >= 500 && status <= 599) return SERVICE_FAILURE_TEXT;
+  if (error instanceof ServiceReplyError || (error instanceof Error && error.name === 'ApiResponseParseError')) return SERVICE_FAILURE_TEXT;
+  if (UPLOAD_SERVICE_TEXTS.has(text)) return SERVICE_FAILURE_TEXT;
+  return undefined;
+}
+
+/**
+ * The user's words for a reply that refused the request or cannot be used: a reply that is no record, or
+ * that claims success without what was asked, is the service failing; an ended session says so; a refusal
+ * keeps the service's message when it is presentable, else the page's own refusal text (`fallback`).
+ */
+export function replyFailureText(reply: unknown, options: ReplyFailureOptions = {}): string {
+  const serviceText = options.serviceText ?? SERVICE_FAILURE_TEXT;
+  if (typeof reply !== 'object' || reply === null) return serviceText;
+  const record = reply as Record<string, unknown>;
+  const code = typeof record.resultCode === 'number' ? record.resultCode : record.code;
+  if (code === -2) return SESSION_EXPIRED_TEXT;
+  // A success code without what was asked is a reply the page cannot use.
+  if (typeof code !== 'number' || code === 0 || code === 200) return serviceText;
+  for (const field of ['resultMessage', 'message', 'msg']) {
+    const message = record[field];
+    if (typeof message === 'string' && isPresentableText(message.trim())) return message.trim();
+  }
+  return options.fallback ?? serviceText;
+}
+
+export interface ReplyFailureOptions {
+  /** The page's text for a refusal without words of the user's. */
+  fallback?: string;
+  /** The page's text for the service failing, where it has one. */
+  serviceText?: string;
 }
 
 /** The user's words for a thrown failure. */
@@ -78,6 +156,8 @@ export function userFailureText(error: unknown, options: FailureTextOptions): st
   const text = failureText(error).trim();
   if (error instanceof ServiceMessageError) return text || options.fallback;
   if (options.logTag) logger.warn(`[${options.logTag}]`, text || String(error));
+  const service = serviceCauseText(error, text);
+  if (service) return service;
   const coded = CODED.exec(text);
   if (coded) {
     const rest = coded[2]?.trim() ?? '';

@@ -14,6 +14,7 @@ vi.mock('../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 const ADMIN = '7001';
 const MASTER = `${TEAM_KEY_PREFIX}master-key`;
 const NETWORK = '网络连接异常，请检查网络后重试';
+const SERVICE = '服务暂时无法处理请求，请稍后重试';
 
 let sim: SimulatedService;
 let client: typeof TeamClient;
@@ -71,9 +72,9 @@ afterEach(() => {
 
 describe('open calls against the simulated service', () => {
   it.each<{ case: string; answer: SimForcedAnswer; code: number; message: string; status?: number }>([
-    { case: 'HTTP 500 with a JSON code', answer: { status: 500, json: { code: -300, message: 'down' } }, code: -998, message: NETWORK, status: 500 },
-    { case: 'HTTP 502 with a page', answer: { status: 502, html: '<h1>bad gateway</h1>' }, code: -998, message: NETWORK, status: 502 },
-    { case: 'HTTP 200 with a page', answer: { status: 200, html: '<h1>portal</h1>' }, code: -998, message: NETWORK },
+    { case: 'HTTP 500 with a JSON code', answer: { status: 500, json: { code: -300, message: 'down' } }, code: -998, message: SERVICE, status: 500 },
+    { case: 'HTTP 502 with a page', answer: { status: 502, html: '<h1>bad gateway</h1>' }, code: -998, message: SERVICE, status: 502 },
+    { case: 'HTTP 200 with a page', answer: { status: 200, html: '<h1>portal</h1>' }, code: -998, message: SERVICE },
     { case: 'a code as text', answer: { json: { code: '200', credits: 9 } }, code: 200, message: '未知错误' },
     { case: 'a code without a message', answer: { json: { code: -100 } }, code: -100, message: '未知错误' },
     { case: "the service's own refusal", answer: { json: { code: -401, message: '账号已暂停' } }, code: -401, message: '账号已暂停' },

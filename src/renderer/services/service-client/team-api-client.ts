@@ -1,5 +1,6 @@
-import { ServiceMessageError } from './failure-text';
+import { SERVICE_FAILURE_TEXT, ServiceMessageError } from './failure-text';
 import {
+  ApiResponseParseError,
   attachClientRequestId,
   copyDiagnosticTags,
   FORM_CONTENT_TYPE,
@@ -171,7 +172,9 @@ async function transportFailure(error: unknown, timer: AbortTimer, address: stri
     await requestSystemProxy(TIMEOUT_PROXY_REASON, address).catch(() => false);
     code = -999;
   }
-  return new TeamApiError(code, TEAM_NETWORK_ERROR_TEXT, keepFailure ? { originalError: error, ...failureFields(error) } : {});
+  // A reply that came but cannot be read, or a failing status, is the service failing, not the network.
+  const text = error instanceof ApiResponseParseError && !timer.timedOut() ? SERVICE_FAILURE_TEXT : TEAM_NETWORK_ERROR_TEXT;
+  return new TeamApiError(code, text, keepFailure ? { originalError: error, ...failureFields(error) } : {});
 }
 
 /**

@@ -1,5 +1,5 @@
 import { BUILD_SETTINGS } from '../../build-settings';
-import { getHostApi } from '../host-api';
+import { getHostApi, bridgeUnavailable } from '../host-api';
 import { logger } from '../telemetry/logger';
 import { requestSystemProxy } from './network-fallback';
 
@@ -162,7 +162,7 @@ export function createUploadService(overrides: Partial<UploadServiceDeps> = {}) 
     /** Reads a file through the host and uploads it under its own name and media type. */
     async uploadLocalFile(path: string, options: UploadOptions = {}): Promise<UploadResult> {
       const readFileAsBuffer = getHostApi()?.readFileAsBuffer;
-      if (!readFileAsBuffer) throw new Error('HOST_API_UNAVAILABLE: readFileAsBuffer');
+      if (!readFileAsBuffer) throw bridgeUnavailable('readFileAsBuffer');
       const bytes = await readFileAsBuffer(path);
       const name = fileNameOfPath(path);
       return upload(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mediaTypeOfPath(path) }), name, options);

@@ -1,6 +1,6 @@
 import { downloadDiskFullMessage, getDownloadDiskFullStage } from '../../../shared/download-error-diagnostic';
 import type { DownloadTask } from '../../../shared/ipc-types';
-import { getHostApi } from '../host-api';
+import { getHostApi, bridgeUnavailable } from '../host-api';
 import { getWorkspacePath, setWorkspacePath } from './workspace';
 
 /**
@@ -149,12 +149,12 @@ async function chooseWritableWorkspace(): Promise<string> {
     }
   };
   const folder = await bridgeCall(async () => {
-    if (!host?.selectDirectory) throw new Error('BRIDGE_UNAVAILABLE: selectDirectory');
+    if (!host?.selectDirectory) throw bridgeUnavailable('selectDirectory');
     return host.selectDirectory();
   });
   if (!folder) throw new KeepDialogOpen('WORKSPACE_NOT_SELECTED');
   const writable = await bridgeCall(async () => {
-    if (!host?.checkWritableDirectory) throw new Error('BRIDGE_UNAVAILABLE: checkWritableDirectory');
+    if (!host?.checkWritableDirectory) throw bridgeUnavailable('checkWritableDirectory');
     return host.checkWritableDirectory(folder);
   });
   if (!writable) {
@@ -205,7 +205,7 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 
 function bridgeDownload(request: DownloadTask): Promise<string> {
   const downloadFile = getHostApi()?.downloadFile;
-  if (!downloadFile) return Promise.reject(new Error('BRIDGE_UNAVAILABLE: downloadFile'));
+  if (!downloadFile) return Promise.reject(bridgeUnavailable('downloadFile'));
   return downloadFile(request);
 }
 

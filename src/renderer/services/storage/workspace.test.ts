@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../../../shared/ipc-types';
 import { createFakeHostApi } from '../../test/fake-host-api';
+import { isPlainFileName, isStorableFileName } from '../../../shared/file-names';
 import * as workspace from './workspace';
 
 const entry = (path: string, isDirectory: boolean): FileEntry => ({ name: path.split('/').pop()!, path, isDirectory, size: 0, modifiedTime: 0 });
@@ -21,6 +22,17 @@ describe('workspace paths', () => {
     expect(workspace.buildOutputFileName(name, '视频去字幕', stamp)).toBe(expected);
   });
 
+  it('keeps the stamp and the number of a result whose source name is long, within the host’s limit', () => {
+    const long = `${'视'.repeat(84)}.mp4`;
+    const named = workspace.buildOutputFileName(long, '视频去字幕', 'abcdef1234');
+    expect(named.endsWith('_out_abcdef12.mp4')).toBe(true);
+    expect(isPlainFileName(named) && isStorableFileName(named)).toBe(true);
+    const unique = workspace.makeUniqueFileName(named, [named]);
+    expect(unique).not.toBe(named);
+    expect(unique.endsWith('_1.mp4')).toBe(true);
+    expect(isPlainFileName(unique) && isStorableFileName(unique)).toBe(true);
+  });
+
   it('stamps a result without a task id with the local time', () => {
     expect(workspace.buildOutputFileName('clip.mp4', '视频去字幕', new Date(2024, 0, 2, 9, 5, 7))).toBe('clip_out_090507.mp4');
     vi.useFakeTimers({ now: new Date(2024, 0, 2, 23, 59, 1) });
@@ -37,6 +49,11 @@ describe('workspace paths', () => {
     ['lpt1.txt', '_lpt1.txt'],
     ['console.mp4', 'console.mp4'],
     ['a<b>:"|?*.mp4', 'a_b______.mp4'],
+    // Names the host's check refuses: the cleaner never proposes them.
+    ['clip.', 'clip'],
+    ['clip ', 'clip'],
+    ['CONIN$.mp4', '_CONIN$.mp4'],
+    ['aux .mp4', '_aux .mp4'],
   ])('reduces %j to one safe path component %j', (name, expected) => {
     expect(workspace.toSafePathComponent(name)).toBe(expected);
   });

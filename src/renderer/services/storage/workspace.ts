@@ -1,3 +1,4 @@
+import { fitFileName, toPlainFileName } from '../../../shared/file-names';
 import { getHostApi } from '../host-api';
 import { readStoredText, writeStoredText } from './web-storage';
 
@@ -28,20 +29,15 @@ export const FEATURE_FOLDERS = Object.freeze({
 export type FeatureFolder = (typeof FEATURE_FOLDERS)[keyof typeof FEATURE_FOLDERS];
 
 const OUT_MARKER = '_out_';
-// eslint-disable-next-line no-control-regex -- control characters are exactly what a file name must not hold
-const UNSAFE_CHARACTERS = /[/\\<>:"|?*\u0000-\u001f\u007f]/g;
-const WINDOWS_RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
 
 /**
- * One path component that cannot leave its folder: separators, control characters and the characters
- * Windows refuses become "_", a name of dots only becomes underscores, and a Windows device name gets a "_"
- * in front. Ordinary names come back unchanged; the empty text stays empty.
+ * One path component that cannot leave its folder and that the host takes as a file name: the shared rule's
+ * cleaner (separators, control characters and the characters Windows refuses become "_", trailing dots and
+ * spaces go, a Windows device name gets a "_" in front, an overlong name is shortened before its extension).
+ * Ordinary names come back unchanged; the empty text stays empty.
  */
 export function toSafePathComponent(name: string): string {
-  let safe = String(name).replace(UNSAFE_CHARACTERS, '_');
-  if (/^\.+$/.test(safe)) safe = safe.replace(/\./g, '_');
-  if (WINDOWS_RESERVED.test(safe)) safe = `_${safe}`;
-  return safe;
+  return toPlainFileName(name);
 }
 
 export function getWorkspacePath(): string | null {
@@ -93,16 +89,19 @@ export function buildOutputFileName(name: string, _featureFolder?: string, stamp
     const at = stamp ?? new Date();
     suffix = `${twoDigits(at.getHours())}${twoDigits(at.getMinutes())}${twoDigits(at.getSeconds())}`;
   }
-  return toSafePathComponent(`${base}${OUT_MARKER}${suffix}${parts.extension}`);
+  return toSafePathComponent(fitFileName(base, `${OUT_MARKER}${suffix}${parts.extension}`));
 }
 
-/** The name, or base_1, base_2 … with its extension: the first that is not among the existing names. */
+/**
+ * The name, or base_1, base_2 … with its extension: the first that is not among the existing names. A base too
+ * long for the number is shortened before it, so that the name stays one the host takes.
+ */
 export function makeUniqueFileName(name: string, existingNames: Iterable<string>): string {
   const existing = new Set(existingNames);
   if (!existing.has(name)) return name;
   const { base, extension } = splitName(name);
   for (let index = 1; ; index += 1) {
-    const candidate = `${base}_${index}${extension}`;
+    const candidate = fitFileName(base, `_${index}${extension}`);
     if (!existing.has(candidate)) return candidate;
   }
 }

@@ -1,5 +1,5 @@
 import type { TeamScope } from './task-records';
-import { readStoredText, writeStoredText } from '../storage/web-storage';
+import { readDurableText, writeDurableText } from '../storage/durable-text';
 import { FEATURE_FOLDERS } from '../storage/workspace';
 
 /**
@@ -127,12 +127,13 @@ export function applySizeCap(items: readonly AutoDownloadItem[]): AutoDownloadIt
   return queue;
 }
 
+/** The stored queue: the host's copy where it holds one (it outlives a crash of the whole app), else web storage. */
 export function readStoredQueueText(): string | null {
-  return readStoredText(STORAGE_KEY);
+  return readDurableText(STORAGE_KEY);
 }
 
-/** A failed write is ignored: the queue in memory goes on. */
+/** Written to web storage and to the host's store; a failed write is ignored: the queue in memory goes on. */
 export function writeStoredQueue(items: readonly AutoDownloadItem[]): void {
   const stored: StoredAutoDownloadQueue = { items: [...items], version: QUEUE_VERSION };
-  writeStoredText(STORAGE_KEY, JSON.stringify(stored));
+  void writeDurableText(STORAGE_KEY, JSON.stringify(stored));
 }

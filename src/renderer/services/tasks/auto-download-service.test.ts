@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { writeDurableText } from '../storage/durable-text';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../../../tools/service-sim/simulated-service';
 import type { SimTaskSeed } from '../../../../tools/service-sim/tasks-endpoint';
@@ -232,7 +233,7 @@ describe('checks', () => {
     reported.length = 0;
     done.length = 0;
     const next = newService();
-    localStorage.removeItem('orvex_auto_download_queue');
+    await writeDurableText('orvex_auto_download_queue', null);
     next.addTask('t3', 'c_kelmo.mp4');
     next.addTask('t4', 'd_kelmo.mp4');
     host.answer('downloadFile', async () => {

@@ -13,7 +13,7 @@ import { chooseDownloadTarget, isWebAddress, listFolderNames, type FolderNames }
 import { showAutoDownloadNotice as notify } from './auto-download-notice';
 import { captureAccount, getCurrentUserNumber, isSameAccount, type AccountSnapshot } from '../account/current-account';
 import { reportFeatureFailure, type FailureDescriptor } from '../telemetry/failure-telemetry';
-import { getHostApi, type PageHostApi } from '../host-api';
+import { getHostApi, type PageHostApi, bridgeUnavailable } from '../host-api';
 import { logger } from '../telemetry/logger';
 import { createPrivacyTaskDeleter } from './privacy-task-deleter';
 import { isTaskExpired, type TaskHistoryRecord } from './task-records';
@@ -319,12 +319,12 @@ export class AutoDownloadService {
     const host = this.host();
     const downloadOnce = async (task: DownloadTask): Promise<string> => {
       if (verified) {
-        if (!host?.downloadVerifiedFile) throw new Error('BRIDGE_UNAVAILABLE: downloadVerifiedFile');
+        if (!host?.downloadVerifiedFile) throw bridgeUnavailable('downloadVerifiedFile');
         const result = await host.downloadVerifiedFile(task);
         sha256 = result.sha256;
         return result.path;
       }
-      if (!host?.downloadFile) throw new Error('BRIDGE_UNAVAILABLE: downloadFile');
+      if (!host?.downloadFile) throw bridgeUnavailable('downloadFile');
       return host.downloadFile(task);
     };
 

@@ -1,4 +1,4 @@
-import { getHostApi } from '../host-api';
+import { getHostApi, bridgeUnavailable } from '../host-api';
 import { DEFAULT_SOURCE, type AutoDownloadItem } from './auto-download-queue';
 import { applyUrlExtension, buildOutputFileName, buildWorkspaceOutputPath, FEATURE_FOLDERS, makeUniqueFileName, toSafePathComponent } from '../storage/workspace';
 
@@ -19,7 +19,7 @@ export type FolderNames = (folder: string) => Promise<string[]>;
 
 export const listFolderNames: FolderNames = async (folder) => {
   const listDirectory = getHostApi()?.listDirectory;
-  if (!listDirectory) throw new Error('BRIDGE_UNAVAILABLE: listDirectory');
+  if (!listDirectory) throw bridgeUnavailable('listDirectory');
   return (await listDirectory(folder)).map((entry) => entry.name);
 };
 

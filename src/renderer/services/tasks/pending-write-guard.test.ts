@@ -92,3 +92,31 @@ describe('the pending-write guard', () => {
     }
   });
 });
+
+describe('the pending-write guard and a crash of the whole app', () => {
+  it('is on disk in the host’s store before the request may go, so a restart after web storage lost it still holds it', async () => {
+    const { createFakeHostApi } = await import('../../test/fake-host-api');
+    const disk = new Map<string, unknown>();
+    const start = () =>
+      createFakeHostApi({
+        answers: {
+          getStoreValue: async (key) => (disk.get(key) ?? null) as never,
+          setStoreValue: async (key, value) => void disk.set(key, value),
+        },
+      }).install();
+    let uninstall = start();
+    const record = await guard.beginPendingWrite(7, 'speed');
+
+    // Host and web view die together before the web view wrote its storage out.
+    localStorage.clear();
+    uninstall();
+    vi.resetModules();
+    uninstall = start();
+    await (await import('../storage/durable-text')).hydrateDurableTexts();
+    const restarted = await import('./pending-write-guard');
+    expect(restarted.readPendingWrite(7, 'speed')).toEqual(record);
+    await restarted.clearPendingWrite(7, 'speed', record);
+    expect(restarted.readPendingWrite(7, 'speed')).toBeNull();
+    uninstall();
+  });
+});

@@ -2,8 +2,12 @@
  * A mark in web storage, per user and scope, for a credit-billed write whose outcome the client may never
  * learn. It is set just before the request and removed only on a definite answer; while it is held, the page
  * refuses to write again until the user confirms. A refused storage write keeps the mark in memory for the
- * life of the interface; setting and clearing run under a lock that all windows of the app share.
+ * life of the interface; setting and clearing run under a lock that all windows of the app share. The mark
+ * also goes to the host's store, which writes to disk at once, before the request may be sent: a crash of the
+ * whole app loses the web view's latest storage writes, not the host's.
  */
+
+import { hasHostCopy, persistToHost, readDurableText } from '../storage/durable-text';
 
 export interface PendingWriteRecord {
   token: string;
@@ -13,6 +17,13 @@ export interface PendingWriteRecord {
 
 export const PENDING_WRITE_KEY_PREFIX = 'orvex:pending-write:v1:';
 export const PENDING_WRITE_HELD_MESSAGE = 'A previous operation requires confirmation';
+/** What a page says when the mark is held (by another window or a run before): nothing of this item was sent. */
+export const PENDING_WRITE_HELD_TEXT = '另一项提交的结果尚待确认，本视频未提交，请核查任务记录后重试';
+
+/** The mark is already held: the write was not started. */
+export function isPendingWriteHeld(error: unknown): boolean {
+  return error instanceof Error && error.message === PENDING_WRITE_HELD_MESSAGE;
+}
 
 const REFERENCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -39,9 +50,9 @@ function isRecord(value: unknown): value is PendingWriteRecord {
 }
 
 function readKey(key: string): PendingWriteRecord | null {
-  if (failedKeys.has(key)) return mirror.get(key) ?? null;
+  if (failedKeys.has(key) && !hasHostCopy(key)) return mirror.get(key) ?? null;
   try {
-    const text = storage().getItem(key);
+    const text = hasHostCopy(key) ? readDurableText(key) : storage().getItem(key);
     const value: unknown = text === null ? null : JSON.parse(text);
     if (isRecord(value)) return value;
     mirror.delete(key);
@@ -74,7 +85,7 @@ export function withPendingWriteLock<T>(userNo: UserNo, scope: string, action: (
 }
 
 export function beginPendingWrite(userNo: UserNo, scope: string, referenceId?: string): Promise<PendingWriteRecord | undefined> {
-  return withPendingWriteLock(userNo, scope, () => {
+  return withPendingWriteLock(userNo, scope, async () => {
     if (readPendingWrite(userNo, scope)) throw new Error(PENDING_WRITE_HELD_MESSAGE);
     if (!hasUser(userNo)) return undefined;
     const key = pendingWriteKey(userNo, scope);
@@ -87,6 +98,7 @@ export function beginPendingWrite(userNo: UserNo, scope: string, referenceId?: s
     } catch {
       failedKeys.add(key);
     }
+    await persistToHost(key, JSON.stringify(record));
     return record;
   });
 }
@@ -98,7 +110,7 @@ function matches(given: PendingWriteRecord, held: PendingWriteRecord): boolean {
 }
 
 export function clearPendingWrite(userNo: UserNo, scope: string, record: PendingWriteRecord | null | undefined): Promise<void> {
-  return withPendingWriteLock(userNo, scope, () => {
+  return withPendingWriteLock(userNo, scope, async () => {
     if (!hasUser(userNo) || !record) return;
     const key = pendingWriteKey(userNo, scope);
     const held = readKey(key);
@@ -110,5 +122,6 @@ export function clearPendingWrite(userNo: UserNo, scope: string, record: Pending
     } catch {
       // The mirror no longer holds it; a stale stored copy only asks the user once more.
     }
+    await persistToHost(key, null);
   });
 }

@@ -73,7 +73,7 @@ describe('the standard history', () => {
         ],
       },
     });
-    const records = await history.requestHistoryPage(2, '_kelmo');
+    const { records } = await history.requestHistoryPage(2, '_kelmo');
     expect(sent[0].body).toMatchObject({ session: 'AUTH-SESSION', page: 1, pageCount: 10, zSign: sign('') });
     expect(records?.map((record) => record.taskId)).toEqual(['T1', 'T3']);
     expect(records?.[1].resultUrl).toBeUndefined();
@@ -82,12 +82,14 @@ describe('the standard history', () => {
   });
 
   it.each([
-    ['a refusal', { resultCode: -2 }],
-    ['no data', { resultCode: 0 }],
-    ['a failed request', new TypeError('Failed to fetch')],
-  ])('a load that fails changes nothing: %s', async (_case, reply) => {
+    ['a refusal', { resultCode: -2 }, '登录已过期，请重新登录'],
+    ['no data', { resultCode: 0 }, '服务暂时无法处理请求，请稍后重试'],
+    ['data without a list', { resultCode: 0, resultMessage: 'success', data: {} }, '服务暂时无法处理请求，请稍后重试'],
+    ['a failed request', new TypeError('Failed to fetch'), '网络连接异常，请检查网络后重试'],
+  ])('a load that fails is a failure with its cause, never an empty list: %s', async (_case, reply, failure) => {
     fetchDouble(reply);
-    expect(await history.requestHistoryPage(1, '_kelmo')).toBeNull();
+    expect(await history.requestHistoryPage(1, '_kelmo')).toEqual({ failure });
+    expect(await history.requestHistoryRecords(1)).toBeNull();
   });
 
   const record = (taskId: string, status: TaskHistoryRecord['status'], resultUrl?: string): TaskHistoryRecord => ({ taskId, fileName: `${taskId}_kelmo.mp4`, status, resultUrl, createTime: 1 });

@@ -1,6 +1,7 @@
 import { apiRequest, getSession, type ServiceResponse } from '../service-client/api-client';
 import { ENDPOINTS } from '../service-client/api-config';
 import { loadAuth, type AuthRecord } from '../account/auth';
+import { SERVICE_FAILURE_TEXT, replyFailureText, userFailureText } from '../service-client/failure-text';
 import { signRequest } from '../service-client/request-sign';
 import type { TaskHistoryRecord, TaskRecordStatus } from './task-records';
 
@@ -14,6 +15,8 @@ export const RUNNING_POLL_MS = 30_000;
 export const PENDING_DOWNLOAD_POLL_MS = 60_000;
 export const DELETE_SUCCEEDED_TEXT = '删除成功';
 export const DELETE_FAILED_TEXT = '删除失败';
+/** The longest wait for one page of the history. */
+export const HISTORY_LOAD_TIMEOUT_MS = 15_000;
 
 const STATUSES: readonly TaskRecordStatus[] = ['waiting', 'doing', 'success', 'failed'];
 
@@ -56,24 +59,37 @@ export function historyRecordsOf(data: unknown, marker: string): TaskHistoryReco
   return rows.map((row) => toRecord(row, marker)).filter((record): record is TaskHistoryRecord => record !== null);
 }
 
-/** One page of the history (one-based), every task of the account on it; null for any refusal or failure. */
-export async function requestHistoryRecords(page: number, session = historySession()): Promise<TaskHistoryRecord[] | null> {
+/** A load of the history: its records, or why it failed in the user's words. */
+export type HistoryLoad = { records: TaskHistoryRecord[]; failure?: undefined } | { records?: undefined; failure: string };
+
+/**
+ * One page of the history (one-based), every task of the account on it, within 15 s. A refusal, a reply
+ * without its list, a failed or stalled request is a failure, told by its cause: never an empty history.
+ */
+export async function loadHistoryRecords(page: number, session = historySession()): Promise<HistoryLoad> {
   try {
     const reply = await apiRequest<ServiceResponse>(ENDPOINTS.GET_HISTORY, {
       method: 'POST',
       params: { session, page: page - 1, pageCount: HISTORY_PAGE_SIZE, zSign: signRequest('') },
+      timeoutMs: HISTORY_LOAD_TIMEOUT_MS,
     });
-    if (reply?.resultCode !== 0 || !reply.data) return null;
-    return historyRecordsOf(reply.data, '');
-  } catch {
-    return null;
+    const data = reply?.resultCode === 0 ? (reply.data as { infos?: unknown; list?: unknown } | undefined) : undefined;
+    if (!data || (!Array.isArray(data.infos) && !Array.isArray(data.list))) return { failure: replyFailureText(reply) };
+    return { records: historyRecordsOf(data, '') };
+  } catch (error) {
+    return { failure: userFailureText(error, { fallback: SERVICE_FAILURE_TEXT, logTag: 'History' }) };
   }
 }
 
-/** One page of the history (one-based), this client's tasks only; null for any refusal or failure. */
-export async function requestHistoryPage(page: number, marker: string, session = historySession()): Promise<TaskHistoryRecord[] | null> {
-  const records = await requestHistoryRecords(page, session);
-  return records === null ? null : records.filter((record) => record.fileName.includes(marker));
+/** One page of the history (one-based), every task of the account on it; null for any refusal or failure. */
+export async function requestHistoryRecords(page: number, session = historySession()): Promise<TaskHistoryRecord[] | null> {
+  return (await loadHistoryRecords(page, session)).records ?? null;
+}
+
+/** One page of the history (one-based), this client's tasks only. */
+export async function requestHistoryPage(page: number, marker: string, session = historySession()): Promise<HistoryLoad> {
+  const load = await loadHistoryRecords(page, session);
+  return load.records ? { records: load.records.filter((record) => record.fileName.includes(marker)) } : load;
 }
 
 /**
@@ -94,11 +110,12 @@ export async function requestHistoryDelete(taskId: string, session = historySess
 }
 
 /**
- * The poll period after a load: 30 s while a task waits or runs, else 60 s while a finished result waits for
- * its automatic download, else none.
+ * The poll period after a load, failed or not: 30 s while a task waits or runs, or while a submission whose
+ * answer was lost (or named no task) waits for its task to show; else 60 s while a finished result waits for
+ * its automatic download; else none.
  */
-export function historyPollDelay(records: readonly TaskHistoryRecord[], pendingDownloadIds: ReadonlySet<string>): number | null {
-  if (records.some((record) => record.status === 'doing' || record.status === 'waiting')) return RUNNING_POLL_MS;
+export function historyPollDelay(records: readonly TaskHistoryRecord[], pendingDownloadIds: ReadonlySet<string>, awaitingTask = false): number | null {
+  if (awaitingTask || records.some((record) => record.status === 'doing' || record.status === 'waiting')) return RUNNING_POLL_MS;
   if (records.some((record) => record.status === 'success' && record.resultUrl && pendingDownloadIds.has(record.taskId))) return PENDING_DOWNLOAD_POLL_MS;
   return null;
 }

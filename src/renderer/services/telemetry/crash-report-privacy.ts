@@ -1,5 +1,5 @@
 import type { Breadcrumb, ErrorEvent, Event as CrashEvent, StackFrame } from '@sentry/browser';
-import { redactionTargets, redactSecrets } from '../../../shared/secret-redaction';
+import { redactionTargets, redactSecrets, redactSecretsDeep } from '../../../shared/secret-redaction';
 
 /**
  * Keeps crash reports free of what identifies the user or the machine: the page's local address (it holds the
@@ -76,13 +76,11 @@ function scrubFrames(frames: StackFrame[] | undefined): void {
   }
 }
 
-function scrubBreadcrumbData(data: Breadcrumb['data'], targets: readonly string[]): void {
+/** The addresses of a breadcrumb's data; its secrets go with the rest of the report's. */
+function scrubBreadcrumbData(data: Breadcrumb['data']): void {
   if (!data) return;
   for (const key of ['url', 'from', 'to']) {
     if (typeof data[key] === 'string') data[key] = scrubAddress(data[key] as string);
-  }
-  for (const key of Object.keys(data)) {
-    if (typeof data[key] === 'string') data[key] = redactSecrets(data[key] as string, targets);
   }
 }
 
@@ -90,9 +88,9 @@ function scrubBreadcrumbData(data: Breadcrumb['data'], targets: readonly string[
 export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb | null {
   if (breadcrumb.category === 'console') return null;
   const targets = currentTargets();
-  scrubBreadcrumbData(breadcrumb.data, targets);
+  scrubBreadcrumbData(breadcrumb.data);
   if (breadcrumb.message) breadcrumb.message = scrubText(breadcrumb.message, targets);
-  return breadcrumb;
+  return redactSecretsDeep(breadcrumb, targets);
 }
 
 /** Scrubs an event in place and returns it. */
@@ -116,11 +114,10 @@ export function scrubCrashEvent<T extends CrashEvent | ErrorEvent>(event: T): T 
   }
   for (const thread of event.threads?.values ?? []) scrubFrames(thread.stacktrace?.frames);
   for (const breadcrumb of event.breadcrumbs ?? []) {
-    scrubBreadcrumbData(breadcrumb.data, targets);
+    scrubBreadcrumbData(breadcrumb.data);
     if (breadcrumb.message) breadcrumb.message = scrubText(breadcrumb.message, targets);
   }
-  for (const key of Object.keys(event.extra ?? {})) {
-    if (typeof event.extra![key] === 'string') event.extra![key] = redactSecrets(event.extra![key] as string, targets);
-  }
-  return event;
+  // Every other place a secret can travel, at any depth: exception types, extras and the objects serialized
+  // into them, contexts, tags, breadcrumbs' data, the user, fingerprints.
+  return redactSecretsDeep(event, targets);
 }

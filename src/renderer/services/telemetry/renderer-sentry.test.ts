@@ -141,6 +141,30 @@ describe('interface crash reporting', () => {
     expect(raw).toContain('request refused: {\\"sessionId\\":\\"[redacted]\\"}');
   });
 
+  it('leaves the session token out of an error name, a thrown plain object, contexts, tags and breadcrumb data at any depth', async () => {
+    const session = 'SESSION-5d4c3b2a19';
+    localStorage.setItem('orvex_session', session);
+    const reports = recordCrashReports();
+    const crash = await freshModule();
+    crash.initRendererSentry(DSN, { transport: reports.transport });
+    Sentry.setTag('session', session);
+    Sentry.setContext('reply', { body: { nested: [{ sessionId: session }] } });
+    Sentry.addBreadcrumb({ category: 'xhr', data: { reply: { user: { sessionId: session } } } });
+    const named = new Error('refused');
+    named.name = `Session ${session}`;
+    Sentry.captureException(named);
+    Sentry.captureException({ detail: `refused for ${session}`, sessionId: session });
+    await Sentry.flush(2000);
+    localStorage.clear();
+
+    const events = reports.items('event') as Array<{ exception?: { values?: Array<{ type?: string }> }; extra?: { __serialized__?: unknown } }>;
+    expect(events).toHaveLength(2);
+    expect(events[0].exception?.values?.[0].type).toBe('Session [redacted]');
+    expect(events[1].extra?.__serialized__).toEqual({ detail: 'refused for [redacted]', sessionId: '[redacted]' });
+    const raw = reports.envelopes.map((envelope) => envelope.raw).join('\n');
+    expect(raw).not.toContain(session);
+  });
+
   it('adds no trace headers to outgoing requests', async () => {
     const sent: Headers[] = [];
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (_input, init) => {

@@ -1,6 +1,6 @@
 import { isRemoveAudioBeforeSubtitleUpload } from '../storage/app-settings';
 import { openDiskFile } from '../media-io/disk-file';
-import { getHostApi } from '../host-api';
+import { getHostApi, bridgeUnavailable } from '../host-api';
 import { logger } from '../telemetry/logger';
 import { isVodCommitOutcomeUnknown, VOD_COMMIT_UNKNOWN_MESSAGE } from './vod-uploader';
 
@@ -65,7 +65,7 @@ export function normalizeGuardPath(path: string): string {
 
 function bridge() {
   const api = getHostApi();
-  if (!api) throw new Error('HOST_API_UNAVAILABLE: the host bridge is not installed');
+  if (!api) throw bridgeUnavailable('the host bridge is not installed');
   return api;
 }
 
@@ -85,7 +85,7 @@ export function createVodCommitGuard(helpers: CommitGuardHelpers): VodCommitGuar
       logger.warn('[UploadFile] The host could not hand the file over; reading it whole:', error instanceof Error ? error.message : String(error));
     }
     const readFileAsBuffer = bridge().readFileAsBuffer;
-    if (!readFileAsBuffer) throw new Error('HOST_API_UNAVAILABLE: readFileAsBuffer');
+    if (!readFileAsBuffer) throw bridgeUnavailable('readFileAsBuffer');
     const bytes = await readFileAsBuffer(path);
     return { file: new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: mediaType }), source: 'buffer-fallback' };
   };
@@ -107,7 +107,7 @@ export function createVodCommitGuard(helpers: CommitGuardHelpers): VodCommitGuar
       try {
         if (isRemoveAudioBeforeSubtitleUpload()) {
           const removeVideoAudio = bridge().removeVideoAudio;
-          if (!removeVideoAudio) throw new Error('HOST_API_UNAVAILABLE: removeVideoAudio');
+          if (!removeVideoAudio) throw bridgeUnavailable('removeVideoAudio');
           uploadPath = await removeVideoAudio(sourcePath, await helpers.appTempDir('conversions'), helpers.createMediaTaskId('remove-audio'));
         }
         try {

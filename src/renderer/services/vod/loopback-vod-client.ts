@@ -66,6 +66,8 @@ interface ApplyData {
 
 class LoopbackUpload extends Emitter implements VodUploadTask {
   private readonly finished: Promise<VodClientDoneResult>;
+  /** Aborted by `cancel`: every request under way ends, and no further step starts. */
+  private readonly cancelled = new AbortController();
 
   constructor(
     private readonly params: VodClientUploadParams,
@@ -82,15 +84,32 @@ class LoopbackUpload extends Emitter implements VodUploadTask {
     return this.finished;
   }
 
+  cancel(): void {
+    this.cancelled.abort();
+  }
+
+  private checkCancelled(step: string): void {
+    if (this.cancelled.signal.aborted) throw requestError('Request aborted', 'ERR_CANCELED', this.address(step));
+  }
+
   private async run(): Promise<VodClientDoneResult> {
     const { mediaFile, coverFile } = this.params;
-    const apply = await this.serviceCall('/apply', {
-      signature: await this.getSignature(),
-      mediaName: this.params.mediaName ?? mediaFile.name,
-      mediaType: mediaFile.type,
-      mediaSize: mediaFile.size,
-      ...(coverFile ? { coverName: coverFile.name, coverType: coverFile.type, coverSize: coverFile.size } : {}),
-    });
+    let apply: Record<string, unknown>;
+    try {
+      const signature = await this.getSignature();
+      this.checkCancelled('/apply');
+      apply = await this.serviceCall('/apply', {
+        signature,
+        mediaName: this.params.mediaName ?? mediaFile.name,
+        mediaType: mediaFile.type,
+        mediaSize: mediaFile.size,
+        ...(coverFile ? { coverName: coverFile.name, coverType: coverFile.type, coverSize: coverFile.size } : {}),
+      });
+      this.emit('report_apply', {});
+    } catch (error) {
+      this.emit('report_apply', { err: error });
+      throw error;
+    }
     const data = apply as unknown as ApplyData;
     if (typeof data.sessionKey !== 'string' || typeof data.mediaUploadUrl !== 'string') {
       throw requestError('apply answer without an upload session', 'ERR_BAD_RESPONSE', this.address('/apply'));
@@ -98,12 +117,14 @@ class LoopbackUpload extends Emitter implements VodUploadTask {
     await this.uploadMedia(data.mediaUploadUrl);
     this.emit('media_upload');
     if (coverFile && data.coverUploadUrl) {
-      await this.put(data.coverUploadUrl, coverFile, {}, 0);
+      await this.put(data.coverUploadUrl, coverFile, {}, 0, this.cancelled.signal);
       this.emit('cover_upload');
     }
+    const commitSignature = await this.getSignature();
+    this.checkCancelled('/commit');
     let committed: Record<string, unknown>;
     try {
-      committed = await this.serviceCall('/commit', { signature: await this.getSignature(), sessionKey: data.sessionKey });
+      committed = await this.serviceCall('/commit', { signature: commitSignature, sessionKey: data.sessionKey });
       this.emit('report_commit', {});
     } catch (error) {
       this.emit('report_commit', { err: error });
@@ -125,6 +146,8 @@ class LoopbackUpload extends Emitter implements VodUploadTask {
       timedOut = true;
       controller.abort();
     }, this.options.requestTimeoutMs);
+    const onCancel = () => controller.abort();
+    this.cancelled.signal.addEventListener('abort', onCancel);
     try {
       const response = await fetch(url, {
         method: 'POST',
@@ -151,10 +174,12 @@ class LoopbackUpload extends Emitter implements VodUploadTask {
       return isRecord(envelope.data) ? envelope.data : {};
     } catch (error) {
       if (timedOut) throw requestError(`timeout of ${this.options.requestTimeoutMs}ms exceeded`, 'ECONNABORTED', url);
+      if (this.cancelled.signal.aborted) throw requestError('Request aborted', 'ERR_CANCELED', url);
       if ((error as VodClientRequestError).config) throw error;
       throw requestError('Network Error', 'ERR_NETWORK', url);
     } finally {
       cancelTimer();
+      this.cancelled.signal.removeEventListener('abort', onCancel);
     }
   }
 
@@ -183,6 +208,8 @@ class LoopbackUpload extends Emitter implements VodUploadTask {
     const size = Math.max(1, chunkSize);
     const count = Math.max(1, Math.ceil(total / size));
     const controller = new AbortController();
+    const onCancel = () => controller.abort();
+    this.cancelled.signal.addEventListener('abort', onCancel);
     let next = 0;
     let sent = 0;
     let lastReport = -Infinity;
@@ -212,6 +239,8 @@ class LoopbackUpload extends Emitter implements VodUploadTask {
     } catch (error) {
       await Promise.allSettled(workers);
       throw error;
+    } finally {
+      this.cancelled.signal.removeEventListener('abort', onCancel);
     }
   }
 }

@@ -41,13 +41,19 @@ export interface VodClientRequestError extends Error {
 export interface VodClientEvents {
   media_upload: () => void;
   cover_upload: () => void;
+  /** Each apply request (also the client's own renewal of its storage credential), with its error if it failed. */
+  report_apply: (report: { err?: unknown }) => void;
   report_commit: (report: { err?: unknown }) => void;
   media_progress: (info: { percent: number }) => void;
+  /** The upload goes on from an earlier, interrupted one: only the missing parts are sent. */
+  media_resume: () => void;
 }
 
 export interface VodUploadTask {
   on<E extends keyof VodClientEvents>(event: E, listener: VodClientEvents[E]): void;
   done(): Promise<VodClientDoneResult>;
+  /** Stops the upload: no request of it is sent afterwards and those under way are abandoned. */
+  cancel(): void;
 }
 
 export interface VodClient {

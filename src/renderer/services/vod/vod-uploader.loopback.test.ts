@@ -95,6 +95,7 @@ describe('uploadToVod against the simulated VOD service', () => {
   it.each([
     { name: 'a chunk dropped once is sent again inside the attempt', size: 5 * MIB, faults: [{ step: 'media', kind: 'reset', skip: 1 }], attempts: 1, sleeps: [], routes: 0 },
     { name: 'a chunk dropped past its retries fails the attempt; one route request, a 2 s wait, then a new attempt', size: 1000, faults: [{ step: 'media', kind: 'reset', times: 3 }], attempts: 2, sleeps: [2000], routes: 1 },
+    { name: 'a 5xx answer of the apply is retried after 2 s, without a route request', size: 1000, faults: [{ step: 'apply', kind: 'status', status: 503 }], attempts: 2, sleeps: [2000], routes: 0 },
     { name: 'a slow commit answer within the time-out is no failure', size: 1000, faults: [{ step: 'commit', kind: 'slow', delayMs: 30 }], attempts: 1, sleeps: [], routes: 0 },
   ] as Array<{ name: string; size: number; faults: VodFault[]; attempts: number; sleeps: number[]; routes: number }>)('survives: $name', async (row) => {
     for (const entry of row.faults) fault(entry);
@@ -152,11 +153,11 @@ describe('uploadToVod against the simulated VOD service', () => {
       settled: true,
     },
     {
-      name: 'a 5xx answer of the apply is left to the client, not retried',
-      faults: [{ step: 'apply', kind: 'status', status: 503 }],
+      name: 'a 5xx answer of the apply every time: three attempts, waits of 2 s and 4 s, no route request',
+      faults: [{ step: 'apply', kind: 'status', status: 503, times: 99 }],
       message: 'Request failed with status code 503',
-      diagnostics: { attempts: 1, proxyFallback: 'not_attempted', commitOutcomeUnknown: false },
-      sleeps: [],
+      diagnostics: { attempts: 3, proxyFallback: 'not_attempted', commitOutcomeUnknown: false },
+      sleeps: [2000, 4000],
       settled: true,
     },
     {

@@ -9,8 +9,9 @@ import {
   type VodMediaSizeBand,
   type VodUploadDiagnostics,
 } from './upload-diagnostics';
+import { FreshSignature } from './fresh-signature';
 import { loadVodClientFactory } from './vod-adapter-loader';
-import type { VodClientDoneResult, VodClientFactory } from './vod-client';
+import type { VodClientDoneResult, VodClientFactory, VodUploadTask } from './vod-client';
 import { chooseVodUploadTuning, readNavigatorHints, type VodDeviceProfile } from './vod-tuning';
 
 /**
@@ -19,6 +20,17 @@ import { chooseVodUploadTuning, readNavigatorHints, type VodDeviceProfile } from
  * link failure, waits of 2 s and 4 s, and a user text for the failure with a diagnostics record beside the
  * thrown error. An attempt whose commit may have gone through is never repeated: a second upload of the same
  * video would put it into the VOD space twice.
+ *
+ * Beyond that, so that no upload is left without an end and a long one still commits:
+ * - the client's signature callback hands out a fresh signature when the one held is near its end or was
+ *   refused as expired (`FreshSignature`);
+ * - a watchdog ends an attempt that shows no sign of life (progress, a stored part, an apply or commit report,
+ *   a signature asked for) for `stallTimeoutMs`, through the client's cancel, as a time-out: the client's
+ *   storage requests have no time-out of their own, and its renewal of the storage credential never calls back
+ *   when that renewal fails;
+ * - a server error (HTTP 5xx) before the commit is retried with the same waits as a link failure (without the
+ *   route request: the server answered);
+ * - the client's report that it resumes an earlier upload reaches the page (`onResumed`).
  *
  * The thrown error carries the last attempt's error as `originalError` (non-enumerable): it can hold the
  * signature in its request data, so logs and crash reports read only the diagnostics' named fields.
@@ -34,6 +46,8 @@ export interface VodUploadOptions {
   refreshSignature?: () => Promise<string>;
   maxRetries?: number;
   onProgress?: (percent: number) => void;
+  /** The upload goes on from an earlier, interrupted one (after a restart, or after a failed attempt). */
+  onResumed?: () => void;
 }
 
 export interface VodUploadResult {
@@ -52,8 +66,14 @@ export interface VodUploaderDeps {
   deviceProfile: () => Promise<VodDeviceProfile>;
   requestSystemProxy: (reason: string, address: string) => Promise<boolean>;
   sleep: (ms: number) => Promise<void>;
+  /** How long an attempt may go without a sign of life before it is ended as timed out. */
+  stallTimeoutMs: number;
+  /** The wall clock in milliseconds (the age of the signature held). */
+  now: () => number;
 }
 
+/** No sign of life for this long ends an attempt: the client's own apply and commit give up within half of it. */
+export const VOD_STALL_TIMEOUT_MS = 60_000;
 const MIB = 1_048_576;
 const LOG_TAG = '[VodUploader]';
 
@@ -71,6 +91,8 @@ const defaultDeps: VodUploaderDeps = {
   deviceProfile: async () => ({ ...readNavigatorHints(), availableMemoryBytes: await availableMemoryBytes() }),
   requestSystemProxy,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  stallTimeoutMs: VOD_STALL_TIMEOUT_MS,
+  now: () => Date.now(),
 };
 
 function mediaSizeBand(size: number): VodMediaSizeBand {
@@ -113,11 +135,23 @@ function responseStatus(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+/** The HTTP status of a failed request: the API client's response status, or the storage client's status code. */
+function failedStatus(error: unknown): number | undefined {
+  const status = responseStatus(error) ?? field(error, 'statusCode');
+  return typeof status === 'number' ? status : undefined;
+}
+
 /** A failed commit leaves the outcome open when the link failed or the server failed or timed out. */
 function leavesCommitOpen(error: unknown): boolean {
   if (shouldUseProxyFallback(classifyNetworkFailure(error))) return true;
   const status = responseStatus(error);
   return status !== undefined && (status === 408 || status >= 500);
+}
+
+/** The server failed (a 5xx answer): worth another attempt after a wait. */
+function isServerFailure(error: unknown): boolean {
+  const status = failedStatus(error);
+  return status !== undefined && status >= 500 && status <= 599;
 }
 
 const HTTP_ADDRESS = /^https?:\/\//i;
@@ -172,18 +206,94 @@ function resultOf(done: VodClientDoneResult | undefined): VodUploadResult {
   };
 }
 
-async function runAttempt(options: VodUploadOptions, signature: string, deps: VodUploaderDeps): Promise<VodUploadResult> {
+/** The failure of an attempt that the watchdog ended: no sign of life for the given time. */
+function stallError(ms: number): Error {
+  return Object.assign(new Error(`VOD upload stalled: no progress, timeout after ${ms}ms`), { code: 'ETIMEDOUT' });
+}
+
+/**
+ * The watchdog of one attempt: `ended` rejects with a time-out once `beat` was not called for the stall time,
+ * or with the refresher's error once a refresh of the signature failed.
+ */
+class AttemptWatch {
+  readonly ended: Promise<never>;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private fail: (error: unknown) => void = () => undefined;
+
+  constructor(
+    private readonly stallTimeoutMs: number,
+    private readonly onStall: () => void,
+  ) {
+    this.ended = new Promise<never>((_, reject) => {
+      this.fail = reject;
+    });
+    this.ended.catch(() => undefined);
+    this.beat();
+  }
+
+  beat(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.onStall();
+      this.fail(stallError(this.stallTimeoutMs));
+    }, this.stallTimeoutMs);
+  }
+
+  failWith(error: unknown): void {
+    this.fail(error);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.fail = () => undefined;
+  }
+}
+
+/** The task's completion, unless the watch ends it first; then the client is cancelled, so nothing keeps sending. */
+async function superviseTask(task: VodUploadTask, watch: AttemptWatch): Promise<VodClientDoneResult> {
+  const done = task.done();
+  done.catch(() => undefined);
+  try {
+    return await Promise.race([done, watch.ended]);
+  } catch (error) {
+    try {
+      task.cancel();
+    } catch {
+      // The client is being dropped either way.
+    }
+    throw error;
+  } finally {
+    watch.stop();
+  }
+}
+
+async function runAttempt(options: VodUploadOptions, signature: FreshSignature, deps: VodUploaderDeps): Promise<VodUploadResult> {
   const record: AttemptRecord = {
     mediaUploaded: false,
     ...(options.coverFile ? { coverUploaded: false } : {}),
     commitFailures: 0,
     commitOutcomeUnknown: false,
   };
+  // A signature handed out once the media (and cover) are stored is the commit's: from then on the commit may
+  // be under way, until the client reports it.
+  let commitMayBeSent = false;
+  const storageDone = () => record.mediaUploaded && record.coverUploaded !== false;
   try {
     const createClient = await deps.loadClientFactory();
     const profile = await deps.deviceProfile();
     const tuning = chooseVodUploadTuning(options.mediaFile.size, profile);
-    const client = createClient(() => Promise.resolve(signature));
+    const watch = new AttemptWatch(deps.stallTimeoutMs, () => {
+      // Ended while the commit may be on its way: whether it went through is open.
+      if (commitMayBeSent) record.commitOutcomeUnknown = true;
+    });
+    signature.onRefreshFailure((error) => watch.failWith(error));
+    const client = createClient(async () => {
+      watch.beat();
+      const value = await signature.get();
+      watch.beat();
+      if (storageDone()) commitMayBeSent = true;
+      return value;
+    });
     const task = client.upload({
       mediaFile: options.mediaFile,
       ...(options.mediaName !== undefined ? { mediaName: options.mediaName } : {}),
@@ -192,20 +302,33 @@ async function runAttempt(options: VodUploadOptions, signature: string, deps: Vo
     });
     task.on('media_upload', () => {
       record.mediaUploaded = true;
+      watch.beat();
     });
     if (options.coverFile) {
       task.on('cover_upload', () => {
         record.coverUploaded = true;
+        watch.beat();
       });
     }
+    task.on('report_apply', (report) => {
+      watch.beat();
+      if (report?.err && isExpiredSignatureError(report.err)) signature.markRefused();
+    });
     task.on('report_commit', (report) => {
+      watch.beat();
+      commitMayBeSent = false;
       if (!report?.err) return;
       record.commitFailures += 1;
       if (leavesCommitOpen(report.err)) record.commitOutcomeUnknown = true;
+      if (isExpiredSignatureError(report.err)) signature.markRefused();
     });
-    const onProgress = options.onProgress;
-    if (onProgress) task.on('media_progress', (info) => onProgress(Math.floor(100 * (info?.percent ?? 0))));
-    return resultOf(await task.done());
+    const { onProgress, onResumed } = options;
+    task.on('media_progress', (info) => {
+      watch.beat();
+      onProgress?.(Math.floor(100 * (info?.percent ?? 0)));
+    });
+    if (onResumed) task.on('media_resume', () => onResumed());
+    return resultOf(await superviseTask(task, watch));
   } catch (error) {
     throw new AttemptFailure(error, record);
   }
@@ -218,8 +341,8 @@ export function createVodUploader(overrides: Partial<VodUploaderDeps> = {}): (op
     const endActivity = beginVodUploadActivity();
     try {
       const maxRetries = options.maxRetries ?? 2;
-      let signature = options.signature;
-      let refresher = options.refreshSignature;
+      const signature = new FreshSignature(options.signature, options.refreshSignature, deps.now);
+      let refreshAfterExpiry = options.refreshSignature !== undefined;
       const diagnostics: VodUploadDiagnostics = {
         attempts: 0,
         mediaSizeBand: mediaSizeBand(options.mediaFile.size),
@@ -240,20 +363,25 @@ export function createVodUploader(overrides: Partial<VodUploaderDeps> = {}): (op
           record = attempt.record;
           lastError = attempt.failure;
         }
+        // A failed refresh ends the upload with the refresher's own error (the page treats it like a failed
+        // signature request).
+        const refreshFailure = signature.refreshFailure;
+        if (refreshFailure) throw refreshFailure.error;
         Object.assign(diagnostics, record);
         logger.warn(`${LOG_TAG} Attempt ${n + 1}/${maxRetries + 1} failed:`, errorMessageOf(lastError));
 
         const cleanBeforeCommit = !record.mediaUploaded && record.commitFailures === 0 && !record.commitOutcomeUnknown;
-        if (refresher && n < maxRetries && cleanBeforeCommit && isExpiredSignatureError(lastError)) {
-          // A refresher failure ends the upload with its own error (the page treats it like a failed signature request).
-          signature = await refresher();
-          refresher = undefined;
+        if (refreshAfterExpiry && n < maxRetries && cleanBeforeCommit && isExpiredSignatureError(lastError)) {
+          await signature.replace();
+          refreshAfterExpiry = false;
           continue;
         }
-        if (record.commitOutcomeUnknown || !shouldUseProxyFallback(classifyNetworkFailure(lastError))) break;
+        if (record.commitOutcomeUnknown) break;
+        const linkFailure = shouldUseProxyFallback(classifyNetworkFailure(lastError));
+        if (!linkFailure && !isServerFailure(lastError)) break;
         if (n < maxRetries) {
           let routeChanged = false;
-          if (n === 0) {
+          if (n === 0 && linkFailure) {
             try {
               routeChanged = await deps.requestSystemProxy(NETWORK_POLICIES.vodUpload.operation, failedAddress(lastError));
             } catch {

@@ -2,7 +2,7 @@ import { CheckCircleOutlined, ClockCircleOutlined, CloseCircleOutlined, Exclamat
 import { App, Button, Progress, Table, Tag, Tooltip } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { useAppNavigate } from '../../../app/route-pane';
+import { useAppNavigate } from '../../../hooks/route-pane';
 import { EllipsisText } from '../../../components/EllipsisText';
 import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
 import { FormGroup } from '../../../components/FormGroup';
@@ -25,6 +25,8 @@ import { vodCommitGuard } from '../../../services/vod/upload-guard';
 import { uploadToVod } from '../../../services/vod/vod-uploader';
 import { isVideoPath, videoChoosers, whileBusy } from '../shared/list-intake';
 import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
+import { foundItemOf, FOUND_TASK_TEXT } from '../shared/unknown-outcome';
+import { useSubmissionMarks } from '../shared/useSubmissionMarks';
 import { SubtitleHistoryPanel } from '../shared/SubtitleHistoryPanel';
 import { PRODUCT_FEATURE } from '../shared/standard-submission';
 import '../shared/SubtitleRemover.css';
@@ -113,6 +115,7 @@ export function BatchSubtitleRemover() {
   const { message } = App.useApp();
   const navigate = useAppNavigate();
   const history = useSubtitleHistory({
+    lane: 'batch',
     marker: BATCH_MARKER,
     featureFolder: BATCH_FEATURE_FOLDER,
     productFeature: PRODUCT_FEATURE,
@@ -120,7 +123,18 @@ export function BatchSubtitleRemover() {
     downloadEvent: 'batch_subtitle_download',
     deleteBody: 'task-id',
     showInFileManager: (name) => navigate(`/files?highlight=${encodeURIComponent(name)}`),
+    // The found task is the item's: it leaves the list as a submitted item does.
+    onTaskFound: (mark) => {
+      // An acceptance without a task id took its item off the list already.
+      if (mark.accepted) return;
+      void message.info(FOUND_TASK_TEXT);
+      const item = foundItemOf(itemsRef.current, mark.videoName);
+      if (!item) return;
+      releaseFiles([item.videoInfo.filePath]);
+      updateItems((current) => current.filter((entry) => entry.id !== item.id));
+    },
   });
+  useSubmissionMarks();
   const historyRef = useRef(history);
   historyRef.current = history;
 
@@ -188,7 +202,6 @@ export function BatchSubtitleRemover() {
         confirmResubmit,
         showHistoryFirstPage: (records) => historyRef.current.showFirstPage(records),
         reloadHistoryFirstPage: () => historyRef.current.reloadFirstPage(),
-        addPendingName: (name) => historyRef.current.addAwaitingName(name),
         addAutoDownload: (taskId, fileName, operationId) => getAutoDownloadService().addTask(taskId, fileName, BATCH_FEATURE_FOLDER, operationId),
         refreshUserInfo: () => void fetchUserInfo().catch(() => undefined),
         captureCoverFrame: (path) => captureCoverFrame(path, 0.8).then((file) => file ?? undefined),

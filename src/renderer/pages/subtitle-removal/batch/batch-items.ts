@@ -36,7 +36,8 @@ export interface SubtitleVideoItem {
   warningTag?: boolean;
 }
 
-const STORED: ReadonlySet<BatchItemStatus> = new Set(['pending', 'filtered']);
+/** An item whose answer was lost stays too: its mark asks before it is sent again. */
+const STORED: ReadonlySet<BatchItemStatus> = new Set(['pending', 'filtered', 'unknown']);
 /** The statuses a row can be chosen and submitted from. */
 export const SUBMITTABLE_STATUSES: ReadonlySet<BatchItemStatus> = new Set(['pending', 'failed']);
 
@@ -98,7 +99,7 @@ function restoredItem(value: unknown): SubtitleVideoItem | null {
   return isStorable(item) ? item : null;
 }
 
-/** The stored list: pending and filtered items outside the temporary folder, without progress or error. */
+/** The stored list: pending, filtered and unknown items outside the temporary folder, without progress or error. */
 export function restoreBatchItems(): SubtitleVideoItem[] {
   const text = readStoredText(BATCH_FILES_STORAGE_KEY);
   if (!text) return [];

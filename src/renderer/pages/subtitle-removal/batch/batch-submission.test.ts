@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubServiceFetch } from '../../../test/service-fetch-double';
+import { endSubmissionSession, REPORT, signer, SIGNATURE, startSubmissionSession, SUBMIT, type LoggedEvents } from '../../../test/submission-session';
 import type { VodUploadOptions } from '../../../services/vod/vod-uploader';
 import type { SubtitleVideoItem } from './batch-items';
 
@@ -10,14 +10,11 @@ vi.mock('../../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
 const { createBatchSubmitter, SLOT_POLL_MS } = await import('./batch-submission');
 const { UNKNOWN_OUTCOME_TEXT, UNKNOWN_AFTER_NETWORK_FAILURE_TEXT, UNKNOWN_AFTER_UNREADABLE_REPLY_TEXT } = await import('../shared/unknown-outcome');
-const { EventLogger } = await import('../../../services/telemetry/event-logger');
+const { reloadSubmissionMarks, unknownSubmissionMarks } = await import('../../../services/tasks/submission-marks');
 
-const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
+const sign = signer(settings.apiSignSalt);
 
-const SIGNATURE = '/api/getVodSignature';
-const SUBMIT = '/api/aiRemoveSubTitle';
 const HISTORY = '/api/aiRemoveSubTitleHistoryNew';
-const REPORT = '/api/syncRemoveSubtitleConfig';
 const BUSY = { resultCode: -1, resultMessage: '您当前有任务正在处理，请处理完再提交' };
 const OK = (taskId: string) => ({ resultCode: 0, data: { taskId } });
 const history = (...statuses: string[]) => ({
@@ -38,7 +35,7 @@ function item(id: string, fileName: string, overrides: Partial<SubtitleVideoItem
 
 function hostDouble(initial: SubtitleVideoItem[], mode: 'fullscreen' | 'area' = 'fullscreen') {
   let items = initial.map((entry) => ({ ...entry }));
-  const calls = { warnings: [] as string[], successes: [] as string[], progress: [] as string[], pendingNames: [] as string[], downloads: [] as string[], uploads: 0, released: [] as string[] };
+  const calls = { warnings: [] as string[], successes: [] as string[], progress: [] as string[], downloads: [] as string[], uploads: 0, released: [] as string[] };
   let counter = 0;
   const host = {
     items: () => items,
@@ -56,8 +53,7 @@ function hostDouble(initial: SubtitleVideoItem[], mode: 'fullscreen' | 'area' = 
     success: (text: string) => calls.successes.push(text),
     confirmResubmit: vi.fn(async () => false),
     showHistoryFirstPage: vi.fn(),
-    reloadHistoryFirstPage: vi.fn(),
-    addPendingName: (name: string) => calls.pendingNames.push(name),
+    reloadHistoryFirstPage: vi.fn(async () => undefined),
     addAutoDownload: (taskId: string, name: string) => calls.downloads.push(`${taskId}:${name}`),
     refreshUserInfo: vi.fn(),
     captureCoverFrame: async () => undefined,
@@ -85,22 +81,13 @@ async function until(check: () => boolean): Promise<void> {
 const statusOf = (items: SubtitleVideoItem[]) => items.map((entry) => `${entry.id}:${entry.status}`);
 
 describe('the batch run, one item after another', () => {
-  let logged: Array<[string, Record<string, unknown>]>;
+  let logged: LoggedEvents;
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    localStorage.clear();
-    localStorage.setItem('orvex_session', 'S1');
-    localStorage.setItem('orvex_auth', JSON.stringify({ userInfo: { userNO: 77 }, sessionId: 'S1' }));
-    logged = [];
-    vi.spyOn(EventLogger, 'log').mockImplementation((name, properties) => void logged.push([name, (properties ?? {}) as Record<string, unknown>]));
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    logged = startSubmissionSession();
+    reloadSubmissionMarks();
   });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-  });
+  afterEach(endSubmissionSession);
 
   it('waits for a free slot after a busy refusal, retries that item once and goes on at once after the retry', async () => {
     const service = stubServiceFetch({
@@ -178,7 +165,7 @@ describe('the batch run, one item after another', () => {
     expect(double.host.reloadHistoryFirstPage).toHaveBeenCalledTimes(1);
   });
 
-  it('a submission without an answer within 30 s is unknown: the item is kept as 结果待确认, its name waits for the history, the run stops with a notice', async () => {
+  it('a submission without an answer within 30 s is unknown: the item is kept as 结果待确认, its mark waits for the history, the run stops with a notice', async () => {
     const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'sig' }], [SUBMIT]: ['stall'] });
     const double = hostDouble([item('a', 'a.mp4'), item('b', 'b.mp4')]);
     const run = createBatchSubmitter(double.host).submitBatchQueue();
@@ -190,7 +177,7 @@ describe('the batch run, one item after another', () => {
     expect(double.items()[0]).toMatchObject({ status: 'unknown', error: UNKNOWN_OUTCOME_TEXT });
     expect(double.items()[1].status).toBe('pending');
     expect(double.calls.warnings).toEqual([`批量提交已停止：“a.mp4”${UNKNOWN_OUTCOME_TEXT}`]);
-    expect(double.calls.pendingNames).toEqual(['a_batch.mp4']);
+    expect(unknownSubmissionMarks('batch', '77').map((mark) => [mark.videoName, mark.recordName, mark.operationId])).toEqual([['a.mp4', 'a_batch.mp4', 'op-1']]);
     expect(service.of(SIGNATURE)).toHaveLength(1);
     expect(service.of(HISTORY)).toHaveLength(0);
     expect(logged).toContainEqual(['task_submit_outcome_unknown', expect.objectContaining({ stage: 'standard_task_submit', result: 'unknown', operation_id: 'op-1' })]);

@@ -11,8 +11,10 @@ import type { TaskHistoryRecord } from '../../../services/tasks/task-records';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { buildMediaName, markFileName } from '../shared/standard-naming';
-import { PRODUCT_FEATURE, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
+import { acceptedTaskId, PRODUCT_FEATURE, SIGNATURE_TIMEOUT_MS, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
 import { unknownOutcomeText } from '../shared/unknown-outcome';
+import { getCurrentUserNumber } from '../../../services/account/current-account';
+import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, unknownSubmissionMarks } from '../../../services/tasks/submission-marks';
 import { SUBMITTABLE_STATUSES, submittableItems, type BatchRegionMode, type SubtitleVideoItem } from './batch-items';
 
 /**
@@ -75,9 +77,8 @@ export interface BatchRunHost {
   confirmResubmit(): Promise<boolean>;
   /** The slot probe's batch records replace the history section's, as its first page. */
   showHistoryFirstPage(records: TaskHistoryRecord[]): void;
-  reloadHistoryFirstPage(): void;
-  /** A task accepted without a task id, or whose acceptance is unknown: matched by name in the history later. */
-  addPendingName(name: string): void;
+  /** Resolves once the records are loaded and matched against the submissions whose answer was lost. */
+  reloadHistoryFirstPage(): Promise<void>;
   addAutoDownload(taskId: string, fileName: string, operationId: string): void;
   refreshUserInfo(): void;
   captureCoverFrame(path: string): Promise<File | undefined>;
@@ -176,7 +177,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
     };
 
     stage = 'vod_signature';
-    const requestSignature = () => apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: vodSignatureParams(video, mediaName) });
+    const requestSignature = () => apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: vodSignatureParams(video, mediaName), timeoutMs: SIGNATURE_TIMEOUT_MS });
     const signatureReply = await requestSignature();
     if (signatureReply?.resultCode === QUOTA_EXHAUSTED) return quotaExhausted('vod_signature');
     if (signatureReply?.resultCode !== 0 || !signatureReply.data) {
@@ -219,6 +220,8 @@ export function createBatchSubmitter(host: BatchRunHost) {
 
     host.patchItem(item.id, { uploadPercent: 95 });
     stage = 'standard_task_submit';
+    // On disk before the request leaves: an answer that never comes keeps the mark, and the video asks first.
+    const mark = await beginSubmissionMark({ lane: 'batch', account: getCurrentUserNumber(), videoName: video.fileName, recordName: submittedName, operationId });
     let reply: SubmitReply;
     try {
       reply = await apiRequest<SubmitReply>(ENDPOINTS.SUBMIT_TASK, {
@@ -231,6 +234,8 @@ export function createBatchSubmitter(host: BatchRunHost) {
       throw new BatchItemError(unknownOutcomeText(error), 'unknown_outcome', false, submittedName, error);
     }
     host.patchItem(item.id, { uploadPercent: 100 });
+    if (reply?.resultCode === 0 && !acceptedTaskId(reply)) markAcceptedWithoutId(mark);
+    else settleSubmissionMark(mark);
 
     if (reply?.resultCode === QUOTA_EXHAUSTED) return quotaExhausted('standard_task_submit');
     if (reply?.resultCode !== 0) {
@@ -240,8 +245,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
       throw new BatchItemError(text, mark, true);
     }
 
-    const rawId = reply.data && typeof reply.data === 'object' ? reply.data.taskId : undefined;
-    const taskId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
+    const taskId = acceptedTaskId(reply);
     report(0, '', taskId);
     host.refreshUserInfo();
     EventLogger.log('task_accepted', {
@@ -252,8 +256,8 @@ export function createBatchSubmitter(host: BatchRunHost) {
       result: 'accepted',
       duration_ms: Math.round(host.now() - startedAt),
     });
+    // Without a task id the submission's mark waits for the task to show in the history.
     if (taskId) host.addAutoDownload(taskId, submittedName, operationId);
-    else host.addPendingName(submittedName);
     host.patchItem(item.id, { status: 'success' });
     return 'ok';
   };
@@ -293,7 +297,6 @@ export function createBatchSubmitter(host: BatchRunHost) {
     host.patchItem(item.id, { status: unknown ? 'unknown' : 'failed', error: text });
     if (!marked?.regionReported) reportSubtitleRegion(item.videoInfo, batchItemArea(item, mode), 1, text, '');
     if (unknown) {
-      host.addPendingName(marked.submittedName);
       host.warn(`批量提交已停止：“${item.videoInfo.fileName}”${text}`);
       return true;
     }
@@ -307,20 +310,35 @@ export function createBatchSubmitter(host: BatchRunHost) {
     return candidates.filter((item) => wanted.has(item.id) && SUBMITTABLE_STATUSES.has(item.status));
   };
 
+  /** The chosen items whose last submission may have been taken: kept "结果待确认", or a video with a mark. */
+  const heldItems = (items: readonly SubtitleVideoItem[]) => {
+    const account = getCurrentUserNumber();
+    return items.filter((item) => item.status === 'unknown' || unknownSubmissionMarks('batch', account, item.videoInfo.fileName).length > 0);
+  };
+
   const submitBatchQueue = async (ids?: string | readonly string[]): Promise<void> => {
     if (submitting) return;
-    const chosen = chosenItems(ids);
-    // An item whose last submission may have been taken goes again only after the user has checked.
-    const unknown = chosen.filter((item) => item.status === 'unknown');
-    if (unknown.length > 0) {
+    let chosen = chosenItems(ids);
+    /** The hold was lifted by tasks found in the records: an empty choice then needs no word of its own. */
+    let foundInRecords = false;
+    // An item whose last submission may have been taken goes again only after the records were looked at
+    // (a task found there takes its item off the list) and the user has checked them.
+    if (heldItems(chosen).length > 0) {
       submitting = true;
       try {
-        if (!(await host.confirmResubmit())) return;
-        for (const item of unknown) host.patchItem(item.id, { status: 'pending', error: undefined });
+        await host.reloadHistoryFirstPage();
+        const held = heldItems(chosenItems(ids));
+        if (held.length > 0) {
+          if (!(await host.confirmResubmit())) return;
+          liftSubmissionMarks('batch', getCurrentUserNumber(), held.map((item) => item.videoInfo.fileName));
+          for (const item of held) host.patchItem(item.id, { status: 'pending', error: undefined });
+          return;
+        }
       } finally {
         submitting = false;
       }
-      return;
+      chosen = chosenItems(ids);
+      foundInRecords = true;
     }
     const mode = host.mode();
     const runAuth = loadAuth();
@@ -329,7 +347,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
       return;
     }
     if (chosen.length === 0) {
-      host.warn('没有可提交的视频文件');
+      if (!foundInRecords) host.warn('没有可提交的视频文件');
       return;
     }
     const missing = mode === 'area' ? chosen.filter((item) => !(item.areaCoords && item.areaCoords.w > 0 && item.areaCoords.h > 0)).length : 0;
@@ -411,7 +429,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
       host.onProgress(0, host.removeSucceeded());
     }
     EventLogger.log('batch_subtitle_submit', { count: successes });
-    host.reloadHistoryFirstPage();
+    void host.reloadHistoryFirstPage();
   };
 
   return {

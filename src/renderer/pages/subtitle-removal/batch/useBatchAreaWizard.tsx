@@ -2,13 +2,10 @@ import { LoadingOutlined } from '@ant-design/icons';
 import { App, Button, Spin } from 'antd';
 import { useRef, useState } from 'react';
 import { CustomModal } from '../../../components/CustomModal';
-import { DraggableRect } from '../../../components/DraggableRect';
-import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
-import { VideoSeekControls } from '../../../components/VideoSeekControls';
-import { toFileUrl } from '../../../services/media-io/file-url';
 import { rememberedArea } from '../../../services/preflight/subtitle-area';
 import { PRODUCT_FEATURE } from '../shared/standard-submission';
-import { areaReadout, AreaWizardFooter, SameResolutionConfirm, useAreaWizard } from '../shared/useAreaWizard';
+import { AreaWizardStage } from '../shared/AreaWizardStage';
+import { AreaWizardFooter, SameResolutionConfirm, useAreaWizard } from '../shared/useAreaWizard';
 import { firstPositionWithoutArea, wizardMaxArea } from './area-wizard-rules';
 import { hasArea, listedItems, type BatchRegionMode, type SubtitleVideoItem } from './batch-items';
 import { detectionPixelCap } from './batch-intake';
@@ -104,8 +101,6 @@ export function useBatchAreaWizard(host: AreaWizardHost) {
 
   const video = current?.videoInfo;
   const frame = video ? frameSizeFor(video.width, video.height) : frameSizeFor(0, 0);
-  const { detecting, frameSize } = wizard;
-  const area = current?.areaCoords;
 
   const element = (
     <>
@@ -132,48 +127,27 @@ export function useBatchAreaWizard(host: AreaWizardHost) {
         footer={current ? <AreaWizardFooter wizard={wizard} position={position} /> : null}
       >
         {current && video ? (
-          <div className="batch-wizard-body">
-            <div className="batch-wizard-stage">
-              <div ref={wizard.frameRef} className="batch-wizard-frame" style={{ width: frame.width, height: frame.height }} data-testid="batch-wizard-frame">
-                <video
-                  key={`${current.id}#${video.filePath}`}
-                  ref={wizard.videoRef}
-                  src={toFileUrl(video.filePath)}
-                  autoPlay
-                  muted
-                  playsInline
-                  disablePictureInPicture
-                  controlsList="nodownload noplaybackrate nofullscreen noremoteplayback"
-                  className="batch-wizard-video"
-                  onLoadedMetadata={wizard.handleLoadedMetadata}
-                  onError={wizard.handlePreviewError}
-                />
-                {wizard.showSelector ? (
-                  <DraggableRect
-                    key={`${current.id}#${wizard.visit}`}
-                    containerWidth={frameSize.width}
-                    containerHeight={frameSize.height}
-                    videoWidth={video.width}
-                    videoHeight={video.height}
-                    initialArea={wizard.initialArea}
-                    maxArea={wizard.maxArea}
-                    onMaxAreaReached={() => void message.warning({ content: MAX_AREA_TOAST, duration: 3, key: 'max-area-toast' })}
-                    onAreaChange={(next, ratios, info) => wizard.handleAreaChange(next, ratios, info.source)}
-                  />
-                ) : null}
-                <FormatConvertingOverlay visible={host.busy !== null} tip={host.busy?.tip} taskId={host.busy?.taskId} />
-              </div>
-            </div>
-            <VideoSeekControls videoRef={wizard.videoRef} />
-            {detecting ? (
-              <div className="batch-wizard-detecting">
-                <Spin size="small" indicator={<LoadingOutlined spin />} /> 正在智能识别字幕区域...
-              </div>
-            ) : null}
-            <div className="batch-wizard-status" data-testid="batch-wizard-status">
-              {areaReadout(area)}
-            </div>
-          </div>
+          <AreaWizardStage
+            wizard={wizard}
+            item={current}
+            busy={host.busy}
+            classes={{ body: 'batch-wizard-body', stage: 'batch-wizard-stage', frame: 'batch-wizard-frame', video: 'batch-wizard-video', readout: 'batch-wizard-status' }}
+            frameStyle={{ width: frame.width, height: frame.height }}
+            frameTestId="batch-wizard-frame"
+            readoutTestId="batch-wizard-status"
+            measureFrame
+            videoKey={`${current.id}#${video.filePath}`}
+            selectorKey={`${current.id}#${wizard.visit}`}
+            onMaxAreaReached={() => void message.warning({ content: MAX_AREA_TOAST, duration: 3, key: 'max-area-toast' })}
+            detecting={{
+              below: true,
+              indicator: (
+                <div className="batch-wizard-detecting">
+                  <Spin size="small" indicator={<LoadingOutlined spin />} /> 正在智能识别字幕区域...
+                </div>
+              ),
+            }}
+          />
         ) : null}
       </CustomModal>
       <CustomModal

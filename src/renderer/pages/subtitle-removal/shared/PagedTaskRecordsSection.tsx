@@ -2,6 +2,7 @@ import { ReloadOutlined } from '@ant-design/icons';
 import { Button, Pagination } from 'antd';
 import { EmptyState } from '../../../components/EmptyState';
 import { HistoryListItem } from '../../../components/HistoryListItem';
+import { LoadFailedState } from '../../../components/LoadFailedState';
 import { LoadingState } from '../../../components/LoadingState';
 import type { PagedTask, PagedTaskRecords, TaskRow } from '../../../hooks/usePagedTaskRecords';
 import { VIOLATION_DELETED_TEXT } from '../../../services/tasks/speed-task-texts';
@@ -32,6 +33,8 @@ export function PagedTaskRecordsSection<T extends PagedTask>({ records, classPre
       {tasks.length === 0 ? (
         loading || refreshing ? (
           <LoadingState text="正在加载任务记录..." />
+        ) : records.loadError ? (
+          <LoadFailedState title="任务记录加载失败" cause={records.loadError} onRetry={() => void records.refresh()} />
         ) : (
           <EmptyState title="暂无任务记录" description={emptyDescription} />
         )

@@ -1,5 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { PREVIEW_FAILED_TEXT } from '../../../services/service-client/failure-text';
+
+const FAILURE_STYLE = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, color: '#fff', fontSize: 15 } as const;
+const RETRY_STYLE = { padding: '6px 20px', borderRadius: 8, border: 0, cursor: 'pointer', background: 'rgba(255, 255, 255, 0.16)', color: '#fff' } as const;
 
 export interface ResultPreviewLayerProps {
   url: string;
@@ -10,14 +14,21 @@ export interface ResultPreviewLayerProps {
   className?: string;
 }
 
-/** A result played over the whole window; closing releases the stream before the layer goes. */
+/**
+ * A result played over the whole window; closing releases the stream before the layer goes. A result that
+ * cannot be loaded (the service down, the file gone) says so with a retry instead of an empty player.
+ */
 export function ResultPreviewLayer({ url, onClose, onFirstFrame, onFirstError, className = 'subtitle-result-preview' }: ResultPreviewLayerProps) {
   const player = useRef<HTMLVideoElement | null>(null);
   const reported = useRef({ frame: false, error: false });
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    const element = player.current;
+    // The player of the last attempt is the one to release.
+    const holder = player;
     return () => {
+      const element = holder.current;
       if (!element) return;
       element.pause();
       element.removeAttribute('src');
@@ -33,9 +44,26 @@ export function ResultPreviewLayer({ url, onClose, onFirstFrame, onFirstError, c
         if (event.target === event.currentTarget) onClose();
       }}
     >
+      {failed ? (
+        <div className="subtitle-result-preview-failure" role="alert" style={FAILURE_STYLE}>
+          <span>{PREVIEW_FAILED_TEXT}</span>
+          <button
+            type="button"
+            style={RETRY_STYLE}
+            onClick={() => {
+              setFailed(false);
+              setAttempt((value) => value + 1);
+            }}
+          >
+            重试
+          </button>
+        </div>
+      ) : null}
       <video
+        key={attempt}
         ref={player}
         src={url}
+        hidden={failed}
         controls
         autoPlay
         className="subtitle-result-preview-player"
@@ -45,6 +73,7 @@ export function ResultPreviewLayer({ url, onClose, onFirstFrame, onFirstError, c
           onFirstFrame();
         }}
         onError={() => {
+          setFailed(true);
           if (reported.current.error) return;
           reported.current.error = true;
           onFirstError();

@@ -3,6 +3,7 @@ import { Button } from 'antd';
 import { CustomModal } from '../../../components/CustomModal';
 import { EmptyState } from '../../../components/EmptyState';
 import { HistoryListItem } from '../../../components/HistoryListItem';
+import { LoadFailedState } from '../../../components/LoadFailedState';
 import { LoadingState } from '../../../components/LoadingState';
 import type { SubtitleHistory } from '../../../hooks/useSubtitleHistory';
 import { deriveDisplayStatus } from '../../../services/tasks/task-records';
@@ -23,6 +24,8 @@ export function SubtitleHistoryPanel({ history }: { history: SubtitleHistory }) 
       {records.length === 0 ? (
         loading ? (
           <LoadingState text="正在加载处理记录..." />
+        ) : history.loadError ? (
+          <LoadFailedState title="处理记录加载失败" cause={history.loadError} onRetry={history.reloadCurrentPage} />
         ) : (
           <EmptyState title="暂无处理记录" description="提交去字幕任务后，处理记录将显示在这里" />
         )

@@ -1,5 +1,5 @@
 import type { VideoMetadata } from '../../../../shared/ipc-types';
-import { getHostApi } from '../../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../../services/host-api';
 import { userFailureText } from '../../../services/service-client/failure-text';
 import { pickLocalFiles, pickLocalFilesOrDialog } from '../../../services/media-io/file-picker';
 import type { SubtitleFeature } from '../../../services/preflight/video-limits';
@@ -38,8 +38,8 @@ export async function whileBusy<T>(setBusy: (busy: { tip: string; taskId: string
 }
 
 /**
- * The videos (MP4/MOV) of a folder the user picks, from the browser's folder picker or else the host's dialog
- * and folder listing; null when the dialog was cancelled.
+ * The videos (MP4/MOV) of a folder the user picks in the host's folder dialog (the page's picker serves no
+ * folder), from the host's folder listing; null when the dialog was cancelled.
  */
 export async function pickVideoFolder(): Promise<string[] | null> {
   const picked = await pickLocalFiles({ extensions: VIDEO_EXTENSIONS, directory: true });
@@ -200,7 +200,7 @@ export async function intakeListFiles(paths: readonly string[], callbacks: ListI
     const known = readByPreflight.get(path);
     if (known) return known;
     const getMetadata = getHostApi()?.ffmpegGetMetadata;
-    if (!getMetadata) throw new Error('HOST_API_UNAVAILABLE: ffmpegGetMetadata');
+    if (!getMetadata) throw bridgeUnavailable('ffmpegGetMetadata');
     return getMetadata(path);
   };
 

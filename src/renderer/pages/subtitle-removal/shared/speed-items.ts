@@ -28,7 +28,8 @@ export interface SpeedVideoItem {
 export const SPEED_FILES_KEY = 'orvex_speed_subtitle_files';
 export const SPEED_MODE_KEY = 'orvex_speed_subtitle_mode';
 
-const KEPT: ReadonlySet<string> = new Set(['pending', 'filtered']);
+/** An item whose answer was lost stays too: the run asks before it is sent again. */
+const KEPT: ReadonlySet<string> = new Set(['pending', 'filtered', 'unknown']);
 
 export function hasArea(item: Pick<SpeedVideoItem, 'areaCoords'>): boolean {
   return (item.areaCoords?.w ?? 0) > 0;
@@ -54,7 +55,7 @@ export function loadStoredItems(key: string = SPEED_FILES_KEY): SpeedVideoItem[]
     return parsed
       .filter(isItem)
       .filter(keptAcrossRestart)
-      .map(({ error: _error, ...item }) => ({ ...item, uploadPercent: 0 }));
+      .map(({ error, ...item }) => ({ ...item, uploadPercent: 0, ...(item.status === 'unknown' && error ? { error } : {}) }));
   } catch {
     return [];
   }

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubServiceFetch } from '../../../test/service-fetch-double';
+import { endSubmissionSession, REPORT, signer, SIGNATURE, startSubmissionSession, SUBMIT, type LoggedEvents } from '../../../test/submission-session';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 
 const settings = vi.hoisted(() => ({ subtitleApiBase: 'http://subtitle.test', userApiBase: 'http://user.test', apiSignSalt: 'SALT-0123456789' }));
 vi.mock('../../../build-settings', () => ({ BUILD_SETTINGS: settings }));
 
 const { runStandardSubmission, UNKNOWN_OUTCOME_TEXT } = await import('./standard-submission');
-const { EventLogger } = await import('../../../services/telemetry/event-logger');
 
-const sign = (text: string) => createHash('md5').update(settings.apiSignSalt + text).digest('hex').toUpperCase();
+const sign = signer(settings.apiSignSalt);
 
 const VIDEO = {
   filePath: '/videos/clip.final.mov',
@@ -49,26 +48,13 @@ function deps(upload: (options: VodUploadOptions) => Promise<VodUploadResult> = 
 }
 
 const request = (mode: 'area' | 'fullscreen' = 'area') => ({ video: VIDEO, area: mode === 'fullscreen' ? { l: 0, t: 0, w: 1080, h: 1920 } : AREA, mode, operationId: 'op-1' });
-const SIGNATURE = '/api/getVodSignature';
-const SUBMIT = '/api/aiRemoveSubTitle';
-const REPORT = '/api/syncRemoveSubtitleConfig';
 
 describe('a standard submission and its outcomes', () => {
-  let logged: Array<[string, Record<string, unknown>]>;
+  let logged: LoggedEvents;
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('orvex_session', 'S1');
-    localStorage.setItem('orvex_auth', JSON.stringify({ userInfo: { userNO: 77 }, sessionId: 'S1' }));
-    logged = [];
-    vi.spyOn(EventLogger, 'log').mockImplementation((name, properties) => void logged.push([name, (properties ?? {}) as Record<string, unknown>]));
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    logged = startSubmissionSession();
   });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-    vi.useRealTimers();
-  });
+  afterEach(endSubmissionSession);
 
   it('signs and sends what the service checks, and reports an accepted task with its id', async () => {
     const service = stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: { taskId: 'task98765432' } }] });
@@ -98,6 +84,19 @@ describe('a standard submission and its outcomes', () => {
     expect(service.of(REPORT)[0].body).toMatchObject({ flag: '0', extra: '', id: 'task98765432', userNo: '77', size: '1.00', left: '100', width: '880' });
     expect(logged.map(([name]) => name)).toEqual(['task_submit_clicked', 'task_accepted']);
     expect(logged[1][1]).toMatchObject({ operation_id: 'op-1', task_id: 'task98765432', processing_mode: 'normal_subtitle', result: 'success' });
+  });
+
+  it('tells the page when the upload goes on from an earlier, interrupted one', async () => {
+    stubServiceFetch({ [SIGNATURE]: [{ resultCode: 0, data: 'vod-sig' }], [SUBMIT]: [{ resultCode: 0, data: { taskId: 't1' } }] });
+    const run = deps(async (options) => {
+      options.onResumed?.();
+      options.onProgress?.(70);
+      return UPLOADED;
+    });
+    const onResumed = vi.fn();
+    await runStandardSubmission(request(), { ...run.deps, onResumed });
+    expect(onResumed).toHaveBeenCalledTimes(1);
+    expect(run.progress).toContain(68);
   });
 
   it('sends the full frame with type 1 in full-frame mode', async () => {
@@ -160,5 +159,16 @@ describe('a standard submission and its outcomes', () => {
     expect(logged.at(-1)).toEqual(['task_submit_outcome_unknown', expect.objectContaining({ stage: 'submit', result: 'unknown', error_code: 'submit_request_timeout' })]);
     await vi.advanceTimersByTimeAsync(0);
     expect(service.of(REPORT)[0].body).toMatchObject({ flag: '1', id: '' });
+  });
+
+  it('a signature that does not come within 15 s fails as the network, with nothing uploaded or sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = stubServiceFetch({ [SIGNATURE]: ['stall'] });
+    const run = deps();
+    const pending = runStandardSubmission(request(), run.deps);
+    await vi.waitFor(() => expect(service.of(SIGNATURE)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await pending).toMatchObject({ kind: 'failed', text: '网络连接异常，请检查网络后重试', unknown: false });
+    expect(service.of(SUBMIT)).toHaveLength(0);
   });
 });

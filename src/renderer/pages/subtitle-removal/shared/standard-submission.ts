@@ -11,6 +11,8 @@ import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { buildMediaName, markSubmittedFileName, megabytesText, vodSignatureText } from './standard-naming';
 import { unknownOutcomeText } from './unknown-outcome';
+import { getCurrentUserNumber } from '../../../services/account/current-account';
+import { beginSubmissionMark, markAcceptedWithoutId, settleSubmissionMark } from '../../../services/tasks/submission-marks';
 
 /**
  * One submission of the standard page: the upload signature, the cover, the VOD upload behind the commit guard
@@ -21,6 +23,8 @@ import { unknownOutcomeText } from './unknown-outcome';
 export const PRODUCT_FEATURE = 'video_eraser';
 export const PROCESSING_MODE = 'normal_subtitle';
 export const SUBMIT_TIMEOUT_MS = 30_000;
+/** The longest wait for the upload's signature: a stalled one ends like any failed request. */
+export const SIGNATURE_TIMEOUT_MS = 15_000;
 export const TASK_LIMIT_MARK = '请处理完再提交';
 export { UNKNOWN_OUTCOME_TEXT } from './unknown-outcome';
 /** The standard lane is counted in removals, not in credits: its quota is what the account popover calls "剩余次数". */
@@ -62,6 +66,8 @@ export interface SubmissionDeps {
   /** From the arrival of the signature on: the page shows the progress and disables the button. */
   onSubmitting(): void;
   onProgress(percent: number): void;
+  /** The upload goes on from an earlier, interrupted one. */
+  onResumed?(): void;
   /** A monotonic millisecond clock. */
   now(): number;
   wallClock(): number;
@@ -158,6 +164,12 @@ export function reportSubtitleRegion(video: Pick<SelectedVideo, 'fileSize' | 're
   submitSubtitleRegionConfig(config);
 }
 
+/** The task id of an accepted submission's reply, or the empty text. */
+export function acceptedTaskId(reply: { data?: { taskId?: unknown } | null } | null | undefined): string {
+  const rawId = reply?.data && typeof reply.data === 'object' ? reply.data.taskId : undefined;
+  return typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
+}
+
 export async function runStandardSubmission(request: SubmissionRequest, deps: SubmissionDeps): Promise<SubmissionOutcome> {
   const { video, area, mode, operationId } = request;
   const startedAt = deps.now();
@@ -173,7 +185,7 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
   const signatureParams = vodSignatureParams(video, mediaName);
   /** The signature, or null for an exhausted quota (already recorded); throws as the page's step 4 does. */
   const requestSignature = async (): Promise<string | null> => {
-    const reply = await apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: signatureParams });
+    const reply = await apiRequest<SignatureReply>(ENDPOINTS.GET_VOD_SIGNATURE, { method: 'POST', params: signatureParams, timeoutMs: SIGNATURE_TIMEOUT_MS });
     if (reply?.resultCode === QUOTA_EXHAUSTED) return null;
     if (reply?.resultCode !== 0 || !reply.data) {
       const error = buildVodSignatureError(reply, 0, messageOf(reply) || SIGNATURE_FAILED_TEXT);
@@ -183,7 +195,6 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
     return String(reply.data);
   };
   const isSessionExpiry = (error: unknown) => (error as { sessionExpired?: boolean } | null)?.sessionExpired === true;
-
   try {
     const signature = await requestSignature();
     if (signature === null) {
@@ -217,26 +228,30 @@ export async function runStandardSubmission(request: SubmissionRequest, deps: Su
           signature,
           refreshSignature,
           onProgress: (percent) => showProgress(Math.min(95, Math.round(5 + 0.9 * percent))),
+          onResumed: deps.onResumed,
         }),
       request.chosenPath,
     );
 
     showProgress(95);
     stage = 'submit';
+    // On disk before the request leaves: an answer that never comes keeps the mark, and the video asks first.
+    const mark = await beginSubmissionMark({ lane: 'standard', account: getCurrentUserNumber(), videoName: video.fileName, recordName: submittedName, operationId });
     const reply = await apiRequest<SubmitReply>(ENDPOINTS.SUBMIT_TASK, {
       method: 'POST',
       timeoutMs: SUBMIT_TIMEOUT_MS,
       params: subtitleTaskParams({ video, uploaded, mediaName, submittedName, area, mode }),
     });
     showProgress(100);
+    if (reply?.resultCode === 0 && !acceptedTaskId(reply)) markAcceptedWithoutId(mark);
+    else settleSubmissionMark(mark);
 
     if (reply?.resultCode === QUOTA_EXHAUSTED) {
       logTaskSubmitBlocked(operationId, PROCESSING_MODE, 'submit', 'insufficient_entitlement');
       return { kind: 'quota', text: messageOf(reply) || QUOTA_EXHAUSTED_TEXT };
     }
     if (reply?.resultCode === 0) {
-      const rawId = reply.data && typeof reply.data === 'object' ? reply.data.taskId : undefined;
-      const taskId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
+      const taskId = acceptedTaskId(reply);
       report(0, '', taskId);
       EventLogger.log('task_accepted', {
         ...base,

@@ -32,3 +32,11 @@ export function unknownOutcomeText(error: unknown): string {
   if (error instanceof ApiResponseParseError) return UNKNOWN_AFTER_UNREADABLE_REPLY_TEXT;
   return UNKNOWN_AFTER_NETWORK_FAILURE_TEXT;
 }
+
+/** A task of a submission whose answer was lost showed up in the records: nothing is sent again. */
+export const FOUND_TASK_TEXT = '已在任务记录中找到待确认的任务，结果将自动下载到工作区';
+
+/** The list item a found task belongs to: the one kept "结果待确认" under that name, else a waiting one added again. */
+export function foundItemOf<T extends { status: string; videoInfo: { fileName: string } }>(items: readonly T[], videoName: string): T | undefined {
+  return items.find((item) => item.status === 'unknown' && item.videoInfo.fileName === videoName) ?? items.find((item) => item.status === 'pending' && item.videoInfo.fileName === videoName);
+}

@@ -12,7 +12,7 @@ import {
   setApplySameResolutionHintConfirmed,
 } from '../../../services/storage/app-settings';
 import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { getHostApi } from '../../../services/host-api';
+import { getHostApi, bridgeUnavailable } from '../../../services/host-api';
 import { deleteAppTempFile, getAppTempDir, isAppTempPath } from '../../../services/media-io/app-temp';
 import { createMediaTaskId } from '../../../services/media-io/media-task-id';
 import { areaToRatios, loadAreaMemory, saveAreaMemory, type SubtitleAreaRatios } from '../../../services/preflight/subtitle-area';
@@ -23,8 +23,9 @@ import { applyAreaToSameResolution } from './same-resolution-copy';
 /**
  * What the area wizards of the list pages share: the walk over the listed items, smart detection per item shown
  * (a late answer dropped), the preview's playability check and its one conversion, the learning from the
- * user's corrections of smart proposals, and "同尺寸应用". Each page draws its own dialog around it and says
- * where it differs: the detection cap, the selector's cap, the remembered band and its texts.
+ * user's corrections of smart proposals, and "同尺寸应用". Each page draws its own dialog around it, with the one
+ * preview stage (`AreaWizardStage`), and says where it differs: the detection cap, the selector's cap, the
+ * remembered band and its texts.
  */
 
 const PLAYABILITY_CHECK_MS = 3000;
@@ -170,7 +171,7 @@ export function useAreaWizard<T extends AreaWizardItem>(options: AreaWizardOptio
     void (async () => {
       try {
         const detect = getHostApi()?.smartSubtitleDetect;
-        if (!detect) throw new Error('HOST_API_UNAVAILABLE: smartSubtitleDetect');
+        if (!detect) throw bridgeUnavailable('smartSubtitleDetect');
         const result =
           cap === undefined ? await detect(video.filePath, video.width, video.height, video.duration) : await detect(video.filePath, video.width, video.height, video.duration, cap);
         if (generation.current === run) settle(result, cap);
@@ -200,7 +201,7 @@ export function useAreaWizard<T extends AreaWizardItem>(options: AreaWizardOptio
     optionsRef.current.setBusy({ tip: CONVERTING_TIP, taskId });
     try {
       const bridge = getHostApi();
-      if (!bridge?.convertTo8Bit || !bridge.ffmpegGetMetadata) throw new Error('HOST_API_UNAVAILABLE: convertTo8Bit');
+      if (!bridge?.convertTo8Bit || !bridge.ffmpegGetMetadata) throw bridgeUnavailable('convertTo8Bit');
       const converted = await bridge.convertTo8Bit(oldPath, `${await getAppTempDir('conversions')}/${taskId}`, taskId);
       vodCommitGuard.releaseUploadFile(oldPath);
       const metadata = await bridge.ffmpegGetMetadata(converted);

@@ -1,4 +1,5 @@
 import { userFailureText } from '../../../services/service-client/failure-text';
+import { PENDING_WRITE_HELD_TEXT, isPendingWriteHeld } from '../../../services/tasks/pending-write-guard';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { hasArea, speedUploadName, type RegionMode, type SpeedVideoInfo, type SpeedVideoItem } from './speed-items';
 
@@ -20,7 +21,7 @@ export interface ItemUploadDeps {
 }
 
 /** The user's words of a thrown failure, or "" when it has none. */
-export const errorText = (error: unknown): string => userFailureText(error, { fallback: '' });
+export const errorText = (error: unknown): string => (isPendingWriteHeld(error) ? PENDING_WRITE_HELD_TEXT : userFailureText(error, { fallback: '' }));
 const finitePositive = (value: number) => Number.isFinite(value) && value > 0;
 
 /** In area mode every item of the run needs its box: the warning names how many lack one. */

@@ -1,11 +1,8 @@
 import { Spin } from 'antd';
 import { CustomModal } from '../../../components/CustomModal';
-import { DraggableRect } from '../../../components/DraggableRect';
-import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
-import { VideoSeekControls } from '../../../components/VideoSeekControls';
-import { toFileUrl } from '../../../services/media-io/file-url';
 import type { SubtitleArea } from '../../../services/preflight/subtitle-area';
-import { areaReadout, AreaWizardFooter, SameResolutionConfirm, useAreaWizard, type BusyState } from '../shared/useAreaWizard';
+import { AreaWizardStage } from '../shared/AreaWizardStage';
+import { AreaWizardFooter, SameResolutionConfirm, useAreaWizard, type BusyState } from '../shared/useAreaWizard';
 import type { SpeedVideoInfo, SpeedVideoItem } from '../shared/speed-items';
 import { PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
 
@@ -53,7 +50,7 @@ export function SpeedAreaWizard({ open, index, items, busy, onMove, onClose, onA
     mode: PROCESSING_MODE,
     reportDetectionFailure: true,
   });
-  const { current, detecting, frameSize } = wizard;
+  const { current } = wizard;
   const info = current?.videoInfo;
 
   return (
@@ -79,45 +76,23 @@ export function SpeedAreaWizard({ open, index, items, busy, onMove, onClose, onA
         footer={<AreaWizardFooter wizard={wizard} position={index} />}
       >
         {current && info ? (
-          <div className="speed-wizard-body">
-            <div className="speed-wizard-frame" style={{ width: frameWidth(info.width, info.height), aspectRatio: `${info.width || 16} / ${info.height || 9}` }}>
-              <video
-                key={current.id}
-                ref={wizard.videoRef}
-                src={toFileUrl(info.filePath)}
-                autoPlay
-                muted
-                playsInline
-                disablePictureInPicture
-                controlsList="nodownload noplaybackrate nofullscreen noremoteplayback"
-                className="speed-wizard-video"
-                onLoadedMetadata={wizard.handleLoadedMetadata}
-                onError={wizard.handlePreviewError}
-              />
-              {wizard.showSelector ? (
-                <DraggableRect
-                  key={`${current.id}#${wizard.visit}#${info.filePath}`}
-                  containerWidth={frameSize.width}
-                  containerHeight={frameSize.height}
-                  videoWidth={info.width}
-                  videoHeight={info.height}
-                  initialArea={wizard.initialArea}
-                  maxArea={0}
-                  onAreaChange={(changed, ratios, { source }) => wizard.handleAreaChange(changed, ratios, source)}
-                />
-              ) : null}
-              {detecting ? (
+          <AreaWizardStage
+            wizard={wizard}
+            item={current}
+            busy={busy}
+            classes={{ body: 'speed-wizard-body', frame: 'speed-wizard-frame', video: 'speed-wizard-video', readout: 'speed-wizard-readout' }}
+            frameStyle={{ width: frameWidth(info.width, info.height), aspectRatio: `${info.width || 16} / ${info.height || 9}` }}
+            readoutTestId="speed-wizard-readout"
+            videoKey={current.id}
+            selectorKey={`${current.id}#${wizard.visit}#${info.filePath}`}
+            detecting={{
+              indicator: (
                 <div className="speed-wizard-detecting" data-testid="speed-wizard-detecting">
                   <Spin size="small" /> 智能识别中...
                 </div>
-              ) : null}
-              <FormatConvertingOverlay visible={busy !== null} tip={busy?.tip} taskId={busy?.taskId} />
-            </div>
-            <VideoSeekControls videoRef={wizard.videoRef} />
-            <div className="speed-wizard-readout" data-testid="speed-wizard-readout">
-              {areaReadout(current.areaCoords)}
-            </div>
-          </div>
+              ),
+            }}
+          />
         ) : null}
       </CustomModal>
       <SameResolutionConfirm wizard={wizard} />

@@ -25,9 +25,11 @@ import { uploadToVod } from '../../../services/vod/vod-uploader';
 import { FEATURE_FOLDERS } from '../../../services/storage/workspace';
 import { isVideoPath, VIDEO_EXTENSIONS, videoChoosers, whileBusy } from '../shared/list-intake';
 import { hasArea, intakeSpeedFiles, loadRegionMode, loadStoredItems, storeItems, storeRegionMode, type RegionMode, type RemovalMode, type SpeedVideoItem } from '../shared/speed-items';
-import { createSpeedSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
+import { createSpeedSubmissionRun, GUARD_SCOPE, PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
 import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
-import { UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
+import { foundItemOf, FOUND_TASK_TEXT, UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
+import { clearPendingWrite } from '../../../services/tasks/pending-write-guard';
+import { getCurrentUserNumber } from '../../../services/account/current-account';
 import { ModeChoice, REGION_CHOICES, REMOVAL_CHOICES, REMOVAL_HINTS } from '../shared/ModeChoice';
 import { SpeedAreaWizard, type BusyState } from './SpeedAreaWizard';
 import { SpeedPendingRow } from './SpeedPendingRow';
@@ -42,7 +44,18 @@ const CREDITS_REFRESH_MS = 60_000;
 
 export function SpeedSubtitleRemover() {
   const { message } = App.useApp();
-  const records = useSpeedTaskRecords();
+  // A task of a submission whose answer was lost showed up: its item is submitted, and the mark goes.
+  const records = useSpeedTaskRecords((mark) => {
+    // An acceptance without a task id took its item off the list and cleared its guard already.
+    if (mark.accepted) return;
+    void message.info(FOUND_TASK_TEXT);
+    if (mark.guardToken) void clearPendingWrite(getCurrentUserNumber(), GUARD_SCOPE, { token: mark.guardToken, startedAt: mark.startedAt });
+    const item = foundItemOf(itemsRef.current, mark.videoName);
+    if (!item) return;
+    vodCommitGuard.releaseUploadFile(item.videoInfo.filePath);
+    void deleteAppTempFile(item.videoInfo.filePath);
+    updateItems((list) => list.filter((entry) => entry.id !== item.id));
+  });
   const [items, setItems] = useState<SpeedVideoItem[]>(loadStoredItems);
   const [regionMode, setRegionMode] = useState<RegionMode>(loadRegionMode);
   const [removalMode, setRemovalMode] = useState<RemovalMode>('normal');

@@ -60,7 +60,7 @@ function page(initial: SpeedVideoItem[], options: { regionMode?: 'fullscreen' | 
     },
     setSubmitting: (value: boolean) => calls.push(`submitting:${value}`),
     confirmResubmit: vi.fn(async () => options.confirm ?? true),
-    reloadTasks: () => calls.push('reload'),
+    reloadTasks: async () => void calls.push('reload'),
     refreshCredits: () => calls.push('credits'),
     onAccepted: (taskId: string): void => void calls.push(`accepted:${taskId}`),
     onRunCreatedTasks: () => calls.push('created'),
@@ -221,18 +221,85 @@ describe('the speed submission run', () => {
     expect(view.calls).toContain('reload');
   });
 
-  it('ends at once on an expired session, without the summary, and still runs the page’s clean-up', async () => {
+  it('looks at the records before asking: a task found there for the unknown item lifts the hold, and the run goes on with the rest', async () => {
+    const { clearPendingWrite } = await import('../../../services/tasks/pending-write-guard');
+    // The web view's lock manager grants in order, each a moment later.
+    let tail: Promise<unknown> = Promise.resolve();
+    const request = (_name: string, _options: unknown, action: () => unknown) => {
+      const granted = tail.then(() => new Promise((resolve) => setTimeout(resolve, 5))).then(action);
+      tail = granted.catch(() => undefined);
+      return granted;
+    };
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { locks: { request } }));
+    const held = { token: crypto.randomUUID(), startedAt: Date.now() };
+    localStorage.setItem(GUARD_KEY, JSON.stringify(held));
+    const view = page([item('a', {}, { status: 'unknown' }), item('b')]);
+    // What the page does when the records hold the task of the unknown item: the guard goes, the item leaves.
+    view.deps.reloadTasks = async () => {
+      void clearPendingWrite(USER, 'speed', held);
+      view.deps.acceptItem(view.list()[0]);
+    };
+    await view.submit();
+    expect(view.deps.confirmResubmit).not.toHaveBeenCalled();
+    expect(submissions().map((body) => body.fileName)).toEqual(['b.mp4']);
+    expect(view.toasts).not.toContain('没有可提交的视频文件');
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['its submission', '/api/speedSubmitVideo'],
+    ['its upload signature', '/api/vodConfig'],
+  ])('ends at once on an expired session at %s, without the summary, the item waiting for the next run, and still runs the page’s clean-up', async (_step, path) => {
     const view = page([item('a'), item('b')]);
     const accepted = view.deps.onAccepted;
     view.deps.onAccepted = (taskId: string) => {
-      sim.forceNext('user', '/api/speedSubmitVideo', { json: { resultCode: -2, message: '登录已过期' } });
+      sim.forceNext('user', path, { json: { resultCode: -2, message: '登录已过期' } });
       accepted(taskId);
     };
     await view.submit();
-    expect(view.list().map((entry) => entry.status)).toEqual(['uploading']);
-    expect(view.toasts).toEqual([]);
+    expect(view.list().map((entry) => [entry.status, entry.uploadPercent])).toEqual([['pending', 0]]);
+    expect(view.toasts).toEqual(['登录已过期，请重新登录']);
     expect(view.calls.slice(-2)).toEqual(['submitting:false', 'ended']);
     expect(localStorage.getItem(GUARD_KEY)).toBeNull();
+  });
+
+  it('ends a stalled upload signature at its time-out, with the item failed by the network and the controls back', async () => {
+    sim.forceNext('user', '/api/vodConfig', { stall: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const view = page([item('a')]);
+      const done = view.submit();
+      await vi.waitFor(() => expect(configRequests()).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(run.VOD_CONFIG_TIMEOUT_MS);
+      await done;
+      expect(view.list()).toMatchObject([{ status: 'failed', error: '网络连接异常，请检查网络后重试', uploadPercent: 0 }]);
+      expect(view.calls.slice(-2)).toEqual(['submitting:false', 'ended']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells a mark held by another window as nothing submitted, not as an open outcome', async () => {
+    const view = page([item('a'), item('b')]);
+    // Another window takes the mark while this one uploads.
+    view.deps.uploadToVod = async () => {
+      localStorage.setItem(GUARD_KEY, JSON.stringify({ token: 'other-window', startedAt: Date.now() }));
+      return { videoUrl: 'http://vod.test/x.mp4', videoId: 'x', coverUrl: '' };
+    };
+    await view.submit();
+    expect(view.list().map((entry) => [entry.id, entry.status, entry.error])).toEqual([
+      ['a', 'failed', '另一项提交的结果尚待确认，本视频未提交，请核查任务记录后重试'],
+      ['b', 'pending', undefined],
+    ]);
+    expect(view.toasts).toEqual([]);
+    expect(submissions()).toEqual([]);
+  });
+
+  it('does not count a reply without its cost as free', async () => {
+    sim.forceNext('user', '/api/speedSubmitVideo', { json: { code: 200, taskId: 'T-no-cost' } });
+    const view = page([item('a')]);
+    await view.submit();
+    expect(view.toasts).toEqual(['已成功提交 1 个文件，消耗积分以任务记录为准']);
   });
 
   it('retries a definite upload failure once in the global space, and never one whose commit is open', async () => {

@@ -1,10 +1,11 @@
-import { ServiceMessageError } from '../../../services/service-client/failure-text';
+import { SESSION_EXPIRED_TEXT, ServiceMessageError } from '../../../services/service-client/failure-text';
 import { apiRequest, attachClientRequestId, getClientPlatformTag, getSession } from '../../../services/service-client/api-client';
 import { ENDPOINTS } from '../../../services/service-client/api-config';
 import { readAuthRecord, type AuthRecord } from '../../../services/account/auth-record';
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { logTaskSubmitBlocked, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { beginPendingWrite, clearPendingWrite, readPendingWrite } from '../../../services/tasks/pending-write-guard';
+import { beginPendingWrite, clearPendingWrite, isPendingWriteHeld, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
+import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, type SubmissionMark } from '../../../services/tasks/submission-marks';
 import { getRiskBlockMessage, isInsufficientCreditsResponse, isSubmitOutcomeUnknown, type SpeedReply } from '../../../services/tasks/speed-task-texts';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import { isVodUploadFailureSettled, type VodUploadResult } from '../../../services/vod/vod-uploader';
@@ -23,6 +24,8 @@ export const PROCESSING_MODE = 'speed_subtitle';
 export const GUARD_SCOPE = 'speed';
 export const SUBMIT_TIMEOUT_MS = 30_000;
 export const VOD_CONFIG_PATH = '/api/vodConfig';
+/** The longest wait for the upload's signature: the run never stands at "提交中 0%" for good. */
+export const VOD_CONFIG_TIMEOUT_MS = 15_000;
 
 export { RESUBMIT_CONFIRMATION, UNKNOWN_ITEM_TEXT, UNKNOWN_TOAST } from '../shared/unknown-outcome';
 import { UNKNOWN_ITEM_TEXT, UNKNOWN_TOAST } from '../shared/unknown-outcome';
@@ -55,7 +58,8 @@ export interface SpeedRunDeps extends ItemUploadDeps {
   acceptItem(item: SpeedVideoItem): void;
   setSubmitting(submitting: boolean): void;
   confirmResubmit(): Promise<boolean>;
-  reloadTasks(): void;
+  /** Resolves once the records are loaded and matched against the submissions whose answer was lost. */
+  reloadTasks(): Promise<void>;
   refreshCredits(): void;
   /** After an accepted task: the service's user information, the automatic download's queue. */
   onAccepted(taskId: string, item: SpeedVideoItem, operationId: string): void;
@@ -75,6 +79,8 @@ function coded(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+const acceptedId = (reply: SubmitReply): string => (typeof reply.taskId === 'string' || typeof reply.taskId === 'number' ? String(reply.taskId) : '');
+
 /** The run of the page; a call while one is under way does nothing. */
 export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) => Promise<void> {
   let running = false;
@@ -84,36 +90,48 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
 
   return async function submitSpeedQueue(itemId?: string) {
     if (running) return;
-    const all = deps.items();
-    const runItems = (itemId === undefined ? all.filter((item) => item.status !== 'filtered') : all.filter((item) => item.id === itemId && (item.status === 'pending' || item.status === 'failed'))).map((item) => ({
-      ...item,
-      videoInfo: { ...item.videoInfo },
-      areaCoords: item.areaCoords ? { ...item.areaCoords } : undefined,
-    }));
-
     const auth = readAuthRecord();
     if (!auth) {
       deps.toast('warning', '请先登录');
       return;
     }
     const userNo = auth.userInfo.userNO as string | number | undefined;
+    const account = userNo === undefined || userNo === null ? '' : String(userNo);
+    const isHeld = () => readPendingWrite(userNo, GUARD_SCOPE) !== null || deps.items().some((item) => item.status === 'unknown');
 
-    const held = readPendingWrite(userNo, GUARD_SCOPE);
-    if (held || all.some((item) => item.status === 'unknown')) {
-      deps.reloadTasks();
+    /** The hold was lifted by tasks found in the records: an empty list then needs no word of its own. */
+    let foundInRecords = false;
+    if (isHeld()) {
       running = true;
       try {
-        if (!(await deps.confirmResubmit())) return;
-        if (!sessionMatches(auth)) return;
-        await clearPendingWrite(userNo, GUARD_SCOPE, held);
-        if (sessionMatches(auth)) deps.releaseUnknownItems();
+        // The records first: a task found there releases its item, and the question shows what the user checks.
+        await deps.reloadTasks();
+        // A found task clears its guard under the lock; this waits for that before looking again.
+        await withPendingWriteLock(userNo, GUARD_SCOPE, () => undefined);
+        const held = readPendingWrite(userNo, GUARD_SCOPE);
+        if (isHeld()) {
+          if (!(await deps.confirmResubmit())) return;
+          if (!sessionMatches(auth)) return;
+          await clearPendingWrite(userNo, GUARD_SCOPE, held);
+          if (sessionMatches(auth)) {
+            liftSubmissionMarks('speed', account);
+            deps.releaseUnknownItems();
+          }
+          return;
+        }
+        foundInRecords = true;
       } finally {
         running = false;
       }
-      return;
     }
+    const all = deps.items();
+    const runItems = (itemId === undefined ? all.filter((item) => item.status !== 'filtered') : all.filter((item) => item.id === itemId && (item.status === 'pending' || item.status === 'failed'))).map((item) => ({
+      ...item,
+      videoInfo: { ...item.videoInfo },
+      areaCoords: item.areaCoords ? { ...item.areaCoords } : undefined,
+    }));
     if (runItems.length === 0) {
-      deps.toast('warning', '没有可提交的视频文件');
+      if (!foundInRecords) deps.toast('warning', '没有可提交的视频文件');
       return;
     }
     const regionMode = deps.regionMode();
@@ -125,6 +143,8 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
     for (const item of runItems) deps.updateItem(item.id, { status: 'pending', uploadPercent: 0, error: undefined });
     let accepted = 0;
     let totalCost = 0;
+    /** An accepted reply without its cost: the total is then not known, and not said. */
+    let costUnknown = false;
     let closing = true;
     const session = sessionOf(auth) || getSession() || '';
     const base = { product_feature: PRODUCT_FEATURE, processing_mode: PROCESSING_MODE };
@@ -138,6 +158,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
         const elapsed = () => Math.round(deps.now() - startedAt);
         let stage: Stage = 'eligibility';
         let definiteReply = false;
+        let submissionMark: SubmissionMark | undefined;
         const setPercent = risingPercent((percent) => deps.updateItem(item.id, { uploadPercent: percent }));
         const blocked = (at: 'vod_signature' | 'submit', code: string) => logTaskSubmitBlocked(operationId, PROCESSING_MODE, at, code);
         /** A refusal that stops the run and puts the item back to pending. */
@@ -168,10 +189,13 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           const corners = regionCorners(item, regionMode);
           const configParams = { session, userNo: userNo ?? '', speed: 1, width, height, duration };
 
-          const config = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: configParams });
+          const config = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: configParams, timeoutMs: VOD_CONFIG_TIMEOUT_MS });
           if (config?.resultCode === SESSION_EXPIRED) {
             blocked('vod_signature', 'session_expired');
             closing = false;
+            // Nothing of the item was sent: it waits for the next run, after the new login.
+            deps.updateItem(item.id, { status: 'pending', uploadPercent: 0 });
+            deps.toast('warning', SESSION_EXPIRED_TEXT);
             return;
           }
           if (refusalOf(config, 'vod_signature')) break;
@@ -186,7 +210,7 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           } catch (firstError) {
             if (!isVodUploadFailureSettled(firstError)) throw firstError;
             EventLogger.log('speed_vod_global_retry_started', { ...base, stage: 'vod_upload', initial_space: 'default', retry_space: 'global' });
-            const retry = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: { ...configParams, useGlobalVod: 1 } });
+            const retry = await apiRequest<ConfigReply>(VOD_CONFIG_PATH, { useUserApi: true, params: { ...configParams, useGlobalVod: 1 }, timeoutMs: VOD_CONFIG_TIMEOUT_MS });
             if (retry?.code !== 200 || !retry.sign) {
               EventLogger.log('speed_vod_global_retry_failed', { stage: 'vod_signature', result: 'failed' });
               throw firstError;
@@ -203,8 +227,11 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           stage = 'submit';
 
           const mark = await beginPendingWrite(userNo, GUARD_SCOPE);
+          // Also by name: a task that shows in the records is matched to this submission and downloaded.
+          submissionMark = await beginSubmissionMark({ lane: 'speed', account, videoName: fileName, recordName: fileName, operationId, guardToken: mark?.token });
           if (!sessionMatches(auth)) {
             await clearPendingWrite(userNo, GUARD_SCOPE, mark);
+            settleSubmissionMark(submissionMark);
             blocked('submit', 'session_changed');
             break;
           }
@@ -232,16 +259,23 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           definiteReply = !isSubmitOutcomeUnknown(reply);
           if (!definiteReply) throw attachClientRequestId(new Error(UNKNOWN_REPLY_TEXT), reply?.clientRequestId ?? '');
           await clearPendingWrite(userNo, GUARD_SCOPE, mark);
+          if (reply.code === 200 && !acceptedId(reply)) markAcceptedWithoutId(submissionMark);
+          else settleSubmissionMark(submissionMark);
           if (reply.resultCode === SESSION_EXPIRED) {
             blocked('submit', 'session_expired');
             closing = false;
+            // Refused with the session: the item was not taken and waits for the next run.
+            deps.updateItem(item.id, { status: 'pending', uploadPercent: 0 });
+            deps.toast('warning', SESSION_EXPIRED_TEXT);
             return;
           }
           if (refusalOf(reply, 'submit')) break;
           if (reply.code !== 200) throw new ServiceMessageError(messageOf(reply) || SUBMIT_REFUSED_TEXT, reply.code);
 
-          const cost = typeof reply.cost === 'number' && Number.isFinite(reply.cost) ? reply.cost : 0;
-          const taskId = typeof reply.taskId === 'string' || typeof reply.taskId === 'number' ? String(reply.taskId) : '';
+          const knownCost = typeof reply.cost === 'number' && Number.isFinite(reply.cost);
+          const cost = knownCost ? (reply.cost as number) : 0;
+          if (!knownCost) costUnknown = true;
+          const taskId = acceptedId(reply);
           deps.acceptItem(item);
           accepted += 1;
           totalCost += cost;
@@ -258,10 +292,12 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
             height,
             mode: removalMode,
           });
-          deps.reloadTasks();
+          void deps.reloadTasks();
           deps.refreshCredits();
         } catch (error) {
-          const unknown = stage === 'submit' && !definiteReply;
+          // A mark held elsewhere stopped the item before anything was sent: a definite failure, not an open outcome.
+          const held = isPendingWriteHeld(error);
+          const unknown = stage === 'submit' && !definiteReply && !held;
           const outcome = unknown ? 'unknown' : 'failed';
           const descriptor = reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage, operationId, outcome });
           deps.updateItem(item.id, unknown ? { status: 'unknown', error: UNKNOWN_ITEM_TEXT, uploadPercent: 0 } : { status: 'failed', error: errorText(error) || '提交失败', uploadPercent: 0 });
@@ -275,18 +311,19 @@ export function createSpeedSubmissionRun(deps: SpeedRunDeps): (itemId?: string) 
           });
           if (unknown) {
             deps.toast('warning', UNKNOWN_TOAST);
-            deps.reloadTasks();
+            void deps.reloadTasks();
             break;
           }
+          if (held) break;
         }
       }
     } finally {
       running = false;
       deps.setSubmitting(false);
       if (closing && accepted > 0) {
-        deps.toast('success', `已成功提交 ${accepted} 个文件，共消耗 ${totalCost} 点`);
+        deps.toast('success', costUnknown ? `已成功提交 ${accepted} 个文件，消耗积分以任务记录为准` : `已成功提交 ${accepted} 个文件，共消耗 ${totalCost} 点`);
         EventLogger.log('speed_subtitle_batch_done', { count: accepted, totalCost, total: runItems.length, mode: removalMode });
-        deps.reloadTasks();
+        void deps.reloadTasks();
         deps.refreshCredits();
         deps.onRunCreatedTasks();
       }

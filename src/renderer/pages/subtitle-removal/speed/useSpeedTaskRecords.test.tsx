@@ -52,6 +52,20 @@ describe('the speed task records', () => {
     expect([result.current.loading, result.current.tasks]).toEqual([false, []]);
   });
 
+  it.each([
+    ['a lost connection', () => Promise.reject(new TypeError('Failed to fetch')), '网络连接异常，请检查网络后重试'],
+    ['a reply without its list', () => Promise.resolve({ code: 200, message: 'success' }), '服务暂时无法处理请求，请稍后重试'],
+    ['a refusal in the service’s words', () => Promise.resolve({ code: 500, message: '系统繁忙' }), '系统繁忙'],
+  ])('tells %s as a failed load with its cause, until a load answers', async (_case, failure, cause) => {
+    api.apiRequest.mockImplementationOnce(failure).mockResolvedValueOnce(page(0, [task('t1')]));
+    const { result } = renderHook(() => useSpeedTaskRecords(), { wrapper });
+    await act(async () => {});
+    expect(api.apiRequest.mock.calls[0][1]).toMatchObject({ timeoutMs: 15_000 });
+    expect([result.current.loading, result.current.loadError, result.current.tasks]).toEqual([false, cause, []]);
+    await act(async () => result.current.refresh());
+    expect([result.current.loadError, result.current.tasks.map((each) => each.taskId)]).toEqual([null, ['t1']]);
+  });
+
   it('copies only a web address', async () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -1,6 +1,8 @@
 import { apiRequest, FORM_CONTENT_TYPE, getSession, type UserApiResponse } from '../../../services/service-client/api-client';
 import { ENDPOINTS } from '../../../services/service-client/api-config';
+import { ServiceMessageError, replyFailureText } from '../../../services/service-client/failure-text';
 import { isCurrentAuth, loadAuth, type AuthRecord } from '../../../services/account/auth';
+import { getCurrentUserNumber } from '../../../services/account/current-account';
 import { applyUrlExtension, FEATURE_FOLDERS, toSafePathComponent } from '../../../services/storage/workspace';
 import { usePagedTaskRecords, type DeleteAnswer, type PagedTaskRecordsConfig, type ResultPreview, type TaskListLoad } from '../../../hooks/usePagedTaskRecords';
 import { PROCESSING_MODE, PRODUCT_FEATURE } from './speed-submission';
@@ -29,14 +31,18 @@ export function speedResultName(task: Pick<SpeedTask, 'fileName' | 'taskId' | 'r
 }
 
 /** A page of the list for the login; a reply for another user or session is dropped. */
+/** The longest wait for one page of the records. */
+const SPEED_LIST_TIMEOUT_MS = 15_000;
+
 function startSpeedLoad(page: number): TaskListLoad<SpeedTask> | null {
   const auth = loadAuth();
   if (!auth) return null;
   const reply = apiRequest<TaskListReply>(ENDPOINTS.SPEED_TASK_LIST, {
     useUserApi: true,
     params: { session: sessionOf(auth), userNo: userNoOf(auth), page, pageSize: SPEED_PAGE_SIZE },
+    timeoutMs: SPEED_LIST_TIMEOUT_MS,
   }).then((answer) => {
-    if (answer?.code !== 200 || !Array.isArray(answer.list)) return null;
+    if (answer?.code !== 200 || !Array.isArray(answer.list)) throw new ServiceMessageError(replyFailureText(answer), answer?.code);
     return {
       list: answer.list as SpeedTask[],
       total: typeof answer.total === 'number' ? answer.total : undefined,
@@ -62,6 +68,8 @@ async function deleteSpeedTask(taskId: string, shown: readonly SpeedTask[]): Pro
 }
 
 const SPEED_RECORDS: PagedTaskRecordsConfig<SpeedTask> = {
+  lane: 'speed',
+  account: getCurrentUserNumber,
   featureFolder: FEATURE_FOLDERS.speedSubtitleRemoval,
   productFeature: PRODUCT_FEATURE,
   processingMode: PROCESSING_MODE,
@@ -75,8 +83,9 @@ const SPEED_RECORDS: PagedTaskRecordsConfig<SpeedTask> = {
   announceBeforeCheck: true,
 };
 
-export function useSpeedTaskRecords() {
-  const records = usePagedTaskRecords(SPEED_RECORDS);
+/** `onTaskFound`: a task of a submission whose answer was lost showed up (read when it happens). */
+export function useSpeedTaskRecords(onTaskFound?: PagedTaskRecordsConfig<SpeedTask>['onTaskFound']) {
+  const records = usePagedTaskRecords({ ...SPEED_RECORDS, onTaskFound });
   return { ...records, loadSpeedTasks: records.reload, locateSpeedResult: records.locateResult, deleteSpeedTask: records.deleteTask };
 }
 

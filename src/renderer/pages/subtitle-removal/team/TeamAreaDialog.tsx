@@ -1,11 +1,8 @@
 import { Spin, Tooltip } from 'antd';
 import { useState } from 'react';
 import { CustomModal } from '../../../components/CustomModal';
-import { FormatConvertingOverlay } from '../../../components/FormatConvertingOverlay';
-import { DraggableRect } from '../../../components/DraggableRect';
-import { VideoSeekControls } from '../../../components/VideoSeekControls';
-import { toFileUrl } from '../../../services/media-io/file-url';
-import { areaReadout, AreaWizardFooter, SameResolutionConfirm, useAreaWizard, type AreaWizardMemory, type BusyState } from '../shared/useAreaWizard';
+import { AreaWizardStage } from '../shared/AreaWizardStage';
+import { AreaWizardFooter, SameResolutionConfirm, useAreaWizard, type AreaWizardMemory, type BusyState } from '../shared/useAreaWizard';
 import type { SubtitleVideoItem } from './team-items';
 import { PRODUCT_FEATURE, PROCESSING_MODE } from './team-submission';
 
@@ -53,7 +50,6 @@ export function TeamAreaDialog({ items, startIndex, memory, onUpdateItem, onClos
     logTag: 'TeamMemberMode',
   });
   const item = wizard.current;
-  const frame = wizard.frameSize;
   const size = item ? previewFrameSize(item.videoInfo.width, item.videoInfo.height) : null;
 
   return (
@@ -81,45 +77,25 @@ export function TeamAreaDialog({ items, startIndex, memory, onUpdateItem, onClos
         footer={item ? <AreaWizardFooter wizard={wizard} position={index} className="area-selection-footer" /> : null}
       >
         {item && size ? (
-          <div className="area-selection-body">
-            <div className="area-selection-frame" data-testid="area-selection-frame" style={{ width: size.width, height: size.height }}>
-              <video
-                key={item.videoInfo.filePath}
-                ref={wizard.videoRef}
-                src={toFileUrl(item.videoInfo.filePath)}
-                autoPlay
-                muted
-                playsInline
-                disablePictureInPicture
-                controlsList="nodownload noplaybackrate nofullscreen noremoteplayback"
-                className="area-selection-video"
-                onLoadedMetadata={wizard.handleLoadedMetadata}
-                onError={wizard.handlePreviewError}
-              />
-              {wizard.showSelector ? (
-                <DraggableRect
-                  key={`${item.id}#${item.videoInfo.filePath}`}
-                  containerWidth={frame.width}
-                  containerHeight={frame.height}
-                  videoWidth={item.videoInfo.width}
-                  videoHeight={item.videoInfo.height}
-                  initialArea={wizard.initialArea}
-                  maxArea={0}
-                  onAreaChange={(next, ratios, info) => wizard.handleAreaChange(next, ratios, info.source)}
-                />
-              ) : null}
-              {wizard.detecting ? (
+          <AreaWizardStage
+            wizard={wizard}
+            item={item}
+            busy={overlay}
+            classes={{ body: 'area-selection-body', frame: 'area-selection-frame', video: 'area-selection-video', readout: 'area-selection-readout' }}
+            frameStyle={{ width: size.width, height: size.height }}
+            frameTestId="area-selection-frame"
+            readoutTestId="area-selection-readout"
+            readoutParagraph
+            videoKey={item.videoInfo.filePath}
+            selectorKey={`${item.id}#${item.videoInfo.filePath}`}
+            detecting={{
+              indicator: (
                 <div className="area-selection-detecting" data-testid="area-selection-detecting">
                   <Spin size="small" /> 智能识别中...
                 </div>
-              ) : null}
-              <FormatConvertingOverlay visible={overlay !== null} tip={overlay?.tip} taskId={overlay?.taskId} />
-            </div>
-            <VideoSeekControls videoRef={wizard.videoRef} />
-            <p className="area-selection-readout" data-testid="area-selection-readout">
-              {areaReadout(item.areaCoords)}
-            </p>
-          </div>
+              ),
+            }}
+          />
         ) : null}
       </CustomModal>
       <SameResolutionConfirm wizard={wizard} footerClassName="area-selection-footer" textClassName="area-selection-confirm-text" />

@@ -26,11 +26,12 @@ import { hasArea, intakeSpeedFiles } from '../shared/speed-items';
 import { isVideoPath, videoChoosers, whileBusy } from '../shared/list-intake';
 import { createAreaWizardMemory } from '../shared/useAreaWizard';
 import { useResubmitConfirmation } from '../shared/ResubmitConfirmation';
-import { OUTCOME_UNKNOWN_TAG, UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
+import { foundItemOf, FOUND_TASK_TEXT, OUTCOME_UNKNOWN_TAG, UNKNOWN_REMOVE_NOTICE } from '../shared/unknown-outcome';
 import { TeamAreaDialog } from './TeamAreaDialog';
 import { CONFIG_INVALID_TEXT, createTeamCreditsRefresher } from './team-credits';
 import { loadTeamItems, loadTeamRegionMode, storeTeamItems, storeTeamRegionMode, type RegionMode, type RemovalMode, type SubtitleVideoItem } from './team-items';
-import { createTeamSubmissionRun, PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
+import { createTeamSubmissionRun, GUARD_SCOPE, PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
+import { clearPendingWrite } from '../../../services/tasks/pending-write-guard';
 import { TeamTaskRecords } from './TeamTaskRecords';
 import { useTeamTaskRecords } from './useTeamTaskRecords';
 
@@ -62,7 +63,19 @@ const STATUS_TAGS: Readonly<Record<string, { text: string; icon: ReactNode; colo
 
 export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInvalid }: TeamMemberModeProps) {
   const { message } = App.useApp();
-  const records = useTeamTaskRecords(config);
+  // A task of a submission whose answer was lost showed up: its item is submitted, and the mark goes.
+  const records = useTeamTaskRecords(config, (mark) => {
+    // An acceptance without a task id took its item off the list and cleared its guard already.
+    if (mark.accepted) return;
+    void message.info(FOUND_TASK_TEXT);
+    if (mark.guardToken) void clearPendingWrite(config.userNo, GUARD_SCOPE, { token: mark.guardToken, startedAt: mark.startedAt });
+    const item = foundItemOf(itemsRef.current, mark.videoName);
+    if (!item) return;
+    vodCommitGuard.releaseUploadFile(item.videoInfo.filePath);
+    void deleteAppTempFile(item.videoInfo.filePath);
+    itemsRef.current = itemsRef.current.filter((each) => each.id !== item.id);
+    setItems((current) => current.filter((each) => each.id !== item.id));
+  });
   const [items, setItems] = useState<SubtitleVideoItem[]>(() => loadTeamItems());
   const itemsRef = useRef(items);
   itemsRef.current = items;
@@ -71,6 +84,8 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
   const modesRef = useRef({ regionMode, removalMode });
   modesRef.current = { regionMode, removalMode };
   const [credits, setCredits] = useState<number | null>(null);
+  /** The cause of the last failed credits query while no number is known. */
+  const [creditsFailure, setCreditsFailure] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [overlay, setOverlay] = useState<{ tip: string; taskId: string | null } | null>(null);
   const compress = useCompressPrompt();
@@ -98,7 +113,12 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
     () =>
       createTeamCreditsRefresher(config, {
         onCredits: (value) => {
-          if (mounted.current) setCredits(value);
+          if (!mounted.current) return;
+          setCredits(value);
+          setCreditsFailure(null);
+        },
+        onFailed: (cause) => {
+          if (mounted.current) setCreditsFailure(cause);
         },
         onConfigInvalid: () => {
           void message.error(CONFIG_INVALID_TEXT);
@@ -253,12 +273,12 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
         onAccepted: (taskId, item, operationId) => {
           if (taskId) getAutoDownloadService().addTask(taskId, item.videoInfo.fileName, FEATURE_FOLDERS.teamSubtitleRemoval, operationId);
           void fetchUserInfo().catch(() => undefined);
-          records.loadTeamTasks();
+          void records.loadTeamTasks();
           void refreshRef.current();
         },
         onRunEnded: (accepted) => {
           if (accepted === 0) return;
-          records.loadTeamTasks();
+          void records.loadTeamTasks();
           void refreshRef.current();
         },
         captureCover: captureCoverFrame,
@@ -367,6 +387,14 @@ export function TeamMemberMode({ config, onSwitchRole, onOpenConfig, onConfigInv
               <span>剩余积分</span>
               <strong>{credits === null ? '--' : credits}</strong>
             </span>
+            {credits === null && creditsFailure ? (
+              <span className="team-credits-failure" role="alert">
+                积分查询失败：{creditsFailure}
+                <Button type="link" size="small" onClick={() => void refreshTeamCredits()}>
+                  重试
+                </Button>
+              </span>
+            ) : null}
             <Button type="text" onClick={onOpenConfig}>
               修改配置
             </Button>

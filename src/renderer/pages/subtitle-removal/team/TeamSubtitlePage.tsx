@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useAppNavigate } from '../../../app/route-pane';
+import { useAppNavigate } from '../../../hooks/route-pane';
 import { LoadingState } from '../../../components/LoadingState';
 import { PageContainer } from '../../../components/PageContainer';
 import { UsersIcon } from '../../../components/icons';

@@ -30,9 +30,13 @@ afterEach(() => vi.clearAllMocks());
 
 function refresher() {
   const shown: number[] = [];
+  const failed: string[] = [];
   const onConfigInvalid = vi.fn();
-  const refresh = credits.createTeamCreditsRefresher({ userNo: ADMIN, apiKey, subUserId: 'amy' }, { onCredits: (value) => shown.push(value), onConfigInvalid });
-  return { shown, onConfigInvalid, refresh };
+  const refresh = credits.createTeamCreditsRefresher(
+    { userNo: ADMIN, apiKey, subUserId: 'amy' },
+    { onCredits: (value) => shown.push(value), onConfigInvalid, onFailed: (cause) => failed.push(cause) },
+  );
+  return { shown, failed, onConfigInvalid, refresh };
 }
 
 describe('the team credits', () => {
@@ -60,5 +64,21 @@ describe('the team credits', () => {
     expect(onConfigInvalid).toHaveBeenCalledTimes(invalid ? 1 : 0);
     expect(shown).toEqual([80]);
     expect(refresh.isConfigInvalid()).toBe(invalid);
+  });
+
+  it.each<[string, SimForcedAnswer, string]>([
+    ['a dropped connection', { reset: true }, '网络连接异常，请检查网络后重试'],
+    ['a failing service', { status: 503, html: '<p>unavailable</p>' }, '服务暂时无法处理请求，请稍后重试'],
+  ])('tells %s once per run of failures, with its cause', async (_case, answer, cause) => {
+    const { shown, failed, refresh } = refresher();
+    sim.forceNext('user', '/open/queryCredits', answer, 2);
+    await refresh.refreshTeamCredits();
+    await refresh.refreshTeamCredits();
+    expect(failed).toEqual([cause]);
+    await refresh.refreshTeamCredits();
+    expect(shown).toEqual([80]);
+    sim.forceNext('user', '/open/queryCredits', answer);
+    await refresh.refreshTeamCredits();
+    expect(failed).toEqual([cause, cause]);
   });
 });

@@ -78,7 +78,7 @@ function page(
       calls.push('asked');
       return options.confirm?.() ?? Promise.resolve(false);
     },
-    reloadTasks: () => void calls.push('reload'),
+    reloadTasks: async () => void calls.push('reload'),
     onAccepted: (taskId: string) => void calls.push(`accepted:${taskId}`),
     onRunEnded: (accepted: number) => void calls.push(`ended:${accepted}`),
     captureCover: async () => null,
@@ -229,6 +229,17 @@ describe('the team submission run', () => {
       await view.submit();
       expect(submitted()).toHaveLength(2);
       expect(view.list()).toEqual([]);
+    });
+
+    it('names a mark taken by another window during the upload, and sends nothing', async () => {
+      const view = page([item('a'), item('b')], { beforeUpload: () => localStorage.setItem(guardKey, JSON.stringify({ token: 'other-window', startedAt: Date.now() })) });
+      await view.submit();
+      expect(view.list().map((entry) => [entry.status, entry.error])).toEqual([
+        ['failed', '另一项提交的结果尚待确认，本视频未提交，请核查任务记录后重试'],
+        ['pending', undefined],
+      ]);
+      expect(submitted()).toEqual([]);
+      expect(JSON.parse(localStorage.getItem(guardKey) ?? 'null')).toMatchObject({ token: 'other-window' });
     });
 
     it('asks first when only the stored mark is left, as after a restart, and clears it on a definite answer', async () => {

@@ -1,6 +1,7 @@
 import { EventLogger } from '../../../services/telemetry/event-logger';
 import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
-import { beginPendingWrite, clearPendingWrite, readPendingWrite } from '../../../services/tasks/pending-write-guard';
+import { beginPendingWrite, clearPendingWrite, isPendingWriteHeld, readPendingWrite, withPendingWriteLock } from '../../../services/tasks/pending-write-guard';
+import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, type SubmissionMark } from '../../../services/tasks/submission-marks';
 import { getRiskBlockMessage } from '../../../services/tasks/speed-task-texts';
 import {
   getTeamVodSignature,
@@ -47,8 +48,8 @@ export interface TeamRunDeps extends ItemUploadDeps {
   acceptItem(item: SubtitleVideoItem): void;
   setSubmitting(submitting: boolean): void;
   confirmResubmit(): Promise<boolean>;
-  /** The task records, to be checked against an unknown outcome. */
-  reloadTasks(): void;
+  /** The task records, to be checked against an unknown outcome; resolves once they are loaded and matched. */
+  reloadTasks(): Promise<void>;
   /** After an accepted item: the automatic download (with a task id), the user information, records and credits. */
   onAccepted(taskId: string, item: SubtitleVideoItem, operationId: string): void;
   /** Always at the end of a run that started, with the number of accepted items. */
@@ -80,6 +81,11 @@ export function teamTaskFields(
   };
 }
 
+/** Whose submission marks a team run writes: the team account and the member. */
+export function teamMarkAccount(config: TeamConfig): string {
+  return `${String(config.userNo)}/${resolveTeamSubUserId(config.apiKey, config.subUserId) ?? ''}`;
+}
+
 /** The run of the page; a call while one is under way does nothing. */
 export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> {
   let running = false;
@@ -87,26 +93,36 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
 
   return async function submitTeamQueue() {
     if (running) return;
-    // A submission whose answer was lost may have been charged: nothing is sent until the user has checked.
-    const held = readPendingWrite(config.userNo, GUARD_SCOPE);
-    if (held || deps.items().some((item) => item.status === 'unknown')) {
-      deps.reloadTasks();
+    // A submission whose answer was lost may have been charged: nothing is sent until the records were looked
+    // at (a task found there releases its item) and the user has checked them.
+    const isHeld = () => readPendingWrite(config.userNo, GUARD_SCOPE) !== null || deps.items().some((item) => item.status === 'unknown');
+    /** The hold was lifted by tasks found in the records: an empty list then needs no word of its own. */
+    let foundInRecords = false;
+    if (isHeld()) {
       running = true;
       try {
-        if (!(await deps.confirmResubmit())) return;
-        await clearPendingWrite(config.userNo, GUARD_SCOPE, held);
-        deps.releaseUnknownItems();
+        await deps.reloadTasks();
+        // A found task clears its guard under the lock; this waits for that before looking again.
+        await withPendingWriteLock(config.userNo, GUARD_SCOPE, () => undefined);
+        const held = readPendingWrite(config.userNo, GUARD_SCOPE);
+        if (isHeld()) {
+          if (!(await deps.confirmResubmit())) return;
+          await clearPendingWrite(config.userNo, GUARD_SCOPE, held);
+          liftSubmissionMarks('team', teamMarkAccount(config));
+          deps.releaseUnknownItems();
+          return;
+        }
+        foundInRecords = true;
       } finally {
         running = false;
       }
-      return;
     }
     const runItems = deps
       .items()
       .filter((item) => item.status !== 'filtered')
       .map((item) => item.id);
     if (runItems.length === 0) {
-      deps.toast('warning', '没有可提交的视频文件');
+      if (!foundInRecords) deps.toast('warning', '没有可提交的视频文件');
       return;
     }
     const regionMode = deps.regionMode();
@@ -130,6 +146,7 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
         let stage: Stage = 'eligibility';
         let uploadedOnce = false;
         let mark: Awaited<ReturnType<typeof beginPendingWrite>>;
+        let submissionMark: SubmissionMark | undefined;
         const setPercent = risingPercent((percent) => deps.updateItem(id, { uploadPercent: percent }));
         EventLogger.log('task_submit_clicked', { ...base, operation_id: operationId, stage: 'clicked' });
 
@@ -151,10 +168,15 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
           stage = 'submit';
 
           mark = await beginPendingWrite(config.userNo, GUARD_SCOPE);
+          // Also by name: a task that shows in the records is matched to this submission and downloaded.
+          const { fileName } = item.videoInfo;
+          submissionMark = await beginSubmissionMark({ lane: 'team', account: teamMarkAccount(config), videoName: fileName, recordName: fileName, operationId, guardToken: mark?.token });
           const reply = await submitTeamTask(config, teamTaskFields(config, uploaded, item, regionMode, removalMode));
           await clearPendingWrite(config.userNo, GUARD_SCOPE, mark);
           setPercent(100);
           const taskId = submittedTeamTaskId(reply);
+          if (taskId) settleSubmissionMark(submissionMark);
+          else markAcceptedWithoutId(submissionMark);
           deps.acceptItem(item);
           accepted += 1;
           if (taskId) {
@@ -165,7 +187,10 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
           const code = error instanceof TeamApiError ? error.code : undefined;
           const unknown = uploadedOnce && (code === -999 || code === -998);
           // A definite refusal answers the submission; an unknown outcome keeps its mark for the next run.
-          if (!unknown) await clearPendingWrite(config.userNo, GUARD_SCOPE, mark);
+          if (!unknown) {
+            await clearPendingWrite(config.userNo, GUARD_SCOPE, mark);
+            settleSubmissionMark(submissionMark);
+          }
           const outcome = unknown ? 'unknown' : 'failed';
           const descriptor = reportFeatureFailure(error, { feature: PRODUCT_FEATURE, mode: PROCESSING_MODE, stage, operationId, code, outcome });
           // A refusal without a message carries the client's fallback text; the suspension texts have their own.
@@ -187,10 +212,12 @@ export function createTeamSubmissionRun(deps: TeamRunDeps): () => Promise<void> 
           if (unknown) {
             deps.updateItem(id, { status: 'unknown', uploadPercent: 0, error: UNKNOWN_ITEM_TEXT });
             deps.toast('warning', UNKNOWN_TOAST);
-            deps.reloadTasks();
+            void deps.reloadTasks();
             break;
           }
           deps.updateItem(id, { status: 'failed', uploadPercent: 0, error: errorText(error) || '提交失败' });
+          // The mark held elsewhere holds for the next items too.
+          if (isPendingWriteHeld(error)) break;
         }
       }
     } finally {

@@ -50,7 +50,7 @@ describe('the team task records', () => {
     expect(result.current.tasks.map((each) => each.taskId)).toEqual(['t1']);
 
     client.loadTeamCredentials.mockResolvedValue({ ...CONFIG, apiKey: 'orvex_k_other' });
-    await act(async () => result.current.loadTeamTasks());
+    await act(async () => void result.current.loadTeamTasks());
     await act(async () => late.resolve(page(0, [task('someone-else')])));
     expect(result.current.tasks.map((each) => each.taskId)).toEqual(['t1']);
 

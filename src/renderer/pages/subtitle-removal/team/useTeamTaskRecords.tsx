@@ -2,9 +2,9 @@ import { useCallback, useMemo } from 'react';
 import { captureAccount, isSameAccount } from '../../../services/account/current-account';
 import { deleteTeamTask, listTeamTasks, loadTeamCredentials, parseTeamTaskList, resolveTeamSubUserId, type TeamConfig } from '../../../services/service-client/team-api-client';
 import { FEATURE_FOLDERS, toSafePathComponent } from '../../../services/storage/workspace';
-import { usePagedTaskRecords, type ResultPreview } from '../../../hooks/usePagedTaskRecords';
+import { usePagedTaskRecords, type PagedTaskRecordsConfig, type ResultPreview } from '../../../hooks/usePagedTaskRecords';
 import { TEAM_PAGE_SIZE, toTeamDownloadRecord, type TeamTask } from './team-records';
-import { PROCESSING_MODE, PRODUCT_FEATURE } from './team-submission';
+import { PROCESSING_MODE, PRODUCT_FEATURE, teamMarkAccount } from './team-submission';
 
 /**
  * The member's task records: one page of the team's tasks under the member's key, its polls, the hand-over to
@@ -22,7 +22,8 @@ export function teamResultName(task: Pick<TeamTask, 'fileName' | 'taskId'>): str
   return toSafePathComponent(task.fileName || task.taskId);
 }
 
-export function useTeamTaskRecords(config: TeamConfig) {
+/** `onTaskFound`: a task of a submission whose answer was lost showed up (read when it happens). */
+export function useTeamTaskRecords(config: TeamConfig, onTaskFound?: PagedTaskRecordsConfig<TeamTask>['onTaskFound']) {
   const scope = useMemo(() => {
     const subUserId = resolveTeamSubUserId(config.apiKey, config.subUserId);
     return { userNo: config.userNo, ...(subUserId ? { subUserId } : {}) };
@@ -30,6 +31,9 @@ export function useTeamTaskRecords(config: TeamConfig) {
   const toDownloadRecord = useCallback((task: TeamTask) => toTeamDownloadRecord(task, scope), [scope]);
 
   const records = usePagedTaskRecords<TeamTask>({
+    lane: 'team',
+    account: () => teamMarkAccount(config),
+    onTaskFound,
     featureFolder: FEATURE_FOLDERS.teamSubtitleRemoval,
     productFeature: PRODUCT_FEATURE,
     processingMode: PROCESSING_MODE,

@@ -4,7 +4,6 @@ import type { UpdateConfig } from '../../../shared/ipc-types';
 import { CustomModal } from '../../components/CustomModal';
 import { RocketIcon } from '../../components/icons';
 import { getHostApi } from '../../services/host-api';
-import { useShellServices } from '../shell-services';
 import { hostHasNoOnlineUpdate, NO_LINUX_INSTALLER_TEXT, openUpdateWebsite } from './linux-update';
 import { evaluateUpgrade } from './version-decision';
 
@@ -13,6 +12,8 @@ export interface UpdateModalProps {
   currentVersion: string;
   /** The user puts the update off. */
   onClose: () => void;
+  /** The analytics the confirmation is reported to; none, no report. */
+  log?: (event: string, properties?: Record<string, unknown>) => void;
 }
 
 type Phase = 'prompt' | 'downloading' | 'ready';
@@ -32,8 +33,7 @@ function installerAddress(config: UpdateConfig): string {
   return platform.includes('MAC') ? config.downloadUrlMac : config.downloadUrlWindows;
 }
 
-export function UpdateModal({ upgradeConfig, currentVersion, onClose }: UpdateModalProps) {
-  const { analytics } = useShellServices();
+export function UpdateModal({ upgradeConfig, currentVersion, onClose, log }: UpdateModalProps) {
   const decision = upgradeConfig
     ? evaluateUpgrade(currentVersion, upgradeConfig.version, upgradeConfig.forceUpdate, upgradeConfig.minVersion, upgradeConfig.forceUpdateBelowVersion)
     : { shouldUpgrade: false, forceUpgrade: false };
@@ -72,7 +72,7 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose }: UpdateMo
   if (!upgradeConfig) return null;
 
   const startDownload = async () => {
-    analytics?.log('upgrade_confirm', { version: upgradeConfig.version });
+    log?.('upgrade_confirm', { version: upgradeConfig.version });
     if (!hasIntegrity(upgradeConfig)) {
       setRefusal(MISSING_INTEGRITY_TEXT);
       return;
@@ -129,7 +129,7 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose }: UpdateMo
           <>
             {forced ? null : <Button onClick={onClose}>稍后提醒</Button>}
             {websiteOnly ? (
-              <Button type="primary" onClick={openUpdateWebsite}>
+              <Button type="primary" onClick={() => void openUpdateWebsite(setRefusal)}>
                 访问官网
               </Button>
             ) : (

@@ -6,7 +6,6 @@ import type { UpdateConfig } from '../../../shared/ipc-types';
 import { createFakeHostApi, type FakeHostApi } from '../../test/fake-host-api';
 import { installMatchMedia } from '../../test/jsdom-layout';
 import { kitButtonConfig } from '../../theme/kit-theme';
-import { DEFAULT_SHELL_SERVICES, ShellServicesProvider } from '../shell-services';
 import { FOLDER_OPEN_FAILED_TEXT, MISSING_INTEGRITY_TEXT, UpdateModal } from './UpdateModal';
 
 installMatchMedia();
@@ -29,13 +28,11 @@ let uninstall: () => void;
 const logged: Array<[string, unknown]> = [];
 
 function show(upgradeConfig: UpdateConfig | null, onClose = vi.fn(), currentVersion = '2.8.0') {
-  const services = { ...DEFAULT_SHELL_SERVICES, analytics: { log: (event: string, props?: unknown) => logged.push([event, props]), setVersion: () => undefined } };
+  const log = (event: string, props?: unknown) => logged.push([event, props]);
   const view = render(
     <ConfigProvider button={kitButtonConfig}>
       <KitApp>
-        <ShellServicesProvider value={services}>
-          <UpdateModal upgradeConfig={upgradeConfig} currentVersion={currentVersion} onClose={onClose} />
-        </ShellServicesProvider>
+        <UpdateModal upgradeConfig={upgradeConfig} currentVersion={currentVersion} onClose={onClose} log={log} />
       </KitApp>
     </ConfigProvider>,
   );
@@ -151,5 +148,24 @@ describe('UpdateModal', () => {
     }
     expect(host.callsTo('downloadUpdate')).toEqual([]);
     expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['the system’s reason', new Error('无法打开链接：系统中没有可以打开它的程序'), '无法打开链接：系统中没有可以打开它的程序，请在浏览器中访问 https://www.orvex.example/'],
+    ['a refusal that names the address', new Error('不允许打开此外部链接：https://www.orvex.example'), '无法打开链接，请在浏览器中访问 https://www.orvex.example/'],
+  ])('on Linux, tells in the prompt when the website does not open (%s), with the address to open by hand', async (_case, failure, text) => {
+    uninstall();
+    host = createFakeHostApi({ platform: 'linux' });
+    uninstall = host.install();
+    host.answer('openExternal', () => Promise.reject(failure));
+    show(config());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '访问官网' })));
+    expect(screen.getByRole('alert').textContent).toBe(text);
+
+    host.answer('openExternal', () => Promise.resolve());
+    cleanup();
+    show(config());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '访问官网' })));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
