@@ -25,6 +25,7 @@ import { CredentialService, type CredentialStore } from '../storage/credential-s
 import { FileService } from '../storage/file-service';
 import { PathAccessRegistry, type PathGuard } from '../storage/path-access';
 import { PartFileLedger } from '../storage/part-files';
+import type { PartFileJournal } from '../media/part-outputs';
 import { StoreService } from '../storage/store-service';
 import { ensureKelmoTempDir, getKelmoTempRoot } from '../storage/temp-files';
 import { bindUpdateChannels } from '../updates/channels';
@@ -85,9 +86,12 @@ export function composeHost(mainWindow: WindowPort, networkRouteManager: Network
   secureIpc.onUserChosenFile((filePath) => pathAccess.registerUserChosen([filePath]));
   // The page's local pictures and videos load from the places it may read, and from nowhere else.
   mainWindow.setLocalFileGuard((filePath) => pathAccess.isAllowed(filePath, 'read'));
-  const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot);
+  // One ledger of the part files under way, for media jobs and downloads: the next start removes what a killed
+  // or quit run left.
+  const partFiles = PartFileLedger.inUserData(host.app.getPath('userData'));
+  const { media, mediaTasks } = buildMediaServices(host, secureIpc, tempRoot, partFiles);
   const storage = buildStorageServices(host, tempRoot, mainWindow, pathAccess);
-  const network = buildNetworkServices(host, networkRouteManager, storage.store);
+  const network = buildNetworkServices(host, networkRouteManager, storage.store, partFiles);
   const noteSecret = host.noteSecret ?? (() => undefined);
   const updates = new UpdateService(host.webSession, networkRouteManager, {
     shell: host.shell,
@@ -116,9 +120,9 @@ function buildMediaServices(
   host: IpcHostContext,
   secureIpc: SecureIpc,
   tempRoot: string,
+  partFiles: PartFileJournal,
 ): { media: MediaChannelServices; mediaTasks: MediaTaskCoordinator } {
   const location = { packaged: host.app.isPackaged, resourcesDir: host.resourcesDir };
-  const partFiles = PartFileLedger.inUserData(host.app.getPath('userData'));
   const heavy = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot, partFiles });
   const light = new FFmpegService({ location, crashReporter: host.crashReporter, tempRoot, partFiles });
   const mediaTasks = new MediaTaskCoordinator();
@@ -139,15 +143,13 @@ function buildStorageServices(host: IpcHostContext, tempRoot: string, mainWindow
   };
 }
 
-function buildNetworkServices(host: IpcHostContext, routeManager: NetworkRouteManager, store: StoreService): NetworkChannelServices {
+function buildNetworkServices(host: IpcHostContext, routeManager: NetworkRouteManager, store: StoreService, partFiles: PartFileJournal): NetworkChannelServices {
   const webSession = host.webSession;
   // The watermark downloader reads its remembered proxy hosts from the store as it is built.
   const { directSession, systemProxySession } = openWatermarkSessions({ fromPartition: (name) => host.partition(name) }, webSession);
-  const partFiles = PartFileLedger.inUserData(host.app.getPath('userData'));
   const destinationCheck = host.serviceEndpoints ? downloadDestinationCheck(host.serviceEndpoints) : undefined;
   return {
     routeManager,
-    // The same ledger as the media jobs': the next start removes the part files a killed or quit run left.
     downloads: new DownloadService(webSession, routeManager, { partFiles, destinationCheck }),
     watermarkDownloads: new VideoWatermarkDownloadService(directSession, systemProxySession, routeManager, store, { partFiles, destinationCheck }),
     dedupUploader: new VideoDedupUploadService(webSession, routeManager),

@@ -5,7 +5,8 @@ import { encodeDownloadError, markDownloadDiskFull } from '../../shared/download
 import type { DownloadProgress, DownloadTask, VerifiedDownloadResult } from '../../shared/ipc-types';
 import { NETWORK_POLICIES } from '../../shared/network-policy';
 import type { NetworkSession } from '../platform/net-session';
-import { timedId, type PartFileLedger } from '../storage/part-files';
+import type { PartFileJournal } from '../media/part-outputs';
+import { timedId } from '../storage/part-files';
 import { fingerprintDownload } from './download-fingerprint';
 import { publishMediaDownload } from './download-output-format';
 import { publishDownloadExclusive, type ExclusivePublishFileSystem } from './download-publish';
@@ -62,7 +63,7 @@ export interface DownloadServiceOptions {
    * Names the part file of every transfer under way, so that the next start removes what a killed or quit run
    * left in the workspace; none in tests that do not look at a later start.
    */
-  partFiles?: Pick<PartFileLedger, 'record' | 'release'>;
+  partFiles?: PartFileJournal;
   /** Replaces the transport the service builds on its session. */
   transport?: DownloadTransport;
   fs?: DownloadServiceFs;
@@ -113,7 +114,7 @@ export class DownloadService {
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly logger: Pick<Console, 'warn'>;
-  private readonly partFiles: Pick<PartFileLedger, 'record' | 'release'> | null;
+  private readonly partFiles: PartFileJournal | null;
   private readonly activeDownloads = new Map<string, ActiveDownloadEntry>();
 
   constructor(webSession: NetworkSession, routeManager: RouteSwitch, options: DownloadServiceOptions = {}) {

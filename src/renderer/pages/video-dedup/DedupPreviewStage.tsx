@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { toFileUrl } from '../../services/media-io/file-url';
 import type { DedupLayer, DedupSettings } from './dedup-request';
 import { dragCentre, resizeStep, startDrag, startResize, type Rect } from './overlay-geometry';
+import { PLAYER_CONTROLS } from '../../components/player-controls';
 
 export interface DedupPreviewStageProps {
   videoPath: string;
@@ -97,7 +98,7 @@ export function DedupPreviewStage({ videoPath, videoWidth, videoHeight, settings
   return (
     <div className="dedup-stage">
       <div className="dedup-stage-box" ref={box} style={{ aspectRatio: aspect }} data-testid="dedup-preview-box">
-        <video className="dedup-stage-video" src={toFileUrl(videoPath)} controls preload="metadata" onLoadedMetadata={checkFrames} onError={markUnplayable} />
+        <video className="dedup-stage-video" src={toFileUrl(videoPath)} {...PLAYER_CONTROLS} preload="metadata" onLoadedMetadata={checkFrames} onError={markUnplayable} />
         {unplayable ? (
           <div className="dedup-stage-unplayable" role="status">
             当前视频格式无法在本机预览（如 10bit/HEVC），不影响去重处理

@@ -24,6 +24,7 @@ import { defaultDedupSettings, type DedupSettings } from './dedup-request';
 import { useDedupSubmission } from './useDedupSubmission';
 import { useDedupHistory } from './useDedupHistory';
 import './video-dedup.css';
+import { PLAYER_CONTROLS } from '../../components/player-controls';
 
 const FEATURES = [
   { index: '01', title: '智能画面优化', text: '自动匹配适合的构图与动态调整' },
@@ -253,7 +254,7 @@ function DedupResultVideo({ url }: { url: string }) {
       </div>
     );
   }
-  return <video key={attempt} className="dedup-result-video" src={url} controls autoPlay onError={() => setFailed(true)} />;
+  return <video key={attempt} className="dedup-result-video" src={url} {...PLAYER_CONTROLS} autoPlay onError={() => setFailed(true)} />;
 }
 
 export default VideoDedupPage;

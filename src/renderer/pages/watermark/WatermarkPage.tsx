@@ -9,6 +9,7 @@ import { DropSlashIcon, FolderIcon, LinkIcon } from '../../components/icons';
 import { useWatermark } from './use-watermark';
 import { WATERMARK_PLATFORMS, type WatermarkSaveStatus } from './watermark-types';
 import './WatermarkPage.css';
+import { PLAYER_CONTROLS } from '../../components/player-controls';
 
 function SaveTag({ status, success, failed }: { status: WatermarkSaveStatus; success: number; failed: number }) {
   if (status === 'idle') return null;
@@ -87,7 +88,7 @@ export function WatermarkPage() {
               <section>
                 <h4>视频结果</h4>
                 <div className="watermark-video-box">
-                  <video src={preview?.video || result.video} poster={result.cover} controls preload="metadata" />
+                  <video src={preview?.video || result.video} poster={result.cover} {...PLAYER_CONTROLS} preload="metadata" />
                 </div>
               </section>
             ) : null}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { PREVIEW_FAILED_TEXT } from '../../../services/service-client/failure-text';
+import { PLAYER_CONTROLS } from '../../../components/player-controls';
 
 const FAILURE_STYLE = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, color: '#fff', fontSize: 15 } as const;
 const RETRY_STYLE = { padding: '6px 20px', borderRadius: 8, border: 0, cursor: 'pointer', background: 'rgba(255, 255, 255, 0.16)', color: '#fff' } as const;
@@ -64,7 +65,7 @@ export function ResultPreviewLayer({ url, onClose, onFirstFrame, onFirstError, c
         ref={player}
         src={url}
         hidden={failed}
-        controls
+        {...PLAYER_CONTROLS}
         autoPlay
         className="subtitle-result-preview-player"
         onLoadedData={() => {

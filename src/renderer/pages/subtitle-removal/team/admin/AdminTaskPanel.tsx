@@ -9,6 +9,7 @@ import { TaskCoverThumbnail } from '../../../../components/team-usage/TaskCoverT
 import { channelLabel, formatTeamDateTime, submitterLabel } from '../../../../components/team-usage/admin-format';
 import { isTaskResultAvailable } from '../../../../components/team-usage/task-result';
 import { ADMIN_TASK_PAGE_SIZE, type TeamAdminTask } from './use-admin-data';
+import { PLAYER_CONTROLS } from '../../../../components/player-controls';
 
 const STATUS_TAGS: Readonly<Record<string, { text: string; color: string }>> = {
   waiting: { text: '等待中', color: 'default' },
@@ -168,7 +169,7 @@ export function AdminTaskPanel({ tasks, total, page, loading, error, scopeText, 
           <video
             className="admin-player-video"
             src={playback.task.resultUrl}
-            controls
+            {...PLAYER_CONTROLS}
             autoPlay
             onLoadedData={() => {
               playerEvent('result_viewed', { stage: 'preview', result: 'viewed' });
