@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 // and the files looked for sit under a root of the test's own.
 
 const SCRIPTS = import.meta.dirname;
-const COMMANDS = ['ffmpeg', 'ffprobe', 'chromium', 'Xvfb', 'xvfb-run', 'xauth', 'zenity', 'xprop', 'xwininfo', 'openssl', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
-const FILES = ['usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'usr/lib/chromium/locales/zh-CN.pak'];
-const EVERY_PACKAGE = ['chromium', 'chromium-l10n', 'dbus-bin', 'dbus-daemon', 'ffmpeg', 'fonts-dejavu-core', 'fonts-wqy-microhei', 'gnome-keyring', 'libsecret-tools', 'openssl', 'x11-utils', 'xauth', 'xvfb', 'zenity'];
+const COMMANDS = ['ffmpeg', 'ffprobe', 'chromium', 'Xvfb', 'xvfb-run', 'xauth', 'zenity', 'xprop', 'xwininfo', 'ps', 'pgrep', 'openssl', 'dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
+const FILES = ['usr/bin/time', 'usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'usr/share/fonts/truetype/wqy/wqy-microhei.ttc', 'usr/lib/chromium/locales/zh-CN.pak'];
+const EVERY_PACKAGE = ['chromium', 'chromium-l10n', 'dbus-bin', 'dbus-daemon', 'ffmpeg', 'fonts-dejavu-core', 'fonts-wqy-microhei', 'gnome-keyring', 'libsecret-tools', 'openssl', 'procps', 'time', 'x11-utils', 'xauth', 'xvfb', 'zenity'];
 
 const folders: string[] = [];
 afterEach(() => {
@@ -45,9 +45,9 @@ describe('the set-up plan', () => {
   it.each<[string, readonly string[], readonly string[], Record<string, string>, string[]]>([
     ['a machine with nothing: the browser comes with its languages', [], [], {}, EVERY_PACKAGE],
     ['a machine with everything', COMMANDS, FILES, {}, []],
-    ["Debian's Chromium without its languages", COMMANDS, FILES.slice(0, 2).concat('usr/lib/chromium/chrome'), {}, ['chromium-l10n']],
-    ['a browser named by its setting instead of Chromium', COMMANDS.filter((command) => command !== 'chromium'), FILES.slice(0, 2), { KELMO_BROWSER_PATH: '/opt/browser/chrome' }, []],
-    ['FFprobe without FFmpeg, and no fonts', COMMANDS.filter((command) => command !== 'ffmpeg'), FILES.slice(2), {}, ['ffmpeg', 'fonts-dejavu-core', 'fonts-wqy-microhei']],
+    ["Debian's Chromium without its languages", COMMANDS, FILES.slice(0, 3).concat('usr/lib/chromium/chrome'), {}, ['chromium-l10n']],
+    ['a browser named by its setting instead of Chromium', COMMANDS.filter((command) => command !== 'chromium'), FILES.slice(0, 3), { KELMO_BROWSER_PATH: '/opt/browser/chrome' }, []],
+    ['FFprobe without FFmpeg, and no fonts', COMMANDS.filter((command) => command !== 'ffmpeg'), [FILES[0], FILES[3]], {}, ['ffmpeg', 'fonts-dejavu-core', 'fonts-wqy-microhei']],
   ])('%s', (_label, commands, files, env, expected) => {
     expect(plan(machine(commands, files), env)).toEqual(expected);
   });

@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 
 # The system packages: what is missing (scripts/setup-plan.sh), installed, then asked for again, so that a
 # package that did not bring what was needed stops the set-up here instead of failing a test later.
+# What a plan says is missing, on one line.
+missing_things() { cut -f2 <<<"$1" | paste -sd ';' - | sed 's/;/; /g'; }
 plan=$(bash scripts/setup-plan.sh)
 if [ -n "$plan" ]; then
   packages=$(cut -f1 <<<"$plan" | sort -u | tr '\n' ' ')
@@ -16,13 +18,13 @@ if [ -n "$plan" ]; then
     apt-get install -y -qq --no-install-recommends $packages >/dev/null
     still=$(bash scripts/setup-plan.sh)
     if [ -n "$still" ]; then
-      echo "[setup] still missing after installing $packages: $(cut -f2 <<<"$still" | paste -sd ';' - | sed 's/;/; /g')" >&2
+      echo "[setup] still missing after installing $packages: $(missing_things "$still")" >&2
       exit 1
     fi
   else
     echo "[setup] please install these system packages, then run again: $packages" >&2
     echo "[setup]   e.g. sudo apt-get install $packages" >&2
-    echo "[setup]   missing: $(cut -f2 <<<"$plan" | paste -sd ';' - | sed 's/;/; /g')" >&2
+    echo "[setup]   missing: $(missing_things "$plan")" >&2
     exit 1
   fi
 fi

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/app-process';
 import { connectOverDevTools } from '../helpers/chromium';
+import { descendantsOf } from '../helpers/process-tree';
 import { DEMO_CREDITS, DEMO_USER_NO } from '../../tools/service-sim/demo-account';
 import { SCREENS_DIR } from './harness/app';
 
@@ -163,7 +164,7 @@ describe('the demo of npm start', () => {
 
     const killed = await startDemo(scratch, workspace);
     // The app's host is the demo's one child (headless: no Xvfb between them).
-    const host = Number(execFileSync('ps', ['-o', 'pid=', '--ppid', String(killed.child.pid)], { encoding: 'utf8' }).trim().split(/\s+/)[0]);
+    const host = descendantsOf(killed.child.pid!)[0];
     process.kill(host, 'SIGKILL');
     await killed.exited;
     expect(await answers(killed.addresses.user)).toBe(false);

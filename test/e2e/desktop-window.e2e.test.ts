@@ -53,6 +53,15 @@ beforeAll(async () => {
   handToAccount(opener.dir, account);
 });
 
+// Registered before the app's own hooks, so that it runs after them: the X screen, the front and the files go
+// once the app has ended.
+afterAll(async () => {
+  await front?.close();
+  await screen?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  rmSync(opener.dir, { recursive: true, force: true });
+});
+
 const app = useE2EApp({
   account: () => account,
   env: () => ({
@@ -64,12 +73,6 @@ const app = useE2EApp({
   }),
 });
 
-afterAll(async () => {
-  await front?.close();
-  await screen?.close();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-  rmSync(opener.dir, { recursive: true, force: true });
-});
 
 const ACCOUNT = { userNo: 6901, session: 'S6901-window', credits: 50 };
 

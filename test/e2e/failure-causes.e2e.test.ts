@@ -278,7 +278,7 @@ async function sweep(action: SweptAction, faultName: string, fault: Fault): Prom
   await app.sim.clearForced();
   // The toasts of the case before go on the page's clock, and leave by real-time motions.
   await app.page.clock.runFor(5_000);
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  await expect.poll(() => app.page.locator('.ant-message-notice, .ant-notification-notice').count(), { timeout: 10_000 }).toBe(0);
   await action.prepare();
   const asked = (await app.sim.log({ host: action.host, path: action.path })).length;
   await takeNotices(app.page);

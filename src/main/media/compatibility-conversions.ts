@@ -27,6 +27,7 @@ import {
 import { FORMAT_CONVERSION_ABORTED } from './media-task-coordinator';
 import type { CompatibilityContract } from './output-contracts';
 import { DISK_SPACE_INSUFFICIENT, type LaneOperationHost } from './lane-operation-host';
+import { hasAudio } from './tool-operation-args';
 
 export const FORMAT_CONVERSION_FAILED = 'FORMAT_CONVERSION_FAILED';
 export const PROCESS_VIDEO_FAILED = 'PROCESS_VIDEO_FAILED';
@@ -225,8 +226,7 @@ export async function removeAudio(host: ConversionHost, inputPath: string, outpu
         onProgress,
         output: outputPath,
         checkOutput: async (file) => {
-          const produced = await media.getMetadata(file);
-          if (produced.audioCodec !== '' && produced.audioCodec !== 'unknown') throw new Error(AUDIO_REMOVAL_VALIDATION_FAILED);
+          if (hasAudio(await media.getMetadata(file))) throw new Error(AUDIO_REMOVAL_VALIDATION_FAILED);
         },
       },
       FORMAT_CONVERSION_ABORTED,

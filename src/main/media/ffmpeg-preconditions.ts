@@ -57,4 +57,3 @@ export function assertMediaProcessPreconditions(
     throw new Error('DISK_SPACE_INSUFFICIENT');
   }
 }
-

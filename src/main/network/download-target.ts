@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { DownloadTask } from '../../shared/ipc-types';
-import { DOWNLOAD_FILE_NAME_INVALID, DOWNLOAD_FILE_NAME_TOO_LONG, FILE_NAME_MAX_BYTES, isPlainFileName, isStorableFileName } from '../../shared/file-names';
+import { DOWNLOAD_FILE_NAME_INVALID, DOWNLOAD_FILE_NAME_TOO_LONG, isPlainFileName, isStorableFileName } from '../../shared/file-names';
 import { partFileName, partMarker } from '../storage/part-files';
 import { isReachableForPage, type AddressLookup } from '../platform/net/private-address';
 
@@ -16,7 +16,7 @@ export const DOWNLOAD_VOLUME_UNAVAILABLE = 'DOWNLOAD_VOLUME_UNAVAILABLE: 外接�
 export const DOWNLOAD_URL_NOT_WEB = 'NET_URL_INVALID: only http and https addresses can be requested';
 
 // The rule for a name is shared with the interface, whose cleaner proposes only names it accepts.
-export { DOWNLOAD_FILE_NAME_INVALID, DOWNLOAD_FILE_NAME_TOO_LONG, FILE_NAME_MAX_BYTES, isPlainFileName };
+export { DOWNLOAD_FILE_NAME_INVALID, DOWNLOAD_FILE_NAME_TOO_LONG };
 
 /** A name the file system can hold; a longer one fails with `DOWNLOAD_FILE_NAME_TOO_LONG` before any traffic. */
 export function assertStorableFileName(name: string): void {

@@ -26,7 +26,6 @@ export interface FileShell {
 
 export type FileServiceFs = Pick<typeof fsp, 'stat' | 'readdir' | 'mkdtemp' | 'rm' | 'unlink' | 'readFile' | 'realpath'>;
 
-export type { StatEach } from './stat-pool';
 
 export interface FileServiceOptions {
   shell: FileShell;
@@ -50,6 +49,8 @@ export const WRITE_CHECK_PREFIX = '.kelmo-write-check-';
 export const FOLDER_MISSING_MESSAGE = '无法打开文件夹：文件夹不存在或已被移动';
 /** The refusal of a result link to this machine or the local network. */
 export const RESULT_LINK_PRIVATE = '不允许打开此结果链接：本机或局域网地址';
+/** The refusal of a result link that is no web address, or carries credentials; the scheme goes to the log only. */
+const RESULT_LINK_INVALID = '不允许打开此结果链接：不是有效的网页地址';
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
 /** Working headroom on top of the two copies of a whole-file read (one crossing the bridge, one in the page). */
@@ -201,9 +202,15 @@ export class FileService {
    * the service's own endpoints), where the page would reach what only the user's own programs should.
    */
   async openResultLink(address: string): Promise<void> {
-    const url = new URL(address);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(RESULT_LINK_INVALID);
+    }
     if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') {
-      throw new Error(`不允许打开此结果链接：${url.protocol}`);
+      this.logger.warn(`[FileService] Refused a result link of the scheme ${url.protocol}`);
+      throw new Error(RESULT_LINK_INVALID);
     }
     if (!(await isReachableForPage(url, this.serviceEndpoints))) throw new Error(RESULT_LINK_PRIVATE);
     await this.shell.openExternal(url.href);

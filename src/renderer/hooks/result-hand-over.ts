@@ -3,7 +3,7 @@ import type { AutoDownloadService } from '../services/tasks/auto-download-servic
 import { reportFeatureFailure, type FailureDescriptor, type FeatureFailureContext } from '../services/telemetry/failure-telemetry';
 import type { TaskHistoryRecord } from '../services/tasks/task-records';
 import { userFailureText } from '../services/service-client/failure-text';
-import { getHostApi } from '../services/host-api';
+import { fileIsListed } from '../services/storage/workspace';
 
 /**
  * What the task lists of the subtitle pages share once their records are loaded: the hand-over to the automatic
@@ -140,14 +140,5 @@ export async function copyResultLink(url: string, message: Toasts, failureContex
  * the task's result: a file that merely has the result's name may be the user's own, or another task's.
  */
 export async function savedFileExists(path: string | null | undefined): Promise<boolean> {
-  const listDirectory = getHostApi()?.listDirectory;
-  if (!path || !listDirectory) return false;
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  if (cut <= 0) return false;
-  try {
-    const entries = await listDirectory(path.slice(0, cut));
-    return entries.some((entry) => !entry.isDirectory && entry.path === path);
-  } catch {
-    return false;
-  }
+  return path ? fileIsListed(path) : false;
 }

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { BUILT_HOST_ENTRY, REPO_ROOT } from '../../helpers/app-process';
 import {
   ensureAppBuildAt,
-  previousBuildAddressesAt,
   readStampAt,
   simulatedServiceBuildEnvironment,
   sourcesHash,
@@ -26,9 +25,6 @@ export type TestServiceAddresses = SimulatedServiceAddresses;
 
 /** The environment of the test build, and of the app it runs in (the host reads the same settings). */
 export const testBuildEnvironment = simulatedServiceBuildEnvironment;
-
-/** The addresses the current test build points at, when there is one. */
-export const previousBuildAddresses = (): TestServiceAddresses | null => previousBuildAddressesAt(TEST_BUILD_ROOT);
 
 /** The app root of the test build with the vendor's VOD client. */
 export const VENDOR_TEST_BUILD_ROOT = path.join(REPO_ROOT, 'test', '.cache', 'e2e-vendor-app');

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { UpdateConfig } from '../../../shared/ipc-types';
 import { CustomModal } from '../../components/CustomModal';
 import { RocketIcon } from '../../components/icons';
-import { getHostApi } from '../../services/host-api';
+import { bridgeUnavailable, getHostApi } from '../../services/host-api';
 import { hostHasNoOnlineUpdate, NO_LINUX_INSTALLER_TEXT, openUpdateWebsite } from './linux-update';
 import { evaluateUpgrade } from './version-decision';
 
@@ -82,7 +82,7 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose, log }: Upd
     setPhase('downloading');
     setPercent(0);
     try {
-      if (typeof download !== 'function') throw new Error('no bridge');
+      if (typeof download !== 'function') throw bridgeUnavailable('downloadUpdate');
       const path = await download(installerAddress(upgradeConfig));
       setInstallerPath(path);
       setPhase('ready');
@@ -101,7 +101,7 @@ export function UpdateModal({ upgradeConfig, currentVersion, onClose, log }: Upd
   const openFolder = async () => {
     try {
       const opener = getHostApi()?.openUpdateInstallerFolder;
-      if (typeof opener !== 'function') throw new Error('no bridge');
+      if (typeof opener !== 'function') throw bridgeUnavailable('openUpdateInstallerFolder');
       await opener();
     } catch {
       setInstallError(FOLDER_OPEN_FAILED_TEXT);

@@ -150,7 +150,8 @@ export type RevealOutcome = 'shown' | 'missing' | 'unopenable';
 /** The toast when the system has no way to show a file that is there. */
 export const REVEAL_FAILED_TEXT = '无法打开文件所在位置';
 
-async function fileIsListed(filePath: string): Promise<boolean> {
+/** Whether the folder of this file lists it (a file, not a folder of that name). */
+export async function fileIsListed(filePath: string): Promise<boolean> {
   const listDirectory = getHostApi()?.listDirectory;
   const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
   if (!listDirectory || cut <= 0) return false;

@@ -11,7 +11,7 @@ import type { TaskHistoryRecord } from '../../../services/tasks/task-records';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
 import { buildMediaName, markFileName } from '../shared/standard-naming';
-import { acceptedTaskId, PRODUCT_FEATURE, SIGNATURE_TIMEOUT_MS, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
+import { acceptedTaskId, messageOf, PRODUCT_FEATURE, SIGNATURE_TIMEOUT_MS, SUBMIT_TIMEOUT_MS, TASK_LIMIT_MARK, reportSubtitleRegion, subtitleTaskParams, vodSignatureParams } from '../shared/standard-submission';
 import { unknownOutcomeText } from '../shared/unknown-outcome';
 import { getCurrentUserNumber } from '../../../services/account/current-account';
 import { beginSubmissionMark, liftSubmissionMarks, markAcceptedWithoutId, settleSubmissionMark, unknownSubmissionMarks } from '../../../services/tasks/submission-marks';
@@ -181,7 +181,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
     const signatureReply = await requestSignature();
     if (signatureReply?.resultCode === QUOTA_EXHAUSTED) return quotaExhausted('vod_signature');
     if (signatureReply?.resultCode !== 0 || !signatureReply.data) {
-      const text = signatureReply?.resultMessage || SIGNATURE_FAILED_TEXT;
+      const text = messageOf(signatureReply) || SIGNATURE_FAILED_TEXT;
       throw new BatchItemError(text, signatureReply?.resultCode === SESSION_EXPIRED ? 'session_expired' : undefined, false, '', buildVodSignatureError(signatureReply, 0, text));
     }
     const signature = String(signatureReply.data);
@@ -201,7 +201,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
           refreshSignature: async () => {
             const reply = await requestSignature();
             if (reply?.resultCode !== 0 || !reply.data) {
-              const error = buildVodSignatureError(reply, 0, reply?.resultMessage || SIGNATURE_FAILED_TEXT);
+              const error = buildVodSignatureError(reply, 0, messageOf(reply) || SIGNATURE_FAILED_TEXT);
               if (reply?.resultCode === SESSION_EXPIRED) Object.defineProperty(error, 'sessionExpired', { value: true });
               throw error;
             }
@@ -239,7 +239,7 @@ export function createBatchSubmitter(host: BatchRunHost) {
 
     if (reply?.resultCode === QUOTA_EXHAUSTED) return quotaExhausted('standard_task_submit');
     if (reply?.resultCode !== 0) {
-      const text = reply?.resultMessage || reply?.message || SUBMIT_FAILED_TEXT;
+      const text = messageOf(reply) || SUBMIT_FAILED_TEXT;
       report(1, text, '');
       const mark = text.includes(TASK_LIMIT_MARK) ? 'task_limit' : reply?.resultCode === SESSION_EXPIRED ? 'session_expired' : undefined;
       throw new BatchItemError(text, mark, true);

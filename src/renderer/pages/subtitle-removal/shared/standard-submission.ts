@@ -5,7 +5,7 @@ import { EventLogger } from '../../../services/telemetry/event-logger';
 import { logTaskSubmitBlocked, reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
 import type { SubtitleArea } from '../../../services/preflight/subtitle-area';
 import { signRequest } from '../../../services/service-client/request-sign';
-import { userFailureText } from '../../../services/service-client/failure-text';
+import { isPresentableText, userFailureText } from '../../../services/service-client/failure-text';
 import { submitSubtitleRegionConfig, type SubtitleRegionConfig } from '../../../services/account/user-info';
 import { buildVodSignatureError } from '../../../services/vod/signature-error';
 import type { VodUploadOptions, VodUploadResult } from '../../../services/vod/vod-uploader';
@@ -89,9 +89,10 @@ interface SubmitReply extends ServiceResponse<{ taskId?: unknown } | null> {
   message?: string;
 }
 
-const messageOf = (reply: { resultMessage?: unknown; message?: unknown } | null | undefined): string => {
+/** The service's own words of a reply, when they may stand on screen; else nothing, and the page's text serves. */
+export const messageOf = (reply: { resultMessage?: unknown; message?: unknown } | null | undefined): string => {
   const text = reply?.resultMessage ?? reply?.message;
-  return typeof text === 'string' ? text : '';
+  return typeof text === 'string' && isPresentableText(text) ? text : '';
 };
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : '');

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useCompressPrompt } from '../../../components/useCompressPrompt';
 import { reportFeatureFailure } from '../../../services/telemetry/failure-telemetry';
 import { failureText, userFailureText } from '../../../services/service-client/failure-text';
-import { getHostApi } from '../../../services/host-api';
+import { bridgeUnavailable, getHostApi } from '../../../services/host-api';
 import { pickLocalFilesOrDialog } from '../../../services/media-io/file-picker';
 import { preprocessVideoForUpload } from '../../../services/preflight/video-preprocess';
 import { vodCommitGuard } from '../../../services/vod/upload-guard';
@@ -36,7 +36,7 @@ export function useVideoIntake({ setBusy, onSelected }: VideoIntakeOptions) {
   const loadSelectedVideo = async (path: string) => {
     const bridge = getHostApi();
     try {
-      if (!bridge?.ffmpegGetMetadata) throw new Error('读取视频信息失败');
+      if (!bridge?.ffmpegGetMetadata) throw bridgeUnavailable('ffmpegGetMetadata');
       const first = await bridge.ffmpegGetMetadata(path);
       const fileName = fileNameOfPath(path);
       if (first.duration > MAX_DURATION_SEC) {
